@@ -1,0 +1,30 @@
+import { resolve } from "node:path";
+import { ConfigError, loadConfig } from "./config.ts";
+import { buildServer } from "./server.ts";
+
+async function main(): Promise<void> {
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Configuration error: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (!config.appDir) config.appDir = resolve(import.meta.dirname, "../../app/dist");
+  const app = await buildServer(config, { logger: process.env.TALVERO_LOG === "1" });
+  const shutdown = async (signal: string) => {
+    console.log(`Talvero Remote service stopping (${signal})`);
+    await app.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", () => void shutdown("SIGINT"));
+  process.once("SIGTERM", () => void shutdown("SIGTERM"));
+  await app.listen({ host: config.host, port: config.port });
+  console.log(`Talvero Remote service listening on ${config.publicOrigin}`);
+  console.log(`Open ${config.publicOrigin}/ in a browser.`);
+}
+
+void main();

@@ -1,0 +1,49 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../src/config.ts";
+import { buildServer } from "../src/server.ts";
+
+describe("foundation server", () => {
+  let app: FastifyInstance;
+  let base: string;
+
+  beforeAll(async () => {
+    const root = mkdtempSync(join(tmpdir(), "talvero-server-"));
+    const appDir = join(root, "app");
+    mkdirSync(appDir);
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Talvero Remote</title>");
+    const config = loadConfig({
+      TALVERO_DATA_DIR: join(root, "data"),
+      TALVERO_APP_DIR: appDir,
+      TALVERO_PORT: "0",
+    });
+    app = await buildServer(config);
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const address = app.server.address();
+    base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  });
+
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it("answers the reachability probe and serves the app's settings", async () => {
+    const health = await fetch(`${base}/healthz`);
+    expect(health.status).toBe(200);
+    expect(health.headers.get("cache-control")).toBe("no-store");
+    const settings = (await (await fetch(`${base}/config.json`)).json()) as Record<string, string>;
+    expect(settings.passwordSalt).toHaveLength(17);
+    expect(settings.signallingUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/socket\/websocket$/);
+  });
+
+  it("serves the app's page for client routes but not for unknown files or API paths", async () => {
+    const page = await fetch(`${base}/eventLog`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("Talvero Remote");
+    expect((await fetch(`${base}/missing.js`)).status).toBe(404);
+    expect((await fetch(`${base}/api/unknown`)).status).toBe(404);
+  });
+});

@@ -1,0 +1,22 @@
+import { defineConfig } from "@playwright/test";
+import { chromiumArgs, chromiumPath } from "./e2e/support/browser.ts";
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.spec.ts",
+  fullyParallel: false,
+  workers: Number(process.env.TALVERO_E2E_WORKERS || 2),
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [["list"], ["json", { outputFile: ".test-output/playwright.json" }]],
+  outputDir: "test-results",
+  use: {
+    browserName: "chromium",
+    headless: true,
+    // Chromium hides host candidates behind .local names unless the page may use camera and microphone.
+    permissions: ["camera", "microphone"],
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    trace: "retain-on-failure",
+  },
+});

@@ -1,0 +1,43 @@
+#!/usr/bin/env bash
+# The one command that runs every test: lint, type check, unit and service tests (Vitest), then the
+# browser and end-to-end tests (Playwright, Debian's Chromium) inside a sealed network namespace.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh || exit 1
+out=.test-output
+rm -rf "$out" && mkdir -p "$out"
+status=0
+declare -A checks
+
+step() { echo; echo "==> $1"; }
+
+step "lint (biome)"
+if npx biome check .; then checks[lint]=true; else checks[lint]=false; status=1; fi
+
+step "type check (tsc -b)"
+if npx tsc -b; then checks[typecheck]=true; else checks[typecheck]=false; status=1; fi
+
+step "unit and service tests (vitest)"
+npx vitest run --reporter=default --reporter=json --outputFile.json="$out/vitest.json" || status=1
+
+step "app build"
+if npm run build -w @talvero/app; then checks[build]=true; else checks[build]=false; status=1; fi
+
+step "browser and end-to-end tests (playwright, sealed network)"
+if bash scripts/ensure-chromium.sh; then
+  bash scripts/netns-run.sh npx playwright test || status=1
+else
+  checks[chromium]=false
+  status=1
+fi
+
+{
+  printf '{'
+  sep=""
+  for name in "${!checks[@]}"; do printf '%s"%s":%s' "$sep" "$name" "${checks[$name]}"; sep=","; done
+  printf '}\n'
+} > "$out/checks.json"
+
+echo
+node scripts/summarize.mjs "$out"
+exit $status

@@ -1,0 +1,98 @@
+import { createHash } from "node:crypto";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { delay, generateSHA256, getCountry, getRandomColor, isJSON } from "../../src/ui/helpers.ts";
+
+const nodeSha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+describe("generateSHA256", () => {
+  it("gives the standard test vectors in lower case", () => {
+    expect(generateSHA256("abc")).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
+    expect(generateSHA256("")).toBe("e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
+    expect(generateSHA256("abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq")).toBe(
+      "248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1",
+    );
+  });
+
+  it.each([
+    ["55 bytes (one block)", "a".repeat(55)],
+    ["56 bytes (length spills into a second block)", "a".repeat(56)],
+    ["64 bytes", "b".repeat(64)],
+    ["unicode", "Grüße, 本机 ID, ☃ and 🎉"],
+    ["long", "Talvero Remote ".repeat(5000)],
+    ["password with salt", "123456" + "0123456789abcdefg"],
+  ])("matches Node's crypto on %s", (_name, text) => {
+    expect(generateSHA256(text)).toBe(nodeSha256(text));
+  });
+});
+
+describe("isJSON", () => {
+  it.each([
+    ['{"a":1}', true],
+    ["[1,2]", true],
+    ["3", true],
+    ['"text"', true],
+    ["", false],
+    ["{a:1}", false],
+    ["abc", false],
+  ])("of the text %j is %s", (value, expected) => {
+    expect(isJSON(value)).toBe(expected);
+  });
+
+  it.each([[{ a: 1 }], [3], [null], [undefined]])("is false for the non-text %j", (value) => {
+    expect(isJSON(value)).toBe(false);
+  });
+});
+
+describe("getCountry", () => {
+  it.each([
+    ["en", "England@English"],
+    ["gb", "England@English"],
+    ["it", "Italia@Italiano"],
+    ["it_IT", "Italia@Italiano"],
+    ["es", "Espana@Spanish"],
+    ["de", "Germany@Deutch"],
+    ["fr", "France@Français"],
+    ["en_US", "England@English"],
+    ["es_ES", "England@English"],
+    ["IT", "England@English"],
+    ["toString", "England@English"],
+    ["", "England@English"],
+  ])("of %j is %j", (locale, expected) => {
+    expect(getCountry(locale)).toBe(expected);
+  });
+});
+
+describe("getRandomColor", () => {
+  it("gives light colours whose blue part dominates", () => {
+    const samples = [0, 0.999, 0.5, 0.25, 0.75];
+    for (const a of samples)
+      for (const b of samples) {
+        const values = [a, b, 1 - a];
+        let i = 0;
+        const colour = getRandomColor(() => values[i++ % 3]);
+        expect(colour).toMatch(/^#[0-9a-f]{6}$/);
+        const [red, green, blue] = [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16));
+        expect(blue).toBeGreaterThanOrEqual(green);
+        expect(blue).toBeGreaterThan(red);
+        expect((red + green + blue) / 3).toBeGreaterThan(150);
+      }
+  });
+});
+
+describe("delay", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("completes after 250 ms", async () => {
+    vi.useFakeTimers();
+    let done = false;
+    void delay().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(249);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+  });
+});

@@ -79,7 +79,7 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   monitorlabel: "Pantalla",
   notallowed: "No permitido",
   notconnected: "No conectado",
-  notlogged: "Sin iniciar sesión",
+  notlogged: "No identificado",
   openkeyboard: "Abrir teclado",
   operatorusername: "Usuario de operador/maestro",
   passwordText: "Contraseña",

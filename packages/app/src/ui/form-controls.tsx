@@ -1,0 +1,152 @@
+// The rounded buttons and input fields used on every form.
+import { IonButton, IonIcon, IonInput, IonInputPasswordToggle } from "@ionic/react";
+import { lockClosed } from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import type { CSSProperties, ReactNode } from "react";
+import { useAppLocalizations } from "./localizations.tsx";
+import "./ui.css";
+
+export interface RoundedButtonProps {
+  label: ReactNode;
+  onPress?: () => void;
+  /** Background colour while enabled (default: the brand orange). */
+  color?: string;
+  /** Disabled buttons are light grey and do nothing. */
+  enabled?: boolean;
+  className?: string;
+}
+
+/** 80 % of the screen wide, white label at 18 on the given colour. */
+export function RoundedButton({ label, onPress, color, enabled = true, className }: RoundedButtonProps) {
+  const style = color ? ({ "--rounded-button-colour": color } as CSSProperties) : undefined;
+  return (
+    <IonButton
+      className={`talvero-rounded-button${className ? ` ${className}` : ""}`}
+      style={style}
+      disabled={!enabled}
+      onClick={enabled ? onPress : undefined}
+    >
+      {label}
+    </IonButton>
+  );
+}
+
+/** The always orange, always active variant. */
+export function RoundedButtonOrange({ label, onPress }: { label: ReactNode; onPress?: () => void }) {
+  return <RoundedButton label={label} onPress={onPress} />;
+}
+
+/** White rounded frame around one field. */
+export function TextFieldContainer({ children }: { children: ReactNode }) {
+  return <div className="talvero-text-field-container">{children}</div>;
+}
+
+type KeyboardType = "text" | "email" | "number" | "tel" | "url";
+
+export interface RoundedInputFieldProps {
+  hintText: string;
+  icon: string;
+  onChanged?: (value: string) => void;
+  /** The field's text when the caller keeps it (controlled field). */
+  value?: string;
+  keyboardType?: KeyboardType;
+  name?: string;
+}
+
+const _inputModes: Record<KeyboardType, "text" | "email" | "numeric" | "tel" | "url"> = {
+  text: "text",
+  email: "email",
+  number: "numeric",
+  tel: "tel",
+  url: "url",
+};
+
+/** A plain field with a leading icon, no autocorrection. */
+export function RoundedInputField({
+  hintText,
+  icon,
+  onChanged,
+  value,
+  keyboardType = "text",
+  name,
+}: RoundedInputFieldProps) {
+  return (
+    <TextFieldContainer>
+      <IonInput
+        name={name}
+        aria-label={hintText}
+        placeholder={hintText}
+        value={value}
+        type={keyboardType === "number" ? "text" : keyboardType}
+        inputmode={_inputModes[keyboardType]}
+        autocorrect={false}
+        autocapitalize="off"
+        spellcheck={false}
+        onIonInput={(event) => onChanged?.(String(event.detail.value ?? ""))}
+      >
+        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      </IonInput>
+    </TextFieldContainer>
+  );
+}
+
+export interface RoundedPasswordFieldProps {
+  onChanged?: (value: string) => void;
+  /** Default: the localized "Password". */
+  hintText?: string;
+  /** Adds the eye button that shows and hides the text (each field keeps its own state). */
+  showToggle?: boolean;
+  value?: string;
+  /** False disables the field; absent means enabled. */
+  enabled?: boolean;
+  name?: string;
+  /** Called on Enter. */
+  onSubmit?: () => void;
+}
+
+/** A password field with a lock icon; the text starts hidden. */
+export const RoundedPasswordField = observer(function RoundedPasswordField({
+  onChanged,
+  hintText,
+  showToggle = false,
+  value,
+  enabled = true,
+  name,
+  onSubmit,
+}: RoundedPasswordFieldProps) {
+  const texts = useAppLocalizations();
+  const hint = hintText ?? texts.passwordText;
+  return (
+    <TextFieldContainer>
+      <IonInput
+        name={name}
+        aria-label={hint}
+        placeholder={hint}
+        type="password"
+        value={value}
+        disabled={!enabled}
+        autocorrect={false}
+        autocapitalize="off"
+        autocomplete="off"
+        spellcheck={false}
+        onIonInput={(event) => onChanged?.(String(event.detail.value ?? ""))}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") onSubmit?.();
+        }}
+      >
+        <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+        {showToggle ? <IonInputPasswordToggle slot="end" color="medium" /> : null}
+      </IonInput>
+    </TextFieldContainer>
+  );
+});
+
+/** An empty square box of size × size pixels. */
+export function Gap({ size }: { size: number }) {
+  return <div aria-hidden="true" style={{ width: size, height: size, flex: "none" }} />;
+}
+
+/** `useGap(size)`: the square gap as an element (not a React hook despite its name). */
+export function useGap(size: number) {
+  return <Gap size={size} />;
+}

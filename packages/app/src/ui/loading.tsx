@@ -1,0 +1,26 @@
+// The busy overlay: translucent white over the whole screen with an orange spinner.
+import { IonSpinner } from "@ionic/react";
+import { observer } from "mobx-react-lite";
+import { RoundedButton } from "./form-controls.tsx";
+import { cancelLoading } from "./loading-cancel.ts";
+import { useAppLocalizations } from "./localizations.tsx";
+import "./ui.css";
+
+export interface LoadingProps {
+  /** Shows "Cancel the connection" below the spinner. */
+  showCancel?: boolean;
+  /** Replaces the default cancel action (closing the current peer session). */
+  onCancel?: () => void;
+}
+
+export const Loading = observer(function Loading({ showCancel = false, onCancel }: LoadingProps) {
+  const texts = useAppLocalizations();
+  return (
+    <div className="talvero-loading" role="progressbar" aria-busy="true" data-testid="loading">
+      <IonSpinner name="crescent" />
+      {showCancel ? (
+        <RoundedButton label={texts.annullaconnessionelabel} onPress={onCancel ?? cancelLoading} />
+      ) : null}
+    </div>
+  );
+});

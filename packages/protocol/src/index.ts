@@ -1,5 +1,7 @@
 // The protocol every party of Talvero Remote speaks: control messages on the data channels, key
 // tables, the signalling envelope, REST paths and bodies, and the shared record shapes.
 
+export * from "./control-messages.ts";
+export * from "./control-parse.ts";
 export * from "./device-types.ts";
 export * from "./key-codes.ts";

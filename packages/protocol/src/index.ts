@@ -5,3 +5,4 @@ export * from "./control-messages.ts";
 export * from "./control-parse.ts";
 export * from "./device-types.ts";
 export * from "./key-codes.ts";
+export * from "./signalling.ts";

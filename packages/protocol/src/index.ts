@@ -5,4 +5,6 @@ export * from "./control-messages.ts";
 export * from "./control-parse.ts";
 export * from "./device-types.ts";
 export * from "./key-codes.ts";
+export * from "./records.ts";
+export * from "./rest.ts";
 export * from "./signalling.ts";

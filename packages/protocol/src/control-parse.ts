@@ -16,7 +16,7 @@ import {
 // TextEncoder and TextDecoder exist in browsers and in Node alike; typing them locally keeps this
 // package free of both the DOM and the Node type libraries.
 interface _TextCodecs {
-  TextEncoder: new () => { encode(text: string): Uint8Array };
+  TextEncoder: new () => { encode(text: string): Uint8Array<ArrayBuffer> };
   TextDecoder: new (
     label: string,
     options: { fatal: boolean; ignoreBOM: boolean },
@@ -28,7 +28,7 @@ const _encoder = new _codecs.TextEncoder();
 const _decoder = new _codecs.TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** UTF-8 bytes of a text (a lone surrogate, which UTF-8 cannot carry, becomes U+FFFD). */
-export function encodeUtf8(text: string): Uint8Array {
+export function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
   return _encoder.encode(text);
 }
 
@@ -54,7 +54,8 @@ function _bytesOf(data: unknown): Uint8Array | undefined {
 }
 
 /** A message ready for a data channel: the text itself, or its UTF-8 bytes. */
-export type EncodedFrame = { kind: "text"; data: string } | { kind: "binary"; data: Uint8Array };
+// Backed by a plain ArrayBuffer, as RTCDataChannel.send and WebSocket.send require.
+export type EncodedFrame = { kind: "text"; data: string } | { kind: "binary"; data: Uint8Array<ArrayBuffer> };
 
 /** Frames a message by its class; undefined for a message that is never sent. */
 export function encodeFrame(text: string): EncodedFrame | undefined {

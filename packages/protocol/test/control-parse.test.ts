@@ -290,6 +290,10 @@ describe("frames as received", () => {
   it("frames class 0 as text and classes 3 and 4 as UTF-8 bytes; never-sent texts not at all", () => {
     expect(encodeFrame("0|CClose|")).toEqual({ kind: "text", data: "0|CClose|" });
     expect(encodeFrame("4é")).toEqual({ kind: "binary", data: new Uint8Array([0x34, 0xc3, 0xa9]) });
+    const binary = encodeFrame("3|Key|Up|8|");
+    // Must fit a data channel's send(ArrayBufferView<ArrayBuffer>) without a cast.
+    const sendable: ArrayBufferView<ArrayBuffer> | string | undefined = binary?.data;
+    expect(sendable).toBeInstanceOf(Uint8Array);
     expect(encodeFrame("5")).toBeUndefined();
     expect(encodeFrame("")).toBeUndefined();
   });

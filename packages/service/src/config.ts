@@ -1,4 +1,4 @@
-import { randomInt } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 
@@ -18,6 +18,67 @@ export interface ServiceConfig {
   passwordSalt: string;
   /** 17-character key text of session invitations. */
   inviteKey: string;
+  /** Key that address-book credentials are derived with (never handed out). */
+  credentialKey: string;
+  /** STUN/TURN servers handed to every registered device. */
+  iceServers: IceServerSetting[];
+  /** Shared secret of the TURN servers' REST credential scheme; required when a TURN server is listed. */
+  turnSecret?: string;
+  /** Lifetime of the TURN credentials given with a registration, in seconds. */
+  turnCredentialTtlSeconds: number;
+  /** Honour X-Forwarded-For from a reverse proxy when working out a client's address. */
+  trustProxy: boolean;
+  scrypt: ScryptSettings;
+  tokens: TokenSettings;
+  limits: LimitSettings;
+  signalling: SignallingSettings;
+}
+
+export interface IceServerSetting {
+  tipo: "stun" | "turn" | "turns";
+  url: string;
+  port: string;
+}
+
+/** Cost of the scrypt hashes the service stores (accounts and device digests). */
+export interface ScryptSettings {
+  logN: number;
+  r: number;
+  p: number;
+}
+
+export interface TokenSettings {
+  /** Lifetime of one access token. */
+  accessTokenSeconds: number;
+  /** Renewal is refused once this long has passed since the sign-in that started the chain. */
+  sessionMaxAgeSeconds: number;
+  /** Lifetime of the half-done sign-in that waits for the account's TOTP code (and of the enrolment cookie). */
+  pendingSignInSeconds: number;
+}
+
+export interface LimitSettings {
+  /** Failures per target that cost nothing. */
+  freeFailures: number;
+  /** Wait after the first failure beyond the free ones; it doubles with every further failure. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+  /** Failures one source address may make within the window, over all targets. */
+  sourceFailures: number;
+  sourceWindowMs: number;
+  /** Invitations one device may send per minute. */
+  invitesPerMinute: number;
+}
+
+export interface SignallingSettings {
+  /** Frames larger than this are dropped; the socket itself accepts up to `maxPayloadBytes`. */
+  frameLimitBytes: number;
+  maxPayloadBytes: number;
+  /** A socket silent for two intervals is closed; a protocol ping goes out every interval. */
+  heartbeatMs: number;
+  /** How long a brokered session may carry no message before it ends. */
+  sessionIdleMs: number;
+  /** How long a passed `whereisthehost` allows the viewer to announce the session. */
+  brokerWindowMs: number;
 }
 
 /** The endpoint settings handed to the app as /config.json. */
@@ -92,13 +153,59 @@ function sharedText(env: NodeJS.ProcessEnv, variable: string, dataDir: string, f
   return fresh;
 }
 
-function intSetting(env: NodeJS.ProcessEnv, variable: string, fallback: number): number {
+/** A service-only secret: from the environment, else kept in the data directory, else drawn once. */
+function serviceSecret(env: NodeJS.ProcessEnv, variable: string, dataDir: string, fileName: string): string {
+  const given = env[variable];
+  if (given !== undefined && given !== "") {
+    if (given.length < 32) throw new ConfigError(`${variable} must be at least 32 characters long`);
+    return given;
+  }
+  const file = join(dataDir, fileName);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, "utf8").trim();
+    if (stored.length >= 32) return stored;
+  }
+  const fresh = randomBytes(32).toString("hex");
+  writeFileSync(file, `${fresh}\n`, { mode: 0o600 });
+  return fresh;
+}
+
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  variable: string,
+  fallback: number,
+  range: { min?: number; max?: number } = {},
+): number {
   const raw = env[variable];
   if (raw === undefined || raw === "") return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0)
     throw new ConfigError(`${variable} must be a whole number: ${raw}`);
+  if ((range.min !== undefined && value < range.min) || (range.max !== undefined && value > range.max)) {
+    throw new ConfigError(`${variable} must lie between ${range.min ?? 0} and ${range.max ?? "any"}: ${raw}`);
+  }
   return value;
+}
+
+const ICE_DEFAULT_PORTS = { stun: "3478", turn: "3478", turns: "5349" } as const;
+
+/** Parses "stun:host[:port],turn:host[:port],turns:host[:port]" into "iceservers" entries. */
+export function parseIceServers(raw: string | undefined): IceServerSetting[] {
+  if (!raw || raw.trim() === "") return [];
+  return raw
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "")
+    .map((item) => {
+      const match = /^(stun|turns|turn):(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(item);
+      if (!match)
+        throw new ConfigError(`TALVERO_ICE_SERVERS has an entry that is not scheme:host[:port]: ${item}`);
+      const tipo = match[1] as IceServerSetting["tipo"];
+      const port = match[3] ?? ICE_DEFAULT_PORTS[tipo];
+      if (Number(port) < 1 || Number(port) > 65535)
+        throw new ConfigError(`TALVERO_ICE_SERVERS port out of range: ${item}`);
+      return { tipo, url: match[2], port };
+    });
 }
 
 /** Reads the deployment settings from the environment, with the documented defaults. */
@@ -153,6 +260,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     storeReviewUrl: env.TALVERO_STORE_REVIEW_URL || "",
   };
 
+  const iceServers = parseIceServers(env.TALVERO_ICE_SERVERS);
+  const turnSecret = env.TALVERO_TURN_SECRET || undefined;
+  if (iceServers.some((server) => server.tipo !== "stun") && !turnSecret) {
+    throw new ConfigError("TALVERO_TURN_SECRET is required when TALVERO_ICE_SERVERS lists a TURN server");
+  }
+
+  const frameLimitBytes = intSetting(env, "TALVERO_FRAME_LIMIT_BYTES", 64 * 1024, {
+    min: 1024,
+    max: 4 * 1024 * 1024,
+  });
+
   return {
     host,
     port,
@@ -164,5 +282,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     endpoints,
     passwordSalt: sharedText(env, "TALVERO_PASSWORD_SALT", dataDir, "password-salt"),
     inviteKey: sharedText(env, "TALVERO_INVITE_KEY", dataDir, "invite-key"),
+    credentialKey: serviceSecret(env, "TALVERO_CREDENTIAL_KEY", dataDir, "credential-key"),
+    iceServers,
+    turnSecret,
+    turnCredentialTtlSeconds: intSetting(env, "TALVERO_TURN_TTL_SECONDS", 12 * 3600, { min: 60 }),
+    trustProxy: env.TALVERO_TRUST_PROXY === "1",
+    scrypt: { logN: intSetting(env, "TALVERO_SCRYPT_LOG_N", 15, { min: 10, max: 20 }), r: 8, p: 3 },
+    tokens: {
+      accessTokenSeconds: intSetting(env, "TALVERO_TOKEN_TTL_SECONDS", 12 * 3600, { min: 60 }),
+      sessionMaxAgeSeconds: intSetting(env, "TALVERO_SESSION_MAX_AGE_SECONDS", 30 * 24 * 3600, { min: 60 }),
+      pendingSignInSeconds: intSetting(env, "TALVERO_PENDING_SIGN_IN_SECONDS", 300, { min: 30 }),
+    },
+    limits: {
+      freeFailures: intSetting(env, "TALVERO_LIMIT_FREE_FAILURES", 5),
+      baseDelayMs: intSetting(env, "TALVERO_LIMIT_BASE_DELAY_MS", 2000, { min: 1 }),
+      maxDelayMs: intSetting(env, "TALVERO_LIMIT_MAX_DELAY_MS", 5 * 60 * 1000, { min: 1 }),
+      sourceFailures: intSetting(env, "TALVERO_LIMIT_SOURCE_FAILURES", 50, { min: 1 }),
+      sourceWindowMs: intSetting(env, "TALVERO_LIMIT_SOURCE_WINDOW_MS", 15 * 60 * 1000, { min: 1000 }),
+      invitesPerMinute: intSetting(env, "TALVERO_LIMIT_INVITES_PER_MINUTE", 10, { min: 1 }),
+    },
+    signalling: {
+      frameLimitBytes,
+      maxPayloadBytes: Math.max(1024 * 1024, frameLimitBytes * 4),
+      heartbeatMs: intSetting(env, "TALVERO_HEARTBEAT_MS", 30_000, { min: 1000 }),
+      sessionIdleMs: intSetting(env, "TALVERO_SESSION_IDLE_MS", 6 * 3600 * 1000, { min: 1000 }),
+      brokerWindowMs: 60_000,
+    },
   };
 }

@@ -1,8 +1,31 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { computerRoutes } from "./api/computers.ts";
+import { groupRoutes } from "./api/groups.ts";
+import { type Api, normaliseIp } from "./api/http.ts";
+import { oauthRoutes } from "./api/oauth.ts";
+import { AccountService } from "./auth/accounts.ts";
+import { DeviceAuth } from "./auth/device-auth.ts";
+import { AttemptLimiter } from "./auth/limiter.ts";
+import { AddressBooks } from "./books.ts";
+import { type Clock, systemClock } from "./clock.ts";
 import type { ServiceConfig } from "./config.ts";
+import { ensureDemoAccount } from "./demo-account.ts";
+import type { Services } from "./services.ts";
+import { SessionBroker } from "./signalling/broker.ts";
+import { SignallingHub } from "./signalling/hub.ts";
+import { InProcessRouter, type SignallingRouter } from "./signalling/router.ts";
+import { SqliteStore } from "./store/sqlite-store.ts";
+
+export const SIGNALLING_PATH = "/socket/websocket";
+export const STORE_FILE = "talvero.sqlite";
+const BODY_LIMIT = 64 * 1024;
+const CLEANUP_INTERVAL_MS = 60_000;
 
 /** What the app reads at start: every endpoint it talks to and the two shared texts. */
 export function appConfigDocument(config: ServiceConfig) {
@@ -15,22 +38,95 @@ export function appConfigDocument(config: ServiceConfig) {
 
 export interface BuildOptions {
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
+  /** The source of time for tokens, codes, limits and expiries. */
+  clock?: Clock;
+  /** Told once, on the first start, about the demo account (default: standard output). */
+  announce?: (text: string) => void;
+  router?: SignallingRouter;
 }
 
+export type ServiceServer = FastifyInstance & { services: Services };
+
 /** Builds the service's HTTP server without listening. */
-export async function buildServer(
-  config: ServiceConfig,
-  options: BuildOptions = {},
-): Promise<FastifyInstance> {
+export async function buildServer(config: ServiceConfig, options: BuildOptions = {}): Promise<ServiceServer> {
   const https =
     config.tlsCertFile && config.tlsKeyFile
       ? { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) }
       : null;
+  const redact = ["req.headers.authorization", "req.headers.cookie", 'res.headers["set-cookie"]'];
+  const logger = options.logStream
+    ? { level: "info", stream: options.logStream, redact }
+    : options.logger
+      ? { level: "info", redact }
+      : false;
   const app = Fastify({
-    logger: options.logger ? { level: "info" } : false,
-    bodyLimit: 64 * 1024,
+    logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
     ...(https ? { https } : {}),
-  }) as unknown as FastifyInstance;
+  }).withTypeProvider<TypeBoxTypeProvider>() as unknown as Api;
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  const clock = options.clock ?? systemClock;
+  const store = new SqliteStore(join(config.dataDir, STORE_FILE), {
+    onCorruptValue: (what) => app.log.warn({ what }, "stored value unreadable, using a default"),
+  });
+  const limiter = new AttemptLimiter(store, clock, config.limits);
+  const accounts = new AccountService(store, clock, config.scrypt, config.tokens);
+  const deviceAuth = new DeviceAuth(store, clock, config.scrypt, config.passwordSalt, config.credentialKey);
+  const books = new AddressBooks(store, clock, deviceAuth);
+  const broker = new SessionBroker(
+    store,
+    clock,
+    config.signalling.brokerWindowMs,
+    config.signalling.sessionIdleMs,
+  );
+  // Nothing survives a restart of the hub: every session ended with the sockets that carried it.
+  await broker.endAll("restart");
+  const hub = new SignallingHub({
+    config,
+    store,
+    clock,
+    limiter,
+    accounts,
+    deviceAuth,
+    books,
+    broker,
+    router: options.router ?? new InProcessRouter(),
+    log: app.log,
+  });
+  const services: Services = { config, store, clock, limiter, accounts, deviceAuth, books, broker, hub };
+  await ensureDemoAccount(store, accounts, books, clock, config.dataDir, options.announce ?? console.log);
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: config.signalling.maxPayloadBytes },
+    preClose: async () => {
+      await hub.shutdown();
+    },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      request.log.info({ url: request.url, problem: error.message }, "request body refused");
+      return reply.code(400).send({ error: "bad_request", message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const code: Record<string, string> = {
+        FST_ERR_CTP_INVALID_JSON_BODY: "bad_request",
+        FST_ERR_CTP_EMPTY_JSON_BODY: "bad_request",
+        FST_ERR_CTP_BODY_TOO_LARGE: "payload_too_large",
+        FST_ERR_CTP_INVALID_MEDIA_TYPE: "unsupported_media_type",
+      };
+      request.log.info({ url: request.url, problem: error.code }, "request refused");
+      return reply.code(status).send({ error: code[error.code] ?? "bad_request", message: error.message });
+    }
+    request.log.error({ url: request.url, err: error.message }, "request failed");
+    return reply.code(500).send({ error: "internal_error" });
+  });
 
   // The reachability probe's target: any HTTP answer means the service can be reached.
   app.get("/healthz", async (_request, reply) => {
@@ -43,27 +139,56 @@ export async function buildServer(
     return appConfigDocument(config);
   });
 
-  if (config.appDir && existsSync(join(config.appDir, "index.html"))) {
+  app.get(SIGNALLING_PATH, { websocket: true }, (socket, request) => {
+    hub.accept(socket, normaliseIp(request.ip));
+  });
+
+  oauthRoutes(app, services);
+  computerRoutes(app, services);
+  groupRoutes(app, services);
+
+  const servesApp = Boolean(config.appDir && existsSync(join(config.appDir, "index.html")));
+  if (servesApp && config.appDir) {
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: "/",
       wildcard: false,
       index: "index.html",
     });
-    // Client-side routes ("/connect", "/eventLog", ...) all load the app's page.
-    app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split("?")[0] ?? "";
-      if (
-        request.method === "GET" &&
-        !path.startsWith("/api/") &&
-        !path.startsWith("/socket") &&
-        !/\.[a-z0-9]+$/i.test(path)
-      ) {
-        return reply.type("text/html").sendFile("index.html");
-      }
-      return reply.code(404).send({ error: "Not Found" });
-    });
   }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    // Client-side routes ("/connect", "/eventLog", ...) all load the app's page.
+    if (
+      servesApp &&
+      request.method === "GET" &&
+      !path.startsWith("/api/") &&
+      !path.startsWith("/socket") &&
+      !/\.[a-z0-9]+$/i.test(path)
+    ) {
+      return reply.type("text/html").sendFile("index.html");
+    }
+    request.log.info({ method: request.method, url: path }, "unknown path");
+    return reply.code(404).send({ error: "not_found" });
+  });
 
-  return app;
+  const cleanup = setInterval(() => {
+    const now = clock.now();
+    Promise.all([
+      store.deleteExpiredTickets(now),
+      accounts.deleteOldTokens(),
+      broker.endIdleSessions(),
+    ]).catch((error) => app.log.error({ err: String(error) }, "store clean-up failed"));
+  }, CLEANUP_INTERVAL_MS);
+  cleanup.unref();
+
+  app.addHook("onClose", async () => {
+    clearInterval(cleanup);
+    await broker.endAll("shutdown");
+    await store.close();
+  });
+
+  const server = app as unknown as ServiceServer;
+  server.services = services;
+  return server;
 }

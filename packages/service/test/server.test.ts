@@ -20,7 +20,7 @@ describe("foundation server", () => {
       TALVERO_APP_DIR: appDir,
       TALVERO_PORT: "0",
     });
-    app = await buildServer(config);
+    app = await buildServer(config, { announce: () => {} });
     await app.listen({ host: "127.0.0.1", port: 0 });
     const address = app.server.address();
     base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;

@@ -1,0 +1,142 @@
+import type { Clock } from "../clock.ts";
+import type { ScryptSettings, TokenSettings } from "../config.ts";
+import type { AccountRecord, Repository, TokenRecord } from "../store/repository.ts";
+import { hashSecret, randomHex, sha256Hex, verifyAgainstNothing, verifySecret } from "./secrets.ts";
+import { checkTotp } from "./totp.ts";
+
+/** Expiry shown for an account that never expires (the account record always carries one). */
+const NO_EXPIRY = "9999-12-31T23:59:59.000Z";
+
+export interface IssuedToken {
+  token: string;
+  expiresAt: number;
+}
+
+export interface ValidToken {
+  account: AccountRecord;
+  record: TokenRecord;
+}
+
+/** Accounts: passwords, access tokens, the half-done two-factor sign-in, and the account record answered. */
+export class AccountService {
+  constructor(
+    private readonly store: Repository,
+    private readonly clock: Clock,
+    private readonly scrypt: ScryptSettings,
+    private readonly tokens: TokenSettings,
+  ) {}
+
+  hashPassword(password: string): Promise<string> {
+    return hashSecret(password, this.scrypt);
+  }
+
+  /** The account when the name exists, the password is right and the account has not expired. */
+  async checkPassword(username: string, password: string): Promise<AccountRecord | undefined> {
+    const account = await this.store.findAccountByUsername(username);
+    if (!account) {
+      await verifyAgainstNothing(password, this.scrypt);
+      return undefined;
+    }
+    if (!(await verifySecret(password, account.passwordHash))) return undefined;
+    if (account.expiresAt !== null && account.expiresAt <= this.clock.now()) return undefined;
+    return account;
+  }
+
+  /** A code is accepted once: its time step is recorded, and that step or an earlier one is refused after. */
+  async checkAccountCode(account: AccountRecord, code: string): Promise<boolean> {
+    if (!account.totpSecret) return false;
+    const step = checkTotp(account.totpSecret, code, this.clock.now());
+    if (step === undefined) return false;
+    return this.store.advanceAccountTotpStep(account.id, step);
+  }
+
+  /** A new token; `signedInAt` carries the sign-in the token chain started with. */
+  async issueToken(accountId: number, signedInAt = this.clock.now()): Promise<IssuedToken> {
+    const now = this.clock.now();
+    const token = randomHex(32);
+    const expiresAt = Math.min(
+      now + this.tokens.accessTokenSeconds * 1000,
+      signedInAt + this.tokens.sessionMaxAgeSeconds * 1000,
+    );
+    await this.store.insertToken(sha256Hex(token), { accountId, signedInAt, expiresAt });
+    return { token, expiresAt };
+  }
+
+  /** The token's account while the token has not expired. */
+  async validToken(token: string): Promise<ValidToken | undefined> {
+    if (token === "") return undefined;
+    const record = await this.store.findToken(sha256Hex(token));
+    if (!record || record.expiresAt <= this.clock.now()) return undefined;
+    const account = await this.store.findAccountById(record.accountId);
+    if (!account) return undefined;
+    if (account.expiresAt !== null && account.expiresAt <= this.clock.now()) return undefined;
+    return { account, record };
+  }
+
+  /**
+   * Renewal: a token of this chain, expired or not, gives a fresh one until the chain's absolute lifetime
+   * (counted from the sign-in) is over.
+   */
+  async renewToken(token: string): Promise<IssuedToken | undefined> {
+    if (token === "") return undefined;
+    const record = await this.store.findToken(sha256Hex(token));
+    const now = this.clock.now();
+    if (!record || now >= record.signedInAt + this.tokens.sessionMaxAgeSeconds * 1000) return undefined;
+    const account = await this.store.findAccountById(record.accountId);
+    if (!account || (account.expiresAt !== null && account.expiresAt <= now)) return undefined;
+    return this.issueToken(record.accountId, record.signedInAt);
+  }
+
+  async deleteOldTokens(): Promise<void> {
+    await this.store.deleteTokensSignedInBefore(this.clock.now() - this.tokens.sessionMaxAgeSeconds * 1000);
+  }
+
+  /** The half-done sign-in of an account with TOTP; the cookie value is its only key, stored hashed. */
+  async startPendingSignIn(account: AccountRecord): Promise<string> {
+    const cookie = randomHex(32);
+    await this.store.putTicket("signin", sha256Hex(cookie), {
+      subject: String(account.id),
+      data: {},
+      expiresAt: this.clock.now() + this.tokens.pendingSignInSeconds * 1000,
+    });
+    return cookie;
+  }
+
+  async pendingSignIn(cookie: string | undefined): Promise<AccountRecord | undefined> {
+    if (!cookie) return undefined;
+    const ticket = await this.store.getTicket("signin", sha256Hex(cookie), this.clock.now());
+    if (!ticket) return undefined;
+    return this.store.findAccountById(Number(ticket.subject));
+  }
+
+  async finishPendingSignIn(cookie: string): Promise<void> {
+    await this.store.deleteTicket("signin", sha256Hex(cookie));
+  }
+
+  /** The account record of a sign-in answer, keys in the order the app writes them. */
+  accountRecord(account: AccountRecord, issued: IssuedToken) {
+    return {
+      access_token: issued.token,
+      dataora_scadenza: account.expiresAt === null ? NO_EXPIRY : new Date(account.expiresAt).toISOString(),
+      dataora_scadenza_token: new Date(issued.expiresAt).toISOString(),
+      firstname: account.firstname,
+      id_master_account: String(account.id),
+      id_user: String(account.id),
+      lastname: account.lastname,
+      level: account.level,
+      ma_username: account.username,
+      roles: account.roles,
+      username: account.username,
+      expires_in: Math.max(0, Math.floor((issued.expiresAt - this.clock.now()) / 1000)),
+    };
+  }
+
+  accountExpiryText(account: AccountRecord): string {
+    return account.expiresAt === null ? NO_EXPIRY : new Date(account.expiresAt).toISOString();
+  }
+}
+
+/** The name an address book is shown under: the owner's full name, else the account name. */
+export function ownerName(account: AccountRecord): string {
+  return `${account.firstname} ${account.lastname}`.trim() || account.username;
+}

@@ -1,0 +1,89 @@
+import type { Clock } from "../clock.ts";
+import type { ScryptSettings } from "../config.ts";
+import type { DeviceRecord, Repository } from "../store/repository.ts";
+import {
+  controlDigest,
+  hmacHex,
+  safeEqual,
+  sha256Hex,
+  verifyAgainstNothing,
+  verifySecret,
+} from "./secrets.ts";
+import { checkTotp } from "./totp.ts";
+
+/** How a password attempt was sent: as typed ("0"), already digested ("1"), or unknown (try both). */
+export type PasswordForm = "plain" | "hashed" | "either";
+
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+
+/** Device secrets: the access password digest, the address-book credentials, the device's TOTP. */
+export class DeviceAuth {
+  constructor(
+    private readonly store: Repository,
+    private readonly clock: Clock,
+    private readonly scrypt: ScryptSettings,
+    private readonly passwordSalt: string,
+    private readonly credentialKey: string,
+  ) {}
+
+  /**
+   * Checks a password for `target`. A hashed attempt may also be the address-book credential of the
+   * viewer's account, and only of that account.
+   */
+  async verifyPassword(
+    target: DeviceRecord | undefined,
+    password: string,
+    form: PasswordForm,
+    viewerAccountId: number | null,
+  ): Promise<boolean> {
+    if (!target?.controlHash) {
+      await verifyAgainstNothing(password, this.scrypt);
+      return false;
+    }
+    if (form === "hashed" || (form === "either" && HEX64.test(password))) {
+      const digest = password.toLowerCase();
+      if (viewerAccountId !== null && (await this.matchesBookCredential(viewerAccountId, target.id, digest)))
+        return true;
+      if (await verifySecret(digest, target.controlHash)) return true;
+      if (form === "hashed") return false;
+    }
+    return verifySecret(controlDigest(password, this.passwordSalt), target.controlHash);
+  }
+
+  private async matchesBookCredential(
+    accountId: number,
+    deviceId: string,
+    candidate: string,
+  ): Promise<boolean> {
+    const stored = await this.store.findBookCredential(accountId, deviceId);
+    return stored !== undefined && safeEqual(sha256Hex(candidate), stored.credentialHash);
+  }
+
+  private deriveCredential(accountId: number, deviceId: string, generation: number): string {
+    return hmacHex(this.credentialKey, `book:${accountId}:${deviceId}:${generation}`);
+  }
+
+  /** The account's credential for this computer (64 hex digits), issued on first use. */
+  async bookCredential(accountId: number, deviceId: string): Promise<string> {
+    const stored = await this.store.findBookCredential(accountId, deviceId);
+    if (stored) {
+      const credential = this.deriveCredential(accountId, deviceId, stored.generation);
+      if (safeEqual(sha256Hex(credential), stored.credentialHash)) return credential;
+    }
+    const generation = (stored?.generation ?? 0) + 1;
+    const credential = this.deriveCredential(accountId, deviceId, generation);
+    await this.store.putBookCredential(accountId, deviceId, {
+      credentialHash: sha256Hex(credential),
+      generation,
+    });
+    return credential;
+  }
+
+  /** The device's TOTP code, accepted once. */
+  async checkDeviceCode(device: DeviceRecord, code: string): Promise<boolean> {
+    if (!device.totpSecret) return false;
+    const step = checkTotp(device.totpSecret, code, this.clock.now());
+    if (step === undefined) return false;
+    return this.store.advanceDeviceTotpStep(device.id, step);
+  }
+}

@@ -1,0 +1,22 @@
+import type { AccountService } from "./auth/accounts.ts";
+import type { DeviceAuth } from "./auth/device-auth.ts";
+import type { AttemptLimiter } from "./auth/limiter.ts";
+import type { AddressBooks } from "./books.ts";
+import type { Clock } from "./clock.ts";
+import type { ServiceConfig } from "./config.ts";
+import type { SessionBroker } from "./signalling/broker.ts";
+import type { SignallingHub } from "./signalling/hub.ts";
+import type { Repository } from "./store/repository.ts";
+
+/** Everything the REST routes and the signalling hub work with. */
+export interface Services {
+  config: ServiceConfig;
+  store: Repository;
+  clock: Clock;
+  limiter: AttemptLimiter;
+  accounts: AccountService;
+  deviceAuth: DeviceAuth;
+  books: AddressBooks;
+  broker: SessionBroker;
+  hub: SignallingHub;
+}

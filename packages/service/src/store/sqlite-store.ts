@@ -1,0 +1,640 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import {
+  type AccountRecord,
+  type AttemptDecision,
+  type AttemptPolicy,
+  type BookCredentialRecord,
+  backoffDelayMs,
+  DEVICE_PROFILE_KEYS,
+  type DeviceProfile,
+  type DeviceRecord,
+  type DeviceRegistration,
+  emptyProfile,
+  type GroupEntryRecord,
+  type GroupRecord,
+  type NewAccount,
+  type Repository,
+  type SessionRecord,
+  type TicketRecord,
+  type TokenRecord,
+} from "./repository.ts";
+
+const MIGRATIONS_DIR = join(import.meta.dirname, "migrations");
+
+type Row = Record<string, unknown>;
+
+/** Numbered migrations ("001-initial.sql", …) in order; each applied once, inside a transaction. */
+export function applyMigrations(db: Database.Database, dir = MIGRATIONS_DIR): number[] {
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)",
+  );
+  const applied = new Set(
+    (db.prepare("SELECT version FROM schema_migrations").all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
+  );
+  const files = readdirSync(dir)
+    .map((name) => ({ name, match: /^(\d+)-[\w-]+\.sql$/.exec(name) }))
+    .filter((f): f is { name: string; match: RegExpExecArray } => f.match !== null)
+    .map((f) => ({ name: f.name, version: Number(f.match[1]) }))
+    .sort((a, b) => a.version - b.version);
+  const done: number[] = [];
+  for (const file of files) {
+    if (applied.has(file.version)) continue;
+    const sql = readFileSync(join(dir, file.name), "utf8");
+    db.transaction(() => {
+      db.exec(sql);
+      db.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)").run(
+        file.version,
+        Date.now(),
+      );
+    })();
+    done.push(file.version);
+  }
+  return done;
+}
+
+export interface SqliteStoreOptions {
+  /** Told about stored values that cannot be read back (they are replaced by safe defaults). */
+  onCorruptValue?: (what: string) => void;
+}
+
+/** The embedded store: one SQLite file in WAL mode; every statement is prepared with parameters. */
+export class SqliteStore implements Repository {
+  private readonly db: Database.Database;
+  private readonly onCorrupt: (what: string) => void;
+
+  constructor(file: string, options: SqliteStoreOptions = {}) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    this.onCorrupt = options.onCorruptValue ?? (() => {});
+    applyMigrations(this.db);
+  }
+
+  private run(sql: string, ...params: unknown[]): Database.RunResult {
+    return this.db.prepare(sql).run(...params);
+  }
+
+  private get(sql: string, ...params: unknown[]): Row | undefined {
+    return this.db.prepare(sql).get(...params) as Row | undefined;
+  }
+
+  private all(sql: string, ...params: unknown[]): Row[] {
+    return this.db.prepare(sql).all(...params) as Row[];
+  }
+
+  // Accounts
+
+  async createAccount(account: NewAccount, now: number): Promise<AccountRecord> {
+    const result = this.run(
+      `INSERT INTO accounts (username, password_hash, firstname, lastname, totp_secret, expires_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      account.username,
+      account.passwordHash,
+      account.firstname ?? "",
+      account.lastname ?? "",
+      account.totpSecret ?? null,
+      account.expiresAt ?? null,
+      now,
+    );
+    return (await this.findAccountById(Number(result.lastInsertRowid)))!;
+  }
+
+  async countAccounts(): Promise<number> {
+    return Number(this.get("SELECT COUNT(*) AS n FROM accounts")?.n ?? 0);
+  }
+
+  async findAccountById(id: number): Promise<AccountRecord | undefined> {
+    const row = this.get("SELECT * FROM accounts WHERE id = ?", id);
+    return row ? accountFromRow(row) : undefined;
+  }
+
+  async findAccountByUsername(username: string): Promise<AccountRecord | undefined> {
+    const row = this.get("SELECT * FROM accounts WHERE username = ?", username);
+    return row ? accountFromRow(row) : undefined;
+  }
+
+  async setAccountPassword(id: number, passwordHash: string): Promise<void> {
+    this.run("UPDATE accounts SET password_hash = ? WHERE id = ?", passwordHash, id);
+  }
+
+  async setAccountTotp(id: number, secret: string | null): Promise<void> {
+    this.run("UPDATE accounts SET totp_secret = ?, totp_last_step = NULL WHERE id = ?", secret, id);
+  }
+
+  async advanceAccountTotpStep(id: number, step: number): Promise<boolean> {
+    const result = this.run(
+      "UPDATE accounts SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)",
+      step,
+      id,
+      step,
+    );
+    return result.changes === 1;
+  }
+
+  // Tokens
+
+  async insertToken(tokenHash: string, token: TokenRecord): Promise<void> {
+    this.run(
+      "INSERT INTO tokens (token_hash, account_id, signed_in_at, expires_at) VALUES (?, ?, ?, ?)",
+      tokenHash,
+      token.accountId,
+      token.signedInAt,
+      token.expiresAt,
+    );
+  }
+
+  async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
+    const row = this.get("SELECT * FROM tokens WHERE token_hash = ?", tokenHash);
+    if (!row) return undefined;
+    return {
+      accountId: Number(row.account_id),
+      signedInAt: Number(row.signed_in_at),
+      expiresAt: Number(row.expires_at),
+    };
+  }
+
+  async deleteTokensSignedInBefore(cutoff: number): Promise<void> {
+    this.run("DELETE FROM tokens WHERE signed_in_at < ?", cutoff);
+  }
+
+  // Devices
+
+  async insertDevice(device: DeviceRecord): Promise<boolean> {
+    try {
+      this.run(
+        `INSERT INTO devices (id, guid_hash, device_guid, control_hash, account_id, profile, totp_secret,
+           totp_pending_secret, totp_last_step, created_at, last_seen_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        device.id,
+        device.guidHash,
+        device.deviceGuid,
+        device.controlHash,
+        device.accountId,
+        JSON.stringify(device.profile),
+        device.totpSecret,
+        device.totpPendingSecret,
+        device.totpLastStep,
+        device.createdAt,
+        device.lastSeenAt,
+      );
+      return true;
+    } catch (error) {
+      if (error instanceof Database.SqliteError && error.code.startsWith("SQLITE_CONSTRAINT")) return false;
+      throw error;
+    }
+  }
+
+  async findDeviceById(id: string): Promise<DeviceRecord | undefined> {
+    const row = this.get("SELECT * FROM devices WHERE id = ?", id);
+    return row ? this.deviceFromRow(row) : undefined;
+  }
+
+  async findDeviceByGuidHash(guidHash: string): Promise<DeviceRecord | undefined> {
+    const row = this.get("SELECT * FROM devices WHERE guid_hash = ?", guidHash);
+    return row ? this.deviceFromRow(row) : undefined;
+  }
+
+  async updateDeviceRegistration(id: string, registration: DeviceRegistration): Promise<void> {
+    this.run(
+      "UPDATE devices SET control_hash = ?, account_id = ?, device_guid = ?, profile = ?, last_seen_at = ? WHERE id = ?",
+      registration.controlHash,
+      registration.accountId,
+      registration.deviceGuid,
+      JSON.stringify(registration.profile),
+      registration.lastSeenAt,
+      id,
+    );
+  }
+
+  async listDevices(): Promise<DeviceRecord[]> {
+    return this.all("SELECT * FROM devices ORDER BY id").map((row) => this.deviceFromRow(row));
+  }
+
+  async setDeviceTotp(id: string, secret: string | null, pendingSecret: string | null): Promise<void> {
+    this.run(
+      "UPDATE devices SET totp_secret = ?, totp_pending_secret = ?, totp_last_step = NULL WHERE id = ?",
+      secret,
+      pendingSecret,
+      id,
+    );
+  }
+
+  async advanceDeviceTotpStep(id: string, step: number): Promise<boolean> {
+    const result = this.run(
+      "UPDATE devices SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)",
+      step,
+      id,
+      step,
+    );
+    return result.changes === 1;
+  }
+
+  // Address books
+
+  async createGroup(
+    accountId: number,
+    id: string,
+    name: string,
+    isDefault: boolean,
+    now: number,
+  ): Promise<GroupRecord> {
+    this.run(
+      "INSERT INTO address_groups (id, account_id, name, is_default, created_at) VALUES (?, ?, ?, ?, ?)",
+      id,
+      accountId,
+      name,
+      isDefault ? 1 : 0,
+      now,
+    );
+    return { id, accountId, name, isDefault, createdAt: now };
+  }
+
+  async findGroup(id: string): Promise<GroupRecord | undefined> {
+    const row = this.get("SELECT * FROM address_groups WHERE id = ?", id);
+    return row ? groupFromRow(row) : undefined;
+  }
+
+  async listGroups(accountId: number): Promise<GroupRecord[]> {
+    return this.all(
+      "SELECT * FROM address_groups WHERE account_id = ? ORDER BY created_at, id",
+      accountId,
+    ).map(groupFromRow);
+  }
+
+  async findDefaultGroup(accountId: number): Promise<GroupRecord | undefined> {
+    const row = this.get(
+      "SELECT * FROM address_groups WHERE account_id = ? AND is_default = 1 ORDER BY created_at LIMIT 1",
+      accountId,
+    );
+    return row ? groupFromRow(row) : undefined;
+  }
+
+  async listGroupEntries(accountId: number): Promise<GroupEntryRecord[]> {
+    return this.all(
+      `SELECT e.* FROM group_computers e JOIN address_groups g ON g.id = e.group_id
+       WHERE g.account_id = ? ORDER BY e.added_at, e.id`,
+      accountId,
+    ).map((row) => ({
+      id: String(row.id),
+      groupId: String(row.group_id),
+      deviceId: String(row.device_id),
+      addedAt: Number(row.added_at),
+    }));
+  }
+
+  async addGroupEntry(entry: GroupEntryRecord): Promise<boolean> {
+    const result = this.run(
+      "INSERT OR IGNORE INTO group_computers (id, group_id, device_id, added_at) VALUES (?, ?, ?, ?)",
+      entry.id,
+      entry.groupId,
+      entry.deviceId,
+      entry.addedAt,
+    );
+    return result.changes === 1;
+  }
+
+  async removeGroupEntry(groupId: string, deviceId: string): Promise<boolean> {
+    return (
+      this.run("DELETE FROM group_computers WHERE group_id = ? AND device_id = ?", groupId, deviceId)
+        .changes > 0
+    );
+  }
+
+  async removeDeviceFromAccount(accountId: number, deviceId: string): Promise<number> {
+    return this.run(
+      `DELETE FROM group_computers WHERE device_id = ?
+       AND group_id IN (SELECT id FROM address_groups WHERE account_id = ?)`,
+      deviceId,
+      accountId,
+    ).changes;
+  }
+
+  async isDeviceInAccount(accountId: number, deviceId: string): Promise<boolean> {
+    return (
+      this.get(
+        `SELECT 1 FROM group_computers e JOIN address_groups g ON g.id = e.group_id
+         WHERE g.account_id = ? AND e.device_id = ? LIMIT 1`,
+        accountId,
+        deviceId,
+      ) !== undefined
+    );
+  }
+
+  async listAccountsHoldingDevice(deviceId: string): Promise<AccountRecord[]> {
+    return this.all(
+      `SELECT DISTINCT a.* FROM accounts a JOIN address_groups g ON g.account_id = a.id
+       JOIN group_computers e ON e.group_id = g.id WHERE e.device_id = ? ORDER BY a.id`,
+      deviceId,
+    ).map(accountFromRow);
+  }
+
+  async findBookCredential(accountId: number, deviceId: string): Promise<BookCredentialRecord | undefined> {
+    const row = this.get(
+      "SELECT credential_hash, generation FROM book_credentials WHERE account_id = ? AND device_id = ?",
+      accountId,
+      deviceId,
+    );
+    return row
+      ? { credentialHash: String(row.credential_hash), generation: Number(row.generation) }
+      : undefined;
+  }
+
+  async putBookCredential(
+    accountId: number,
+    deviceId: string,
+    credential: BookCredentialRecord,
+  ): Promise<void> {
+    this.run(
+      `INSERT INTO book_credentials (account_id, device_id, credential_hash, generation) VALUES (?, ?, ?, ?)
+       ON CONFLICT (account_id, device_id) DO UPDATE SET credential_hash = excluded.credential_hash,
+         generation = excluded.generation`,
+      accountId,
+      deviceId,
+      credential.credentialHash,
+      credential.generation,
+    );
+  }
+
+  // Tickets
+
+  async putTicket(kind: string, key: string, ticket: TicketRecord): Promise<void> {
+    this.run(
+      `INSERT INTO tickets (kind, key, subject, data, expires_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (kind, key) DO UPDATE SET subject = excluded.subject, data = excluded.data,
+         expires_at = excluded.expires_at`,
+      kind,
+      key,
+      ticket.subject,
+      JSON.stringify(ticket.data),
+      ticket.expiresAt,
+    );
+  }
+
+  async getTicket(kind: string, key: string, now: number): Promise<TicketRecord | undefined> {
+    const row = this.get(
+      "SELECT * FROM tickets WHERE kind = ? AND key = ? AND expires_at > ?",
+      kind,
+      key,
+      now,
+    );
+    return row ? this.ticketFromRow(row) : undefined;
+  }
+
+  async takeTicket(kind: string, key: string, now: number): Promise<TicketRecord | undefined> {
+    return this.db.transaction(() => {
+      const row = this.get("SELECT * FROM tickets WHERE kind = ? AND key = ?", kind, key);
+      if (!row) return undefined;
+      this.run("DELETE FROM tickets WHERE kind = ? AND key = ?", kind, key);
+      return Number(row.expires_at) > now ? this.ticketFromRow(row) : undefined;
+    })();
+  }
+
+  async deleteTicket(kind: string, key: string): Promise<void> {
+    this.run("DELETE FROM tickets WHERE kind = ? AND key = ?", kind, key);
+  }
+
+  async deleteExpiredTickets(now: number): Promise<void> {
+    this.run("DELETE FROM tickets WHERE expires_at <= ?", now);
+  }
+
+  // Brokered sessions
+
+  async insertSession(session: SessionRecord): Promise<void> {
+    this.run(
+      `INSERT INTO brokered_sessions (id, viewer_id, target_id, started_at, last_activity_at, ended_at, end_reason,
+         effective_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      session.id,
+      session.viewerId,
+      session.targetId,
+      session.startedAt,
+      session.lastActivityAt,
+      session.endedAt,
+      session.endReason,
+      session.effectiveTime,
+    );
+  }
+
+  async findSession(id: string): Promise<SessionRecord | undefined> {
+    const row = this.get("SELECT * FROM brokered_sessions WHERE id = ?", id);
+    return row ? sessionFromRow(row) : undefined;
+  }
+
+  async findOpenSessionBetween(
+    a: string,
+    b: string,
+    activeSince: number,
+  ): Promise<SessionRecord | undefined> {
+    const row = this.get(
+      `SELECT * FROM brokered_sessions WHERE ended_at IS NULL AND last_activity_at >= ?
+       AND ((viewer_id = ? AND target_id = ?) OR (viewer_id = ? AND target_id = ?))
+       ORDER BY started_at DESC LIMIT 1`,
+      activeSince,
+      a,
+      b,
+      b,
+      a,
+    );
+    return row ? sessionFromRow(row) : undefined;
+  }
+
+  async isInOpenSession(deviceId: string, activeSince: number): Promise<boolean> {
+    return (
+      this.get(
+        `SELECT 1 FROM brokered_sessions WHERE ended_at IS NULL AND last_activity_at >= ?
+         AND (viewer_id = ? OR target_id = ?) LIMIT 1`,
+        activeSince,
+        deviceId,
+        deviceId,
+      ) !== undefined
+    );
+  }
+
+  async touchSession(id: string, now: number): Promise<void> {
+    this.run("UPDATE brokered_sessions SET last_activity_at = ? WHERE id = ? AND ended_at IS NULL", now, id);
+  }
+
+  async endSession(id: string, reason: string, now: number, effectiveTime?: number): Promise<void> {
+    this.run(
+      `UPDATE brokered_sessions SET ended_at = ?, end_reason = ?, effective_time = COALESCE(?, effective_time)
+       WHERE id = ? AND ended_at IS NULL`,
+      now,
+      reason,
+      effectiveTime ?? null,
+      id,
+    );
+  }
+
+  async endSessionsOf(deviceId: string, reason: string, now: number): Promise<string[]> {
+    return this.db.transaction(() => {
+      const ids = this.all(
+        "SELECT id FROM brokered_sessions WHERE ended_at IS NULL AND (viewer_id = ? OR target_id = ?)",
+        deviceId,
+        deviceId,
+      ).map((row) => String(row.id));
+      this.run(
+        `UPDATE brokered_sessions SET ended_at = ?, end_reason = ?
+         WHERE ended_at IS NULL AND (viewer_id = ? OR target_id = ?)`,
+        now,
+        reason,
+        deviceId,
+        deviceId,
+      );
+      return ids;
+    })();
+  }
+
+  async endIdleSessions(activeSince: number, now: number): Promise<void> {
+    this.run(
+      "UPDATE brokered_sessions SET ended_at = ?, end_reason = 'idle' WHERE ended_at IS NULL AND last_activity_at < ?",
+      now,
+      activeSince,
+    );
+  }
+
+  async endAllSessions(reason: string, now: number): Promise<void> {
+    this.run("UPDATE brokered_sessions SET ended_at = ?, end_reason = ? WHERE ended_at IS NULL", now, reason);
+  }
+
+  // Brute-force limits
+
+  async beginAttempt(
+    targetKey: string,
+    sourceKey: string,
+    now: number,
+    policy: AttemptPolicy,
+  ): Promise<AttemptDecision> {
+    return this.db.transaction((): AttemptDecision => {
+      const target = this.get("SELECT failures, last_at FROM attempt_counters WHERE key = ?", targetKey);
+      const source = this.get("SELECT failures, last_at FROM attempt_counters WHERE key = ?", sourceKey);
+      const targetFailures = Number(target?.failures ?? 0);
+      const targetWaitUntil = target ? Number(target.last_at) + backoffDelayMs(targetFailures, policy) : 0;
+      let sourceFailures = Number(source?.failures ?? 0);
+      let sourceWindowStart = Number(source?.last_at ?? now);
+      if (now - sourceWindowStart >= policy.sourceWindowMs) {
+        sourceFailures = 0;
+        sourceWindowStart = now;
+      }
+      const waits: number[] = [];
+      if (now < targetWaitUntil) waits.push(targetWaitUntil - now);
+      if (sourceFailures >= policy.sourceFailures)
+        waits.push(sourceWindowStart + policy.sourceWindowMs - now);
+      if (waits.length > 0) return { allowed: false, retryAfterMs: Math.max(...waits) };
+      const upsert = `INSERT INTO attempt_counters (key, failures, last_at) VALUES (?, ?, ?)
+        ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`;
+      this.run(upsert, targetKey, targetFailures + 1, now);
+      this.run(upsert, sourceKey, sourceFailures + 1, sourceWindowStart);
+      return { allowed: true };
+    })();
+  }
+
+  async attemptSucceeded(targetKey: string, sourceKey: string): Promise<void> {
+    this.db.transaction(() => {
+      this.run("DELETE FROM attempt_counters WHERE key = ?", targetKey);
+      this.run("UPDATE attempt_counters SET failures = MAX(failures - 1, 0) WHERE key = ?", sourceKey);
+    })();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  // Row readers
+
+  private deviceFromRow(row: Row): DeviceRecord {
+    return {
+      id: String(row.id),
+      guidHash: String(row.guid_hash),
+      deviceGuid: String(row.device_guid),
+      controlHash: row.control_hash === null ? null : String(row.control_hash),
+      accountId: row.account_id === null ? null : Number(row.account_id),
+      profile: this.profileFromText(String(row.profile), String(row.id)),
+      totpSecret: nullableText(row.totp_secret),
+      totpPendingSecret: nullableText(row.totp_pending_secret),
+      totpLastStep: row.totp_last_step === null ? null : Number(row.totp_last_step),
+      createdAt: Number(row.created_at),
+      lastSeenAt: Number(row.last_seen_at),
+    };
+  }
+
+  private profileFromText(text: string, deviceId: string): DeviceProfile {
+    const profile = emptyProfile();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.onCorrupt(`device ${deviceId}: stored profile is not JSON`);
+      return profile;
+    }
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+      this.onCorrupt(`device ${deviceId}: stored profile is not an object`);
+      return profile;
+    }
+    const record = parsed as Record<string, unknown>;
+    for (const key of DEVICE_PROFILE_KEYS) {
+      const value = record[key];
+      if (typeof value === "string") profile[key] = value;
+      else if (value !== undefined) this.onCorrupt(`device ${deviceId}: stored ${key} is not a text`);
+    }
+    return profile;
+  }
+
+  private ticketFromRow(row: Row): TicketRecord {
+    let data: Record<string, unknown> = {};
+    try {
+      const parsed = JSON.parse(String(row.data));
+      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) data = parsed;
+      else this.onCorrupt(`ticket ${String(row.kind)}: stored data is not an object`);
+    } catch {
+      this.onCorrupt(`ticket ${String(row.kind)}: stored data is not JSON`);
+    }
+    return { subject: String(row.subject), data, expiresAt: Number(row.expires_at) };
+  }
+}
+
+function nullableText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+function accountFromRow(row: Row): AccountRecord {
+  return {
+    id: Number(row.id),
+    username: String(row.username),
+    passwordHash: String(row.password_hash),
+    firstname: String(row.firstname),
+    lastname: String(row.lastname),
+    level: String(row.level),
+    roles: String(row.roles),
+    totpSecret: nullableText(row.totp_secret),
+    totpLastStep: row.totp_last_step === null ? null : Number(row.totp_last_step),
+    expiresAt: row.expires_at === null ? null : Number(row.expires_at),
+    createdAt: Number(row.created_at),
+  };
+}
+
+function groupFromRow(row: Row): GroupRecord {
+  return {
+    id: String(row.id),
+    accountId: Number(row.account_id),
+    name: String(row.name),
+    isDefault: Number(row.is_default) === 1,
+    createdAt: Number(row.created_at),
+  };
+}
+
+function sessionFromRow(row: Row): SessionRecord {
+  return {
+    id: String(row.id),
+    viewerId: String(row.viewer_id),
+    targetId: String(row.target_id),
+    startedAt: Number(row.started_at),
+    lastActivityAt: Number(row.last_activity_at),
+    endedAt: row.ended_at === null ? null : Number(row.ended_at),
+    endReason: nullableText(row.end_reason),
+    effectiveTime: row.effective_time === null ? null : Number(row.effective_time),
+  };
+}

@@ -1,0 +1,277 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import type { Clock } from "../src/clock.ts";
+import { loadConfig, type ServiceConfig } from "../src/config.ts";
+import { buildServer, type ServiceServer } from "../src/server.ts";
+
+/** Answers and frames as the tests read them: loosely, and checked by their assertions. */
+// biome-ignore lint/suspicious/noExplicitAny: the assertions check the shape
+export type Loose = any;
+
+/** A clock the test moves by hand. */
+export class ManualClock implements Clock {
+  constructor(public time = Date.UTC(2030, 0, 7, 10, 0, 0)) {}
+  now(): number {
+    return this.time;
+  }
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export interface RunningService {
+  app: ServiceServer;
+  config: ServiceConfig;
+  base: string;
+  wsUrl: string;
+  dataDir: string;
+  clock: ManualClock;
+  announced: string[];
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = "talvero-service-"): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** The real server on a random loopback port, with a temporary data directory and cheap scrypt. */
+export async function startService(
+  options: { env?: Record<string, string>; dataDir?: string; clock?: ManualClock } = {},
+): Promise<RunningService> {
+  const dataDir = options.dataDir ?? tempDir();
+  const config = loadConfig({
+    TALVERO_DATA_DIR: dataDir,
+    TALVERO_PORT: "0",
+    TALVERO_SCRYPT_LOG_N: "10",
+    ...options.env,
+  });
+  const clock = options.clock ?? new ManualClock();
+  const announced: string[] = [];
+  const logs: string[] = [];
+  const app = await buildServer(config, {
+    clock,
+    announce: (text) => announced.push(text),
+    logStream: { write: (line) => logs.push(line) },
+  });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    app,
+    config,
+    base: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/socket/websocket`,
+    dataDir,
+    clock,
+    announced,
+    logs,
+    close: () => app.close(),
+  };
+}
+
+export function sha256(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+export async function postJson(
+  base: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Headers; text: string; json: Loose }> {
+  const response = await fetch(`${base}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+    redirect: "manual",
+  });
+  return readResponse(response);
+}
+
+export async function getJson(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Headers; text: string; json: Loose }> {
+  return readResponse(await fetch(`${base}${path}`, { headers, redirect: "manual" }));
+}
+
+async function readResponse(response: Response) {
+  const text = await response.text();
+  let json: Loose;
+  try {
+    json = text ? JSON.parse(text) : undefined;
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+/** Every field of a registration, as the app sends it; `password` becomes "control" with the salt. */
+export function registration(
+  salt: string,
+  overrides: Record<string, string> & { password?: string } = {},
+): Record<string, string> {
+  const { password = "123456", ...rest } = overrides;
+  return {
+    msg: "login",
+    control: sha256(password + salt),
+    id_remote: "",
+    password_remote: password,
+    username: "tester",
+    country: "Italy",
+    language: "ENG",
+    ipaddress_lan: "192.168.1.20",
+    ipaddress_public: "",
+    os_version_number: "14",
+    os_version_full: "14",
+    computer_name: "Pixel",
+    computer_descr: "",
+    organization_name: "",
+    version_remote: "1.0.0",
+    service: "0",
+    screen_width: "1080",
+    screen_height: "2400",
+    operator_user: "",
+    operator_pwd: "",
+    device: "ADR",
+    device_guid: crypto.randomUUID(),
+    remote_guid: "",
+    is_onbook: "0",
+    id_user: "",
+    pc_ram: "0",
+    pc_cpu: "0",
+    version: "",
+    num_monitor: "1",
+    allowonlyviewing: "0",
+    notallowaddaddressbook: "0",
+    lockscreenEndSession: "0",
+    active_monitor: "0",
+    ...rest,
+  };
+}
+
+/** A real web-socket client that keeps every frame it received. */
+export class TestSocket {
+  readonly frames: string[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      this.frames.push(data.toString());
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    this.closed = new Promise((resolve) => {
+      ws.on("close", (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        for (const wake of this.waiters.splice(0)) wake();
+      });
+    });
+  }
+
+  static open(url: string): Promise<TestSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      const socket = new TestSocket(ws);
+      ws.once("open", () => resolve(socket));
+      ws.once("error", reject);
+    });
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === "string" ? frame : JSON.stringify(frame));
+  }
+
+  /** The first frame from position `from` on that satisfies the predicate. */
+  async next(
+    predicate: (frame: string, json: Loose) => boolean,
+    options: { from?: number; timeoutMs?: number } = {},
+  ): Promise<{ text: string; json: Loose }> {
+    const deadline = Date.now() + (options.timeoutMs ?? 5000);
+    let index = options.from ?? 0;
+    for (;;) {
+      for (; index < this.frames.length; index++) {
+        const text = this.frames[index];
+        let json: Loose;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        if (predicate(text, json)) return { text, json };
+      }
+      if (this.ws.readyState === WebSocket.CLOSED) throw new Error("socket closed while waiting for a frame");
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching frame; got:\n${this.frames.join("\n")}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Sends a frame and waits for the first frame after it that satisfies the predicate. */
+  async request(
+    frame: unknown,
+    predicate: (frame: string, json: Loose) => boolean,
+  ): Promise<{ text: string; json: Loose }> {
+    const from = this.frames.length;
+    this.send(frame);
+    return this.next(predicate, { from });
+  }
+
+  /**
+   * Waits until the service has handled every frame sent before and delivered everything due to this
+   * socket before (frames are handled in order, and a "ping" is answered in that order).
+   */
+  async settle(): Promise<void> {
+    await this.request("ping", (text) => text === "pong");
+  }
+
+  /** Frames received from position `mark` on, without the "pong" answers. */
+  since(mark: number): string[] {
+    return this.frames.slice(mark).filter((text) => text !== "pong");
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export const isLoginAnswer = (_text: string, json: Loose) =>
+  json?.msg === "response" && json?.type === "login";
+
+/** A registered device: its socket, ID, guid and password. */
+export interface Device {
+  socket: TestSocket;
+  id: string;
+  guid: string;
+  deviceGuid: string;
+  password: string;
+  answer: Loose;
+}
+
+export async function registerDevice(
+  service: RunningService,
+  overrides: Record<string, string> & { password?: string } = {},
+): Promise<Device> {
+  const socket = await TestSocket.open(service.wsUrl);
+  const fields = registration(service.config.passwordSalt, overrides);
+  const { json } = await socket.request(fields, isLoginAnswer);
+  return {
+    socket,
+    id: json.id_remote,
+    guid: json.guid_remote,
+    deviceGuid: fields.device_guid,
+    password: overrides.password ?? "123456",
+    answer: json,
+  };
+}

@@ -47,6 +47,8 @@ export async function startService(
     TALVERO_DATA_DIR: dataDir,
     TALVERO_PORT: "0",
     TALVERO_SCRYPT_LOG_N: "10",
+    // Every test client shares 127.0.0.1; the limit tests set their own budget.
+    TALVERO_LIMIT_SOURCE_FAILURES: "100000",
     ...options.env,
   });
   const clock = options.clock ?? new ManualClock();
@@ -275,3 +277,70 @@ export async function registerDevice(
     answer: json,
   };
 }
+
+/** `whereisthehost` as the app sends it. */
+export function whereIsTheHost(
+  service: RunningService,
+  viewer: Device,
+  targetId: string,
+  password: string,
+  options: { hashed?: "0" | "1"; token?: string } = {},
+) {
+  return postJson(service.base, "/api/computers/whereisthehost", {
+    id_remote: targetId,
+    password_remote: password,
+    id_computer: viewer.guid,
+    hashed_password: options.hashed ?? "0",
+    token: options.token ?? "",
+  });
+}
+
+/** `controlconnecthost` with the viewer's own identity, as the app sends it. */
+export function controlConnectHost(service: RunningService, viewer: Device, targetId: string) {
+  return postJson(service.base, "/api/computers/controlconnecthost", {
+    id_remote: viewer.id,
+    password_remote: viewer.password,
+    gateway_id: "1",
+    target_host_id: targetId,
+    version_remote: "1.0.0",
+    country: "Italy",
+    language: "ENG",
+    ipaddress_lan: "192.168.1.20",
+    os_version_number: "14",
+    os_version_full: "14",
+    computer_name: "Pixel",
+    computer_descr: "",
+    organization_name: "",
+    device: "ADR",
+    device_guid: viewer.deviceGuid,
+    remote_guid: viewer.guid,
+    master_account_id: "",
+    username: "tester",
+    id_user: "",
+  });
+}
+
+/** The viewer proves the password and announces the session; answers the session id. */
+export async function broker(service: RunningService, viewer: Device, target: Device): Promise<string> {
+  const where = await whereIsTheHost(service, viewer, target.id, target.password);
+  if (where.json?.err !== "") throw new Error(`whereisthehost: ${where.text}`);
+  const connect = await controlConnectHost(service, viewer, target.id);
+  if (connect.status !== 200) throw new Error(`controlconnecthost: ${connect.text}`);
+  return connect.json.idsession;
+}
+
+/** A peer message in the envelope the app sends. */
+export function peerMessage(from: string, to: string, type: string, payload: unknown = "") {
+  return {
+    msg: "message",
+    from,
+    to,
+    type,
+    payload: typeof payload === "string" ? payload : JSON.stringify(payload),
+    device: "ADR",
+  };
+}
+
+export const isType = (type: string) => (_text: string, json: Loose) =>
+  json?.msg === "message" && json?.type === type;
+export const isIdNotFound = (text: string) => text === "IDNOTFOUND";

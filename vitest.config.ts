@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 // Every package's logic runs under Node; real-DOM behaviour is covered by the Playwright suites in e2e/.
 export default defineConfig({
   test: {
+    passWithNoTests: true,
     projects: [
       {
         test: {
@@ -28,6 +29,14 @@ export default defineConfig({
           environment: "node",
           testTimeout: 20000,
           hookTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: "demo-remote",
+          root: "packages/demo-remote",
+          include: ["test/**/*.test.ts"],
+          environment: "node",
         },
       },
     ],

@@ -5,5 +5,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 echo "Building the app..."
-npm run build -w @talvero/app
+npm run build
 exec npx tsx packages/service/src/main.ts

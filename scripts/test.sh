@@ -21,7 +21,7 @@ step "unit and service tests (vitest)"
 npx vitest run --reporter=default --reporter=json --outputFile.json="$out/vitest.json" || status=1
 
 step "app build"
-if npm run build -w @talvero/app; then checks[build]=true; else checks[build]=false; status=1; fi
+if npm run build; then checks[build]=true; else checks[build]=false; status=1; fi
 
 step "browser and end-to-end tests (playwright, sealed network)"
 if bash scripts/ensure-chromium.sh; then

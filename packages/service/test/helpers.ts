@@ -3,6 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
+import { Admin } from "../src/admin.ts";
 import type { Clock } from "../src/clock.ts";
 import { loadConfig, type ServiceConfig } from "../src/config.ts";
 import { buildServer, type ServiceServer } from "../src/server.ts";
@@ -344,3 +345,27 @@ export function peerMessage(from: string, to: string, type: string, payload: unk
 export const isType = (type: string) => (_text: string, json: Loose) =>
   json?.msg === "message" && json?.type === type;
 export const isIdNotFound = (text: string) => text === "IDNOTFOUND";
+
+/** The administration commands against the running service's own store. */
+export function adminOf(service: RunningService): Admin {
+  const { store, accounts, books, clock } = service.app.services;
+  return new Admin({ store, accounts, books, clock });
+}
+
+/** The secret inside an otpauth URI. */
+export function secretOf(uri: string): string {
+  const secret = new URL(uri).searchParams.get("secret");
+  if (!secret) throw new Error(`no secret in ${uri}`);
+  return secret;
+}
+
+/** Signs in without a second factor; answers the account record. */
+export async function signIn(service: RunningService, username: string, password: string): Promise<Loose> {
+  const answer = await postJson(service.base, "/api/oauth/clogin", {
+    username,
+    password,
+    remember_me: false,
+  });
+  if (answer.status !== 200 || !answer.json?.access_token) throw new Error(`sign-in failed: ${answer.text}`);
+  return answer.json;
+}

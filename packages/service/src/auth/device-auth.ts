@@ -56,7 +56,9 @@ export class DeviceAuth {
     candidate: string,
   ): Promise<boolean> {
     const stored = await this.store.findBookCredential(accountId, deviceId);
-    return stored !== undefined && safeEqual(sha256Hex(candidate), stored.credentialHash);
+    if (stored === undefined || !safeEqual(sha256Hex(candidate), stored.credentialHash)) return false;
+    // A computer that left the account's book no longer opens with the book's credential.
+    return this.store.isDeviceInAccount(accountId, deviceId);
   }
 
   private deriveCredential(accountId: number, deviceId: string, generation: number): string {

@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Device,
+  isIdNotFound,
+  isType,
+  type Loose,
+  type RunningService,
+  registerDevice,
+  startService,
+} from "./helpers.ts";
+
+const isRejected = (_t: string, json: Loose) => json?.result === "rejected";
+
+describe("session invitations", () => {
+  let service: RunningService;
+  let computer: Device;
+  let phone: Device;
+
+  const invitation = (from: string | undefined, to: string, payload: unknown) => ({
+    msg: "message",
+    type: "session_invite",
+    ...(from === undefined ? {} : { from }),
+    to,
+    computer_name: "Your bank",
+    payload: typeof payload === "string" ? payload : JSON.stringify(payload),
+  });
+  const content = { code: Buffer.alloc(96, 7).toString("base64"), note: "Support call at 10" };
+
+  beforeAll(async () => {
+    service = await startService();
+    computer = await registerDevice(service, { device: "PC", computer_name: "Studio PC" });
+    phone = await registerDevice(service);
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it.each([
+    ["with its own ID as sender", true],
+    ["without a sender", false],
+  ])("relays an invitation %s, stamped with the registered ID and name", async (_what, withFrom) => {
+    const mark = phone.socket.frames.length;
+    computer.socket.send(invitation(withFrom ? computer.id : undefined, phone.id, content));
+    const { json } = await phone.socket.next(isType("session_invite"), { from: mark });
+    expect(json).toEqual({
+      msg: "message",
+      type: "session_invite",
+      from: computer.id,
+      to: phone.id,
+      computer_name: "Studio PC",
+      payload: JSON.stringify(content),
+    });
+  });
+
+  it("answers IDNOTFOUND for a spoofed sender or an offline device, and delivers nothing", async () => {
+    const mark = phone.socket.frames.length;
+    const other = await registerDevice(service, { device: "PC" });
+    await other.socket.request(invitation(computer.id, phone.id, content), isIdNotFound);
+    await computer.socket.request(invitation(computer.id, "100000004", content), isIdNotFound);
+    await phone.socket.settle();
+    expect(phone.socket.since(mark)).toEqual([]);
+    other.socket.close();
+  });
+
+  it.each([
+    ["a payload that is not JSON", "{code"],
+    ["a payload without a code", { note: "hi" }],
+    ["a code that is not base64", { code: "<script>" }],
+    ["a note that is not a text", { code: "AAAA", note: 5 }],
+  ])("refuses %s", async (_what, payload) => {
+    const mark = phone.socket.frames.length;
+    const { json } = await computer.socket.request(invitation(computer.id, phone.id, payload), isRejected);
+    expect(json.error).toBe("invalid_invitation");
+    await phone.socket.settle();
+    expect(phone.socket.since(mark)).toEqual([]);
+  });
+
+  it("limits how many invitations one sender sends per minute", async () => {
+    const sender = await registerDevice(service, { device: "PC" });
+    const mark = phone.socket.frames.length;
+    for (let i = 0; i < 10; i++) sender.socket.send(invitation(sender.id, phone.id, content));
+    const { json } = await sender.socket.request(invitation(sender.id, phone.id, content), isRejected);
+    expect(json.error).toBe("rate_limited");
+    await phone.socket.settle();
+    expect(phone.socket.since(mark)).toHaveLength(10);
+    service.clock.advance(60_000);
+    sender.socket.send(invitation(sender.id, phone.id, content));
+    await phone.socket.next(isType("session_invite"), { from: mark + 10 });
+    sender.socket.close();
+  });
+});

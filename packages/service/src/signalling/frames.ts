@@ -16,7 +16,7 @@ export const SHARED_DEVICE_GUID = "ad96b0e8-8fdd-5d9c-a07a-96ce3bffd1f2";
 /** Reads one text frame; never throws. */
 export function decodeFrame(text: string): DecodedFrame {
   const trimmed = text.trim();
-  if (!trimmed.startsWith("{")) {
+  if (!trimmed.startsWith("{") && !trimmed.startsWith("[")) {
     return /^[A-Za-z]{1,32}$/.test(trimmed)
       ? { kind: "word", word: trimmed }
       : { kind: "rejected", reason: "not_json" };

@@ -1,3 +1,4 @@
+import type { AddressBookEntry, ComputerJson, GroupJson, GroupsResponse } from "@talvero/protocol";
 import { ownerName } from "./auth/accounts.ts";
 import type { DeviceAuth } from "./auth/device-auth.ts";
 import { randomHex } from "./auth/secrets.ts";
@@ -5,12 +6,6 @@ import type { Clock } from "./clock.ts";
 import type { AccountRecord, DeviceRecord, GroupRecord, Repository } from "./store/repository.ts";
 
 export const DEFAULT_GROUP_NAME = "Default";
-
-/** One entry of a registration answer's "addressbooks". */
-export interface AddressBookRef {
-  from: string;
-  id: string;
-}
 
 /** Address books: an account's groups of computers, and the books a device is in. */
 export class AddressBooks {
@@ -58,13 +53,16 @@ export class AddressBooks {
     return { removed, leftBook };
   }
 
-  async booksOf(deviceId: string): Promise<AddressBookRef[]> {
+  async booksOf(deviceId: string): Promise<AddressBookEntry[]> {
     const accounts = await this.store.listAccountsHoldingDevice(deviceId);
     return accounts.map((account) => ({ from: ownerName(account), id: String(account.id) }));
   }
 
   /** The account's groups as the app reads them; each computer carries the account's own credential. */
-  async groupsDocument(account: AccountRecord, isOnline: (deviceId: string) => Promise<boolean>) {
+  async groupsDocument(
+    account: AccountRecord,
+    isOnline: (deviceId: string) => Promise<boolean>,
+  ): Promise<GroupsResponse> {
     const groups = await this.store.listGroups(account.id);
     const entries = await this.store.listGroupEntries(account.id);
     const devices = new Map<string, DeviceRecord | undefined>();
@@ -72,9 +70,9 @@ export class AddressBooks {
       if (!devices.has(entry.deviceId))
         devices.set(entry.deviceId, await this.store.findDeviceById(entry.deviceId));
     }
-    const result = [];
+    const result: GroupJson[] = [];
     for (const group of groups) {
-      const computers = [];
+      const computers: ComputerJson[] = [];
       for (const entry of entries.filter((e) => e.groupId === group.id)) {
         const device = devices.get(entry.deviceId);
         if (!device) continue;
@@ -119,7 +117,7 @@ function computerJson(
   credential: string,
   online: number,
   lastSeen: string,
-) {
+): ComputerJson {
   const p = device.profile;
   return {
     attribute: null,

@@ -1,3 +1,13 @@
+import {
+  AccountPaths,
+  type ControlConnectHostResponse,
+  ControlPaths,
+  type MfaCheckResponse,
+  type MfaEnrolResponse,
+  QUERY_ERROR_TYPE,
+  type WhereIsTheHostResponse,
+  type WhoisResponse,
+} from "@talvero/protocol";
 import { randomHex, safeEqual, sha256Hex } from "../auth/secrets.ts";
 import { newTotpSecret, totpUri } from "../auth/totp.ts";
 import type { Services } from "../services.ts";
@@ -16,10 +26,10 @@ import {
 const MFA_ATTEMPT_MS = 5 * 60 * 1000;
 /** How long a passed code check may be used, once. */
 const CHECK_TOKEN_MS = 60 * 1000;
-export const DEVICE_MFA_PATH = "/api/computers/auth/mfa";
+export const DEVICE_MFA_PATH = AccountPaths.computersMfa;
 
 /** The answer of `whereisthehost`: always "err", "warning" and "id". */
-function where(err: "" | "HNOTF" | "MFA_REQUIRED" | "MFA_INVALID", id = "") {
+function where(err: "" | "HNOTF" | "MFA_REQUIRED" | "MFA_INVALID", id = ""): WhereIsTheHostResponse {
   return { err, warning: "", id };
 }
 
@@ -36,53 +46,49 @@ export function computerRoutes(app: Api, services: Services): void {
   const { store, clock, limiter, deviceAuth, broker, hub, config } = services;
   const secure = config.publicOrigin.startsWith("https:");
 
-  app.post(
-    "/api/computers/whereisthehost",
-    { schema: { body: WhereIsTheHostBody } },
-    async (request, reply) => {
-      const body = request.body;
-      const attempt = await limiter.begin({ target: `device:${body.id_remote}`, source: clientIp(request) });
-      if (!attempt.allowed) return tooManyAttempts(reply, attempt.retryAfterSeconds);
-      const viewer = body.id_computer
-        ? await store.findDeviceByGuidHash(sha256Hex(body.id_computer))
-        : undefined;
-      const target = await store.findDeviceById(body.id_remote);
-      const form = body.hashed_password === "1" ? "hashed" : "plain";
-      const passed = await deviceAuth.verifyPassword(
-        target,
-        body.password_remote,
-        form,
-        viewer?.accountId ?? null,
-      );
-      // Unknown, offline and wrong password answer alike, so IDs cannot be enumerated.
-      if (!passed || !viewer || !target) return where("HNOTF");
-      await attempt.succeed();
-      if (!(await hub.isOnline(target.id))) return where("HNOTF");
+  app.post(ControlPaths.whereisthehost, { schema: { body: WhereIsTheHostBody } }, async (request, reply) => {
+    const body = request.body;
+    const attempt = await limiter.begin({ target: `device:${body.id_remote}`, source: clientIp(request) });
+    if (!attempt.allowed) return tooManyAttempts(reply, attempt.retryAfterSeconds);
+    const viewer = body.id_computer
+      ? await store.findDeviceByGuidHash(sha256Hex(body.id_computer))
+      : undefined;
+    const target = await store.findDeviceById(body.id_remote);
+    const form = body.hashed_password === "1" ? "hashed" : "plain";
+    const passed = await deviceAuth.verifyPassword(
+      target,
+      body.password_remote,
+      form,
+      viewer?.accountId ?? null,
+    );
+    // Unknown, offline and wrong password answer alike, so IDs cannot be enumerated.
+    if (!passed || !viewer || !target) return where("HNOTF");
+    await attempt.succeed();
+    if (!(await hub.isOnline(target.id))) return where("HNOTF");
 
-      if (target.totpSecret) {
-        const now = clock.now();
-        if (body.token) {
-          const check = await store.takeTicket("mfa-check", sha256Hex(body.token), now);
-          if (!check || check.subject !== target.id || check.data.viewer !== viewer.id)
-            return where("MFA_INVALID");
-        } else {
-          if (await store.takeTicket("mfa-failed", pairKey(viewer.id, target.id), now))
-            return where("MFA_INVALID");
-          const attemptId = randomHex(16);
-          await store.putTicket("mfa-attempt", sha256Hex(attemptId), {
-            subject: target.id,
-            data: { viewer: viewer.id },
-            expiresAt: now + MFA_ATTEMPT_MS,
-          });
-          return where("MFA_REQUIRED", attemptId);
-        }
+    if (target.totpSecret) {
+      const now = clock.now();
+      if (body.token) {
+        const check = await store.takeTicket("mfa-check", sha256Hex(body.token), now);
+        if (!check || check.subject !== target.id || check.data.viewer !== viewer.id)
+          return where("MFA_INVALID");
+      } else {
+        if (await store.takeTicket("mfa-failed", pairKey(viewer.id, target.id), now))
+          return where("MFA_INVALID");
+        const attemptId = randomHex(16);
+        await store.putTicket("mfa-attempt", sha256Hex(attemptId), {
+          subject: target.id,
+          data: { viewer: viewer.id },
+          expiresAt: now + MFA_ATTEMPT_MS,
+        });
+        return where("MFA_REQUIRED", attemptId);
       }
-      await broker.grant(viewer.id, target.id);
-      return where("");
-    },
-  );
+    }
+    await broker.grant(viewer.id, target.id);
+    return where("");
+  });
 
-  app.post("/api/computers/auth/mfa/check", { schema: { body: MfaCheckBody } }, async (request, reply) => {
+  app.post(AccountPaths.computersMfaCheck, { schema: { body: MfaCheckBody } }, async (request, reply) => {
     const body = request.body;
     const attempt = await limiter.begin({
       target: `device-mfa:${body.id_remote}`,
@@ -117,11 +123,12 @@ export function computerRoutes(app: Api, services: Services): void {
       data: { viewer: viewerId },
       expiresAt: now + CHECK_TOKEN_MS,
     });
-    return { token };
+    const passed: MfaCheckResponse = { token };
+    return passed;
   });
 
   app.post(
-    "/api/computers/controlconnecthost",
+    ControlPaths.controlconnecthost,
     { schema: { body: ControlConnectHostBody } },
     async (request, reply) => {
       const body = request.body;
@@ -146,13 +153,13 @@ export function computerRoutes(app: Api, services: Services): void {
           { err: error instanceof Error ? error.message : String(error) },
           "controlconnecthost failed",
         );
-        return reply.code(500).send({ error_type: "query_error" });
+        return reply.code(500).send({ error_type: QUERY_ERROR_TYPE });
       }
     },
   );
 
   app.post(
-    "/api/controldisconnecthost",
+    ControlPaths.controldisconnecthost,
     { schema: { body: ControlDisconnectHostBody } },
     async (request, reply) => {
       const body = request.body;
@@ -172,12 +179,12 @@ export function computerRoutes(app: Api, services: Services): void {
     },
   );
 
-  app.post("/api/whois", { schema: { body: WhoisBody } }, async (request, reply) => {
+  app.post(ControlPaths.whois, { schema: { body: WhoisBody } }, async (request, reply) => {
     const device = await store.findDeviceById(request.body.id_remote);
     if (!device || !(await broker.isInSession(device.id)))
       return reply.code(404).send({ error: "not_found" });
     const p = device.profile;
-    return {
+    const descriptive: WhoisResponse = {
       id_remote: device.id,
       name: p.computer_name,
       pc_name: p.computer_name,
@@ -186,6 +193,7 @@ export function computerRoutes(app: Api, services: Services): void {
       organization_name: p.organization_name,
       device: p.device,
     };
+    return descriptive;
   });
 
   // The device two-factor query: a set-up link (through a 303) while the device has no second factor,
@@ -220,12 +228,16 @@ export function computerRoutes(app: Api, services: Services): void {
     if (!device) return reply.code(401).send({ error: "unauthorized" });
     reply.clearCookie(ENROL_COOKIE, { path: DEVICE_MFA_PATH });
     if (device.totpSecret || !device.totpPendingSecret) return reply.code(200).type("text/plain").send("");
-    return { auth_uri: totpUri(device.id, device.totpPendingSecret) };
+    const enrolment: MfaEnrolResponse = { auth_uri: totpUri(device.id, device.totpPendingSecret) };
+    return enrolment;
   });
 }
 
 /** What the viewer learns about the computer it proved the password of. */
-function describeTarget(target: DeviceRecord, sessionId: string) {
+function describeTarget(
+  target: DeviceRecord,
+  sessionId: string,
+): ControlConnectHostResponse & Record<string, unknown> {
   const p = target.profile;
   return {
     idsession: sessionId,

@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { SESSION_COOKIE_NAME } from "@talvero/protocol";
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -18,7 +19,7 @@ export type Api = FastifyInstance<
 >;
 
 /** Name of the cookie that carries a sign-in waiting for its TOTP code. */
-export const SESSION_COOKIE = "_talvero_key";
+export const SESSION_COOKIE = SESSION_COOKIE_NAME;
 /** Name of the cookie that carries a device's two-factor enrolment between its two requests. */
 export const ENROL_COOKIE = "_talvero_enrol";
 

@@ -1,10 +1,16 @@
+import {
+  AccountPaths,
+  REQUIRE_2FA_MESSAGE,
+  type TokenRenewalResponse,
+  type UserJson,
+} from "@talvero/protocol";
 import type { FastifyReply } from "fastify";
 import type { Services } from "../services.ts";
 import { type Api, bearerToken, clientIp, SESSION_COOKIE, tooManyAttempts, unauthorised } from "./http.ts";
 import { CloginBody, MfaLoginBody } from "./schemas.ts";
 
 /** Where a sign-in that needs the account's TOTP code is sent; a GET there confirms the waiting step. */
-export const MFA_LOGIN_PATH = "/api/oauth/mfa/login";
+export const MFA_LOGIN_PATH = AccountPaths.mfaLogin;
 const COOKIE_PATH = "/api/oauth";
 
 /** Sign-in (with the account's second factor) and token renewal. */
@@ -12,7 +18,7 @@ export function oauthRoutes(app: Api, services: Services): void {
   const { accounts, limiter, config } = services;
   const secure = config.publicOrigin.startsWith("https:");
 
-  app.post("/api/oauth/clogin", { schema: { body: CloginBody } }, async (request, reply) => {
+  app.post(AccountPaths.clogin, { schema: { body: CloginBody } }, async (request, reply) => {
     const { username, password } = request.body;
     const attempt = await limiter.begin({
       target: `account:${username.toLowerCase()}`,
@@ -36,13 +42,14 @@ export function oauthRoutes(app: Api, services: Services): void {
       });
       return reply.code(302).header("location", MFA_LOGIN_PATH).send();
     }
-    return accounts.accountRecord(account, await accounts.issueToken(account.id));
+    const record: UserJson = accounts.accountRecord(account, await accounts.issueToken(account.id));
+    return record;
   });
 
   app.get(MFA_LOGIN_PATH, async (request, reply) => {
     const account = await accounts.pendingSignIn(request.cookies[SESSION_COOKIE]);
     if (!account) return reply.code(401).send({ message: "Unauthorized" });
-    return { message: "Require2FA" };
+    return { message: REQUIRE_2FA_MESSAGE };
   });
 
   app.post(MFA_LOGIN_PATH, { schema: { body: MfaLoginBody } }, async (request, reply) => {
@@ -58,17 +65,19 @@ export function oauthRoutes(app: Api, services: Services): void {
     await attempt.succeed();
     await accounts.finishPendingSignIn(cookie);
     reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
-    return accounts.accountRecord(account, await accounts.issueToken(account.id));
+    const record: UserJson = accounts.accountRecord(account, await accounts.issueToken(account.id));
+    return record;
   });
 
-  app.get("/api/oauth/token", async (request, reply) => {
+  app.get(AccountPaths.token, async (request, reply) => {
     const issued = await accounts.renewToken(bearerToken(request));
     if (!issued) return unauthorised(reply);
-    return {
+    const renewal: TokenRenewalResponse & { expires_in: number; dataora_scadenza_token: string } = {
       token: issued.token,
       expires_in: Math.max(0, Math.floor((issued.expiresAt - services.clock.now()) / 1000)),
       dataora_scadenza_token: new Date(issued.expiresAt).toISOString(),
     };
+    return renewal;
   });
 }
 

@@ -1,3 +1,5 @@
+import { REGISTRATION_KEYS as APP_REGISTRATION_KEYS } from "@talvero/protocol";
+
 /** The signalling envelope as the service reads it: a JSON object whose text "msg" names the family. */
 export type SignallingMessage = Record<string, unknown> & { msg: string };
 
@@ -40,42 +42,8 @@ export function rejectionFrame(reason: string): string {
   return JSON.stringify({ msg: "response", type: "error", result: "rejected", error: reason });
 }
 
-/** Registration keys, in the order the app sends them. */
-export const REGISTRATION_KEYS = [
-  "control",
-  "id_remote",
-  "password_remote",
-  "username",
-  "country",
-  "language",
-  "ipaddress_lan",
-  "ipaddress_public",
-  "os_version_number",
-  "os_version_full",
-  "computer_name",
-  "computer_descr",
-  "organization_name",
-  "version_remote",
-  "service",
-  "screen_width",
-  "screen_height",
-  "operator_user",
-  "operator_pwd",
-  "device",
-  "device_guid",
-  "remote_guid",
-  "is_onbook",
-  "id_user",
-  "pc_ram",
-  "pc_cpu",
-  "version",
-  "num_monitor",
-  "allowonlyviewing",
-  "notallowaddaddressbook",
-  "lockscreenEndSession",
-  "active_monitor",
-  "token",
-] as const;
+/** Every key a registration is read with: the app's own, then "token" (sent only while signed in). */
+export const REGISTRATION_KEYS = [...APP_REGISTRATION_KEYS, "token"] as const;
 
 export type RegistrationKey = (typeof REGISTRATION_KEYS)[number];
 export type RegistrationFields = Record<RegistrationKey, string>;

@@ -1,4 +1,10 @@
 import { randomInt } from "node:crypto";
+import {
+  addToBookNotification,
+  hostInBookNotification,
+  registrationAnswerMessage,
+  remFromBookNotification,
+} from "@talvero/protocol";
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 import { type AccountService, ownerName } from "../auth/accounts.ts";
@@ -112,7 +118,7 @@ export class SignallingHub {
   }
 
   /** Sends a frame to a device if it is online. */
-  async notify(deviceId: string, frame: Record<string, unknown>): Promise<boolean> {
+  async notify(deviceId: string, frame: object): Promise<boolean> {
     return this.deps.router.deliver(deviceId, JSON.stringify(frame));
   }
 
@@ -236,10 +242,7 @@ export class SignallingHub {
     conn.profile = profile;
     if (replaced) replaced.close(CLOSE_REPLACED, "replaced");
 
-    const answer: Record<string, unknown> = {
-      msg: "response",
-      type: "login",
-      result: "authorized",
+    const answer = registrationAnswerMessage({
       id_remote: device.id,
       guid_remote: guid,
       addressbooks: await this.deps.books.booksOf(device.id),
@@ -252,8 +255,8 @@ export class SignallingHub {
         clock.now(),
       ),
       your_ip: conn.ip,
-    };
-    if (link) answer.access_token = link.token;
+      access_token: link?.token,
+    });
     conn.send(JSON.stringify(answer));
     this.deps.log.info({ deviceId: device.id, linked: Boolean(link), ip: conn.ip }, "device registered");
   }
@@ -395,13 +398,7 @@ export class SignallingHub {
     const { id_remote: idRemote, id_target: idTarget, password_target: password } = message;
     const answer = (result: string, error: string) =>
       conn.send(
-        JSON.stringify({
-          msg: "notification",
-          type: "addtobook",
-          result,
-          id_remote: typeof idTarget === "string" ? idTarget : "",
-          error,
-        }),
+        JSON.stringify(addToBookNotification(result, typeof idTarget === "string" ? idTarget : "", error)),
       );
     if (
       typeof idTarget !== "string" ||
@@ -427,12 +424,7 @@ export class SignallingHub {
     if (target.profile.notallowaddaddressbook === "1") return answer("error", "notallowaddaddressbook");
     const { newToBook } = await books.addToGroup(await books.defaultGroup(account.id), target.id);
     if (newToBook) {
-      await this.notify(target.id, {
-        msg: "notification",
-        type: "hostinbook",
-        from: ownerName(account),
-        id_master_account: String(account.id),
-      });
+      await this.notify(target.id, hostInBookNotification(ownerName(account), String(account.id)));
     }
     this.deps.log.info(
       { deviceId: self, target: target.id, accountId: account.id },
@@ -453,7 +445,7 @@ export class SignallingHub {
     if (!/^\d{1,15}$/.test(book)) return this.reject(conn, "unknown_address_book", message);
     const removed = await this.deps.books.removeFromBook(Number(book), self);
     this.deps.log.info({ deviceId: self, accountId: book, removed }, "device left an address book");
-    conn.send(JSON.stringify({ msg: "notification", type: "remfrombook", from: book }));
+    conn.send(JSON.stringify(remFromBookNotification(book)));
   }
 }
 

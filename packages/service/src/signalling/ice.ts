@@ -1,14 +1,6 @@
 import { createHmac } from "node:crypto";
+import type { IceServerEntry } from "@talvero/protocol";
 import type { IceServerSetting } from "../config.ts";
-
-/** One entry of the registration answer's "iceservers". */
-export interface IceServerEntry {
-  tipo: "stun" | "turn" | "turns";
-  url: string;
-  port: string;
-  username: string;
-  password: string;
-}
 
 /**
  * The ICE servers for one registration. TURN credentials follow the TURN REST scheme: the user name is

@@ -1,3 +1,18 @@
 import { createRoot } from "react-dom/client";
+import { reportRenderError } from "./app/error-logging.ts";
+import { main } from "./app/main.ts";
 
-createRoot(document.getElementById("root")!).render(<p>Talvero Remote</p>);
+// The shell (Ionic and the router) downloads while start-up reads the settings and opens the log.
+const shell = import("./app/my-app.tsx");
+
+void main({
+  async runApp(firstPage) {
+    const { MyApp } = await shell;
+    const root = createRoot(document.getElementById("root")!, {
+      onCaughtError: (error, info) => reportRenderError(error, info.componentStack),
+      onUncaughtError: (error, info) =>
+        reportRenderError(error, info.componentStack, (e) => globalThis.reportError(e)),
+    });
+    root.render(<MyApp firstPage={firstPage} />);
+  },
+});

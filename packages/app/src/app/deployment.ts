@@ -1,0 +1,110 @@
+/** The endpoints and shared texts the service hands the application at start (its `/config.json`). */
+export interface DeploymentSettings {
+  accountBaseUrl: string;
+  controlBaseUrl: string;
+  serviceOrigin: string;
+  signallingUrl: string;
+  webPortalHost: string;
+  probeOrigin: string;
+  storeReviewUrl: string;
+  /** The 17-character salt of the device password digest; "" when unknown (features needing it refuse). */
+  passwordSalt: string;
+  /** The 17-character key text of session invitations; "" when unknown. */
+  inviteKey: string;
+}
+
+const _KEYS: Array<keyof DeploymentSettings> = [
+  "accountBaseUrl",
+  "controlBaseUrl",
+  "serviceOrigin",
+  "signallingUrl",
+  "webPortalHost",
+  "probeOrigin",
+  "storeReviewUrl",
+  "passwordSalt",
+  "inviteKey",
+];
+
+/** Defaults for a page served by the service itself: everything at the page's own origin. */
+export function sameOriginDefaults(origin: string): DeploymentSettings {
+  let url: URL | null = null;
+  try {
+    url = new URL(origin);
+  } catch {
+    url = null;
+  }
+  const host = url?.host ?? "";
+  const wsScheme = url?.protocol === "https:" ? "wss" : "ws";
+  const base = url ? url.origin : "";
+  return {
+    accountBaseUrl: base,
+    controlBaseUrl: base,
+    serviceOrigin: base,
+    signallingUrl: host ? `${wsScheme}://${host}/socket/websocket` : "",
+    webPortalHost: host,
+    probeOrigin: base,
+    storeReviewUrl: "",
+    passwordSalt: "",
+    inviteKey: "",
+  };
+}
+
+let _current: DeploymentSettings | null = null;
+
+/** The deployment settings in force; same-origin defaults until `loadDeployment` has run. */
+export function deployment(): DeploymentSettings {
+  if (!_current) _current = sameOriginDefaults(globalThis.location?.origin ?? "");
+  return _current;
+}
+
+/** Puts settings in force directly (tests, and platforms that carry them in the build). */
+export function setDeployment(settings: DeploymentSettings): void {
+  _current = { ...settings };
+}
+
+/** Checks a `/config.json` document: each usable text replaces its default, anything else is reported. */
+export function parseDeployment(
+  document: unknown,
+  defaults: DeploymentSettings,
+): { settings: DeploymentSettings; problems: string[] } {
+  const settings = { ...defaults };
+  const problems: string[] = [];
+  if (typeof document !== "object" || document === null || Array.isArray(document)) {
+    return { settings, problems: ["config.json is not a JSON object"] };
+  }
+  const record = document as Record<string, unknown>;
+  for (const key of _KEYS) {
+    const value = record[key];
+    if (value === undefined) problems.push(`config.json lacks "${key}"`);
+    else if (typeof value !== "string") problems.push(`config.json "${key}" is not a text`);
+    else settings[key] = value;
+  }
+  return { settings, problems };
+}
+
+type _Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/**
+ * Loads the deployment settings from the service that served the page. Never fails: a failed load is
+ * written to the console and the same-origin defaults stay in force.
+ */
+export async function loadDeployment(
+  options: { origin?: string; fetchImpl?: _Fetch; log?: (message: string) => void } = {},
+): Promise<DeploymentSettings> {
+  const origin = options.origin ?? globalThis.location?.origin ?? "";
+  const fetchImpl: _Fetch = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  const log = options.log ?? ((message: string) => console.error(message));
+  const defaults = sameOriginDefaults(origin);
+  let result = defaults;
+  try {
+    const answer = await fetchImpl(`${origin}/config.json`, { cache: "no-store" });
+    if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+    const parsed = parseDeployment(await answer.json(), defaults);
+    for (const problem of parsed.problems) log(`Deployment settings: ${problem}`);
+    result = parsed.settings;
+  } catch (error) {
+    log(`Deployment settings could not be loaded, using same-origin defaults: ${String(error)}`);
+  }
+  setDeployment(result);
+  return result;
+}

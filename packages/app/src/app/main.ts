@@ -1,0 +1,71 @@
+import { AppLogger } from "../core/app-logger.ts";
+import { SettingsService } from "../core/settings-service.ts";
+import { platform, setAnalyticsDebugSink } from "../platform/platform.ts";
+import { loadDeployment } from "./deployment.ts";
+import { _installErrorLogging } from "./error-logging.ts";
+import { _getFirstPage } from "./first-page.ts";
+import { startForegroundService } from "./foreground-service.ts";
+import type { RouteName } from "./navigation.ts";
+import { registry } from "./registry.ts";
+
+/**
+ * Registers the settings store and then the event log, each once it is ready; nothing logs before.
+ * Problems met while reading the stored settings are written to the log as soon as it exists.
+ */
+export async function initServices(): Promise<void> {
+  const settings = await registry.putAsync(SettingsService, () => new SettingsService().init());
+  const logger = await registry.putAsync(AppLogger, () =>
+    new AppLogger({ documents: platform.documents }).init(),
+  );
+  for (const problem of settings.storeProblems) void logger.warning("Settings", problem);
+  setAnalyticsDebugSink((message) => void logger.debug("Analytics", message));
+}
+
+const _TEST_FLAG = "talvero-test";
+
+/**
+ * True when the page was opened for the browser tests (`?test`); the tab then keeps its hook across
+ * reloads and navigations, which drop the query.
+ */
+function _testHookWanted(): boolean {
+  try {
+    if (new URLSearchParams(globalThis.location?.search ?? "").has("test")) {
+      globalThis.sessionStorage?.setItem(_TEST_FLAG, "1");
+      return true;
+    }
+    return globalThis.sessionStorage?.getItem(_TEST_FLAG) === "1";
+  } catch {
+    return false;
+  }
+}
+
+export interface StartOptions {
+  /** Runs the application object with the first page as its home screen. */
+  runApp(firstPage: RouteName): void | Promise<void>;
+}
+
+/** The start-up sequence. */
+export async function main(options: StartOptions): Promise<void> {
+  // 1. Platform binding: the deployment settings every later module reads.
+  await loadDeployment();
+  const testHook = _testHookWanted() ? await import("./test-hook.ts") : null;
+  testHook?.installTestFaults();
+  // 2. Services.
+  await initServices();
+  testHook?.installTestHook();
+  // 3. Error hooks.
+  _installErrorLogging();
+  // 4. Background execution, not awaited.
+  void startForegroundService().catch((error: unknown) => {
+    void registry.find(AppLogger).error("Start", "Preparazione del servizio in background fallita", error);
+  });
+  // 5. Analytics; a failure only means no analytics.
+  try {
+    await platform.analytics.init();
+  } catch {
+    // start without analytics
+  }
+  // 6. and 7.
+  const firstPage = await _getFirstPage();
+  await options.runApp(firstPage);
+}

@@ -1,0 +1,66 @@
+import { IonPage } from "@ionic/react";
+import { observer } from "mobx-react-lite";
+import { type ComponentType, type LazyExoticComponent, lazy, Suspense, useState } from "react";
+import { Route, useLocation } from "react-router-dom";
+import type { GlobalMiddleware, RoutePage } from "./global-middleware.ts";
+import { allRoutes, appNavigator, hookedRoutes, type RouteName } from "./navigation.ts";
+import { ScreenErrorBoundary } from "./screen-error-boundary.tsx";
+import type { ScreenProps } from "./screen-props.ts";
+
+type _Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
+
+// Every screen is its own chunk: the first load carries the shell only.
+const Placeholder: _Screen = lazy(() => import("./placeholder-screen.tsx"));
+
+/** The screen of each route. Screens not built yet stand as the shared placeholder page. */
+export const routeScreens: Readonly<Record<RouteName, _Screen>> = {
+  "/splash": lazy(() => import("../ui/splash-screen.tsx")),
+  "/accessibility": lazy(() => import("../ui/accessibility-screen.tsx")),
+  "/connect": Placeholder,
+  "/connected": Placeholder,
+  "/connectionGroup": Placeholder,
+  "/connectionList": Placeholder,
+  "/profile": Placeholder,
+  "/login": Placeholder,
+  "/settings": Placeholder,
+  "/eventLog": lazy(() => import("../core/event-log-screen.tsx")),
+};
+
+/**
+ * One route's page: the Ionic page (carrying its route name for the transitions), the error boundary and
+ * the lazily loaded screen with its arguments. The screen is built once the navigator has taken in the
+ * history entry, so a screen never sees its arguments missing for a moment.
+ */
+const RouteFrame = observer(function RouteFrame({
+  name,
+  middleware,
+}: {
+  name: RouteName;
+  middleware: GlobalMiddleware;
+}) {
+  const location = useLocation();
+  const [key] = useState(location.key);
+  // The page keeps the arguments it was opened with, also while it leaves after a pop.
+  const [opened, setOpened] = useState<RoutePage | null>(null);
+  if (!opened && appNavigator.current?.key === key) {
+    setOpened({ name, arguments: appNavigator.argumentsFor(key) });
+  }
+  const Screen = routeScreens[name];
+  const page = opened && hookedRoutes.has(name) ? middleware.onPageCalled(opened) : opened;
+  return (
+    <IonPage data-route={name}>
+      <ScreenErrorBoundary>
+        <Suspense fallback={<div className="talvero-route-loading" />}>
+          {page ? <Screen route={name} page={page} /> : null}
+        </Suspense>
+      </ScreenErrorBoundary>
+    </IonPage>
+  );
+});
+
+/** The route table's entries for the router outlet. */
+export function routeElements(middleware: GlobalMiddleware) {
+  return allRoutes.map((name) => (
+    <Route key={name} path={name} element={<RouteFrame name={name} middleware={middleware} />} />
+  ));
+}

@@ -1,0 +1,70 @@
+import { AppLogger } from "../core/app-logger.ts";
+import { SettingsService } from "../core/settings-service.ts";
+import {
+  type DevicesEventsChannel,
+  PluginDevicesEventsChannel,
+  setDevicesEventsChannel,
+  TalveroRemoteDevicesEvents,
+} from "../platform/devices-events.ts";
+import { platform } from "../platform/platform.ts";
+import { appNavigator, type RouteArguments, type RouteName } from "./navigation.ts";
+import { registry } from "./registry.ts";
+
+/**
+ * The browser tests' hook, loaded only when the page is opened with `?test` (it is then `window.__talveroTest`).
+ * It reaches exactly what a page script could reach anyway; it never exists in normal use.
+ */
+
+/** sessionStorage key of the device-component methods a test wants to fail at the next start. */
+export const TEST_FAULTS_KEY = "talvero-test-faults";
+
+/** Makes the listed device-component methods fail ("injected fault"), for start-up failure tests. */
+export function installTestFaults(): void {
+  let failing: string[] = [];
+  try {
+    const raw = globalThis.sessionStorage?.getItem(TEST_FAULTS_KEY);
+    const parsed: unknown = raw ? JSON.parse(raw) : [];
+    if (Array.isArray(parsed)) failing = parsed.filter((m): m is string => typeof m === "string");
+  } catch {
+    failing = [];
+  }
+  if (failing.length === 0) return;
+  const real = new PluginDevicesEventsChannel();
+  const channel: DevicesEventsChannel = {
+    invokeMethod(method, args) {
+      if (failing.includes(method)) return Promise.reject(new Error(`injected fault in ${method}`));
+      return real.invokeMethod(method, args);
+    },
+  };
+  setDevicesEventsChannel(channel);
+}
+
+export function installTestHook(): void {
+  const settings = registry.find(SettingsService);
+  const logger = registry.find(AppLogger);
+  (globalThis as Record<string, unknown>).__talveroTest = {
+    ready: true,
+    settings: {
+      get: (key: string) => settings.get(key),
+      set: (key: string, value: unknown) => settings.set(key, value),
+      remove: (key: string) => settings.remove(key),
+      flush: () => settings.flush(),
+      deviceData: () => settings.deviceData,
+      appVersion: () => settings.appVersion,
+    },
+    navigator: {
+      push: (route: RouteName, args?: RouteArguments) => appNavigator.push(route, args ?? null),
+      replace: (route: RouteName, args?: RouteArguments) => appNavigator.replace(route, args ?? null),
+      pop: () => appNavigator.pop(),
+      current: () => appNavigator.currentRoute,
+      currentArguments: () => appNavigator.current?.arguments ?? null,
+    },
+    log: {
+      read: () => logger.read(),
+      info: (tag: string, message: string) => logger.info(tag, message),
+      inMemory: () => logger.inMemory,
+    },
+    devicesEvents: new TalveroRemoteDevicesEvents(),
+    backgroundExecution: platform.backgroundExecution,
+  };
+}

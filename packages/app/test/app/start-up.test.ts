@@ -1,0 +1,111 @@
+import { describe, expect, it } from "vitest";
+import { loadDeployment, parseDeployment, sameOriginDefaults } from "../../src/app/deployment.ts";
+import { AppLogLevel, MenuState } from "../../src/app/enums.ts";
+import { foregroundServiceNotification, startForegroundService } from "../../src/app/foreground-service.ts";
+import { SizeConfig } from "../../src/app/size-config.ts";
+import { WebBackgroundExecution } from "../../src/platform/background-execution.ts";
+
+describe("deployment settings", () => {
+  const full = {
+    accountBaseUrl: "https://a.example",
+    controlBaseUrl: "https://c.example",
+    serviceOrigin: "https://s.example",
+    signallingUrl: "wss://s.example/socket/websocket",
+    webPortalHost: "portal.example",
+    probeOrigin: "https://p.example",
+    storeReviewUrl: "https://store.example/app",
+    passwordSalt: "ABCDEFGHIJKLMNOPQ",
+    inviteKey: "QPONMLKJIHGFEDCBA",
+  };
+
+  it("same-origin defaults point everything at the page's own origin; shared texts stay empty", () => {
+    expect(sameOriginDefaults("https://talvero.example:8443")).toEqual({
+      accountBaseUrl: "https://talvero.example:8443",
+      controlBaseUrl: "https://talvero.example:8443",
+      serviceOrigin: "https://talvero.example:8443",
+      signallingUrl: "wss://talvero.example:8443/socket/websocket",
+      webPortalHost: "talvero.example:8443",
+      probeOrigin: "https://talvero.example:8443",
+      storeReviewUrl: "",
+      passwordSalt: "",
+      inviteKey: "",
+    });
+  });
+
+  it("takes every text of the document and reports what is missing or of another kind", () => {
+    const defaults = sameOriginDefaults("http://127.0.0.1:8080");
+    expect(parseDeployment(full, defaults)).toEqual({ settings: full, problems: [] });
+    const { settings, problems } = parseDeployment(
+      { ...full, inviteKey: 7, probeOrigin: undefined },
+      defaults,
+    );
+    expect(settings.inviteKey).toBe("");
+    expect(settings.probeOrigin).toBe("http://127.0.0.1:8080");
+    expect(problems).toEqual(['config.json lacks "probeOrigin"', 'config.json "inviteKey" is not a text']);
+  });
+
+  it("a failed load is logged and start-up goes on with the defaults", async () => {
+    const messages: string[] = [];
+    const settings = await loadDeployment({
+      origin: "http://127.0.0.1:8080",
+      fetchImpl: async () => {
+        throw new TypeError("Failed to fetch");
+      },
+      log: (m) => messages.push(m),
+    });
+    expect(settings).toEqual(sameOriginDefaults("http://127.0.0.1:8080"));
+    expect(messages[0]).toMatch(
+      /could not be loaded, using same-origin defaults: TypeError: Failed to fetch/,
+    );
+  });
+
+  it("loads /config.json of the page's origin", async () => {
+    const urls: string[] = [];
+    const settings = await loadDeployment({
+      origin: "http://127.0.0.1:8080",
+      fetchImpl: async (url) => {
+        urls.push(url);
+        return new Response(JSON.stringify(full));
+      },
+      log: () => undefined,
+    });
+    expect(urls).toEqual(["http://127.0.0.1:8080/config.json"]);
+    expect(settings).toEqual(full);
+  });
+});
+
+describe("background execution at start", () => {
+  it("configures the notification and answers false; answers true at once when already on", async () => {
+    const background = new WebBackgroundExecution();
+    expect(await startForegroundService(background)).toBe(false);
+    expect(background.configuration).toEqual(foregroundServiceNotification);
+    expect(background.enabled).toBe(false);
+    await background.enable();
+    background.configuration = null;
+    expect(await startForegroundService(background)).toBe(true);
+    expect(background.configuration).toBeNull();
+  });
+});
+
+describe("small types", () => {
+  it("text forms and order of the enumerations", () => {
+    expect(MenuState.values.map(String)).toEqual([
+      "MenuState.connect",
+      "MenuState.connections",
+      "MenuState.profile",
+    ]);
+    expect(AppLogLevel.values.map(String)).toEqual([
+      "AppLogLevel.debug",
+      "AppLogLevel.info",
+      "AppLogLevel.warning",
+      "AppLogLevel.error",
+    ]);
+    expect(AppLogLevel.values.map((l) => l.word)).toEqual(["DEBUG", "INFO", "WARNING", "ERROR"]);
+  });
+
+  it("scales design sizes against the 375 × 812 reference screen", () => {
+    SizeConfig.init({ width: 750, height: 1624 });
+    expect(SizeConfig.width(20)).toBe(40);
+    expect(SizeConfig.height(50)).toBe(100);
+  });
+});

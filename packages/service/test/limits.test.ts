@@ -132,6 +132,15 @@ describe("brute-force limits", () => {
     expect((await whereIsTheHost(service, viewer, target.id, "373737")).json.err).toBe("");
   });
 
+  it("does not give away an offline device's password by resetting its count", async () => {
+    const gone = await registerDevice(service, { password: "646464" });
+    gone.socket.close();
+    await gone.socket.closed;
+    for (let i = 0; i < 5; i++) await whereIsTheHost(service, viewer, gone.id, "000000");
+    expect((await whereIsTheHost(service, viewer, gone.id, "646464")).json.err).toBe("HNOTF");
+    expect((await whereIsTheHost(service, viewer, gone.id, "000000")).status).toBe(429);
+  });
+
   it("counts parallel attempts: of 12 at once only 6 are tried", async () => {
     const id = String(400_000_000 + counter++);
     const answers = await Promise.all(

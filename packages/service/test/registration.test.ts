@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import {
   isLoginAnswer,
   type RunningService,
@@ -94,6 +95,18 @@ describe("device registration", () => {
     expect(await first.socket.closed).toEqual({ code: 4000, reason: "replaced" });
     await second.socket.settle();
     second.socket.close();
+  });
+
+  it("closes a socket that answers no protocol ping, and keeps one that does", async () => {
+    const quick = await startService({ env: { TALVERO_HEARTBEAT_MS: "1000" } });
+    const silent = new WebSocket(quick.wsUrl, { autoPong: false });
+    const lively = new WebSocket(quick.wsUrl);
+    await Promise.all([silent, lively].map((ws) => new Promise((resolve) => ws.once("open", resolve))));
+    const closed = await new Promise<number>((resolve) => silent.once("close", resolve));
+    expect(closed).toBe(1006);
+    expect(lively.readyState).toBe(WebSocket.OPEN);
+    lively.close();
+    await quick.close();
   });
 
   it("answers a text ping with pong", async () => {

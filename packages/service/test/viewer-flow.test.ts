@@ -194,6 +194,22 @@ describe("the viewer flow", () => {
     back.socket.close();
   });
 
+  it("ends a session that carried nothing for the idle time", async () => {
+    const target = await registerDevice(service, { password: "717171" });
+    const viewer = await registerDevice(service);
+    await broker(service, viewer, target);
+    service.clock.advance(6 * 3600 * 1000 - 1000);
+    viewer.socket.send(peerMessage(viewer.id, target.id, "keepalive"));
+    await target.socket.next(isType("keepalive"));
+    service.clock.advance(6 * 3600 * 1000 - 1000);
+    target.socket.send(peerMessage(target.id, viewer.id, "keepalive"));
+    await viewer.socket.next(isType("keepalive"));
+    service.clock.advance(6 * 3600 * 1000 + 1);
+    await viewer.socket.request(peerMessage(viewer.id, target.id, "keepalive"), isIdNotFound);
+    viewer.socket.close();
+    target.socket.close();
+  });
+
   it("tells whois only descriptive fields, and only about a device in a brokered session", async () => {
     const target = await registerDevice(service, {
       password: "565656",

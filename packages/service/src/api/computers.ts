@@ -61,10 +61,10 @@ export function computerRoutes(app: Api, services: Services): void {
       form,
       viewer?.accountId ?? null,
     );
-    // Unknown, offline and wrong password answer alike, so IDs cannot be enumerated.
-    if (!passed || !viewer || !target) return where("HNOTF");
+    // Unknown, offline and wrong password answer alike, so IDs cannot be enumerated; an offline device's
+    // right password does not reset the count either, or the reset would give it away.
+    if (!passed || !viewer || !target || !(await hub.isOnline(target.id))) return where("HNOTF");
     await attempt.succeed();
-    if (!(await hub.isOnline(target.id))) return where("HNOTF");
 
     if (target.totpSecret) {
       const now = clock.now();

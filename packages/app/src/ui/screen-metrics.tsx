@@ -1,5 +1,6 @@
 // The window size for layout rules given in logical pixels or fractions of the screen.
 import { useEffect, useState } from "react";
+import { SizeConfig } from "../app/size-config.ts";
 import { isTabletSize } from "./onboarding.ts";
 
 export interface ScreenMetrics {
@@ -11,10 +12,11 @@ export interface ScreenMetrics {
 function _measure(): ScreenMetrics {
   const width = window.innerWidth;
   const height = window.innerHeight;
+  SizeConfig.init({ width, height });
   return { width, height, isTablet: isTabletSize(width, height) };
 }
 
-/** The current window size, refreshed when the window is resized or turned. */
+/** The current window size, refreshed when the window is resized or turned (also into `SizeConfig`). */
 export function useScreenMetrics(): ScreenMetrics {
   const [metrics, setMetrics] = useState(_measure);
   useEffect(() => {

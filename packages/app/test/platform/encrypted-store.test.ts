@@ -78,3 +78,16 @@ describe("encrypted key-value store (WebCrypto AES-GCM)", () => {
     expect((await new EncryptedKeyValueStore(backend).readAll()).entries.get("n")).toBe(19);
   });
 });
+
+describe("sealing key shared by concurrent starts", () => {
+  it("a key stored meanwhile by another start wins, so both read each other's values", async () => {
+    const backend = new MemoryRecordBackend();
+    const first = new EncryptedKeyValueStore(backend);
+    const second = new EncryptedKeyValueStore(backend);
+    await Promise.all([first.readAll(), second.readAll()]);
+    await first.write("a", 1);
+    await second.write("b", 2);
+    const snapshot = await new EncryptedKeyValueStore(backend).readAll();
+    expect(Object.fromEntries(snapshot.entries)).toEqual({ a: 1, b: 2 });
+  });
+});

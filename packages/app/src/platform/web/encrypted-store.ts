@@ -9,7 +9,11 @@ export interface SealedRecord {
 /** Raw storage of the sealing key and the sealed records (IndexedDB on the web, memory in tests). */
 export interface RecordBackend {
   loadKey(): Promise<unknown>;
-  saveKey(key: CryptoKey): Promise<void>;
+  /**
+   * Keeps the key unless a valid one was stored meanwhile (another tab starting at the same moment);
+   * answers the key that is stored now.
+   */
+  saveKey(key: CryptoKey, isValid: (stored: unknown) => boolean): Promise<CryptoKey>;
   readAll(): Promise<Array<[string, unknown]>>;
   put(name: string, record: SealedRecord): Promise<void>;
   delete(name: string): Promise<void>;
@@ -132,8 +136,7 @@ export class EncryptedKeyValueStore implements KeyValueStore {
           "encrypt",
           "decrypt",
         ]);
-        await this.backend.saveKey(fresh);
-        return fresh;
+        return this.backend.saveKey(fresh, _isCryptoKey);
       })();
       this._key.catch(() => {
         this._key = null;
@@ -152,8 +155,10 @@ export class MemoryRecordBackend implements RecordBackend {
     return this.key;
   }
 
-  async saveKey(key: CryptoKey): Promise<void> {
+  async saveKey(key: CryptoKey, isValid: (stored: unknown) => boolean): Promise<CryptoKey> {
+    if (isValid(this.key)) return this.key as CryptoKey;
     this.key = key;
+    return key;
   }
 
   async readAll(): Promise<Array<[string, unknown]>> {

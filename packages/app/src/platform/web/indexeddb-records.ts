@@ -53,8 +53,13 @@ export class IndexedDbRecordBackend implements RecordBackend {
     return _request((await this._store(KEY_STORE, "readonly")).get(_KEY_NAME));
   }
 
-  async saveKey(key: CryptoKey): Promise<void> {
-    await _request((await this._store(KEY_STORE, "readwrite")).put(key, _KEY_NAME));
+  async saveKey(key: CryptoKey, isValid: (stored: unknown) => boolean): Promise<CryptoKey> {
+    const store = await this._store(KEY_STORE, "readwrite");
+    // Read and write in one transaction, so two tabs starting together end up with one key.
+    const stored = await _request(store.get(_KEY_NAME));
+    if (isValid(stored)) return stored as CryptoKey;
+    await _request(store.put(key, _KEY_NAME));
+    return key;
   }
 
   async readAll(): Promise<Array<[string, unknown]>> {

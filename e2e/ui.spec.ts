@@ -174,6 +174,21 @@ test.describe("splash notice and accessibility screen", () => {
   });
 });
 
+test("in dark mode the white screens and dialogs keep dark text", async ({ browser }, info) => {
+  const context = await browser.newContext({ colorScheme: "dark", viewport: { width: 390, height: 844 } });
+  const page = await freshPage(context);
+  await openApp(page, service);
+  const heading = splash(page).locator(".talvero-splash-heading");
+  await expect(heading).toHaveCSS("color", "rgb(31, 31, 31)");
+  await page.screenshot({ path: info.outputPath("splash-dark.png") });
+  await openOverlay(page, "accessibilityDialogBuilder");
+  const dialog = page.getByTestId("special-access-dialog");
+  await expect(dialog.locator(".talvero-dialog-content p").first()).toHaveCSS("color", "rgb(31, 31, 31)");
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: info.outputPath("dialog-dark.png") });
+  await context.close();
+});
+
 test.describe("banners", () => {
   test.beforeEach(async ({ page }) => {
     await openApp(page, service);

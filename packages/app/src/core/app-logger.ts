@@ -146,14 +146,16 @@ export class AppLogger {
     return this._batch.done;
   }
 
-  /** The whole log, masked again (so files of older builds show masked too); "" when there is none. */
+  /**
+   * The whole log, masked again (so files of older builds show masked too); "" when there is none.
+   * It waits for the writes queued before it: a file read while it is being written may fail.
+   */
   async read(): Promise<string> {
-    try {
-      const text = await this._file?.readText();
-      return text ? _sanitize(text) : "";
-    } catch {
-      return "";
-    }
+    let text = "";
+    await this._enqueue(async () => {
+      text = (await this._file?.readText()) ?? "";
+    });
+    return text ? _sanitize(text) : "";
   }
 
   /**

@@ -212,3 +212,11 @@ describe("read and clear", () => {
     expect(lines[2]).toContain("still logged");
   });
 });
+
+describe("reading while writing", () => {
+  it("read waits for the lines queued before it", async () => {
+    const { logger } = await openLogger();
+    void logger.info("Q", "just queued");
+    expect(await logger.read()).toContain("just queued");
+  });
+});

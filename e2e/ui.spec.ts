@@ -112,6 +112,22 @@ test.describe("splash notice and accessibility screen", () => {
     await expect(page.locator('[data-route="/connect"]')).toBeVisible();
   });
 
+  test("the splash has phone paddings, and tablet paddings once the shortest side reaches 600", async ({
+    context,
+  }) => {
+    const page = await freshPage(context);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openApp(page, service);
+    const body = page.locator(".talvero-splash");
+    await expect(body).toHaveCSS("padding-left", "50px");
+    await expect(body).toHaveCSS("padding-top", "38px");
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await expect(body).toHaveCSS("padding-left", "90px");
+    await expect(body).toHaveCSS("padding-right", "90px");
+    await page.setViewportSize({ width: 1280, height: 599 });
+    await expect(body).toHaveCSS("padding-left", "50px");
+  });
+
   test("accepting with the box clear stores false; the splash comes again", async ({ context }) => {
     const page = await freshPage(context);
     await openApp(page, service);

@@ -209,11 +209,14 @@ export class FakeRtcFactory implements RtcFactory {
   /** When set, creation waits for this promise (as a native stack does). */
   gate: Promise<void> | null = null;
   failWith: Error | null = null;
+  /** Scripts each new connection before the session sees it. */
+  onCreate: ((pc: FakePeerConnection) => void) | null = null;
 
   async createPeerConnection(configuration: RtcConfiguration, constraints: LegacyConstraints) {
     if (this.gate) await this.gate;
     if (this.failWith) throw this.failWith;
     const pc = new FakePeerConnection(configuration, constraints);
+    this.onCreate?.(pc);
     this.created.push(pc);
     return pc;
   }

@@ -1,3 +1,5 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REGISTRATION_KEYS } from "../src/signalling/frames.ts";
 import {
@@ -287,6 +289,20 @@ describe("bad input", () => {
       await target.socket.request(peerMessage(target.id, third.id, "offer"), isIdNotFound);
       third.socket.close();
     });
+  });
+
+  it("reads a damaged stored device record as empty fields, says so, and goes on", async () => {
+    const odd = await registerDevice(service, { password: "303030", computer_name: "Damaged" });
+    await broker(service, viewer, odd);
+    const db = new Database(join(service.dataDir, "talvero.sqlite"));
+    db.prepare("UPDATE devices SET profile = ? WHERE id = ?").run("{not json", odd.id);
+    db.close();
+    const whois = await postJson(service.base, "/api/whois", { id_remote: odd.id });
+    expect(whois.status).toBe(200);
+    expect(whois.json.name).toBe("");
+    expect(service.logs.join("")).toContain("stored value unreadable");
+    odd.socket.close();
+    await pairStillTalks();
   });
 
   it("keeps secrets out of its own log", async () => {

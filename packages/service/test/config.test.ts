@@ -37,6 +37,41 @@ describe("deployment settings", () => {
     expect(config.endpoints.signallingUrl).toBe("wss://remote.example.org/socket/websocket");
   });
 
+  it("reads ICE servers and needs the TURN secret with a TURN server", () => {
+    const config = loadConfig({
+      TALVERO_DATA_DIR: tempDir(),
+      TALVERO_ICE_SERVERS: "stun:stun.example.org, turns:[2001:db8::1]:443,turn:10.0.0.2",
+      TALVERO_TURN_SECRET: "shared",
+    });
+    expect(config.iceServers).toEqual([
+      { tipo: "stun", url: "stun.example.org", port: "3478" },
+      { tipo: "turns", url: "[2001:db8::1]", port: "443" },
+      { tipo: "turn", url: "10.0.0.2", port: "3478" },
+    ]);
+    expect(loadConfig({ TALVERO_DATA_DIR: tempDir() }).iceServers).toEqual([]);
+    expect(() =>
+      loadConfig({ TALVERO_DATA_DIR: tempDir(), TALVERO_ICE_SERVERS: "turn:t.example.org" }),
+    ).toThrow(ConfigError);
+    expect(() => loadConfig({ TALVERO_DATA_DIR: tempDir(), TALVERO_ICE_SERVERS: "http://x" })).toThrow(
+      ConfigError,
+    );
+  });
+
+  it("has strong defaults for hashing and limits, and refuses nonsense", () => {
+    const config = loadConfig({ TALVERO_DATA_DIR: tempDir() });
+    expect(config.scrypt).toEqual({ logN: 15, r: 8, p: 3 });
+    expect(config.limits).toMatchObject({ freeFailures: 5, baseDelayMs: 2000, maxDelayMs: 300_000 });
+    expect(config.signalling.frameLimitBytes).toBeLessThan(config.signalling.maxPayloadBytes);
+    for (const [variable, value] of [
+      ["TALVERO_SCRYPT_LOG_N", "4"],
+      ["TALVERO_LIMIT_MAX_DELAY_MS", "-1"],
+      ["TALVERO_TOKEN_TTL_SECONDS", "soon"],
+      ["TALVERO_CREDENTIAL_KEY", "short"],
+    ]) {
+      expect(() => loadConfig({ TALVERO_DATA_DIR: tempDir(), [variable]: value })).toThrow(ConfigError);
+    }
+  });
+
   it("keeps the salt and invitation key across restarts and honours the environment", () => {
     const dataDir = tempDir();
     const first = loadConfig({ TALVERO_DATA_DIR: dataDir });

@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
@@ -43,7 +44,7 @@ describe("device registration", () => {
     const [expiry, forId] = turn.username.split(":");
     expect(forId).toBe(device.id);
     expect(Number(expiry)).toBe(Math.floor(service.clock.now() / 1000) + 12 * 3600);
-    expect(turn.password).toMatch(/^[A-Za-z0-9+/]{27}=$/);
+    expect(turn.password).toBe(createHmac("sha1", "s3cret").update(turn.username).digest("base64"));
     device.socket.close();
   });
 

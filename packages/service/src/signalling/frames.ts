@@ -48,7 +48,12 @@ export const REGISTRATION_KEYS = [...APP_REGISTRATION_KEYS, "token"] as const;
 export type RegistrationKey = (typeof REGISTRATION_KEYS)[number];
 export type RegistrationFields = Record<RegistrationKey, string>;
 
-const LONG_TEXT_KEYS = new Set<string>(["computer_descr", "organization_name", "os_version_full"]);
+const LONG_TEXT_KEYS = new Set<string>([
+  "computer_descr",
+  "organization_name",
+  "os_version_full",
+  "operator_pwd",
+]);
 const SHORT_TEXT_LIMIT = 256;
 const LONG_TEXT_LIMIT = 1024;
 

@@ -13,6 +13,8 @@ export interface ServiceConfig {
   dataDir: string;
   /** Directory of the built app that the service serves; absent when it has not been built. */
   appDir?: string;
+  /** Directory of the built demo remote computer, served under /demo/. */
+  demoDir?: string;
   endpoints: AppEndpoints;
   /** 17-character salt of the device password digest "control". */
   passwordSalt: string;
@@ -234,6 +236,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
 
   const appDirSetting = env.TALVERO_APP_DIR;
   const appDir = appDirSetting ? resolve(cwd, appDirSetting) : undefined;
+  const demoDirSetting = env.TALVERO_DEMO_DIR;
+  const demoDir = demoDirSetting ? resolve(cwd, demoDirSetting) : undefined;
 
   const endpoints: AppEndpoints = {
     accountBaseUrl: checkEndpoint(
@@ -279,6 +283,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     tlsKeyFile,
     dataDir,
     appDir,
+    demoDir,
     endpoints,
     passwordSalt: sharedText(env, "TALVERO_PASSWORD_SALT", dataDir, "password-salt"),
     inviteKey: sharedText(env, "TALVERO_INVITE_KEY", dataDir, "invite-key"),

@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     throw error;
   }
   if (!config.appDir) config.appDir = resolve(import.meta.dirname, "../../app/dist");
+  if (!config.demoDir) config.demoDir = resolve(import.meta.dirname, "../../demo-remote/dist");
   const app = await buildServer(config, { logger: process.env.TALVERO_LOG === "1" });
   const shutdown = async (signal: string) => {
     console.log(`Talvero Remote service stopping (${signal})`);
@@ -24,7 +25,9 @@ async function main(): Promise<void> {
   process.once("SIGTERM", () => void shutdown("SIGTERM"));
   await app.listen({ host: config.host, port: config.port });
   console.log(`Talvero Remote service listening on ${config.publicOrigin}`);
-  console.log(`Open ${config.publicOrigin}/ in a browser.`);
+  console.log(
+    `Open ${config.publicOrigin}/ in a browser; the demo remote computer is at ${config.publicOrigin}/demo/`,
+  );
 }
 
 void main();

@@ -147,6 +147,16 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   computerRoutes(app, services);
   groupRoutes(app, services);
 
+  if (config.demoDir && existsSync(join(config.demoDir, "index.html"))) {
+    await app.register(fastifyStatic, {
+      root: config.demoDir,
+      prefix: "/demo/",
+      index: "index.html",
+      decorateReply: false,
+    });
+    app.get("/demo", (_request, reply) => reply.redirect("/demo/"));
+  }
+
   const servesApp = Boolean(config.appDir && existsSync(join(config.appDir, "index.html")));
   if (servesApp && config.appDir) {
     await app.register(fastifyStatic, {

@@ -15,9 +15,13 @@ describe("foundation server", () => {
     const appDir = join(root, "app");
     mkdirSync(appDir);
     writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Talvero Remote</title>");
+    const demoDir = join(root, "demo");
+    mkdirSync(demoDir);
+    writeFileSync(join(demoDir, "index.html"), "<!doctype html><title>Demo computer</title>");
     const config = loadConfig({
       TALVERO_DATA_DIR: join(root, "data"),
       TALVERO_APP_DIR: appDir,
+      TALVERO_DEMO_DIR: demoDir,
       TALVERO_PORT: "0",
     });
     app = await buildServer(config, { announce: () => {} });
@@ -45,5 +49,14 @@ describe("foundation server", () => {
     expect(await page.text()).toContain("Talvero Remote");
     expect((await fetch(`${base}/missing.js`)).status).toBe(404);
     expect((await fetch(`${base}/api/unknown`)).status).toBe(404);
+  });
+
+  it("serves the demo remote computer under /demo/", async () => {
+    const demo = await fetch(`${base}/demo/`);
+    expect(demo.status).toBe(200);
+    expect(await demo.text()).toContain("Demo computer");
+    const bare = await fetch(`${base}/demo`, { redirect: "manual" });
+    expect(bare.status).toBe(302);
+    expect(bare.headers.get("location")).toBe("/demo/");
   });
 });

@@ -17,6 +17,10 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
+      // Ionic's packages do not declare themselves free of side effects, so every component would be
+      // bundled. Their modules only define elements when asked (the definitions are marked pure), so
+      // treating them as side-effect free keeps just the components the app uses: the shell drops from
+      // about 277 kB to 145 kB gzip.
       treeshake: {
         moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(core|react)\/.*\.js$/.test(id),
       },

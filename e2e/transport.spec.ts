@@ -1,0 +1,358 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, type Page, test } from "@playwright/test";
+import { build, type Rolldown } from "vite";
+
+// The peer session's web layer in real Chromium: the option translation (channels, ICE servers, receive-
+// only offers, SDP edits) and one viewer `Host` answering a plain RTCPeerConnection standing in for the
+// remote computer, with real data channels and video. Runs inside the sealed network namespace.
+
+const transportDir = fileURLToPath(new URL("../packages/app/src/transport/", import.meta.url));
+const HARNESS = `
+import { Host } from ${JSON.stringify(`${transportDir}host.ts`)};
+import { WebRtcFactory, asMediaStream } from ${JSON.stringify(`${transportDir}web-rtc.ts`)};
+import { fixSdp, limitBitrateInSDP } from ${JSON.stringify(`${transportDir}sdp.ts`)};
+window.transport = { Host, WebRtcFactory, asMediaStream, fixSdp, limitBitrateInSDP };
+`;
+
+// Bundles the transport modules for the page (the entry lives in a temporary folder only).
+async function bundle(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "talvero-transport-"));
+  try {
+    const entry = join(dir, "harness.ts");
+    writeFileSync(entry, HARNESS);
+    const output = (await build({
+      configFile: false,
+      logLevel: "silent",
+      root: dir,
+      // MobX reads the mode; library builds leave it to the page, which has no `process`.
+      define: { "process.env.NODE_ENV": JSON.stringify("development") },
+      build: {
+        write: false,
+        minify: false,
+        target: "es2022",
+        lib: { entry, formats: ["iife"], name: "transportHarness", fileName: "harness" },
+      },
+    })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+    const first = Array.isArray(output) ? output[0] : output;
+    const chunk = first.output[0];
+    if (chunk.type !== "chunk") throw new Error("the transport bundle has no code");
+    return chunk.code;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+let server: Server;
+let origin: string;
+
+test.beforeAll(async () => {
+  const script = await bundle();
+  server = createServer((request, response) => {
+    if (request.url === "/harness.js") {
+      response.writeHead(200, { "content-type": "text/javascript" });
+      response.end(script);
+      return;
+    }
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end(
+      '<!doctype html><meta charset="utf-8"><title>transport</title><script src="/harness.js"></script>',
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  if (server) await new Promise((resolve) => server.close(resolve));
+});
+
+// Page-side code reaches the bundled classes untyped.
+// biome-ignore lint/suspicious/noExplicitAny: page globals
+type Loose = any;
+
+// Page-side helpers: an environment that records, and a peer whose socket hands frames to a callback.
+const SETUP = () => {
+  const w = window as unknown as Record<string, Loose>;
+  w.makeHost = (device: string, iceservers: unknown[], onSignal: (m: Record<string, unknown>) => void) => {
+    const log: string[] = [];
+    const env = {
+      rtc: new w.transport.WebRtcFactory(),
+      logger: {
+        debug: (t: string, m: string) => log.push(`debug ${t} ${m}`),
+        info: (t: string, m: string) => log.push(`info ${t} ${m}`),
+        warning: (t: string, m: string) => log.push(`warning ${t} ${m}`),
+        error: (t: string, m: string, e?: unknown) => log.push(`error ${t} ${m} ${String(e)}`),
+      },
+      coordinator: { isConnecting: true, hostSheetShown: false },
+      closeTopSheet: () => {},
+      review: { registerSuccessfulSession: async () => {} },
+      backgroundExecution: { isEnabled: async () => false, disable: async () => true },
+      statusBar: { setStatusBar: async () => {} },
+      clipboard: { readText: async () => "" },
+      createComputer: () => ({ device }),
+      received: [] as Array<{ text: string; isBinary: boolean }>,
+      createInterpreter: () => ({
+        parseRTCMessages: (data: string | Uint8Array, isBinary: boolean) =>
+          env.received.push({
+            text: typeof data === "string" ? data : new TextDecoder().decode(data),
+            isBinary,
+          }),
+      }),
+    };
+    const peer = {
+      screenWidth: "1280",
+      screenHeight: "720",
+      iceservers,
+      beingControlled: false,
+      peers: [] as unknown[],
+      peerConnected: null,
+      socket: { send: (text: string) => onSignal(JSON.parse(text)) },
+    };
+    return { host: new w.transport.Host(peer, "444555666", env), env, log, peer };
+  };
+};
+
+async function openPage(page: Page) {
+  await page.goto(origin);
+  await page.waitForFunction(() => "transport" in window);
+  await page.evaluate(SETUP);
+}
+
+test("the web factory maps channel options, ICE servers and offer constraints to what Chromium accepts", async ({
+  page,
+}) => {
+  await openPage(page);
+  const result = await page.evaluate(async () => {
+    const w = window as unknown as Record<string, Loose>;
+    const { host, log } = w.makeHost(
+      "PC",
+      [
+        { tipo: "stun", url: "stun.invalid", port: 3478 },
+        { tipo: "stun", url: "", port: 3478 },
+        { tipo: "turns", url: "turns.invalid", port: 5349 },
+        { tipo: "turn", url: "turn.invalid", port: 3478, username: null, password: null },
+      ],
+      () => {},
+    );
+    await host.createSession("444555666", "111222333");
+    const channels = host.session.channels.map((c: Loose) => {
+      const n = c.native as RTCDataChannel;
+      return [
+        n.label,
+        n.ordered,
+        n.maxPacketLifeTime,
+        n.maxRetransmits,
+        n.protocol,
+        n.negotiated,
+        n.bufferedAmountLowThreshold,
+      ];
+    });
+    const offer = await host.createConstrainedOffer();
+    const limited = w.transport.limitBitrateInSDP(offer);
+    let limitedSet = "ok";
+    await host.session.peerConnection.setLocalDescription(limited).catch((e: unknown) => {
+      limitedSet = String(e);
+    });
+    const other = w.makeHost("PC", [], () => {});
+    await other.host.createSession("444555666", "111222333");
+    const fixed = w.transport.fixSdp(await other.host.createConstrainedOffer());
+    let fixedSet = "ok";
+    await other.host.session.peerConnection.setLocalDescription(fixed).catch((e: unknown) => {
+      fixedSet = String(e);
+    });
+    const sdp: string = limited.sdp;
+    const result = {
+      errors: log.filter((l: string) => l.startsWith("error")),
+      channels,
+      media: sdp.match(/^m=\w+/gm),
+      videoDirection: sdp.split("m=video")[1]?.match(/a=(recvonly|sendrecv|sendonly|inactive)/)?.[1],
+      bandwidthLine: sdp.includes("\r\nb=AS:512\r\n"),
+      limitedSet,
+      fixedHasH264: (fixed.sdp as string).includes("H264"),
+      fixedSet,
+    };
+    await host.closeHost();
+    await other.host.closeHost();
+    return result;
+  });
+  expect(result.errors).toEqual([]);
+  expect(result.channels).toEqual([
+    ["DataChannel", true, null, null, "sctp", false, 0],
+    ["DataChannelDE", true, null, null, "sctp", false, 0],
+    ["DataChannelRT", false, 250, null, "sctp", false, 16384],
+    ["DataChannelFT", true, null, null, "sctp", false, 0],
+  ]);
+  expect(result.media).toEqual(["m=video", "m=application"]);
+  expect(result.videoDirection).toBe("recvonly");
+  expect(result.bandwidthLine).toBe(true);
+  expect(result.limitedSet).toBe("ok");
+  expect(result.fixedHasH264).toBe(false);
+  expect(result.fixedSet).toBe("ok");
+});
+
+test("a viewer Host answers a remote's offer, asks for rights and exchanges messages on real channels", async ({
+  page,
+}) => {
+  await openPage(page);
+  await page.evaluate(async () => {
+    const w = window as unknown as Record<string, Loose>;
+    const remote = new RTCPeerConnection();
+    const got: Array<{ label: string; text: string; binary: boolean }> = [];
+    const signals: string[] = [];
+    w.remoteGot = got;
+    w.signals = signals;
+    w.remote = remote;
+    const answerAndSend = async (description: RTCSessionDescriptionInit) => {
+      await remote.setRemoteDescription(description);
+      if (description.type === "offer") {
+        await remote.setLocalDescription(await remote.createAnswer());
+        void w.session.host.receiveMessage({
+          msg: "message",
+          from: "444555666",
+          to: "111222333",
+          type: "answer",
+          payload: JSON.stringify({ type: "answer", sdp: remote.localDescription?.sdp }),
+        });
+      }
+    };
+    w.session = w.makeHost("PC", [], (message: Record<string, Loose>) => {
+      signals.push(message.type);
+      const payload = JSON.parse(message.payload);
+      if (message.type === "candidate") {
+        void remote.addIceCandidate({
+          candidate: payload.candidate,
+          sdpMid: payload.id,
+          sdpMLineIndex: payload.label,
+        });
+      } else {
+        void answerAndSend({ type: payload.type, sdp: payload.sdp });
+      }
+    });
+    w.session.host.onAddRemoteStream = (_s: unknown, stream: unknown) => {
+      w.remoteVideo = w.transport.asMediaStream(stream) !== null;
+    };
+    remote.onicecandidate = (e) => {
+      if (!e.candidate) return;
+      void w.session.host.receiveMessage({
+        msg: "message",
+        from: "444555666",
+        to: "111222333",
+        type: "candidate",
+        payload: JSON.stringify({
+          label: e.candidate.sdpMLineIndex,
+          id: e.candidate.sdpMid,
+          candidate: e.candidate.candidate,
+        }),
+      });
+    };
+    remote.ondatachannel = (e) => {
+      const channel = e.channel;
+      channel.binaryType = "arraybuffer";
+      channel.onmessage = (m) =>
+        got.push({
+          label: channel.label,
+          text: typeof m.data === "string" ? m.data : new TextDecoder().decode(m.data),
+          binary: typeof m.data !== "string",
+        });
+    };
+    const own = ["DataChannel", "DataChannelDE", "DataChannelRT"].map((label) =>
+      remote.createDataChannel(label),
+    );
+    w.remoteChannels = own;
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 180;
+    const ctx = canvas.getContext("2d")!;
+    let n = 0;
+    setInterval(() => {
+      n += 10;
+      ctx.fillStyle = `hsl(${n % 360} 80% 50%)`;
+      ctx.fillRect(0, 0, 320, 180);
+    }, 50);
+    const stream = canvas.captureStream(20);
+    const track = stream.getVideoTracks()[0];
+    track.contentHint = "detail";
+    remote.addTrack(track, stream);
+    await remote.setLocalDescription(await remote.createOffer());
+    await w.session.host.receiveMessage({
+      msg: "message",
+      from: "444555666",
+      to: "111222333",
+      type: "offer",
+      payload: JSON.stringify({ type: "offer", sdp: remote.localDescription?.sdp }),
+    });
+  });
+
+  const remoteGot = () => page.evaluate(() => (window as unknown as { remoteGot: unknown[] }).remoteGot);
+  await expect.poll(remoteGot).toContainEqual({ label: "DataChannel", text: "0|RERIGHTS|", binary: false });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { remoteVideo?: boolean }).remoteVideo))
+    .toBe(true);
+
+  await page.evaluate(async () => {
+    const w = window as unknown as Record<string, Loose>;
+    const send = (text: string) => w.session.host.session.RTCsendMessage(text);
+    await send("3|Mouse|Move|5|6|");
+    await send("3|Mouse|Down|5|6|Left|");
+    await send("4clip | text");
+    await send("0|CClose|");
+    const [control, delivery] = w.remoteChannels as RTCDataChannel[];
+    control.send("0|Info|Screen|0|1280|720|");
+    delivery.send(new TextEncoder().encode("4remote clip"));
+  });
+  await expect.poll(remoteGot).toEqual(
+    expect.arrayContaining([
+      { label: "DataChannelRT", text: "3|Mouse|Move|5|6|", binary: true },
+      { label: "DataChannelDE", text: "3|Mouse|Down|5|6|Left|", binary: true },
+      { label: "DataChannelDE", text: "4clip | text", binary: true },
+      { label: "DataChannel", text: "0|CClose|", binary: false },
+    ]),
+  );
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as Record<string, Loose>).session.env.received))
+    .toEqual([
+      { text: "0|Info|Screen|0|1280|720|", isBinary: false },
+      { text: "4remote clip", isBinary: true },
+    ]);
+
+  // A receive-only session has no remote jitter figure: the watchdog's first tick limits the bandwidth,
+  // and Chromium accepts the edited offer and the remote's answer to it.
+  await expect
+    .poll(
+      () => page.evaluate(() => (window as unknown as Record<string, Loose>).session.host.bitrateLimited),
+      {
+        timeout: 20_000,
+      },
+    )
+    .toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (window as unknown as Record<string, Loose>).session.host.session.peerConnection.signalingState,
+      ),
+    )
+    .toBe("stable");
+
+  const closed = await page.evaluate(async () => {
+    const w = window as unknown as Record<string, Loose>;
+    await w.session.host.closeHost();
+    return {
+      errors: (w.session.log as string[]).filter((l) => l.startsWith("error")),
+      session: w.session.host.session,
+      peers: w.session.peer.peers.length,
+    };
+  });
+  expect(closed).toEqual({ errors: [], session: null, peers: 0 });
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => ((window as unknown as Record<string, Loose>).remoteChannels as RTCDataChannel[])[0].readyState,
+      ),
+    )
+    .toBe("closed");
+});

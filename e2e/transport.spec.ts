@@ -320,6 +320,32 @@ test("a viewer Host answers a remote's offer, asks for rights and exchanges mess
       { text: "4remote clip", isBinary: true },
     ]);
 
+  // A burst far faster than the channel drains: stale moves are dropped with a warning each, clicks all
+  // arrive, and the newest dropped move goes out once the channel drains, so the last move arrives last.
+  const burst = await page.evaluate(async () => {
+    const w = window as unknown as Record<string, Loose>;
+    const session = w.session.host.session;
+    for (let i = 1; i <= 20000; i++) {
+      void session.RTCsendMessage(`3|Mouse|Move|${i}|${i}|`);
+      if (i % 5000 === 0) void session.RTCsendMessage(`3|Mouse|Down|${i}|${i}|Left|`);
+    }
+    return (w.session.log as string[]).filter((l) => l.includes("Dropped stale realtime message buffered="))
+      .length;
+  });
+  expect(burst).toBeGreaterThan(0);
+  const lastMove = () =>
+    page.evaluate(() => {
+      const got = (window as unknown as { remoteGot: Array<{ label: string; text: string }> }).remoteGot;
+      return got.filter((m) => m.label === "DataChannelRT").at(-1)?.text;
+    });
+  await expect.poll(lastMove).toBe("3|Mouse|Move|20000|20000|");
+  const clicks = await page.evaluate(() =>
+    (window as unknown as { remoteGot: Array<{ text: string }> }).remoteGot
+      .map((m) => m.text)
+      .filter((t) => t.startsWith("3|Mouse|Down|") && t !== "3|Mouse|Down|5|6|Left|"),
+  );
+  expect(clicks).toEqual([5000, 10000, 15000, 20000].map((i) => `3|Mouse|Down|${i}|${i}|Left|`));
+
   // A receive-only session has no remote jitter figure: the watchdog's first tick limits the bandwidth,
   // and Chromium accepts the edited offer and the remote's answer to it.
   await expect

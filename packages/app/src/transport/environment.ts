@@ -80,7 +80,7 @@ export interface HostClipboard {
 export interface HostEnvironment<P extends HostPeer = HostPeer, C extends HostComputer = HostComputer> {
   rtc: RtcFactory;
   logger: HostLogger;
-  /** Read once, when a session is created. */
+  /** The home-screen controller, read once when a `Host` is constructed. */
   coordinator: HostCoordinator;
   /** Closes the topmost sheet (the one shown while this device is controlled). */
   closeTopSheet(): void;

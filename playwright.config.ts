@@ -1,6 +1,9 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "./e2e/support/browser.ts";
 
+// Each run gets its own output folder: Playwright empties it at start, and runs may overlap.
+process.env.TALVERO_E2E_RUN ??= `${Date.now()}-${process.pid}`;
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
@@ -10,7 +13,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [["list"], ["json", { outputFile: ".test-output/playwright.json" }]],
-  outputDir: "test-results",
+  outputDir: `test-results/${process.env.TALVERO_E2E_RUN}`,
   use: {
     browserName: "chromium",
     headless: true,

@@ -1,2 +1,372 @@
-// The demo computer's page; its desktop and protocol side are built on top of this entry.
-document.getElementById("demo")!.textContent = "Talvero Remote demo computer";
+// The demo computer's page: wires identity, signalling, the peer session, the desktop and its
+// drawing together. Decisions live in the pure modules; this file only carries them out.
+
+import { ControlForms, sessionInviteMessage } from "@talvero/protocol";
+import { DesktopModel, type DesktopState } from "./desktop-model.ts";
+import {
+  computerNameOf,
+  controlDigest,
+  type DemoIdentity,
+  groupedId,
+  loadIdentity,
+  registrationOf,
+  saveIdentity,
+} from "./identity.ts";
+import { checkInviteForm, encryptInvitation, fillerDigits, invitationContent } from "./invitation.ts";
+import { Journal } from "./journal.ts";
+import { PeerSession } from "./peer-session.ts";
+import { type DemoType, demoTypeOf, RemoteProtocol } from "./remote-protocol.ts";
+import { drawDesktop } from "./renderer.ts";
+import { SignallingClient } from "./signalling-client.ts";
+import { decideSignalling, type SignallingAction } from "./signalling-handler.ts";
+
+/** What tests read as `window.__demoState`: the page's identity and session plus the desktop state. */
+export type DemoStateSnapshot = DesktopState & {
+  id: string;
+  password: string;
+  type: DemoType;
+  computerName: string;
+  signalling: "offline" | "connecting" | "registered";
+  session: { viewerId: string; connection: string; channels: string[]; offersAnswered: number } | null;
+  restarts: number;
+  cursor: string;
+};
+
+declare global {
+  interface Window {
+    __demoJournal: string[];
+    __demoState: DemoStateSnapshot;
+  }
+}
+
+const RECONNECT_DELAY_MS = 5000;
+const RESTART_DELAY_MS = 2000;
+const FRAME_INTERVAL_MS = 50;
+
+interface PageConfig {
+  signallingUrl: string;
+  passwordSalt: string;
+  inviteKey: string;
+}
+
+interface RunningSession {
+  viewerId: string;
+  protocol: RemoteProtocol;
+  peer: PeerSession;
+}
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+const type = demoTypeOf(new URLSearchParams(location.search).get("type"));
+const computerName = computerNameOf(type);
+const journal = new Journal();
+const desktop = new DesktopModel();
+const canvas = $<HTMLCanvasElement>("demo-screen");
+const context = canvas.getContext("2d")!;
+const stream = canvas.captureStream(20);
+const track = stream.getVideoTracks()[0];
+// Without the hint the video starts small and takes many seconds to reach full size.
+track.contentHint = "detail";
+
+let identity: DemoIdentity = loadIdentity(type, {
+  storage: localStorage,
+  randomValues: (words) => crypto.getRandomValues(words),
+  randomUUID: () => crypto.randomUUID(),
+  warn: (message) => journal.add(`identity: ${message}`),
+});
+let config: PageConfig | null = null;
+let control = "";
+let iceServers: RTCIceServer[] = [];
+let signallingState: DemoStateSnapshot["signalling"] = "offline";
+let session: RunningSession | null = null;
+let restarts = 0;
+let restarting = false;
+let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+let tick = 0;
+
+window.__demoJournal = journal.lines;
+
+const socket = new SignallingClient({
+  onOpen: () => void registerNow(),
+  onFrame: (frame) => onSignallingFrame(frame),
+  onClose: (code, reason) => {
+    journal.add(`sig closed ${code}${reason ? ` ${reason}` : ""}`);
+    signallingState = "offline";
+    publish();
+    if (restarting) return;
+    if (code === 4000) {
+      journal.add("sig another page registered with this ID; not reconnecting");
+      return;
+    }
+    scheduleReconnect();
+  },
+});
+
+// Journal list on the page
+
+const journalList = $<HTMLOListElement>("demo-journal");
+journal.onLine((line, dropped) => {
+  for (let i = 0; i < dropped && journalList.firstChild; i++) journalList.firstChild.remove();
+  const item = document.createElement("li");
+  item.textContent = line;
+  journalList.append(item);
+  journalList.scrollTop = journalList.scrollHeight;
+});
+
+// State for tests and the page
+
+function publish(): void {
+  window.__demoState = {
+    ...structuredClone(desktop.state),
+    id: identity.id,
+    password: identity.password,
+    type,
+    computerName,
+    signalling: signallingState,
+    session: session
+      ? {
+          viewerId: session.viewerId,
+          connection: session.peer.pc.connectionState,
+          channels: session.peer.openChannels(),
+          offersAnswered: session.peer.offersAnswered,
+        }
+      : null,
+    restarts,
+    cursor: desktop.cursor(),
+  };
+  $("demo-id").textContent = identity.id ? groupedId(identity.id) : "— — —";
+  $("demo-password").textContent = identity.password;
+  const status = $("demo-status");
+  status.dataset.state = signallingState;
+  status.textContent = { offline: "Offline", connecting: "Connecting…", registered: "Online" }[
+    signallingState
+  ];
+  $("demo-session").textContent = session ? `Controlled by ${groupedId(session.viewerId)}` : "No session";
+  $<HTMLButtonElement>("demo-end").disabled = session === null;
+  const privacy = $("demo-privacy");
+  privacy.hidden = !desktop.state.privacy;
+  privacy.textContent = desktop.state.privacyNotice.replaceAll("\r", "\n");
+}
+
+function draw(): void {
+  tick += 1;
+  drawDesktop(context, desktop.state, {
+    now: new Date(),
+    tick,
+    computerName,
+    cursor: desktop.cursor(),
+    viewerId: session?.viewerId ?? null,
+  });
+}
+
+// Signalling
+
+async function loadConfig(): Promise<PageConfig> {
+  const answer = await fetch("/config.json", { cache: "no-store" });
+  if (!answer.ok) throw new Error(`config.json answered ${answer.status}`);
+  const body: unknown = await answer.json();
+  const { signallingUrl, passwordSalt, inviteKey } = (body ?? {}) as Record<string, unknown>;
+  if (
+    typeof signallingUrl !== "string" ||
+    typeof passwordSalt !== "string" ||
+    typeof inviteKey !== "string"
+  ) {
+    throw new Error("config.json lacks signallingUrl, passwordSalt or inviteKey");
+  }
+  return { signallingUrl, passwordSalt, inviteKey };
+}
+
+function scheduleReconnect(): void {
+  clearTimeout(reconnectTimer);
+  reconnectTimer = setTimeout(connect, RECONNECT_DELAY_MS);
+}
+
+function connect(): void {
+  if (!config) return;
+  signallingState = "connecting";
+  publish();
+  socket.connect(config.signallingUrl);
+}
+
+async function registerNow(): Promise<void> {
+  if (!config) return;
+  journal.add("sig open");
+  control = await controlDigest(identity.password, config.passwordSalt);
+  if (socket.send({ ...registrationOf(identity, type, control) })) journal.add("sig tx login");
+}
+
+function sendSignal(message: Record<string, unknown>): void {
+  const what = `${String(message.type ?? message.msg)} to=${String(message.to ?? "")}`;
+  journal.add(socket.send(message) ? `sig tx ${what}` : `sig tx failed, offline: ${what}`);
+}
+
+function onSignallingFrame(frame: unknown): void {
+  const decision = decideSignalling(frame, { ownId: identity.id, viewerId: session?.viewerId ?? null });
+  if (decision.journal) journal.add(decision.journal);
+  carryOut(decision.action);
+  publish();
+}
+
+function carryOut(action: SignallingAction): void {
+  switch (action.kind) {
+    case "registered":
+      identity = { ...identity, id: action.id, remoteGuid: action.remoteGuid };
+      saveIdentity(type, identity, localStorage);
+      iceServers = action.ice.servers;
+      for (const reason of action.ice.skipped) journal.add(`sig ice server left out: ${reason}`);
+      signallingState = "registered";
+      return;
+    case "init":
+      startSession(action.viewer);
+      return;
+    case "offer":
+      void session?.peer.acceptOffer(action.sdp);
+      return;
+    case "answer":
+      void session?.peer.acceptAnswer(action.sdp);
+      return;
+    case "candidate":
+      session?.peer.addCandidate(action.candidate);
+      return;
+    case "none":
+      return;
+  }
+}
+
+// Sessions
+
+function startSession(viewerId: string): void {
+  // A second "init" means the viewer starts over: the old session goes first.
+  session?.peer.close("replaced by a new init");
+  const protocol = new RemoteProtocol(desktop, type);
+  protocol.sessionStarted();
+  const current: RunningSession = {
+    viewerId,
+    protocol,
+    peer: new PeerSession({
+      ownId: identity.id,
+      viewerId,
+      type,
+      iceServers,
+      track,
+      stream,
+      sendSignal,
+      journal: (line) => journal.add(line),
+      onFrame: (label, data) => onChannelFrame(current, label, data),
+      onClosed: (reason) => {
+        if (session !== current) return;
+        session = null;
+        desktop.sessionEnded();
+        journal.add(`rtc session end ${reason}`);
+        publish();
+      },
+      onChange: publish,
+    }),
+  };
+  session = current;
+  journal.add(`rtc session start viewer=${viewerId}`);
+  publish();
+  void current.peer.start();
+}
+
+function onChannelFrame(current: RunningSession, label: string, data: unknown): void {
+  if (session !== current) return;
+  const outcome = current.protocol.receive(label, data);
+  for (const line of outcome.journal) journal.add(line);
+  for (const reply of outcome.replies) current.peer.send(reply);
+  if (outcome.session === "end") current.peer.close("ended by the viewer");
+  if (outcome.session === "restart") void restart(current);
+  publish();
+}
+
+/** A simulated restart: the close message leaves, the session and socket close, and ~2 s later it registers again. */
+async function restart(current: RunningSession): Promise<void> {
+  if (restarting) return;
+  restarting = true;
+  journal.add("demo restart");
+  await current.peer.drain(1000);
+  current.peer.close("restart");
+  clearTimeout(reconnectTimer);
+  socket.close(1000);
+  journal.add("sig closed 1000 restart");
+  signallingState = "offline";
+  desktop.reset();
+  restarts += 1;
+  publish();
+  setTimeout(() => {
+    restarting = false;
+    journal.add("demo restarted, registering again");
+    connect();
+  }, RESTART_DELAY_MS);
+}
+
+$<HTMLButtonElement>("demo-end").addEventListener("click", async () => {
+  const current = session;
+  if (!current) return;
+  current.peer.send(ControlForms.close);
+  await current.peer.drain(1000);
+  current.peer.close("ended on this computer");
+});
+
+// Page controls
+
+const typeSelect = $<HTMLSelectElement>("demo-type");
+typeSelect.value = type;
+typeSelect.addEventListener("change", () => {
+  const url = new URL(location.href);
+  url.searchParams.set("type", typeSelect.value);
+  location.assign(url);
+});
+
+$<HTMLFormElement>("demo-invite").addEventListener("submit", async (event) => {
+  event.preventDefault();
+  const status = $("demo-invite-status");
+  const check = checkInviteForm(
+    $<HTMLInputElement>("invite-target").value,
+    $<HTMLInputElement>("invite-minutes").value,
+    $<HTMLInputElement>("invite-note").value,
+    identity.id,
+  );
+  if (!check.ok) {
+    status.textContent = check.error;
+    return;
+  }
+  if (!config || signallingState !== "registered" || control === "") {
+    status.textContent = "Not connected to the service.";
+    return;
+  }
+  try {
+    const expiry = new Date(Date.now() + check.minutes * 60_000);
+    const content = invitationContent(
+      expiry,
+      control,
+      fillerDigits((words) => crypto.getRandomValues(words)),
+    );
+    const code = await encryptInvitation(content, config.inviteKey);
+    const invite = check.note === "" ? { code } : { code, note: check.note };
+    sendSignal(sessionInviteMessage({ from: identity.id, to: check.targetId }, computerName, invite));
+    status.textContent = `Invitation sent to ${groupedId(check.targetId)}, valid until ${expiry.toLocaleTimeString()}.`;
+  } catch (error) {
+    journal.add(`invite failed: ${error instanceof Error ? error.message : String(error)}`);
+    status.textContent = "The invitation could not be made.";
+  }
+});
+
+// Start
+
+async function start(): Promise<void> {
+  try {
+    config = await loadConfig();
+  } catch (error) {
+    journal.add(`page config unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    setTimeout(start, RECONNECT_DELAY_MS);
+    return;
+  }
+  journal.add(`page start type=${type}`);
+  connect();
+}
+
+publish();
+setInterval(draw, FRAME_INTERVAL_MS);
+draw();
+void start();

@@ -40,6 +40,7 @@ interface ViewerHandle {
   offers: number;
   video: HTMLVideoElement;
   connect(targetId: string, password: string): Promise<{ status: number; body: Record<string, unknown> }>;
+  init(): void;
   send(label: string, text: string): void;
   renegotiate(variant: "bandwidth" | "codec"): Promise<string>;
   frameHash(): string;
@@ -246,11 +247,11 @@ async function installViewer({ ws, salt }: { ws: string; salt: string }): Promis
       device_guid: deviceGuid,
       remote_guid: viewer.guid,
     });
-    if (announced.status === 200) {
-      signal({ msg: "message", to: target, from: viewer.id, type: "init", payload: "", computer_name: "x" });
-    }
+    if (announced.status === 200) viewer.init();
     return announced;
   };
+  viewer.init = () =>
+    signal({ msg: "message", to: targetId, from: viewer.id, type: "init", payload: "", computer_name: "x" });
   viewer.send = (label, text) => {
     const channel =
       ownChannels.get(label)?.readyState === "open" ? ownChannels.get(label) : demoChannels.get(label);
@@ -395,6 +396,13 @@ test("the demo keeps its ID and password across a reload and across a restart a 
   const again = await viewer.connect(before.id, before.password);
   expect(again.status).toBe(200);
   await expect.poll(async () => (await demoState(demo)).session?.viewerId).toBe(await viewer.id());
+
+  // A second "init" while that session runs: the old one is closed and a fresh offer goes out.
+  const offers = await viewerPage.evaluate(() => window.__viewer.offers);
+  await viewerPage.evaluate(() => window.__viewer.init());
+  await expect.poll(() => viewerPage.evaluate(() => window.__viewer.offers)).toBe(offers + 1);
+  expect(await journal(demo)).toContain("rtc session end replaced by a new init");
+  expect((await demoState(demo)).session?.viewerId).toBe(await viewer.id());
 });
 
 test("a MAC demo invites a device: the service relays an invitation carrying the demo's own digest", async ({

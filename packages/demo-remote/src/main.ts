@@ -42,6 +42,8 @@ declare global {
 const RECONNECT_DELAY_MS = 5000;
 const RESTART_DELAY_MS = 2000;
 const FRAME_INTERVAL_MS = 50;
+/** Journal lines the page lists; tests read them all from `window.__demoJournal`. */
+const JOURNAL_SHOWN = 500;
 
 interface PageConfig {
   signallingUrl: string;
@@ -105,15 +107,27 @@ const socket = new SignallingClient({
 // Journal list on the page
 
 const journalList = $<HTMLOListElement>("demo-journal");
-journal.onLine((line, dropped) => {
-  for (let i = 0; i < dropped && journalList.firstChild; i++) journalList.firstChild.remove();
-  const item = document.createElement("li");
-  item.textContent = line;
-  journalList.append(item);
-  journalList.scrollTop = journalList.scrollHeight;
-});
+let journalShown = 0;
+let pageStale = true;
 
-// State for tests and the page
+// The page's list shows the newest lines and is redrawn with the frames, so a burst of input
+// messages costs one layout per frame, not one per message.
+function showJournal(): void {
+  const total = journal.added;
+  if (total === journalShown) return;
+  const fresh = journal.lines.slice(-Math.min(total - journalShown, JOURNAL_SHOWN));
+  journalShown = total;
+  for (const line of fresh) {
+    const item = document.createElement("li");
+    item.textContent = line;
+    journalList.append(item);
+  }
+  while (journalList.childElementCount > JOURNAL_SHOWN) journalList.firstElementChild?.remove();
+  journalList.start = Math.max(1, total - journalList.childElementCount + 1);
+  journalList.scrollTop = journalList.scrollHeight;
+}
+
+// State for tests (at once) and the page (with the next frame)
 
 function publish(): void {
   window.__demoState = {
@@ -134,6 +148,13 @@ function publish(): void {
     restarts,
     cursor: desktop.cursor(),
   };
+  pageStale = true;
+}
+
+function showPage(): void {
+  showJournal();
+  if (!pageStale) return;
+  pageStale = false;
   $("demo-id").textContent = identity.id ? groupedId(identity.id) : "— — —";
   $("demo-password").textContent = identity.password;
   const status = $("demo-status");
@@ -150,6 +171,7 @@ function publish(): void {
 
 function draw(): void {
   tick += 1;
+  showPage();
   drawDesktop(context, desktop.state, {
     now: new Date(),
     tick,

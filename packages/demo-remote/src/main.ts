@@ -27,7 +27,13 @@ export type DemoStateSnapshot = DesktopState & {
   type: DemoType;
   computerName: string;
   signalling: "offline" | "connecting" | "registered";
-  session: { viewerId: string; connection: string; channels: string[]; offersAnswered: number } | null;
+  session: {
+    viewerId: string;
+    viewerName: string;
+    connection: string;
+    channels: string[];
+    offersAnswered: number;
+  } | null;
   restarts: number;
   cursor: string;
 };
@@ -53,6 +59,7 @@ interface PageConfig {
 
 interface RunningSession {
   viewerId: string;
+  viewerName: string;
   protocol: RemoteProtocol;
   peer: PeerSession;
 }
@@ -140,6 +147,7 @@ function publish(): void {
     session: session
       ? {
           viewerId: session.viewerId,
+          viewerName: session.viewerName,
           connection: session.peer.pc.connectionState,
           channels: session.peer.openChannels(),
           offersAnswered: session.peer.offersAnswered,
@@ -162,7 +170,9 @@ function showPage(): void {
   status.textContent = { offline: "Offline", connecting: "Connecting…", registered: "Online" }[
     signallingState
   ];
-  $("demo-session").textContent = session ? `Controlled by ${groupedId(session.viewerId)}` : "No session";
+  $("demo-session").textContent = session
+    ? `Controlled by ${session.viewerName ? `${session.viewerName} (${groupedId(session.viewerId)})` : groupedId(session.viewerId)}`
+    : "No session";
   $<HTMLButtonElement>("demo-end").disabled = session === null;
   const privacy = $("demo-privacy");
   privacy.hidden = !desktop.state.privacy;
@@ -239,7 +249,7 @@ function carryOut(action: SignallingAction): void {
       signallingState = "registered";
       return;
     case "init":
-      startSession(action.viewer);
+      startSession(action.viewer, action.viewerName);
       return;
     case "offer":
       void session?.peer.acceptOffer(action.sdp);
@@ -257,13 +267,14 @@ function carryOut(action: SignallingAction): void {
 
 // Sessions
 
-function startSession(viewerId: string): void {
+function startSession(viewerId: string, viewerName: string): void {
   // A second "init" means the viewer starts over: the old session goes first.
   session?.peer.close("replaced by a new init");
   const protocol = new RemoteProtocol(desktop, type);
   protocol.sessionStarted();
   const current: RunningSession = {
     viewerId,
+    viewerName,
     protocol,
     peer: new PeerSession({
       ownId: identity.id,

@@ -1,0 +1,613 @@
+import { encodeUtf8, splitFields } from "@talvero/protocol";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { KeyPressType } from "../../src/platform/devices-events.ts";
+import {
+  type InterpreterHost,
+  ParseMessages,
+  type SessionScreenController,
+} from "../../src/sharing/parse-messages.ts";
+import {
+  CSS_CURSOR_OF_SHAPE,
+  cssCursorOf,
+  type HostRole,
+  keyboardLayoutFromLanguage,
+  pointerShapeOf,
+} from "../../src/sharing/parse-tables.ts";
+import type { RemoteCursor } from "../../src/transport/host.ts";
+import { Host } from "../../src/transport/host.ts";
+import { makeEnvironment, makePeer, RecordingLogger, settle } from "../transport/fake-rtc.ts";
+
+const OWN_ID = "111222333";
+const REMOTE_ID = "444555666";
+
+type Call = [string, ...unknown[]];
+
+interface Options {
+  role?: HostRole;
+  /** This device's type. */
+  device?: string;
+  /** The other party's type (operator or remote computer). */
+  other?: string;
+  language?: string;
+  screen?: [string, string];
+  allowFullControl?: boolean;
+  allowOnlyViewing?: boolean;
+  /** A session-screen controller is registered. */
+  controller?: boolean;
+  window?: { width: number; height: number };
+  failing?: Set<string>;
+}
+
+/** An interpreter over fakes that write every call, in order, to one list. */
+function setup(options: Options = {}) {
+  const calls: Call[] = [];
+  const failing = options.failing ?? new Set<string>();
+  const record = async (name: string, ...args: unknown[]) => {
+    calls.push([name, ...args]);
+    if (failing.has(name)) throw new Error(`${name} failed`);
+  };
+  const host: InterpreterHost = {
+    peerId: options.role === "viewer" ? REMOTE_ID : OWN_ID,
+    peer: {
+      idRemote: OWN_ID,
+      screenWidth: options.screen?.[0] ?? "720",
+      screenHeight: options.screen?.[1] ?? "1600",
+      device: options.device ?? "ADR",
+      language: options.language ?? "ITA",
+    },
+    session: { RTCsendMessage: (message: string) => record("send", message) },
+    computer: { device: options.other ?? "PC" },
+    setRemoteSize: (width: number, height: number) => void calls.push(["setRemoteSize", width, height]),
+    setRemoteCursor: (cursor: RemoteCursor) => void calls.push(["setRemoteCursor", cursor]),
+    closeHost: () => record("closeHost"),
+    closeGrabVideo: () => record("closeGrabVideo"),
+  };
+  const controller: SessionScreenController = {
+    updateControlRights: (rights, privacy) => void calls.push(["updateControlRights", rights, privacy]),
+    updatePrivacyModeState: (state) => void calls.push(["updatePrivacyModeState", state]),
+    closeScreen: () => void calls.push(["closeScreen"]),
+  };
+  const state = { controller: options.controller ?? true };
+  const logger = new RecordingLogger();
+  const interpreter = new ParseMessages(host, {
+    devices: {
+      foreground: () => record("foreground"),
+      systemAction: (action) => record(action),
+      move: (x, y) => record("move", x, y),
+      click: (x, y, type) => record("click", x, y, type),
+      scroll: (delta) => record("scroll", delta),
+      pressKey: (key, layout, type) => record("pressKey", key, layout, type),
+    },
+    homeController: {
+      allowFullControl: options.allowFullControl ?? true,
+      allowOnlyViewing: options.allowOnlyViewing ?? false,
+      reconnect: (seconds) => record("reconnect", seconds),
+    },
+    findSessionController: () => (state.controller ? controller : undefined),
+    clipboard: { writeText: (text) => record("clipboard", text) },
+    windowSize: { size: () => options.window ?? { width: 411.4, height: 914.5 } },
+    logger,
+  });
+  const text = (message: string) => interpreter.parseRTCMessages(message, false);
+  const binary = (message: string) => interpreter.parseRTCMessages(encodeUtf8(message), true);
+  /** Sends each message in the frame kind its class travels in. */
+  const receive = async (...messages: string[]) => {
+    for (const message of messages) await (message.startsWith("0") ? text(message) : binary(message));
+  };
+  return { interpreter, calls, logger, state, text, binary, receive };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("operator input on a controlled Android device (720 × 1600)", () => {
+  it("taps at the scaled point: press now, release 120 ms later", async () => {
+    const { calls, binary } = setup();
+    const done = binary("3|Touch|Tap|540|1200|1080|2400|");
+    await vi.advanceTimersByTimeAsync(119);
+    expect(calls).toEqual([["click", 360, 800, "Down"]]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(calls).toEqual([
+      ["click", 360, 800, "Down"],
+      ["click", 360, 800, "Up"],
+    ]);
+  });
+
+  it.each([
+    ["reference size given", "3|Touch|Down|540|1200|1080|2400|", { x: 360, y: 800 }],
+    ["halves round away from zero", "3|Touch|Down|-1|1|1440|3200|", { x: -1, y: 1 }],
+    ["zero reference width", "3|Touch|Down|540|1200|0|2400|", undefined],
+    ["zero reference height", "3|Touch|Down|540|1200|1080|0|", undefined],
+    ["no reference at all", "3|Touch|Down|540|1200", undefined],
+    ["reference height missing", "3|Touch|Down|540|1200|1080", undefined],
+    ["non-numeric width: own width", "3|Touch|Down|540|1200|abc|2400|", { x: 540, y: 800 }],
+    ["empty height field: own height", "3|Touch|Down|540|1200|1080|", { x: 360, y: 1200 }],
+    ["x not an integer", "3|Touch|Down|5.5|1200|1080|2400|", undefined],
+  ])("_scalePoint: %s", (_case, message, point) => {
+    expect(setup().interpreter._scalePoint(splitFields(message))).toEqual(point);
+  });
+
+  it.each<[string, string[], Call[]]>([
+    ["a move before any press does nothing", ["3|Mouse|Move|10|20|"], []],
+    [
+      "press, drag and release with reference sizes",
+      [
+        "3|Mouse|Down|540|1200|Left|1080|2400|",
+        "3|Mouse|Move|1080|2400|1080|2400|",
+        "3|Mouse|Up|0|0|Left|1080|2400|",
+        "3|Mouse|Move|5|5|",
+      ],
+      [
+        ["click", 360, 800, "Down"],
+        ["move", 720, 1600],
+        ["click", 0, 0, "Up"],
+      ],
+    ],
+    [
+      "without reference fields the own size is the reference",
+      ["3|Mouse|Down|5|6|Left|", "3|Mouse|Move|7|8|"],
+      [
+        ["click", 5, 6, "Down"],
+        ["move", 7, 8],
+      ],
+    ],
+    [
+      "a touch press lets mouse moves drag until the touch is lifted",
+      [
+        "3|Touch|Down|540|1200|1080|2400|",
+        "3|Mouse|Move|540|1200|1080|2400|",
+        "3|Touch|Move|0|0|1080|2400|",
+        "3|Touch|Up|0|0|1080|2400|",
+        "3|Mouse|Move|1|1|",
+      ],
+      [
+        ["click", 360, 800, "Down"],
+        ["move", 360, 800],
+        ["click", 0, 0, "Move"],
+        ["click", 0, 0, "Up"],
+      ],
+    ],
+    [
+      "a touch move without a press does not start a drag",
+      ["3|Touch|Move|0|0|1080|2400|", "3|Mouse|Move|1|1|"],
+      [["click", 0, 0, "Move"]],
+    ],
+    ["a touch with a zero reference does nothing", ["3|Touch|Tap|1|1|0|0|"], []],
+    ["a touch needs five fields", ["3|Touch|Tap|1"], []],
+    ["an unknown touch action does nothing", ["3|Touch|Pinch|1|2|1080|2400|"], []],
+    [
+      "a move with a non-integer coordinate ends there",
+      ["3|Mouse|Down|1|1|Left|", "3|Mouse|Move|a|2|"],
+      [["click", 1, 1, "Down"]],
+    ],
+    ["an unknown mouse action does nothing", ["3|Mouse|Click|1|2|Left|"], []],
+    ["a drag message does nothing", ["3|Mouse|Drag|1|2|"], []],
+    ["the wheel scrolls three times the delta", ["3|Mouse|Wheel|5|6|-2|"], [["scroll", -6]]],
+    ["a wheel with a non-integer position does nothing", ["3|Mouse|Wheel|a|6|1|"], []],
+    ["a wheel with a non-integer delta does nothing", ["3|Mouse|Wheel|5|6|up|"], []],
+    ["clipboard text is taken whole", ["4a|b\nc"], [["clipboard", "a|b\nc"]]],
+    [
+      "a report inside clipboard text is text",
+      ["4x|PRVMode|1|CORIGHTS|0|0|1|"],
+      [["clipboard", "x|PRVMode|1|CORIGHTS|0|0|1|"]],
+    ],
+    ["a special key means nothing to a device", ["3|SpecialKey|ShowDesktop|"], []],
+  ])("%s", async (_case, messages, expected) => {
+    const { calls, receive } = setup();
+    await receive(...messages);
+    await vi.runAllTimersAsync();
+    expect(calls).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "a class-3 message in a text frame",
+      (s: ReturnType<typeof setup>) => s.text("3|Touch|Tap|1|1|1080|2400|"),
+    ],
+    ["a class-0 message in a binary frame", (s: ReturnType<typeof setup>) => s.binary("0|homedc|")],
+    ["a request in a binary frame", (s: ReturnType<typeof setup>) => s.binary("0|Req|Screen")],
+    [
+      "a binary frame that is not UTF-8",
+      (s: ReturnType<typeof setup>) =>
+        s.interpreter.parseRTCMessages(new Uint8Array([0x33, 0xff, 0xfe]), true),
+    ],
+    [
+      "a text frame carrying bytes",
+      (s: ReturnType<typeof setup>) => s.interpreter.parseRTCMessages(encodeUtf8("0|homedc|"), false),
+    ],
+  ])("%s is not acted upon", async (_case, run) => {
+    const s = setup();
+    await run(s);
+    await vi.runAllTimersAsync();
+    expect(s.calls).toEqual([]);
+  });
+
+  it("logs a rejected frame without its content", async () => {
+    const { interpreter, logger } = setup();
+    await interpreter.parseRTCMessages(new Uint8Array([0xff]), true);
+    expect(logger.messages("warning")).toEqual([
+      "Messaggio scartato: frame binario: binary frame is not valid UTF-8",
+    ]);
+  });
+});
+
+describe("key messages", () => {
+  it.each<[string, string, [string, string, KeyPressType] | undefined]>([
+    ["code 13 without a character", "3|Key|Down|13|", ["enter", "QWERTY_IT", "Down"]],
+    ["release", "3|Key|Up|13|", ["enter", "QWERTY_IT", "Up"]],
+    ["a typed character is pressed down", "3|Key|Press|0|a|", ["a", "QWERTY_IT", "Down"]],
+    ["a space", "3|Key|Press|0| |", ["spacebar", "QWERTY_IT", "Down"]],
+    [
+      "character '0' names the code; the operator's layout wins",
+      "3|Key|Down|65|0|AZERTY|",
+      ["a", "AZERTY", "Down"],
+    ],
+    ["an empty layout field falls back to the language", "3|Key|Down|65|b||", ["b", "QWERTY_IT", "Down"]],
+    ["a code outside the table", "3|Key|Down|999|", undefined],
+    ["a negative code", "3|Key|Down|-5|", undefined],
+    ["no code and no character", "3|Key|Down|x|", undefined],
+  ])("on an Android device: %s", async (_case, message, stroke) => {
+    const { calls, binary } = setup({ device: "ADR", language: "ITA" });
+    await binary(message);
+    expect(calls).toEqual(stroke ? [["pressKey", ...stroke]] : []);
+  });
+
+  it.each<[string, string, string, [string, string, KeyPressType] | undefined]>([
+    ["MAC", "DEL without a code is empty", "3|Key|Down|-1|\u007f|", ["", "QWERTY_US", "Down"]],
+    ["MAC", "DEL with a code is named by it", "3|Key|Down|46|\u007f|", ["delete", "QWERTY_US", "Down"]],
+    ["MAC", "a space", "3|Key|Press|32| |", ["spacebar", "QWERTY_US", "Press"]],
+    ["MAC", "a code without a character", "3|Key|Down|13|", ["enter", "QWERTY_US", "Down"]],
+    ["MAC", "a character with the operator's layout", "3|Key|Press|0|é|QWERTZ|", ["é", "QWERTZ", "Press"]],
+    ["MAC", "an empty layout field is no layout", "3|Key|Up|65|||", ["a", "QWERTY_US", "Up"]],
+    ["MAC", "a code outside the table", "3|Key|Down|999|", undefined],
+    ["MAC", "an unknown action", "3|Key|Hold|65|", undefined],
+    ["PC", "Press types the character", "3|Key|Press|0|x|", ["x", "QWERTY_US", "Press"]],
+    ["PC", "Down names the code", "3|Key|Down|17|", ["ctrl", "QWERTY_US", "Down"]],
+    ["PC", "Up names the code", "3|Key|Up|8|", ["backspace", "QWERTY_US", "Up"]],
+    ["PC", "a code outside the table", "3|Key|Down|999|", undefined],
+    ["IOS", "an operator type without keys", "3|Key|Down|13|", undefined],
+  ])("on a device that is not Android, from a %s operator: %s", async (other, _case, message, stroke) => {
+    const { calls, binary } = setup({ device: "PC", other });
+    await binary(message);
+    expect(calls).toEqual(stroke ? [["pressKey", ...stroke]] : []);
+  });
+
+  it.each([
+    ["ITA", "QWERTY_IT"],
+    ["ita", "QWERTY_IT"],
+    ["ESP", "QWERTY_ES"],
+    ["FRA", "AZERTY"],
+    ["DEU", "QWERTZ"],
+    ["DUT", "QWERTY_NL"],
+    ["ENG", "QWERTY_US"],
+    ["CHS", "QWERTY_US"],
+    ["", "QWERTY_US"],
+    [undefined, "QWERTY_US"],
+  ])("the layout of language %s is %s", (language, layout) => {
+    expect(keyboardLayoutFromLanguage(language)).toBe(layout);
+    expect(setup().interpreter._keyboardLayoutFromLanguage(language)).toBe(layout);
+  });
+});
+
+describe("commands and questions on a controlled device", () => {
+  it.each([
+    ["0|lockdc|", "lock"],
+    ["0|unlockdc|", "unlock"],
+    ["0|backdc|", "back"],
+    ["0|homedc|", "home"],
+    ["0|recentsdc|", "recents"],
+    ["0|powerdc|", "power"],
+    ["0|settingsdc|", "settings"],
+  ])("%s is the system action %s", async (message, action) => {
+    const { calls, text } = setup();
+    await text(message);
+    expect(calls).toEqual([[action]]);
+  });
+
+  it.each(["0|rotate|", "0|homedc|x", " 0|backdc|", "0|GetClip|"])("%s has no effect", async (message) => {
+    const { calls, text } = setup();
+    await text(message);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ["0|Req|Screen", "0|Info|Screen|411|915|1|"],
+    ["0|Req|Screen|", "0|Info|Screen|411|915|1|"],
+  ])("%s is answered with the window's logical size, rounded", async (message, answer) => {
+    const { calls, text } = setup();
+    await text(message);
+    expect(calls).toEqual([["send", answer]]);
+  });
+
+  it.each<[boolean, boolean, string, boolean]>([
+    [true, false, "0|CORIGHTS|0|0|0|", true],
+    [false, false, "0|CORIGHTS|2|0|0|", false],
+    [true, true, "0|CORIGHTS|2|0|0|", false],
+    [false, true, "0|CORIGHTS|2|0|0|", false],
+  ])(
+    "full control %s, only viewing %s: rights answer %s, input carried out %s",
+    async (allowFullControl, allowOnlyViewing, answer, acts) => {
+      const s = setup({ allowFullControl, allowOnlyViewing });
+      await s.text("0|RERIGHTS|");
+      expect(s.calls).toEqual([["send", answer]]);
+      s.calls.length = 0;
+      await s.receive(
+        "3|Touch|Down|1|1|720|1600|",
+        "3|Mouse|Move|2|2|",
+        "3|Mouse|Wheel|1|1|1|",
+        "3|Key|Down|13|",
+        "0|homedc|",
+        "4copied",
+      );
+      const input: Call[] = [
+        ["click", 1, 1, "Down"],
+        ["move", 2, 2],
+        ["scroll", 3],
+        ["pressKey", "enter", "QWERTY_IT", "Down"],
+        ["home"],
+        ["clipboard", "copied"],
+      ];
+      expect(s.calls).toEqual(acts ? input : []);
+      s.calls.length = 0;
+      await s.text("0|Req|Screen");
+      await s.text("0|UAreFreezed|");
+      await s.text("0|Exec|CCall|");
+      expect(s.calls).toEqual([
+        ["send", "0|Info|Screen|411|915|1|"],
+        ["closeGrabVideo"],
+        ["foreground"],
+        ["closeHost"],
+      ]);
+    },
+  );
+
+  it("a message asking for the screen and the rights gets both answers", async () => {
+    const { calls, text } = setup();
+    await text("0|Req|Screen|0|RERIGHTS|");
+    expect(calls).toEqual([
+      ["send", "0|Info|Screen|411|915|1|"],
+      ["send", "0|CORIGHTS|0|0|0|"],
+    ]);
+  });
+
+  it("'0|Exec|CCall|' brings the app to the front and closes the session; failures are logged", async () => {
+    const { calls, text, logger } = setup({ failing: new Set(["foreground", "closeHost"]) });
+    await expect(text("0|Exec|CCall|")).resolves.toBeUndefined();
+    expect(calls).toEqual([["foreground"], ["closeHost"]]);
+    expect(logger.messages("debug")).toContain("Chiusura connessione dal Control...");
+    expect(logger.messages("error")).toEqual(["Chiamata fallita: foreground", "Chiamata fallita: closeHost"]);
+  });
+
+  it("a failing native call is logged and the next message is still carried out", async () => {
+    const { calls, text, logger } = setup({ failing: new Set(["home"]) });
+    await text("0|homedc|");
+    await text("0|backdc|");
+    expect(calls).toEqual([["home"], ["back"]]);
+    expect(logger.messages("error")).toEqual(["Chiamata fallita: home"]);
+  });
+
+  it.each([
+    ["0|Exec|CReboot|", "Riavvia l'applicativo...."],
+    ["0|Exec|CAutoUpdate|", "Avvia l'aggiornamento dell'applicativo..."],
+  ])("%s only writes a diagnostic line", async (message, line) => {
+    const { calls, text, logger } = setup();
+    await text(message);
+    expect(calls).toEqual([]);
+    expect(logger.messages("debug")).toContain(line);
+  });
+});
+
+describe("what a remote reports to the viewer", () => {
+  const viewer = (options: Options = {}) => setup({ role: "viewer", ...options });
+
+  it.each<[string, string, Call[]]>([
+    ["control rights, trimmed", "0|CORIGHTS| 2 |x| 1 |", [["updateControlRights", "2", "1"]]],
+    ["control rights anywhere in the message", "0|Info|CORIGHTS|0|0|0|", [["updateControlRights", "0", "0"]]],
+    ["a CORIGHTS with two fields after it falls through", "0|CClose|CORIGHTS|2|0", [["closeScreen"]]],
+    ["privacy on", "0|PRVMode|1|", [["updatePrivacyModeState", "1"]]],
+    ["privacy state anywhere, trimmed", "0|x|PRVMode| 0 |", [["updatePrivacyModeState", "0"]]],
+    ["a PRVMode without a state falls through", "0|CClose|PRVMode", [["closeScreen"]]],
+    ["the screen size", "0|Info|Screen|1920|1080|1|", [["setRemoteSize", 1920, 1080]]],
+    ["a non-integer size ends the handling", "0|Info|Screen|wide|1080|1|0|CClose|", []],
+    [
+      "a screen size and a close in one message apply both",
+      "0|Info|Screen|1280|720|1|0|CClose|",
+      [["setRemoteSize", 1280, 720], ["closeScreen"]],
+    ],
+    ["the pointer shape", "0|Mouse|Position|10|20|OCR_IBEAM|", [["setRemoteCursor", "text"]]],
+    [
+      "a pointer report without a name is the arrow",
+      "0|Mouse|Position|10|20",
+      [["setRemoteCursor", "default"]],
+    ],
+    ["a monitor change asks for the screen size only", "0|CHMon|", [["send", "0|Req|Screen"]]],
+    ["a close", "0|CClose|", [["closeScreen"]]],
+    ["a close for an update reconnects after 10 s", "0|CCloseTU|", [["reconnect", 10], ["closeScreen"]]],
+    ["a close for a restart reconnects after 6 s", "0|CCloseTR|", [["reconnect", 6], ["closeScreen"]]],
+    ["a close for an installation reconnects after 6 s", "0|CCloseIS|", [["reconnect", 6], ["closeScreen"]]],
+    ["a screen request from the remote is not answered", "0|Req|Screen", []],
+  ])("%s", async (_case, message, expected) => {
+    const { calls, text } = viewer();
+    await text(message);
+    expect(calls).toEqual(expected);
+  });
+
+  it("recognises control rights and privacy state in binary frames too", async () => {
+    const { calls, binary } = viewer();
+    await binary("0|CORIGHTS|0|0|1|");
+    await binary("3|PRVMode|1|");
+    expect(calls).toEqual([
+      ["updateControlRights", "0", "1"],
+      ["updatePrivacyModeState", "1"],
+    ]);
+  });
+
+  it("keeps reports that arrive before the session screen and hands them over when it is ready", async () => {
+    const { calls, text, state, interpreter } = viewer({ controller: false });
+    await text("0|PRVMode|1|");
+    await text("0|CORIGHTS|0|0|0|");
+    await text("0|CORIGHTS|0|0|1|");
+    expect(calls).toEqual([]);
+    state.controller = true;
+    interpreter.onSessionControllerReady();
+    interpreter.onSessionControllerReady();
+    expect(calls).toEqual([
+      ["updatePrivacyModeState", "1"],
+      ["updateControlRights", "0", "1"],
+    ]);
+  });
+
+  it("logs a close with no session screen to leave", async () => {
+    const { calls, text, logger } = viewer({ controller: false });
+    await text("0|CClose|");
+    expect(calls).toEqual([]);
+    expect(logger.messages("warning")).toEqual(["Nessuna schermata di sessione da chiudere"]);
+  });
+
+  it("takes the remote's clipboard only once after asking for it", async () => {
+    const { calls, binary, interpreter } = viewer();
+    await binary("4unasked");
+    interpreter.noteClipboardRequested();
+    await binary("4asked|text");
+    await binary("4again");
+    expect(calls).toEqual([["clipboard", "asked|text"]]);
+  });
+
+  it.each([
+    ["OCR_NORMAL", "arrow", "default"],
+    ["OCR_IBEAM", "text", "text"],
+    ["OCR_HAND", "hand", "pointer"],
+    ["OCR_SIZEWE", "resizeLeftRight", "ew-resize"],
+    ["OCR_SIZENS", "resizeUpDown", "ns-resize"],
+    ["IDC_SIZENS", "resizeUpDown", "ns-resize"],
+    ["OCR_SIZENWSE", "resizeDiagonalDown", "nwse-resize"],
+    ["OCR_SIZENESW", "resizeDiagonalUp", "nesw-resize"],
+    ["OCR_HELP", "help", "help"],
+    ["OCR_DRAG", "grabbing", "grabbing"],
+    ["OCR_APPSTARTING", "working", "progress"],
+    ["OCR_NONE", "none", "none"],
+    ["CUSTOM", "none", "none"],
+    ["OCR_CROSS", "crosshair", "crosshair"],
+    ["OCR_SIZEALL", "move", "move"],
+    ["ocr_ibeam", "arrow", "default"],
+    ["toString", "arrow", "default"],
+    [undefined, "arrow", "default"],
+  ])("setPointer %s: shape %s, cursor %s", (name, shape, cursor) => {
+    expect(pointerShapeOf(name)).toBe(shape);
+    expect(cssCursorOf(name)).toBe(cursor);
+    const { calls, interpreter } = viewer();
+    interpreter.setPointer(name);
+    expect(calls).toEqual([["setRemoteCursor", cursor]]);
+  });
+
+  it("maps every shape to a cursor of its own", () => {
+    const cursors = Object.values(CSS_CURSOR_OF_SHAPE);
+    expect(new Set(cursors).size).toBe(cursors.length);
+  });
+});
+
+describe("each form acts only in the role its direction names", () => {
+  const forms: Array<[string, HostRole | "neither"]> = [
+    ["4clipboard", "controlled"],
+    ["3|Mouse|Wheel|1|2|1|", "controlled"],
+    ["3|Touch|Down|1|2|720|1600|", "controlled"],
+    ["3|Mouse|Down|1|2|Left|", "controlled"],
+    ["3|Key|Down|13|", "controlled"],
+    ["0|lockdc|", "controlled"],
+    ["0|unlockdc|", "controlled"],
+    ["0|backdc|", "controlled"],
+    ["0|homedc|", "controlled"],
+    ["0|recentsdc|", "controlled"],
+    ["0|powerdc|", "controlled"],
+    ["0|settingsdc|", "controlled"],
+    ["0|Req|Screen", "controlled"],
+    ["0|RERIGHTS|", "controlled"],
+    ["0|Exec|CCall|", "controlled"],
+    ["0|UAreFreezed|", "controlled"],
+    ["0|CORIGHTS|0|0|1|", "viewer"],
+    ["0|PRVMode|1|", "viewer"],
+    ["0|Info|Screen|1920|1080|1|", "viewer"],
+    ["0|Mouse|Position|1|2|OCR_HAND|", "viewer"],
+    ["0|CHMon|", "viewer"],
+    ["0|CClose|", "viewer"],
+    ["0|CCloseTU|", "viewer"],
+    ["0|CCloseTR|", "viewer"],
+    ["0|CCloseIS|", "viewer"],
+    ["0|Exec|CReboot|", "neither"],
+    ["0|Exec|CAutoUpdate|", "neither"],
+    ["0|GetClip|", "neither"],
+    ["0|rotate|", "neither"],
+    ["0|CRBlScr|1|notice|app|", "neither"],
+    ["0|ChangeActiveMonitor|1|", "neither"],
+    ["3|SpecialKey|ShowDesktop|", "neither"],
+  ];
+  const cases = forms.flatMap(([message, actsIn]) =>
+    (["viewer", "controlled"] as const).map((role) => [message, role, actsIn === role] as const),
+  );
+
+  it.each(cases)("%s in a %s session: acted %s", async (message, role, acted) => {
+    const { calls, receive, logger } = setup({ role });
+    await receive(message);
+    await vi.runAllTimersAsync();
+    expect(calls.length > 0).toBe(acted);
+    const expectedForm = forms.find(([m]) => m === message)?.[1];
+    if (!acted && expectedForm !== "neither") {
+      expect(logger.messages("warning").some((line) => line.startsWith("Messaggio ignorato:"))).toBe(true);
+    }
+  });
+
+  it("never logs typed or copied text", async () => {
+    const { receive, logger } = setup({ role: "viewer" });
+    await receive("4secret-password", "3|Key|Press|0|s|");
+    const lines = logger.entries.map((entry) => entry.message).join("\n");
+    expect(lines).not.toContain("secret");
+    expect(lines).not.toContain("|s|");
+  });
+});
+
+describe("inside a real peer session", () => {
+  it("is built by the session's factory and receives its channel messages", async () => {
+    const env = makeEnvironment("PC");
+    const devices: Call[] = [];
+    const record = async (...call: Call) => void devices.push(call);
+    env.createInterpreter = (host) =>
+      new ParseMessages(host, {
+        devices: {
+          foreground: () => record("foreground"),
+          systemAction: (action) => record(action),
+          move: (x, y) => record("move", x, y),
+          click: (x, y, type) => record("click", x, y, type),
+          scroll: (delta) => record("scroll", delta),
+          pressKey: (key, layout, type) => record("pressKey", key, layout, type),
+        },
+        homeController: { allowFullControl: true, allowOnlyViewing: false, reconnect: () => undefined },
+        findSessionController: () => undefined,
+        clipboard: { writeText: (text) => record("clipboard", text) },
+        windowSize: { size: () => ({ width: 360, height: 800 }) },
+        logger: env.logger,
+      });
+    const peer = Object.assign(makePeer(), { idRemote: OWN_ID, device: "ADR", language: "FRA" });
+    const host = new Host(peer, OWN_ID, env);
+    await host.createSession(REMOTE_ID, OWN_ID);
+    const pc = env.rtc.last;
+    pc.channel("DataChannelDE").receive({
+      data: encodeUtf8("3|Touch|Down|540|1200|1080|2400|"),
+      isBinary: true,
+    });
+    pc.channel("DataChannelDE").receive({ data: encodeUtf8("3|Key|Press|0|q|"), isBinary: true });
+    pc.channel("DataChannel").receive({ data: "0|RERIGHTS|", isBinary: false });
+    await settle();
+    expect(host.interpreter).toBeInstanceOf(ParseMessages);
+    expect(devices).toEqual([
+      ["click", 540, 1200, "Down"],
+      ["pressKey", "q", "AZERTY", "Down"],
+    ]);
+    expect(pc.channel("DataChannel").sent).toEqual([{ kind: "text", text: "0|CORIGHTS|0|0|0|" }]);
+  });
+});

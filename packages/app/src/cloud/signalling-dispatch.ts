@@ -1,0 +1,220 @@
+// The dispatch of every signalling frame, in a fixed order: bare words, then by family. Account and
+// address-book notifications, refusals and invitations are handled here; messages between peers go to
+// the acceptance flow ("init" addressed to this device) or to the right peer session. A frame that is
+// malformed or finds no handler is logged and dropped; later frames are dispatched as usual.
+
+import {
+  decodeSignallingFrame,
+  type RegistrationAnswer,
+  type SignallingMessage,
+  type SignallingWord,
+} from "@talvero/protocol";
+import { runInAction } from "mobx";
+import { StorageKeys } from "../core/storage-keys.ts";
+import type { Peer } from "./peer.ts";
+
+type _Kind<K extends SignallingMessage["kind"]> = Extract<SignallingMessage, { kind: K }>;
+
+/** Handles one received frame. Never rejects for bad input; unexpected failures are the caller's to log. */
+export async function dispatchSignallingFrame(peer: Peer, data: unknown): Promise<void> {
+  const decoded = decodeSignallingFrame(data);
+  switch (decoded.kind) {
+    case "word":
+      return _onWord(peer, decoded.word);
+    case "rejected":
+      peer._log("warning", `Frame di segnalazione scartato: ${decoded.reason}`);
+      return;
+    case "message":
+      return _onMessage(peer, decoded.message, data as string);
+  }
+}
+
+async function _onWord(peer: Peer, word: SignallingWord): Promise<void> {
+  if (word !== "IDNOTFOUND") return;
+  peer.env.showMessage(peer.env.localizations().hnotf, 3);
+  if (peer.peerConnected) await peer.homeController?.closeControl();
+}
+
+async function _onMessage(peer: Peer, message: SignallingMessage, text: string): Promise<void> {
+  switch (message.msg) {
+    case "notification":
+      return _onNotification(peer, message);
+    case "message":
+      return _onPeerMessage(peer, message, text);
+    case "response":
+      if (message.kind === "registrationAnswer") return _onRegistrationAnswer(peer, message.answer);
+      if (message.type === "error") {
+        const error = typeof message.raw.error === "string" ? message.raw.error : "";
+        peer._log("warning", `Frame rifiutato dal servizio: ${error}`);
+      }
+      return;
+    default:
+      peer._log("debug", `Frame di segnalazione ignorato: msg=${message.msg}`);
+  }
+}
+
+async function _onNotification(peer: Peer, message: SignallingMessage): Promise<void> {
+  const texts = peer.env.localizations();
+  switch (message.kind) {
+    case "hostinbook": {
+      const { from, idMasterAccount } = message as _Kind<"hostinbook">;
+      peer.env.showMessage(`${texts.addressbooklist} ${from}`, 1);
+      runInAction(() => {
+        peer.addressbooks.push({ from, id: idMasterAccount });
+      });
+      return;
+    }
+    case "remfrombookNotice": {
+      const id = message.from;
+      runInAction(() => {
+        peer.addressbooks = peer.addressbooks.filter((entry) => entry.id !== id);
+      });
+      peer.env.showMessage(texts.removeddevicefromtheaddressbook(id), 1);
+      return;
+    }
+    case "addtobookNotice": {
+      const { result, idRemote } = message as _Kind<"addtobookNotice">;
+      if (result === "ok") {
+        _showConnectionMessage(peer, _computerAddedToAddressBookMessage(peer, idRemote));
+        for (const controller of peer.env.groupsControllers()) {
+          Promise.resolve()
+            .then(() => controller.fetchGroups())
+            .catch((error: unknown) => peer._log("debug", `Aggiornamento gruppi fallito: ${String(error)}`));
+        }
+      } else {
+        _showConnectionMessage(peer, texts.err, 3);
+      }
+      return;
+    }
+    default:
+      peer._log("debug", `Notifica ignorata: type=${message.type}`);
+  }
+}
+
+async function _onPeerMessage(peer: Peer, message: SignallingMessage, text: string): Promise<void> {
+  const { from, to, type } = message;
+  if (type === "notallowed") {
+    const current = peer.peerConnected;
+    // Only the device this session talks to may refuse it.
+    if (current && current.peerId !== from) {
+      peer._log("warning", `Rifiuto scartato: mittente ${from} diverso dalla sessione ${current.peerId}`);
+      return;
+    }
+    peer.env.showMessage(peer.env.localizations().notallowed, 3);
+    if (current) await current.closeHost();
+    return;
+  }
+  if (type === "session_invite") await _saveInvite(peer, text);
+
+  if (to === (peer.idRemote ?? "")) {
+    if (type === "init") {
+      const handler = peer.incomingRequestHandler;
+      if (!handler) {
+        peer._log("warning", `Richiesta di controllo da ${from} scartata: nessun gestore`);
+        return;
+      }
+      await handler.handleInit(message);
+      return;
+    }
+    const current = peer.peerConnected;
+    if (!current) {
+      if (type !== "session_invite") peer._log("debug", `Messaggio ${type} da ${from} senza sessione`);
+      return;
+    }
+    if (current.peerId !== from) {
+      if (type !== "session_invite") {
+        peer._log("warning", `Messaggio ${type} da ${from} scartato: la sessione è con ${current.peerId}`);
+      }
+      return;
+    }
+    await current.receiveMessage(message);
+    return;
+  }
+
+  runInAction(() => {
+    peer.beingControlled = false;
+  });
+  const target = peer.searchInPeers(from);
+  if (!target) {
+    peer._log("debug", `Messaggio ${type} per ${to} da ${from}: nessuna sessione corrispondente`);
+    return;
+  }
+  runInAction(() => {
+    peer.peerConnected = target;
+  });
+  await target.receiveMessage(message);
+}
+
+async function _saveInvite(peer: Peer, text: string): Promise<void> {
+  const settings = peer.env.settings;
+  const home = peer.homeController;
+  let list: string[];
+  if (home) {
+    runInAction(() => {
+      home.savedInvites.push(text);
+    });
+    list = [...home.savedInvites];
+  } else {
+    list = [...(settings.get(StorageKeys.savedInvites) ?? []), text];
+  }
+  try {
+    await settings.set(StorageKeys.savedInvites, list);
+  } catch (error) {
+    peer._log("error", `Salvataggio invito fallito: ${String(error)}`);
+  }
+}
+
+async function _onRegistrationAnswer(peer: Peer, answer: RegistrationAnswer): Promise<void> {
+  if (answer.id_remote === "" || answer.guid_remote === "") {
+    // Taking it would throw this device's ID away.
+    peer._log("warning", "Risposta di registrazione senza id_remote o guid_remote, ignorata");
+    return;
+  }
+  runInAction(() => {
+    peer.idRemote = answer.id_remote;
+    peer.remoteGuid = answer.guid_remote;
+    peer.addressbooks = answer.addressbooks;
+    peer.dataoraScadenza = answer.dataora_scadenza ?? null;
+    peer.iceservers = answer.iceservers;
+    peer.ipaddressPublic = answer.your_ip;
+  });
+  const settings = peer.env.settings;
+  const account = peer.env.account();
+  const token = answer.access_token;
+  try {
+    if (account?.isAuthenticated && token) {
+      runInAction(() => {
+        peer.token = token;
+        if (account.user) account.user.accessToken = token;
+      });
+      await settings.set(StorageKeys.token, token);
+    }
+    await settings.set(StorageKeys.me, peer.toJSON());
+  } catch (error) {
+    peer._log("error", `Salvataggio identità fallito: ${String(error)}`);
+  }
+  try {
+    await peer.env.wakeLock.setEnabled(true);
+  } catch {
+    // the screen may sleep
+  }
+  runInAction(() => {
+    peer.signallingConnected = true;
+  });
+  peer._log("info", `Dispositivo registrato id=${answer.id_remote}`);
+}
+
+/** Shows a text inside the session screen when one is registered, else as a banner of that kind. */
+export function _showConnectionMessage(peer: Peer, text: string, level = 1): void {
+  const screen = peer.sessionScreen;
+  if (screen) screen.showSessionMessage(text, level);
+  else peer.env.showMessage(text, level);
+}
+
+/** The address-book confirmation, in Italian for an Italian interface and in English otherwise. */
+export function _computerAddedToAddressBookMessage(peer: Peer, id: string): string {
+  const language = peer.env.interfaceLanguage().toLowerCase();
+  return language === "it"
+    ? `Computer ${id} aggiunto a rubrica`
+    : `Computer ${id} added to your address book`;
+}

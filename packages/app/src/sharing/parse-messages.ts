@@ -128,7 +128,6 @@ const _defaultDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(
 // A short description of a message for the log: its first fields only, never typed or copied text.
 function _head(text: string): string {
   if (text.startsWith(ControlForms.clipboard)) return `4… (${text.length - 1} caratteri)`;
-  if (text.startsWith(ControlForms.key)) return splitFields(text).slice(0, 3).join("|");
   return splitFields(text).slice(0, 3).join("|").slice(0, 60);
 }
 

@@ -1,0 +1,233 @@
+// The account sign-in state: restored at start, signing in (with the account's second factor when it
+// demands one) and signing out.
+import { isTwoFactorCookie } from "@talvero/protocol";
+import { action, makeObservable, observable, observableRef } from "mobx";
+import { registerAuthControllerFactory } from "../app/global-middleware.ts";
+import { type Registry, registry } from "../app/registry.ts";
+import { AppLogger } from "../core/app-logger.ts";
+import { SettingsService } from "../core/settings-service.ts";
+import { StorageKeys } from "../core/storage-keys.ts";
+import { type AppLocalizations, currentLocalizations } from "../l10n/index.ts";
+import { platform } from "../platform/platform.ts";
+import { AuthControllerService, authControllerTag } from "../ui/auth-controller-key.ts";
+import { showMessage } from "../ui/show-message.ts";
+import { isSuccess } from "./http.ts";
+import { passwordComputerDialog } from "./password-dialog.ts";
+import { ControlProvider } from "./providers/control-provider.ts";
+import { User } from "./user.ts";
+
+/** What the controller needs of the settings store. */
+export type AuthSettings = Pick<SettingsService, "get" | "set" | "exists" | "logout">;
+
+/** What the controller needs of its REST client. */
+export type AuthClient = Pick<ControlProvider, "authlogin" | "tfaAuth">;
+
+export interface AuthControllerOptions {
+  service?: AuthSettings;
+  provider?: AuthClient;
+  /** The code prompt (default: the password sheet). */
+  askCode?: (hint: string) => Promise<string | undefined>;
+  /** The banner (default `showMessage`). */
+  showMessage?: (text: string, kind: number) => void;
+  texts?: () => AppLocalizations;
+  now?: () => Date;
+  /** Releases the screen wake lock (default: the platform's). */
+  releaseWakeLock?: () => Promise<void>;
+  /** Runs `checkLogged` at once (default true). */
+  start?: boolean;
+}
+
+const _TAG = "AuthController";
+
+function _log(level: "info" | "warning", message: string): void {
+  if (registry.isRegistered(AppLogger)) void registry.find(AppLogger)[level](_TAG, message);
+  else console.warn(`[${_TAG}] ${message}`);
+}
+
+/** The signed-in state of the account, for every screen and for the device registration. */
+export class AuthController {
+  readonly provider: AuthClient;
+  readonly service: AuthSettings;
+  isAuthenticated = false;
+  username = "";
+  password = "";
+  rememberMe = false;
+  user: User | null = null;
+  /** Completes when the start-up restore (`checkLogged`) has finished. */
+  readonly ready: Promise<void>;
+
+  private readonly _askCode: (hint: string) => Promise<string | undefined>;
+  private readonly _showMessage: (text: string, kind: number) => void;
+  private readonly _texts: () => AppLocalizations;
+  private readonly _now: () => Date;
+  private readonly _releaseWakeLock: () => Promise<void>;
+
+  constructor(options: AuthControllerOptions = {}) {
+    makeObservable<AuthController, "_signedIn">(this, {
+      isAuthenticated: observable,
+      username: observable,
+      password: observable,
+      rememberMe: observable,
+      user: observableRef,
+      setAuthenticated: action,
+      setUsername: action,
+      setPassword: action,
+      setRememberMe: action,
+      _signedIn: action,
+      logout: action,
+    });
+    this.service =
+      options.service ??
+      (registry.isRegistered(SettingsService) ? registry.find(SettingsService) : new SettingsService());
+    this.provider = options.provider ?? new ControlProvider();
+    this._askCode = options.askCode ?? passwordComputerDialog;
+    this._showMessage = options.showMessage ?? showMessage;
+    this._texts = options.texts ?? currentLocalizations;
+    this._now = options.now ?? (() => new Date());
+    this._releaseWakeLock = options.releaseWakeLock ?? (() => platform.wakeLock.setEnabled(false));
+    this.ready = options.start === false ? Promise.resolve() : this.checkLogged();
+  }
+
+  setAuthenticated(value: boolean): void {
+    this.isAuthenticated = value;
+  }
+
+  setUsername(value: string): void {
+    this.username = value;
+  }
+
+  setPassword(value: string): void {
+    this.password = value;
+  }
+
+  setRememberMe(value: boolean): void {
+    this.rememberMe = value;
+  }
+
+  /**
+   * Restores the state from the store. A record whose token expiry (a day, read as its midnight) has
+   * come signs in again with the stored credentials, so the app holds a usable token; a failed sign-in
+   * leaves it signed out and keeps the record for the next start. A record without an expiry, or with
+   * one still to come, counts as signed in without asking the service.
+   */
+  async checkLogged(): Promise<void> {
+    let record: User | null = null;
+    const stored = this.service.exists(StorageKeys.userlogged)
+      ? this.service.get(StorageKeys.userlogged)
+      : null;
+    if (stored !== null) {
+      try {
+        record = User.fromJson(stored, this._now);
+      } catch (error) {
+        _log("warning", `Stored account record unreadable: ${String(error)}`);
+      }
+    }
+    if (!record) {
+      this.setAuthenticated(false);
+      return;
+    }
+    this.setUsername(record.usernameLogin);
+    this.setPassword(record.password ?? "");
+    const expiry = record.dataoraScadenzaToken;
+    if (expiry && expiry.getTime() <= this._now().getTime()) {
+      this.setAuthenticated(await this.login());
+      return;
+    }
+    this._signedIn(record);
+  }
+
+  /** Signs in with `username`, `password` and `rememberMe`; answers whether it worked. */
+  async login(): Promise<boolean> {
+    const username = this.username;
+    const password = this.password;
+    const result = await this.provider.authlogin(username, password, this.rememberMe);
+    if (result === undefined || result === null) return false;
+    if (result === "") {
+      _log("warning", "Sign-in redirect not confirmed by the service");
+      return false;
+    }
+
+    let answer: unknown;
+    if (isTwoFactorCookie(result)) {
+      const code = await this._askCode(this._texts().tfatitle);
+      if (code === undefined || code === null) return false;
+      const response = await this.provider.tfaAuth(code, result);
+      if (!isSuccess(response)) return false;
+      answer = response.data;
+    } else {
+      try {
+        answer = JSON.parse(result);
+      } catch {
+        _log("warning", "Sign-in answer is not JSON");
+        return false;
+      }
+      if (typeof answer === "object" && answer !== null && Object.hasOwn(answer, "errors")) {
+        this._showMessage(this._texts().credentialsnotvalid, 3);
+        return false;
+      }
+    }
+
+    let user: User;
+    try {
+      user = User.fromJson(answer, this._now);
+    } catch (error) {
+      _log("warning", `Sign-in answer unreadable: ${String(error)}`);
+      return false;
+    }
+    if (!user.accessToken) {
+      _log("warning", "Sign-in answer without an access token");
+      return false;
+    }
+    user.password = password;
+    user.usernameLogin = username;
+    await Promise.all([
+      this.service.set(StorageKeys.userlogged, user.toJson()),
+      this.service.set(StorageKeys.token, user.accessToken),
+    ]);
+    this._signedIn(user);
+    return true;
+  }
+
+  /** Signs out: forgets the stored account and token; does nothing when no account is signed in. */
+  async logout(): Promise<void> {
+    if (!this.user) return;
+    this.user = null;
+    this.username = "";
+    this.password = "";
+    this.isAuthenticated = false;
+    await this.service.logout();
+  }
+
+  /** Releases the screen wake lock taken while the device was registered. */
+  dispose(): void {
+    void this._releaseWakeLock().catch(() => undefined);
+  }
+
+  private _signedIn(user: User): void {
+    this.user = user;
+    this.isAuthenticated = true;
+  }
+}
+
+/**
+ * The registered `AuthController`; builds and registers one when there is none, also under the key
+ * the UI looks it up by.
+ */
+export function registeredAuthController(reg: Registry = registry): AuthController {
+  if (!reg.isRegistered(AuthController)) reg.put(AuthController, _createAuthController(reg));
+  const controller = reg.find(AuthController);
+  if (!reg.isRegistered(AuthControllerService, authControllerTag))
+    reg.put(AuthControllerService, controller, authControllerTag);
+  return controller;
+}
+
+function _createAuthController(reg: Registry): AuthController {
+  const controller = new AuthController();
+  reg.put(AuthControllerService, controller, authControllerTag);
+  if ((globalThis as { __talveroTest?: unknown }).__talveroTest) {
+    void import("./cloud-test-hook.ts").then((hook) => hook.extendCloudTestHook());
+  }
+  return controller;
+}
+
+registerAuthControllerFactory(AuthController, () => _createAuthController(registry));

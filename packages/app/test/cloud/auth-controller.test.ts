@@ -1,0 +1,288 @@
+import { reaction } from "mobx";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Registry } from "../../src/app/registry.ts";
+import { AuthController, registeredAuthController } from "../../src/cloud/auth-controller.ts";
+import type { HttpResponse } from "../../src/cloud/http.ts";
+import { User } from "../../src/cloud/user.ts";
+import { SettingsService } from "../../src/core/settings-service.ts";
+import { SettingsStore } from "../../src/core/settings-store.ts";
+import { AppLocalizationsEn } from "../../src/l10n/index.ts";
+import { MemoryKeyValueStore } from "../../src/platform/key-value-store.ts";
+import { AuthControllerService, authControllerTag } from "../../src/ui/auth-controller-key.ts";
+import { answer, noAnswer } from "./http-fake-transport.ts";
+
+const NOW = new Date(2030, 0, 7, 10, 0, 0);
+
+beforeEach(() => {
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+const record = (overrides: Record<string, unknown> = {}) => ({
+  access_token: "fresh-token",
+  dataora_scadenza: "9999-12-31T23:59:59.000Z",
+  dataora_scadenza_token: "2030-01-07T22:00:00.000Z",
+  firstname: "Olga",
+  id_master_account: "3",
+  id_user: "3",
+  lastname: "Berg",
+  level: "1",
+  ma_username: "olga",
+  roles: "operator",
+  username: "olga",
+  expires_in: 43200,
+  ...overrides,
+});
+
+/** A client answering `loginResult` (undefined: none) and then `tfaResult`. */
+function clientWith(loginResult: string | undefined, tfaResult: HttpResponse = answer(200, record())) {
+  const client = new FakeClient();
+  client.loginResult = loginResult;
+  client.tfaResult = tfaResult;
+  return client;
+}
+
+class FakeClient {
+  readonly logins: Array<[string, string, boolean]> = [];
+  readonly codes: Array<[string, string]> = [];
+  constructor(
+    public loginResult: string | undefined = JSON.stringify(record()),
+    public tfaResult: HttpResponse = answer(200, record()),
+  ) {}
+  async authlogin(username: string, password: string, rememberMe: boolean) {
+    this.logins.push([username, password, rememberMe]);
+    return this.loginResult;
+  }
+  async tfaAuth(code: string, cookie: string) {
+    this.codes.push([code, cookie]);
+    return this.tfaResult;
+  }
+}
+
+async function setup(options: { client?: FakeClient; code?: string; stored?: Record<string, unknown> } = {}) {
+  const backend = new MemoryKeyValueStore();
+  for (const [key, value] of Object.entries(options.stored ?? {})) backend.entries.set(key, value);
+  const store = new SettingsStore(
+    () => backend,
+    () => undefined,
+  );
+  await store.open();
+  const service = new SettingsService({ store, warn: () => undefined });
+  const client = options.client ?? new FakeClient();
+  const messages: Array<[string, number]> = [];
+  const prompts: string[] = [];
+  const releaseWakeLock = vi.fn(async () => undefined);
+  const make = () =>
+    new AuthController({
+      service,
+      provider: client,
+      askCode: async (hint) => {
+        prompts.push(hint);
+        return options.code;
+      },
+      showMessage: (text, kind) => messages.push([text, kind]),
+      now: () => NOW,
+      releaseWakeLock,
+      start: false,
+    });
+  return { store, service, client, messages, prompts, releaseWakeLock, make };
+}
+
+async function signedInWith(controller: AuthController, username: string, password: string) {
+  controller.setUsername(username);
+  controller.setPassword(password);
+  return controller.login();
+}
+
+describe("login", () => {
+  it("stores the record with the typed name and password, and the token", async () => {
+    const { service, make, client } = await setup();
+    const controller = make();
+    controller.setRememberMe(true);
+    expect(await signedInWith(controller, "Olga", "pw")).toBe(true);
+    expect(client.logins).toEqual([["Olga", "pw", true]]);
+    expect(controller.isAuthenticated).toBe(true);
+    expect(controller.user?.username).toBe("olga");
+    expect(service.get("token")).toBe("fresh-token");
+    expect(service.get("userlogged")).toMatchObject({
+      usernameLogin: "Olga",
+      password: "pw",
+      username: "olga",
+    });
+  });
+
+  it("a refusal with errors shows the banner once, stores nothing and stays signed out", async () => {
+    const { service, make, messages } = await setup({
+      client: clientWith('{"errors":{"credentials":"no"}}'),
+    });
+    const controller = make();
+    expect(await signedInWith(controller, "olga", "bad")).toBe(false);
+    expect(messages).toEqual([[AppLocalizationsEn.credentialsnotvalid, 3]]);
+    expect(controller.isAuthenticated).toBe(false);
+    expect(service.exists("userlogged")).toBe(false);
+    expect(service.exists("token")).toBe(false);
+  });
+
+  it.each([
+    ["no result", undefined],
+    ["an unconfirmed redirect", ""],
+    ["a text that is not JSON", "<html>"],
+    ["a record of the wrong kind", JSON.stringify(record({ id_user: 3 }))],
+    ["a record without a token", JSON.stringify(record({ access_token: null }))],
+  ])("%s answers no without a banner and stores nothing", async (_what, result) => {
+    const { service, make, messages } = await setup({ client: clientWith(result) });
+    expect(await signedInWith(make(), "olga", "pw")).toBe(false);
+    expect(messages).toEqual([]);
+    expect(service.exists("userlogged")).toBe(false);
+  });
+
+  describe("with the second factor", () => {
+    const cookie = "_talvero_key=abc; Path=/api/oauth";
+
+    it("asks for the code and sends it with the cookie; the record keeps the typed name and password", async () => {
+      const client = clientWith(cookie, answer(200, record({ access_token: "tfa-token" })));
+      const { service, make, prompts } = await setup({ client, code: "123456" });
+      const controller = make();
+      expect(await signedInWith(controller, "Tomas", "tomas-pw")).toBe(true);
+      expect(prompts).toEqual([AppLocalizationsEn.tfatitle]);
+      expect(client.codes).toEqual([["123456", cookie]]);
+      expect(service.get("token")).toBe("tfa-token");
+      expect(service.get("userlogged")).toMatchObject({ usernameLogin: "Tomas", password: "tomas-pw" });
+      expect(controller.isAuthenticated).toBe(true);
+    });
+
+    it.each([
+      ["a dismissed prompt", undefined, answer(200, record())],
+      ["a refused code", "000000", answer(401, { errors: { totp_code: "invalid" } })],
+      ["no answer", "123456", noAnswer],
+    ])("%s answers no", async (_what, code, tfaResult) => {
+      const { service, make, messages } = await setup({ client: clientWith(cookie, tfaResult), code });
+      const controller = make();
+      expect(await signedInWith(controller, "Tomas", "pw")).toBe(false);
+      expect(controller.isAuthenticated).toBe(false);
+      expect(service.exists("userlogged")).toBe(false);
+      expect(messages).toEqual([]);
+    });
+  });
+});
+
+describe("logout", () => {
+  it('removes "userlogged" and "token" but not "me"', async () => {
+    const { service, make } = await setup({ stored: { me: { id_remote: "123456789" } } });
+    const controller = make();
+    await signedInWith(controller, "olga", "pw");
+    await controller.logout();
+    expect(service.exists("userlogged")).toBe(false);
+    expect(service.exists("token")).toBe(false);
+    expect(service.get("me")).toEqual({ id_remote: "123456789" });
+    expect([controller.isAuthenticated, controller.username, controller.password, controller.user]).toEqual([
+      false,
+      "",
+      "",
+      null,
+    ]);
+  });
+
+  it("does nothing when nobody is signed in", async () => {
+    const { service, make } = await setup({ stored: { token: "other" } });
+    const controller = make();
+    controller.setUsername("typed");
+    await controller.logout();
+    expect(service.get("token")).toBe("other");
+    expect(controller.username).toBe("typed");
+  });
+
+  it("every change of the signed-in state is observable", async () => {
+    const { make } = await setup();
+    const controller = make();
+    const seen: boolean[] = [];
+    const stop = reaction(
+      () => controller.isAuthenticated,
+      (value) => seen.push(value),
+    );
+    await signedInWith(controller, "olga", "pw");
+    await controller.logout();
+    stop();
+    expect(seen).toEqual([true, false]);
+  });
+});
+
+describe("checkLogged", () => {
+  const stored = (tokenExpiry: string) => {
+    const user = User.fromJson(record({ dataora_scadenza_token: tokenExpiry }), () => NOW);
+    user.usernameLogin = "Olga";
+    user.password = "stored-pw";
+    return user.toJson();
+  };
+
+  it("without a record stays signed out", async () => {
+    const { make, client } = await setup();
+    const controller = make();
+    await controller.checkLogged();
+    expect(controller.isAuthenticated).toBe(false);
+    expect(client.logins).toEqual([]);
+  });
+
+  it.each([
+    ["no token expiry", ""],
+    ["a token expiry still to come", "2030-01-08"],
+  ])("with %s restores the signed-in state without asking the service", async (_what, expiry) => {
+    const { make, client } = await setup({ stored: { userlogged: stored(expiry), token: "kept" } });
+    const controller = make();
+    await controller.checkLogged();
+    expect(client.logins).toEqual([]);
+    expect(controller.isAuthenticated).toBe(true);
+    expect([controller.username, controller.password]).toEqual(["Olga", "stored-pw"]);
+    expect(controller.user?.username).toBe("olga");
+  });
+
+  it.each([
+    ["today", "2030-01-07"],
+    ["a past day", "2029-12-31"],
+  ])("with a token expiring %s signs in again with the stored credentials", async (_what, expiry) => {
+    const { service, make, client } = await setup({ stored: { userlogged: stored(expiry), token: "stale" } });
+    const controller = make();
+    await controller.checkLogged();
+    expect(client.logins).toEqual([["Olga", "stored-pw", false]]);
+    expect(controller.isAuthenticated).toBe(true);
+    expect(service.get("token")).toBe("fresh-token");
+  });
+
+  it("a failed repeated sign-in leaves the state signed out and keeps the stored record", async () => {
+    const { service, make } = await setup({
+      client: clientWith(undefined),
+      stored: { userlogged: stored("2029-12-31"), token: "stale" },
+    });
+    const controller = make();
+    await controller.checkLogged();
+    expect(controller.isAuthenticated).toBe(false);
+    expect(service.exists("userlogged")).toBe(true);
+  });
+
+  it("an unreadable stored record counts as signed out", async () => {
+    const { make } = await setup({ stored: { userlogged: { access_token: 5 } } });
+    const controller = make();
+    await controller.checkLogged();
+    expect(controller.isAuthenticated).toBe(false);
+  });
+
+  it("runs when the controller starts", async () => {
+    const { service, client } = await setup({ stored: { userlogged: stored("") } });
+    const controller = new AuthController({ service, provider: client, now: () => NOW });
+    await controller.ready;
+    expect(controller.isAuthenticated).toBe(true);
+  });
+});
+
+describe("registration", () => {
+  it("is registered once, also under the key the account sheet looks it up by, and released on dispose", async () => {
+    const reg = new Registry();
+    const { service, client, releaseWakeLock } = await setup();
+    reg.put(AuthController, new AuthController({ service, provider: client, releaseWakeLock, start: false }));
+    const controller = registeredAuthController(reg);
+    expect(registeredAuthController(reg)).toBe(controller);
+    expect(reg.find(AuthControllerService, authControllerTag)).toBe(controller);
+    controller.dispose();
+    expect(releaseWakeLock).toHaveBeenCalledTimes(1);
+  });
+});

@@ -3,6 +3,7 @@
 // flow of an incoming "init", the session screen); tests pass their own.
 
 import type { SignallingMessage } from "@talvero/protocol";
+import { ConnectionListController } from "../addressbook/connection-list-controller.ts";
 import { deployment } from "../app/deployment.ts";
 import { registry } from "../app/registry.ts";
 import { AppLogger } from "../core/app-logger.ts";
@@ -10,8 +11,8 @@ import { SettingsService } from "../core/settings-service.ts";
 import { type AppLocalizations, currentLocale, currentLocalizations, serviceCodeFor } from "../l10n/index.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { platform } from "../platform/platform.ts";
-import { AuthControllerService, authControllerTag } from "../ui/auth-controller-key.ts";
 import { showMessage } from "../ui/show-message.ts";
+import { AuthController } from "./auth-controller.ts";
 import { cryptoRandom, uuidV4 } from "./peer-identity.ts";
 
 /** A live peer session as the dispatch uses it (the transport's `Host` fits). */
@@ -131,22 +132,23 @@ export function deviceServiceLanguage(localeName: string): string {
   return serviceCodeFor(localeName) ?? "ENG";
 }
 
-function _isAccountState(value: unknown): value is AccountState {
-  return typeof value === "object" && value !== null && "isAuthenticated" in value;
-}
-
-/** The registered account controller (under the UI's key), when there is one. */
+/** The registered account controller, when there is one. */
 export function registeredAccount(): AccountState | null {
-  if (!registry.isRegistered(AuthControllerService, authControllerTag)) return null;
-  const found: unknown = registry.find(AuthControllerService, authControllerTag);
-  return _isAccountState(found) ? found : null;
+  return registry.isRegistered(AuthController) ? registry.find(AuthController) : null;
 }
 
-/** Where the default environment finds the address-book groups controllers (set by their module). */
-let _groupsLookup: () => GroupsRefresher[] = () => [];
+/** Registry tags the address-book groups controllers are registered under (the groups screen's, the list's). */
+const _GROUPS_TAGS = ["controller", ""];
 
-export function setGroupsControllersLookup(lookup: () => GroupsRefresher[]): void {
-  _groupsLookup = lookup;
+/** The registered address-book groups controllers. */
+export function registeredGroupsControllers(): GroupsRefresher[] {
+  const found: GroupsRefresher[] = [];
+  for (const tag of _GROUPS_TAGS) {
+    if (!registry.isRegistered(ConnectionListController, tag)) continue;
+    const controller = registry.find(ConnectionListController, tag);
+    if (!found.includes(controller)) found.push(controller);
+  }
+  return found;
 }
 
 /** The environment of the process-wide `Peer`: registry services and platform facilities. */
@@ -167,6 +169,6 @@ export function defaultPeerEnvironment(): PeerEnvironment {
     random: cryptoRandom,
     uuid: uuidV4,
     account: registeredAccount,
-    groupsControllers: () => _groupsLookup(),
+    groupsControllers: registeredGroupsControllers,
   };
 }

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HomeController } from "../../src/cloud/peer-collaborators.ts";
-import { fakeSession, openPeer, settle, testPeer } from "./peer-fakes.ts";
+import { ConnectionListController } from "../../src/addressbook/connection-list-controller.ts";
+import { registry } from "../../src/app/registry.ts";
+import { AuthController } from "../../src/cloud/auth-controller.ts";
+import {
+  type HomeController,
+  registeredAccount,
+  registeredGroupsControllers,
+} from "../../src/cloud/peer-collaborators.ts";
+import { fakeSession, memorySettings, openPeer, settle, testPeer } from "./peer-fakes.ts";
 
 const ME = "111222333";
 
@@ -276,5 +283,29 @@ describe("peer messages", () => {
     await deliver({ msg: "notification", type: "unknown" });
     expect(banners).toEqual([]);
     expect(peer.idRemote).toBe(ME);
+  });
+});
+
+describe("the process-wide wiring", () => {
+  it("finds the registered groups controllers (groups screen and list) and the account controller", async () => {
+    const groupProvider = {
+      fetchGroups: async () => ({ statusCode: 200, reasonPhrase: "", headers: {}, body: "[]", data: [] }),
+    };
+    expect(registeredGroupsControllers()).toEqual([]);
+    expect(registeredAccount()).toBeNull();
+    const grouped = new ConnectionListController({ groupProvider });
+    const listed = new ConnectionListController({ groupProvider });
+    const auth = new AuthController({ start: false, service: await memorySettings() });
+    registry.put(ConnectionListController, grouped, "controller");
+    registry.put(ConnectionListController, listed);
+    registry.put(AuthController, auth);
+    try {
+      expect(registeredGroupsControllers()).toEqual([grouped, listed]);
+      expect(registeredAccount()).toBe(auth);
+    } finally {
+      registry.delete(ConnectionListController, "controller");
+      registry.delete(ConnectionListController);
+      registry.delete(AuthController);
+    }
   });
 });

@@ -17,6 +17,7 @@ import { SettingsStore } from "../../src/core/settings-store.ts";
 import { AppLocalizationsEn } from "../../src/l10n/index.ts";
 import { WebDeviceInfo } from "../../src/platform/device-info.ts";
 import { MemoryKeyValueStore } from "../../src/platform/key-value-store.ts";
+import type { NetworkStatus } from "../../src/platform/network.ts";
 
 export const TEST_SALT = "abcdefghijklmnopq";
 export const TEST_URL = "ws://service.test/socket/websocket";
@@ -79,15 +80,22 @@ export class FakeWebSocket implements WebSocketLike {
 /** A constructor that records every socket it builds. */
 export function fakeSockets() {
   const instances: FakeWebSocket[] = [];
+  const control = {
+    /** "manual": the test opens or ends each socket; "refuse" / "accept": done at once. */
+    mode: "manual" as "manual" | "refuse" | "accept",
+  };
   const Ctor = class extends FakeWebSocket {
     constructor(url: string) {
       super(url);
       instances.push(this);
+      if (control.mode === "refuse") queueMicrotask(() => this.end(1006));
+      if (control.mode === "accept") queueMicrotask(() => this.open());
     }
   };
   return {
     Ctor,
     instances,
+    control,
     get last(): FakeWebSocket {
       const socket = instances.at(-1);
       if (!socket) throw new Error("no socket built yet");
@@ -100,13 +108,25 @@ export function fakeSockets() {
 export async function memorySettings(
   values: Record<string, unknown> = {},
   backend = new MemoryKeyValueStore(),
+  network: NetworkStatus = reachableNetwork(() => true),
 ): Promise<SettingsService> {
   for (const [key, value] of Object.entries(values)) backend.entries.set(key, value);
   const store = new SettingsStore(
     () => backend,
     () => undefined,
   );
-  return new SettingsService({ store, deviceInfo: new WebDeviceInfo(), warn: () => undefined }).init();
+  return new SettingsService({
+    store,
+    deviceInfo: new WebDeviceInfo(),
+    network,
+    probeOrigin: () => "http://service.test",
+    warn: () => undefined,
+  }).init();
+}
+
+/** A network whose reachability the test decides. */
+export function reachableNetwork(reachable: () => boolean): NetworkStatus {
+  return { isOnline: () => reachable(), probe: async () => reachable() };
 }
 
 /** A peer session that records what it is handed. */
@@ -147,11 +167,12 @@ export interface TestPeerOptions {
   orientation?: () => Promise<number>;
   random?: () => number;
   backend?: MemoryKeyValueStore;
+  network?: NetworkStatus;
 }
 
 /** A `Peer` over a fake socket and a memory store; banners, log lines and analytics are recorded. */
 export async function testPeer(options: TestPeerOptions = {}) {
-  const settings = await memorySettings(options.stored ?? {}, options.backend);
+  const settings = await memorySettings(options.stored ?? {}, options.backend, options.network);
   const sockets = fakeSockets();
   const banners: Array<{ text: string; kind: number }> = [];
   const logLines: string[] = [];

@@ -434,16 +434,20 @@ export class ConnectController {
     await peer.socket.connect();
   }
 
-  /** The signed-in account's registration fields, read from its stored record. */
+  /**
+   * The signed-in account's registration fields, read from its stored record. Signed out, the account's
+   * token is forgotten too, so that the next stored identity no longer holds it.
+   */
   private _accountFields(): Partial<Peer> {
     const settings = this.settings;
-    if (!settings.exists(StorageKeys.userlogged)) return { operatorid: "", operatorPwd: "" };
+    const signedOut: Partial<Peer> = { operatorid: "", operatorPwd: "", token: null };
+    if (!settings.exists(StorageKeys.userlogged)) return signedOut;
     let user: User;
     try {
       user = User.fromJson(settings.get(StorageKeys.userlogged));
     } catch (error) {
       this._log("warning", `Account memorizzato illeggibile: ${String(error)}`);
-      return { operatorid: "", operatorPwd: "" };
+      return signedOut;
     }
     return {
       operatorid: user.usernameLogin,

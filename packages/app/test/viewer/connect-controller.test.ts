@@ -143,12 +143,13 @@ describe("joinConnection", () => {
     await done;
   });
 
-  it("signed out: operator name and password are empty", async () => {
+  it("signed out: operator name and password are empty and the account's token is forgotten", async () => {
     const { peer, join } = await setup({
       stored: { me: { operator_user: "old", operator_pwd: "x", password_remote: "1" } },
     });
+    peer.token = "tok-of-the-old-account";
     await join();
-    expect([peer.operatorid, peer.operatorPwd]).toEqual(["", ""]);
+    expect([peer.operatorid, peer.operatorPwd, peer.token]).toEqual(["", "", null]);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { ConnectionListController } from "../addressbook/connection-list-control
 import { registeredAuthController } from "./auth-controller.ts";
 import { cloudSheets } from "./cloud-sheets.ts";
 import { passwordComputerDialog } from "./password-dialog.ts";
+import { ControlProvider } from "./providers/control-provider.ts";
 
 export function extendCloudTestHook(): void {
   const hook = (globalThis as { __talveroTest?: Record<string, unknown> }).__talveroTest;
@@ -27,6 +28,8 @@ export function extendCloudTestHook(): void {
     logout: () => registeredAuthController().logout(),
     passwordComputerDialog,
     showLogin: () => cloudSheets.open("login", {}, undefined),
+    getQRcode: (idRemote: string, remoteGuid: string) =>
+      new ControlProvider().getQRcode(idRemote, remoteGuid),
     /** A fresh groups controller's view of the address book after its start. */
     async fetchGroups() {
       const controller = new ConnectionListController();

@@ -4,8 +4,14 @@ import { expect, type Page, test } from "@playwright/test";
 import { openApp, readSetting, seedSettings } from "./support/app.ts";
 import { type RunningService, startService } from "./support/service.ts";
 
+/** Uncaught page errors, collected per page. */
+const pageErrors = new WeakMap<Page, string[]>();
+
 /** Opens the home screen of a device whose onboarding is done and whose page may be controlled. */
 async function openHome(page: Page, service: RunningService): Promise<void> {
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on("pageerror", (error) => errors.push(error.message));
   await openApp(page, service);
   await seedSettings(page, { skipsplash: true, allow_page_control: true });
   await openApp(page, service, "/connect");
@@ -46,6 +52,7 @@ test.describe("device registration", () => {
     await page.reload();
     await page.waitForFunction(() => window.__talveroTest?.ready === true);
     expect(await shownId(page)).toBe(id);
+    expect(pageErrors.get(page)).toEqual([]);
   });
 });
 
@@ -66,6 +73,7 @@ test("after the service stops and starts again, the socket comes back by itself 
     // Re-dialled 5 s after the service went away, and again every 5 s while it is still starting.
     expect(await shownId(page, 20_000)).toBe(id);
     await expect(page.getByTestId("signalling-state")).toHaveAttribute("data-online", "true");
+    expect(pageErrors.get(page)).toEqual([]);
   } finally {
     await second?.stop();
     await first.stop();

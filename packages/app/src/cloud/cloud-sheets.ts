@@ -1,6 +1,7 @@
 // The sign-in sheets that code opens and awaits: the code or password prompt and the sign-in sheet.
 // A request waits here until the mounted host (cloud-sheet-host.tsx) shows it and settles it.
 import { action, makeObservable, observable, observableShallow } from "mobx";
+import { appNavigator, type RouteDescriptor } from "../app/navigation.ts";
 
 /** What each sheet is opened with and settles with. */
 export interface CloudSheetKinds {
@@ -108,3 +109,26 @@ export class CloudSheetStore {
 
 /** The application's sign-in sheets. */
 export const cloudSheets = new CloudSheetStore();
+
+const _LOGIN_SHEET: RouteDescriptor = { name: "LoginBottomSheet" };
+
+function _tellObservers(opened: boolean): void {
+  for (const observer of appNavigator.observers) {
+    try {
+      if (opened) observer.didPush(_LOGIN_SHEET, appNavigator.current);
+      else observer.didPop(_LOGIN_SHEET, appNavigator.current);
+    } catch (error) {
+      console.error("Navigation observer failed", error);
+    }
+  }
+}
+
+/** Opens the sign-in sheet (shown to navigation observers as "LoginBottomSheet"); completes when it closes. */
+export async function openLoginSheet(store: CloudSheetStore = cloudSheets): Promise<void> {
+  _tellObservers(true);
+  try {
+    await store.open("login", {}, undefined);
+  } finally {
+    _tellObservers(false);
+  }
+}

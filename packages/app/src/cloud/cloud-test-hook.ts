@@ -2,7 +2,7 @@
 // present only when the page was opened with `?test`). Loaded only then.
 import { ConnectionListController } from "../addressbook/connection-list-controller.ts";
 import { registeredAuthController } from "./auth-controller.ts";
-import { cloudSheets } from "./cloud-sheets.ts";
+import { openLoginSheet } from "./cloud-sheets.ts";
 import { passwordComputerDialog } from "./password-dialog.ts";
 import { ControlProvider } from "./providers/control-provider.ts";
 
@@ -27,7 +27,7 @@ export function extendCloudTestHook(): void {
     },
     logout: () => registeredAuthController().logout(),
     passwordComputerDialog,
-    showLogin: () => cloudSheets.open("login", {}, undefined),
+    showLogin: () => openLoginSheet(),
     getQRcode: (idRemote: string, remoteGuid: string) =>
       new ControlProvider().getQRcode(idRemote, remoteGuid),
     /** A fresh groups controller's view of the address book after its start. */

@@ -3,37 +3,18 @@ import { IonModal } from "@ionic/react";
 import { person } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useRef, useState } from "react";
-import { appNavigator, type RouteDescriptor } from "../app/navigation.ts";
 import { brandLogoImage } from "../ui/assets.ts";
 import { RoundedButton, RoundedInputField, RoundedPasswordField } from "../ui/form-controls.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
 import { showMessage } from "../ui/show-message.ts";
 import { type AuthController, registeredAuthController } from "./auth-controller.ts";
-import { type CloudSheetRequest, type CloudSheetStore, cloudSheets } from "./cloud-sheets.ts";
+import { type CloudSheetRequest, type CloudSheetStore, openLoginSheet } from "./cloud-sheets.ts";
 import "../ui/ui.css";
 
-const _SHEET_ROUTE: RouteDescriptor = { name: "LoginBottomSheet" };
-
-function _tellObservers(opened: boolean): void {
-  for (const observer of appNavigator.observers) {
-    try {
-      if (opened) observer.didPush(_SHEET_ROUTE, appNavigator.current);
-      else observer.didPop(_SHEET_ROUTE, appNavigator.current);
-    } catch (error) {
-      console.error("Navigation observer failed", error);
-    }
-  }
-}
-
-/** Opens the sign-in sheet; completes when it closes. */
-export async function showLogin(_context?: unknown): Promise<void> {
-  _tellObservers(true);
-  try {
-    await cloudSheets.open("login", {}, undefined);
-  } finally {
-    _tellObservers(false);
-  }
+/** `showLogin`: opens the sign-in sheet; completes when it closes. */
+export function showLogin(_context?: unknown): Promise<void> {
+  return openLoginSheet();
 }
 
 /** The user-name field, password field and "Log in" of both sign-in forms. */

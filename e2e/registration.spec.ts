@@ -1,7 +1,7 @@
 // The device registers with the real service over the signalling socket, keeps its ID across reloads,
 // and comes back online by itself when the service restarts.
 import { expect, type Page, test } from "@playwright/test";
-import { openApp, readSetting, seedSettings } from "./support/app.ts";
+import { openApp, readEventLog, readSetting, seedSettings } from "./support/app.ts";
 import { type RunningService, startService } from "./support/service.ts";
 
 /** Uncaught page errors, collected per page. */
@@ -22,6 +22,12 @@ async function shownId(page: Page, timeout?: number): Promise<string> {
   const id = page.getByTestId("device-id");
   await expect(id).toHaveText(/^\s*\d{3} \d{3} \d{3}\s*$/, { timeout });
   return ((await id.textContent()) ?? "").replace(/\s/g, "");
+}
+
+/** The IDs the service gave this page's device, in order, as the event log recorded them. */
+async function registeredIds(page: Page): Promise<string[]> {
+  const log = await readEventLog(page);
+  return [...log.matchAll(/\[Signalling\] Dispositivo registrato id=(\d+)/g)].map((match) => match[1]);
 }
 
 function storedId(page: Page): Promise<unknown> {
@@ -52,6 +58,8 @@ test.describe("device registration", () => {
     await page.reload();
     await page.waitForFunction(() => window.__talveroTest?.ready === true);
     expect(await shownId(page)).toBe(id);
+    // The service itself answered the second registration with the same ID.
+    await expect.poll(() => registeredIds(page)).toEqual([id, id]);
     expect(pageErrors.get(page)).toEqual([]);
   });
 });
@@ -73,6 +81,7 @@ test("after the service stops and starts again, the socket comes back by itself 
     // Re-dialled 5 s after the service went away, and again every 5 s while it is still starting.
     expect(await shownId(page, 20_000)).toBe(id);
     await expect(page.getByTestId("signalling-state")).toHaveAttribute("data-online", "true");
+    await expect.poll(() => registeredIds(page)).toEqual([id, id]);
     expect(pageErrors.get(page)).toEqual([]);
   } finally {
     await second?.stop();

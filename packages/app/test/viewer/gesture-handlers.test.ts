@@ -1,0 +1,460 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { GestureRecognizer, type PointerInput } from "../../src/viewer/gesture-recognizer.ts";
+import { Affine2D } from "../../src/viewer/matrix.ts";
+import type { PointerGestures } from "../../src/viewer/pointer-gestures.ts";
+import { gestures, step } from "./gesture-fixture.ts";
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const at = (ms: number) => vi.advanceTimersByTime(ms - Date.now());
+
+describe("an iOS remote only watches", () => {
+  it.each<[string, (g: PointerGestures) => void]>([
+    [
+      "raw downs (two-finger right click)",
+      (g) => {
+        g.onPointerDown();
+        g.onPointerDown();
+        g.onPointerDown();
+      },
+    ],
+    [
+      "tap down and up",
+      (g) => {
+        g.onTapDown({ x: 200, y: 400 });
+        g.onTapUp({ x: 200, y: 400 });
+      },
+    ],
+    [
+      "double tap",
+      (g) => {
+        g.handleDoubleTapDown({ x: 1, y: 1 });
+        g.onDoubleTap();
+      },
+    ],
+    [
+      "long press",
+      (g) => {
+        g.onLongPressStart({ x: 1, y: 1 });
+        g.onLongPressMoveUpdate({ x: 9, y: 9 });
+        g.onLongPressEnd({ x: 9, y: 9 });
+      },
+    ],
+    [
+      "interaction",
+      (g) => {
+        g.onInteractionStart(step([1, 1]));
+        g.onInteractionUpdate(step([5, 5], [4, 4]));
+        g.onInteractionEnd(step([5, 5], [0, 0], 0));
+      },
+    ],
+    [
+      "two-finger interaction in scroll mode",
+      (g) => {
+        g.setScrollMode();
+        g.onInteractionStart(step([1, 1], [0, 0], 2));
+        g.onInteractionUpdate(step([5, 5], [4, 4], 2));
+      },
+    ],
+    [
+      "pointer messages themselves",
+      (g) => {
+        g._sendPointerMove();
+        g._sendPointerDown();
+        g._sendPointerUp();
+        g._sendTap();
+        g.rightClick();
+      },
+    ],
+  ])("%s: nothing is sent", (_name, act) => {
+    const { g, sent } = gestures("IOS", 1170, 2532);
+    act(g);
+    vi.advanceTimersByTime(5000);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe("Android presses and releases are paired and carry the screen size", () => {
+  it("two tap downs send one press; an up without a press sends nothing", () => {
+    const { g, take } = gestures("ADR", 1080, 2400);
+    g._sendPointerUp();
+    expect(take()).toEqual([]);
+    g.onTapDown({ x: 200, y: 400 });
+    g.onTapDown({ x: 200, y: 400 });
+    // 1080×2400 in 400×800: picture 360×800 from x = 20; (200, 400) → (540, 1200)
+    expect(take()).toEqual([
+      "3|Mouse|Move|540|1200|1080|2400|",
+      "3|Mouse|Down|540|1200|Left|1080|2400|",
+      "3|Mouse|Move|540|1200|1080|2400|",
+    ]);
+    g.onTapUp({ x: 200, y: 400 });
+    g.onTapUp({ x: 200, y: 400 });
+    expect(take()).toEqual(["3|Mouse|Up|540|1200|Left|1080|2400|"]);
+  });
+
+  it("a tap releases after 120 ms", () => {
+    const { g, take } = gestures("ADR", 1080, 2400);
+    g._sendTap();
+    expect(take()).toEqual(["3|Mouse|Down|0|0|Left|1080|2400|"]);
+    at(119);
+    expect(take()).toEqual([]);
+    at(120);
+    expect(take()).toEqual(["3|Mouse|Up|0|0|Left|1080|2400|"]);
+  });
+
+  it("a one-finger drag is press, moves, release; a pinch of the view leaves no touch held", () => {
+    const { g, take } = gestures("ADR", 1080, 2400);
+    g.onInteractionStart(step([200, 400]));
+    g.onInteractionUpdate(step([210, 400], [10, 0]));
+    g.onInteractionEnd(step([210, 400], [0, 0], 0));
+    expect(take()).toEqual([
+      "3|Mouse|Down|540|1200|Left|1080|2400|",
+      "3|Mouse|Move|570|1200|1080|2400|",
+      "3|Mouse|Up|570|1200|Left|1080|2400|",
+    ]);
+    g.onInteractionStart(step([200, 400], [0, 0], 2));
+    g.onInteractionUpdate(step([200, 400], [0, 0], 2, 1.5));
+    g.onInteractionEnd(step([200, 400], [0, 0], 0));
+    expect(take()).toEqual([]);
+    expect(g.androidButtonDown).toBe(false);
+    expect(g.transformation.maxScaleOnAxis()).toBeCloseTo(1.5);
+  });
+});
+
+describe("taps on a desktop remote", () => {
+  it("pointer mode: a tap clicks where the pointer is, releasing after 200 ms", () => {
+    const { g, take } = gestures();
+    g.remoteX = 100;
+    g.remoteY = 50;
+    g.onTapDown({ x: 300, y: 300 });
+    expect(take()).toEqual(["3|Mouse|Up|100|50|Left|"]);
+    g.onTapUp({ x: 300, y: 300 });
+    expect(take()).toEqual(["3|Mouse|Down|100|50|Left|"]);
+    at(200);
+    expect(take()).toEqual(["3|Mouse|Up|100|50|Left|"]);
+  });
+
+  it("direct touch: the finger is the mouse at the mapped pixel", () => {
+    const { g, take } = gestures("MAC");
+    g.togglePointerMode();
+    g.onTapDown({ x: 200, y: 400 });
+    g.onTapUp({ x: 100, y: 400 });
+    expect(take()).toEqual([
+      "3|Mouse|Up|0|0|Left|",
+      "3|Mouse|Move|960|540|",
+      "3|Mouse|Down|960|540|Left|",
+      "3|Mouse|Up|480|540|Left|",
+    ]);
+    expect([g.indicatorX, g.indicatorY]).toEqual([100, 400]);
+  });
+
+  it("a double tap sends two clicks 200 ms apart, in direct touch where the finger is", () => {
+    const { g, take } = gestures();
+    g.togglePointerMode();
+    g.handleDoubleTapDown({ x: 200, y: 400 });
+    expect(g.interactionPending).toBe(true);
+    g.onDoubleTap();
+    at(1000);
+    expect(take()).toEqual([
+      "3|Mouse|Move|960|540|",
+      "3|Mouse|Down|960|540|Left|",
+      "3|Mouse|Up|960|540|Left|",
+      "3|Mouse|Down|960|540|Left|",
+      "3|Mouse|Up|960|540|Left|",
+    ]);
+  });
+});
+
+describe("pointer-mode drags", () => {
+  it("a one-finger drag moves the pointer and the zoomed picture, and sends moves", () => {
+    const { g, take } = gestures();
+    g.transformation = Affine2D.translation(-200, -400).scaled(2);
+    g.zoomScale = 2;
+    g.pointerX = 200;
+    g.pointerY = 400;
+    g.onInteractionStart(step([50, 50]));
+    g.onInteractionUpdate(step([60, 50], [10, 0]));
+    expect([g.pointerX, g.pointerY, g.indicatorX, g.indicatorY]).toEqual([210, 400, 210, 400]);
+    expect(g.transformation.translationX).toBe(-210);
+    // scene x = (210 + 210) / 2 = 210 → 210 × 4.8; scene y = (400 + 400) / 2 = 400 → (400 − 287.5) × 4.8
+    expect(take()).toEqual(["3|Mouse|Up|0|0|Left|", "3|Mouse|Move|1008|540|"]);
+    expect(g.interactionPending).toBe(true);
+    expect(g.viewerGesturesEnabled).toBe(false);
+    g.onInteractionEnd(step([60, 50], [0, 0], 0));
+    expect([g.lastEndX, g.lastEndY, g.zoomScale]).toEqual([210, 400, 2]);
+    expect(take()).toEqual(["3|Mouse|Up|1008|540|Left|"]);
+  });
+
+  it("the pointer stays inside the view", () => {
+    const { g } = gestures();
+    g.onInteractionUpdate(step([0, 0], [-50, 900]));
+    expect([g.pointerX, g.pointerY]).toEqual([0, 800]);
+  });
+
+  it("skips the first update after a long press start", () => {
+    const { g, take } = gestures();
+    g.onLongPressStart({ x: 10, y: 10 });
+    take();
+    g.onInteractionUpdate(step([20, 10], [10, 0]));
+    expect(take()).toEqual([]);
+    g.onInteractionUpdate(step([30, 10], [10, 0]));
+    expect(take()).toEqual(["3|Mouse|Move|96|-1380|"]);
+  });
+
+  it("skips the first one-finger update after a two-finger wheel", () => {
+    const { g, take } = gestures();
+    g.setScrollMode();
+    g.onInteractionUpdate(step([100, 100], [0, 2], 2));
+    expect(take()).toEqual(["<ctrl released>", "3|Mouse|Wheel|0|0|100|"]);
+    g.setScrollMode();
+    g.onInteractionUpdate(step([100, 110], [0, 10], 1));
+    expect(take()).toEqual([]);
+    g.onInteractionUpdate(step([100, 120], [0, 10], 1));
+    expect(take()).toHaveLength(1);
+  });
+});
+
+describe("scroll mode", () => {
+  it("flips the gesture flags", () => {
+    const { g } = gestures();
+    g.setScrollMode();
+    expect([g.scrollMode, g.interactionPending, g.viewerGesturesEnabled]).toEqual([true, true, false]);
+    g.setScrollMode();
+    expect([g.scrollMode, g.interactionPending, g.viewerGesturesEnabled]).toEqual([false, false, true]);
+  });
+
+  it.each([
+    // pointer mode?, fingers, delta y → messages
+    [true, 1, 3, []],
+    [true, 2, 0.3, ["<ctrl released>", "3|Mouse|Wheel|0|0|15|"]],
+    [true, 2, -0.25, ["<ctrl released>", "3|Mouse|Wheel|0|0|-13|"]],
+    [false, 1, 5, []],
+    [false, 2, 2.5, ["<ctrl released>", "3|Mouse|Wheel|960|540|8|"]],
+    [false, 2, -2.5, ["<ctrl released>", "3|Mouse|Wheel|960|540|-8|"]],
+  ])("pointer mode %s, %i finger(s), delta %f → %j", (pointer, fingers, dy, expected) => {
+    const { g, take } = gestures();
+    if (!pointer) g.togglePointerMode();
+    g.setScrollMode();
+    g.onInteractionUpdate(step([200, 400], [0, dy], fingers));
+    expect(take()).toEqual(expected);
+    expect(g.transformation.isIdentity()).toBe(true);
+  });
+
+  it("outside scroll mode a direct-touch drag scrolls by three steps per pixel", () => {
+    const { g, take } = gestures();
+    g.togglePointerMode();
+    g.onInteractionUpdate(step([200, 400], [0, -4]));
+    expect(take()).toEqual(["<ctrl released>", "3|Mouse|Wheel|960|540|-12|"]);
+  });
+});
+
+describe("the two-finger right click", () => {
+  const twoDowns = (g: PointerGestures) => {
+    g.onPointerDown(undefined, 1);
+    g.onPointerDown(undefined, 2);
+  };
+
+  it("two finger-downs counted together give a right click 550 ms later", () => {
+    const { g, take } = gestures();
+    g.resetFingers();
+    at(200);
+    twoDowns(g);
+    at(749);
+    expect(take()).toEqual([]);
+    at(750);
+    expect(take()).toEqual(["3|Mouse|Down|0|0|Right|"]);
+    expect(g.rightClickJustSent).toBe(true);
+    at(949);
+    expect(take()).toEqual([]);
+    at(950);
+    expect(take()).toEqual(["3|Mouse|Up|0|0|Right|"]);
+  });
+
+  it.each<[string, (g: PointerGestures) => void]>([
+    ["a zoom/pan update", (g) => g.onInteractionUpdate(step([200, 200], [0, 0], 2))],
+    ["scroll mode", (g) => g.setScrollMode()],
+    ["a double tap down", (g) => g.handleDoubleTapDown({ x: 1, y: 1 })],
+  ])("%s in between cancels it", (_name, intervene) => {
+    const { g, take } = gestures();
+    twoDowns(g);
+    intervene(g);
+    take();
+    at(2000);
+    expect(take()).toEqual([]);
+    expect(g.interactionPending).toBe(false);
+  });
+
+  it("downs in different counting periods are no right click; nor in direct touch", () => {
+    const { g, take } = gestures();
+    g.resetFingers();
+    at(160);
+    g.onPointerDown(undefined, 1);
+    at(310);
+    g.onPointerDown(undefined, 1);
+    at(2000);
+    expect(take()).toEqual([]);
+
+    const direct = gestures();
+    direct.g.togglePointerMode();
+    twoDowns(direct.g);
+    at(4000);
+    expect(direct.take()).toEqual([]);
+  });
+
+  it("swallows a pointer-mode tap up of the same touch sequence, not the next sequence's tap", () => {
+    const { g, take } = gestures();
+    g.rightClickJustSent = true;
+    g.onTapUp({ x: 1, y: 1 });
+    expect(take()).toEqual([]);
+    expect(g.rightClickJustSent).toBe(false);
+    g.rightClickJustSent = true;
+    g.onPointerDown(undefined, 1);
+    g.onTapUp({ x: 1, y: 1 });
+    expect(take()).toEqual(["3|Mouse|Down|0|0|Left|"]);
+  });
+});
+
+describe("long presses", () => {
+  it("pointer mode: a left-button drag that keeps the pointer's distance from the finger", () => {
+    const { g, take, haptics } = gestures();
+    g.lastEndX = 100;
+    g.lastEndY = 400;
+    g.onLongPressStart({ x: 150, y: 450 });
+    expect(haptics()).toBe(1);
+    expect([g.dragLock, g.pointerSize, g.touchHalo, g.gestureActive]).toEqual([true, 15, 20, true]);
+    expect(take()).toEqual(["3|Mouse|Move|0|0|", "3|Mouse|Down|0|0|Left|"]);
+    g.onLongPressMoveUpdate({ x: 150, y: 450 });
+    g.onLongPressMoveUpdate({ x: 160, y: 450 });
+    expect([g.indicatorX, g.indicatorY]).toEqual([110, 400]);
+    expect(take()).toEqual(["3|Mouse|Move|480|540|", "3|Mouse|Move|528|540|"]);
+    g.onLongPressEnd({ x: 160, y: 450 });
+    expect([g.dragLock, g.pointerSize, g.touchHalo, g.grabOffsetX, g.longPressJustEnded]).toEqual([
+      false,
+      20,
+      2,
+      0,
+      true,
+    ]);
+    expect(take()).toEqual(["3|Mouse|Up|528|540|Left|"]);
+    // the next long press grabs the pointer where this one left it
+    g.onLongPressStart({ x: 300, y: 600 });
+    g.onLongPressMoveUpdate({ x: 300, y: 600 });
+    expect([g.indicatorX, g.indicatorY]).toEqual([110, 400]);
+  });
+
+  it.each([
+    // cursor, end point (the press went down at 200, 400) → messages from the end on
+    [
+      "default",
+      [205, 403],
+      ["3|Mouse|Up|960|540|Left|", "3|Mouse|Down|960|540|Right|", "3|Mouse|Up|960|540|Right|"],
+    ],
+    ["default", [240, 400], ["3|Mouse|Up|1152|540|Left|"]],
+    [
+      "text",
+      [240, 400],
+      ["3|Mouse|Up|1152|540|Left|", "3|Mouse|Down|1152|540|Right|", "3|Mouse|Up|1152|540|Right|"],
+    ],
+  ] as const)("direct touch, %s cursor, ending at %j → %j", (cursor, end, expected) => {
+    const { g, take, remote } = gestures();
+    remote.remoteCursor = cursor;
+    g.togglePointerMode();
+    g.onTapDown({ x: 200, y: 400 });
+    g.onLongPressStart({ x: 200, y: 400 });
+    expect(take()).toEqual(["3|Mouse|Up|0|0|Left|", "3|Mouse|Move|960|540|", "3|Mouse|Down|960|540|Left|"]);
+    const moved = end[0] !== 205;
+    if (moved) {
+      g.onLongPressMoveUpdate({ x: end[0], y: end[1] });
+      expect(take()).toEqual(["3|Mouse|Move|1152|540|"]);
+    }
+    g.onLongPressEnd({ x: end[0], y: end[1] });
+    at(2000);
+    expect(take()).toEqual(expected);
+  });
+});
+
+describe("dispose", () => {
+  it("cancels every pending release, click and reset", () => {
+    const { g, take } = gestures();
+    g.resetFingers();
+    g._sendTap();
+    g.onPointerDown(undefined, 1);
+    g.onPointerDown(undefined, 2);
+    g.transformation = Affine2D.scale(2);
+    g.resetView();
+    take();
+    g.dispose();
+    at(5000);
+    expect(take()).toEqual([]);
+    expect(g.transformation.maxScaleOnAxis()).toBe(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("recognizer and handlers together", () => {
+  // The finger counter is started at 0 and first cleared at 150 ms; the fingers come after that.
+  function wired() {
+    const fixture = gestures();
+    const recognizer = new GestureRecognizer(fixture.g.gestureHandlers());
+    const feed = (type: PointerInput["type"], id: number, x: number, y: number, time: number) => {
+      at(time);
+      recognizer.handle({ type, id, x, y, time });
+    };
+    fixture.g.resetFingers();
+    return { ...fixture, feed };
+  }
+
+  it("a pointer-mode double tap is exactly two clicks", () => {
+    const { feed, take } = wired();
+    feed("pointerdown", 1, 100, 100, 220);
+    feed("pointerup", 1, 100, 100, 260);
+    feed("pointerdown", 2, 104, 100, 440);
+    feed("pointerup", 2, 104, 100, 480);
+    at(3000);
+    expect(take()).toEqual([
+      "3|Mouse|Move|0|0|",
+      "3|Mouse|Down|0|0|Left|",
+      "3|Mouse|Up|0|0|Left|",
+      "3|Mouse|Down|0|0|Left|",
+      "3|Mouse|Up|0|0|Left|",
+    ]);
+  });
+
+  it("a quick two-finger tap is one right click and no left click", () => {
+    const { feed, take } = wired();
+    feed("pointerdown", 1, 100, 100, 220);
+    feed("pointerdown", 2, 200, 100, 240);
+    feed("pointerup", 1, 100, 100, 290);
+    feed("pointerup", 2, 200, 100, 295);
+    at(3000);
+    expect(take()).toEqual(["3|Mouse|Down|0|0|Right|", "3|Mouse|Up|0|0|Right|"]);
+  });
+
+  it("a tap after a long-press drag clicks", () => {
+    const { feed, take } = wired();
+    feed("pointerdown", 1, 100, 100, 220);
+    feed("pointermove", 1, 150, 100, 800);
+    feed("pointerup", 1, 150, 100, 900);
+    expect(take()).toEqual([
+      "3|Mouse|Up|0|0|Left|",
+      "3|Mouse|Move|0|0|",
+      "3|Mouse|Down|0|0|Left|",
+      "3|Mouse|Move|0|-1380|",
+      "3|Mouse|Up|0|-1380|Left|",
+    ]);
+    feed("pointerdown", 2, 300, 300, 1200);
+    feed("pointerup", 2, 300, 300, 1240);
+    at(2000);
+    expect(take()).toEqual([
+      "3|Mouse|Up|0|-1380|Left|",
+      "3|Mouse|Down|0|-1380|Left|",
+      "3|Mouse|Up|0|-1380|Left|",
+    ]);
+  });
+});

@@ -59,7 +59,7 @@ test.describe("start-up and first page", () => {
     await seedSettings(page, { allow_page_control: true });
     await openApp(page, service);
     await expect.poll(() => currentRoute(page)).toBe("/connect");
-    await expect(page.locator('[data-placeholder="/connect"]')).toBeVisible();
+    await expect(page.getByTestId("identity-block")).toBeVisible();
   });
 
   test("settings of every kind survive a reload", async ({ context }) => {

@@ -11,11 +11,14 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from "@ionic/r
 import { IonReactRouter } from "@ionic/react-router";
 import { useEffect, useRef, useState } from "react";
 import { useLocation, useNavigationType } from "react-router-dom";
+import "../cloud/auth-controller.ts";
+import { CloudSheetHost } from "../cloud/cloud-sheet-host.tsx";
 import { SettingsService } from "../core/settings-service.ts";
 import { StorageKeys } from "../core/storage-keys.ts";
 import { localeFromStoredMe, setAppLanguage } from "../l10n/index.ts";
 import { ControlPermissionHost } from "../platform/control-permission-host.tsx";
 import { BannerHost } from "../ui/banner-host.tsx";
+import { ConnectController } from "../viewer/connect-controller.ts";
 import { blurOnTapOutside, keepFocusOnSessionScreen } from "./focus-rule.ts";
 import { GlobalMiddleware } from "./global-middleware.ts";
 import { LoggerNavigatorObserver } from "./logger-navigator-observer.ts";
@@ -88,6 +91,7 @@ export function MyApp({ firstPage }: { firstPage: RouteName }) {
     const settings = registry.find(SettingsService);
     setAppLanguage(localeFromStoredMe(settings.get(StorageKeys.me)));
     _installNavigationLogger();
+    registry.lazyPut(ConnectController, () => new ConnectController());
     return new GlobalMiddleware();
   });
 
@@ -109,6 +113,7 @@ export function MyApp({ firstPage }: { firstPage: RouteName }) {
         <NavigationShell firstPage={firstPage} middleware={middleware} />
       </IonReactRouter>
       <BannerHost />
+      <CloudSheetHost />
       <ControlPermissionHost />
     </IonApp>
   );

@@ -16,12 +16,12 @@ const Placeholder: _Screen = lazy(() => import("./placeholder-screen.tsx"));
 export const routeScreens: Readonly<Record<RouteName, _Screen>> = {
   "/splash": lazy(() => import("../ui/splash-screen.tsx")),
   "/accessibility": lazy(() => import("../ui/accessibility-screen.tsx")),
-  "/connect": Placeholder,
+  "/connect": lazy(() => import("../viewer/connect-screen-minimal.tsx")),
   "/connected": Placeholder,
   "/connectionGroup": Placeholder,
   "/connectionList": Placeholder,
   "/profile": Placeholder,
-  "/login": Placeholder,
+  "/login": lazy(() => import("../cloud/login-screen.tsx")),
   "/settings": Placeholder,
   "/eventLog": lazy(() => import("../core/event-log-screen.tsx")),
 };

@@ -16,7 +16,7 @@ const Placeholder: _Screen = lazy(() => import("./placeholder-screen.tsx"));
 export const routeScreens: Readonly<Record<RouteName, _Screen>> = {
   "/splash": lazy(() => import("../ui/splash-screen.tsx")),
   "/accessibility": lazy(() => import("../ui/accessibility-screen.tsx")),
-  "/connect": lazy(() => import("../viewer/connect-screen-minimal.tsx")),
+  "/connect": lazy(() => import("../addressbook/connect-screen.tsx")),
   "/connected": Placeholder,
   "/connectionGroup": Placeholder,
   "/connectionList": Placeholder,

@@ -1,5 +1,7 @@
 // The home screen against the real service: this device's identity, the offline overlay, the latest
 // connections with their reachability, the connect form's rules, and the two bars.
+import { spawnSync } from "node:child_process";
+import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import {
   currentRoute,
@@ -12,6 +14,18 @@ import {
 import { type RunningService, startService } from "./support/service.ts";
 
 const PHONE = { width: 390, height: 844 };
+const ROOT = resolve(import.meta.dirname, "..");
+
+/** The service's administration command against a running service's data directory. */
+function admin(service: RunningService, args: string[]): string {
+  const run = spawnSync("npm", ["run", "--silent", "service", "--", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, TALVERO_DATA_DIR: service.dataDir },
+    encoding: "utf8",
+  });
+  if (run.status !== 0) throw new Error(`admin ${args.join(" ")} failed:\n${run.stdout}\n${run.stderr}`);
+  return run.stdout;
+}
 
 /** Opens the home screen of a device whose onboarding is done, and waits for its registration. */
 async function openRegisteredHome(page: Page, service: RunningService): Promise<string> {
@@ -155,6 +169,27 @@ test.describe("home screen", () => {
       id_computer: guid,
       hashed_password: "0",
     });
+  });
+
+  test("the address books this device is in are chips; deleting one takes the device out", async ({
+    page,
+  }) => {
+    const id = await openRegisteredHome(page, service);
+    await expect(page.getByTestId("addressbook-list")).toHaveCount(0);
+    const group = /Group (\S+) created/.exec(admin(service, ["create-group", "demo", "Home office"]))![1];
+    admin(service, ["add-to-group", group, id]);
+    // The registration answer carries the list.
+    await page.reload();
+    const chip = page.getByTestId("addressbook-chip");
+    await expect(chip).toHaveCount(1);
+    await expect(page.getByTestId("addressbook-list")).toContainText("You are in these address books:");
+    await expect(chip).toHaveText(/\S/);
+
+    await chip.getByTestId("addressbook-chip-delete").click();
+    await expect(chip).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByTestId("device-id")).toHaveText(/\d{3} \d{3} \d{3}/);
+    await expect(page.getByTestId("addressbook-chip")).toHaveCount(0);
   });
 
   test("signed out, the top bar offers the sign-in sheet; the profile tab replaces the route", async ({

@@ -379,3 +379,37 @@ test("the device two-factor query follows the service's 303 and reads the set-up
     ),
   ).toBe("");
 });
+
+test("signing in re-registers the device under the account", async ({ page }) => {
+  await openApp(page, service);
+  await seedSettings(page, { skipsplash: true, allow_page_control: true, me: { language: "ENG" } });
+  await openApp(page, service, "/connect");
+  await expect
+    .poll(async () => ((await readSetting(page, "me")) as Record<string, string> | null)?.id_remote ?? "", {
+      timeout: 15_000,
+    })
+    .toMatch(/^\d{9}$/);
+  const me = (await readSetting(page, "me")) as Record<string, string>;
+  expect(me.operator_user).toBe("");
+  await page.evaluate(() => window.__talveroTest!.navigator.push("/login"));
+  await screenShown(page, "/login");
+  await fillAndLogIn(page, "demo", demoPassword);
+  await expect.poll(() => currentRoute(page)).toBe("/connectionGroup");
+  // The sign-in watcher re-registers with the account's name and token; the service links the device.
+  await expect
+    .poll(async () => ((await readSetting(page, "me")) as Record<string, string>).operator_user, {
+      timeout: 15_000,
+    })
+    .toBe("demo");
+  await expect
+    .poll(
+      () =>
+        admin(["list-devices"])
+          .split("\n")
+          .find((line) => line.startsWith(`${me.id_remote}\t`))
+          ?.split("\t")[3],
+      { timeout: 15_000 },
+    )
+    .toBe("demo");
+  expect(((await readSetting(page, "me")) as Record<string, string>).id_remote).toBe(me.id_remote);
+});

@@ -161,9 +161,13 @@ export function uuidV4(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** The installation UUID rule: the shared UUID is replaced, any other value (none included) stays. */
-export function applyDeviceGuidRule(loaded: string | null, uuid: () => string): string | null {
-  return loaded === SHARED_DEVICE_GUID ? uuid() : loaded;
+/**
+ * The installation UUID rule: the shared UUID is replaced. So is a missing or empty one: the service keeps
+ * an ID only for a registration carrying its installation UUID, so without one the ID would change on every
+ * registration.
+ */
+export function applyDeviceGuidRule(loaded: string | null, uuid: () => string): string {
+  return loaded === SHARED_DEVICE_GUID || !loaded ? uuid() : loaded;
 }
 
 /** Every field's first-run value. */

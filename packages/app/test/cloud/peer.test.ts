@@ -106,6 +106,22 @@ describe("identity at construction", () => {
     expect((settings.get("me") as Record<string, unknown>).device_guid).toBe(fresh);
   });
 
+  it.each([
+    ["absent", {}],
+    ["empty", { device_guid: "" }],
+  ])(
+    "a stored record whose installation UUID is %s gets a new one, kept across registrations",
+    async (_, extra) => {
+      const { device_guid: _dropped, ...withoutGuid } = storedMe;
+      const { peer, sockets } = await testPeer({ stored: { me: { ...withoutGuid, ...extra } } });
+      expect(peer.deviceGuid).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+      const ws = await openPeer(peer, sockets);
+      expect((ws.sentJson()[0] as Record<string, string>).device_guid).toBe(peer.deviceGuid);
+    },
+  );
+
   it("an unreadable stored record counts as a first run", async () => {
     const { peer, analytics } = await testPeer({ stored: { me: "{not json" } });
     expect(peer.idRemote).toBe("");

@@ -1,6 +1,6 @@
 // The bottom bar of the home and address-book screens: address book, web portal, connect (with the
 // service dot), invitations (with their count) and profile.
-import { IonBadge, IonButton, IonFooter, IonIcon, IonModal, IonToolbar } from "@ionic/react";
+import { IonBadge, IonButton, IonFooter, IonIcon, IonToolbar } from "@ionic/react";
 import {
   book,
   bookOutline,
@@ -14,6 +14,7 @@ import {
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useState } from "react";
 import { Routes } from "../app/navigation.ts";
+import { SessionInviteSheet } from "../cloud/session-invite-modal.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import type { HomeController } from "./home-actions.ts";
 import { type MenuState, openAddressBook, openWebPortal, switchToTab } from "./home-navigation.ts";
@@ -60,27 +61,6 @@ function TabButton({
         {children}
       </span>
     </IonButton>
-  );
-}
-
-/** Stands where the invitation list goes; shows how many invitations are saved. */
-function InvitationsSheet({ count, onClose }: { count: number; onClose: () => void }) {
-  const texts = useAppLocalizations();
-  return (
-    <IonModal
-      className="talvero-sheet"
-      isOpen
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      handle
-      onDidDismiss={onClose}
-      data-testid="invitations-sheet"
-    >
-      <div className="talvero-sheet-body">
-        <h3>{texts.invitationsinbox}</h3>
-        <p data-testid="invitations-count">{count}</p>
-      </div>
-    </IonModal>
   );
 }
 
@@ -156,9 +136,7 @@ export const CustomBottomNavBar = observer(function CustomBottomNavBar({
           />
         </div>
       </IonToolbar>
-      {invitationsOpen && invites > 0 ? (
-        <InvitationsSheet count={invites} onClose={() => setInvitationsOpen(false)} />
-      ) : null}
+      {invitationsOpen ? <SessionInviteSheet onClose={() => setInvitationsOpen(false)} /> : null}
     </IonFooter>
   );
 });

@@ -1,0 +1,301 @@
+// The address book of the signed-in demo account against the real service: the group list with its
+// counts, the search over groups and computers, a tap on an online computer (the demo remote, reached
+// with the service's address-book credential), and the grid's columns on a phone and on a tablet.
+import { spawnSync } from "node:child_process";
+import { createHash, randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import WebSocket from "ws";
+import { currentRoute, openApp, readSetting, screenShown, seedSettings } from "./support/app.ts";
+import { type RunningService, startService } from "./support/service.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const DEMO_DIR = join(ROOT, "packages/demo-remote/dist");
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 1000, height: 800 };
+
+let service: RunningService;
+let demoPassword: string;
+let demoPage: Page;
+let demoId: string;
+const devices: Record<string, string> = {};
+
+function admin(args: string[]): string {
+  const run = spawnSync("npm", ["run", "--silent", "service", "--", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, TALVERO_DATA_DIR: service.dataDir },
+    encoding: "utf8",
+  });
+  if (run.status !== 0) throw new Error(`admin ${args.join(" ")} failed:\n${run.stdout}\n${run.stderr}`);
+  return run.stdout;
+}
+
+/** Registers a desktop over the signalling socket and leaves again: an offline address-book entry. */
+async function registerOfflineDesktop(
+  name: string,
+  description: string,
+  organization: string,
+): Promise<string> {
+  const config = (await (await fetch(`${service.origin}/config.json`)).json()) as { passwordSalt: string };
+  const password = "246810";
+  const socket = new WebSocket(`ws://127.0.0.1:${service.port}/socket/websocket`);
+  await new Promise<void>((done, fail) => {
+    socket.once("open", () => done());
+    socket.once("error", fail);
+  });
+  const id = new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error("no registration answer")), 10_000);
+    socket.on("message", (data) => {
+      try {
+        const frame = JSON.parse(data.toString());
+        if (frame.msg === "response" && frame.type === "login") {
+          clearTimeout(timer);
+          done(String(frame.id_remote));
+        }
+      } catch {
+        // keep-alive texts
+      }
+    });
+  });
+  socket.send(
+    JSON.stringify({
+      msg: "login",
+      control: createHash("sha256")
+        .update(password + config.passwordSalt)
+        .digest("hex"),
+      id_remote: "",
+      password_remote: password,
+      username: "tester",
+      country: "Italy",
+      language: "ENG",
+      ipaddress_lan: "",
+      ipaddress_public: "",
+      os_version_number: "14",
+      os_version_full: "14",
+      computer_name: name,
+      computer_descr: description,
+      organization_name: organization,
+      version_remote: "1.0.0",
+      service: "0",
+      screen_width: "1920",
+      screen_height: "1080",
+      operator_user: "",
+      operator_pwd: "",
+      device: "PC",
+      device_guid: randomUUID(),
+      remote_guid: "",
+      is_onbook: "0",
+      id_user: "",
+      pc_ram: "0",
+      pc_cpu: "0",
+      version: "",
+      num_monitor: "1",
+      allowonlyviewing: "0",
+      notallowaddaddressbook: "0",
+      lockscreenEndSession: "0",
+      active_monitor: "0",
+    }),
+  );
+  const registered = await id;
+  socket.close();
+  return registered;
+}
+
+async function openDemo(browser: Browser): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(`${service.origin}/demo/`);
+  await expect(page.locator("#demo-id")).toHaveText(/^\d{3} \d{3} \d{3}$/);
+  await expect
+    .poll(() => page.evaluate(() => (window.__demoState as { signalling: string }).signalling))
+    .toBe("registered");
+  return page;
+}
+
+test.beforeAll(async ({ browser }) => {
+  service = await startService({ env: { TALVERO_DEMO_DIR: DEMO_DIR } });
+  demoPassword = /^password: (\S+)$/m.exec(
+    readFileSync(join(service.dataDir, "demo-account.txt"), "utf8"),
+  )![1];
+  demoPage = await openDemo(browser);
+  demoId = ((await demoPage.locator("#demo-id").textContent()) ?? "").replace(/\s/g, "");
+  devices.rack = await registerOfflineDesktop("Rack-01", "Server room", "ACME Srl");
+  devices.desk = await registerOfflineDesktop("Desk-07", "Reception", "Beta Corp");
+  const servers = /Group (\S+) created/.exec(admin(["create-group", "demo", "Servers"]))![1];
+  const office = /Group (\S+) created/.exec(admin(["create-group", "demo", "Office"]))![1];
+  admin(["add-to-group", servers, demoId]);
+  admin(["add-to-group", servers, devices.rack]);
+  admin(["add-to-group", office, devices.desk]);
+});
+
+test.afterAll(async () => {
+  await demoPage?.context().close();
+  await service?.stop();
+});
+
+interface CloudHook {
+  login(username: string, password: string): Promise<boolean>;
+}
+
+/** This device registered and signed in as the demo account (and linked to it by the service). */
+async function signedIn(page: Page, viewport = PHONE): Promise<string> {
+  page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+  await page.setViewportSize(viewport);
+  await openApp(page, service);
+  await seedSettings(page, { skipsplash: true, allow_page_control: true, me: { language: "ENG" } });
+  await openApp(page, service, "/connect");
+  await expect(page.getByTestId("device-id")).toHaveText(/^\d{3} \d{3} \d{3}\s*$/, { timeout: 15_000 });
+  await page.waitForFunction(
+    () => (window.__talveroTest as unknown as { cloud?: unknown }).cloud !== undefined,
+  );
+  const ok = await page.evaluate(
+    ([user, password]) =>
+      (window.__talveroTest as unknown as { cloud: CloudHook }).cloud.login(user, password),
+    ["demo", demoPassword] as const,
+  );
+  expect(ok).toBe(true);
+  await expect
+    .poll(async () => ((await readSetting(page, "me")) as { operator_user?: string }).operator_user, {
+      timeout: 15_000,
+    })
+    .toBe("demo");
+  return ((await readSetting(page, "me")) as { id_remote: string }).id_remote;
+}
+
+async function open(page: Page, route: string): Promise<void> {
+  await page.evaluate((name) => window.__talveroTest!.navigator.replace(name), route);
+  await expect.poll(() => currentRoute(page)).toBe(route);
+  await screenShown(page, route);
+}
+
+const groupsScreen = (page: Page) => page.locator('.ion-page[data-route="/connectionGroup"]');
+const gridScreen = (page: Page) => page.locator('.ion-page[data-route="/connectionList"]');
+
+test("the group list shows the account's groups with their counts; search filters groups and computers", async ({
+  page,
+}) => {
+  await signedIn(page);
+  await open(page, "/connectionGroup");
+  const screen = groupsScreen(page);
+  const rows = screen.getByTestId("group-row");
+  // The account's empty default group is not listed.
+  await expect(rows).toHaveText(["Servers (2)", "Office (1)"]);
+  await expect(screen.getByTestId("search-field")).toHaveAttribute("placeholder", "Search Devices, Groups");
+
+  const search = screen.getByTestId("search-field");
+  // An organization matches one computer: its group stays with that computer only.
+  await search.fill("acme");
+  await expect(rows).toHaveText(["Servers (1)"]);
+  // A group's name keeps all its computers.
+  await search.fill("office");
+  await expect(rows).toHaveText(["Office (1)"]);
+  await search.fill("serv");
+  await expect(rows).toHaveText(["Servers (2)"]);
+  // IDs match as typed: with a blank inside nothing does.
+  await search.fill(`${devices.desk.slice(0, 3)} ${devices.desk.slice(3)}`);
+  await expect(rows).toHaveCount(0);
+  await search.fill(devices.desk.slice(2, 7));
+  await expect(rows).toHaveText(["Office (1)"]);
+  await search.fill("   ");
+  await expect(rows).toHaveText(["Servers (2)", "Office (1)"]);
+  await search.fill("zzz");
+  await expect(rows).toHaveCount(0);
+  await screen.getByTestId("search-clear").click();
+  await expect(search).toHaveValue("");
+  await expect(rows).toHaveText(["Servers (2)", "Office (1)"]);
+
+  // The first group's computers, on the pager's second page.
+  await rows.first().click();
+  await expect(screen.getByTestId("groups-pager")).toHaveAttribute("data-page", "1");
+  await expect(screen.getByTestId("group-name")).toHaveText("Servers");
+  const computers = screen.getByTestId("computer-row");
+  await expect(computers).toHaveCount(2);
+  const demo = computers.and(page.locator(`[data-id="${demoId}"]`));
+  const rack = computers.and(page.locator(`[data-id="${devices.rack}"]`));
+  await expect(demo).toContainText("DEMO PC");
+  await expect(demo).toHaveAttribute("data-online", "true");
+  await expect(demo.getByTestId("status-dot")).toHaveCSS("background-color", "rgb(105, 240, 174)");
+  await expect(rack).toContainText("RACK-01");
+  await expect(rack).toContainText("Server room");
+  await expect(rack).toContainText("ACME Srl");
+  await expect(rack).toHaveAttribute("data-online", "false");
+  await expect(rack).toHaveAttribute("aria-disabled", "true");
+  await expect(rack.getByTestId("status-dot")).toHaveCSS("background-color", "rgb(255, 82, 82)");
+
+  // A search that leaves the opened group keeps it selected; one that leaves nothing goes back.
+  await search.fill("rack");
+  await expect(screen.getByTestId("group-name")).toHaveText("Servers");
+  await expect(computers).toHaveCount(1);
+  await search.fill("nothing at all");
+  await expect(screen.getByTestId("groups-pager")).toHaveAttribute("data-page", "0");
+  await screen.getByTestId("search-clear").click();
+
+  // Leaving the screen and coming back keeps its controller: the same page and selection.
+  await rows.first().click();
+  await expect(screen.getByTestId("groups-pager")).toHaveAttribute("data-page", "1");
+  await open(page, "/connect");
+  await open(page, "/connectionGroup");
+  await expect(groupsScreen(page).getByTestId("groups-pager")).toHaveAttribute("data-page", "1");
+  await groupsScreen(page).getByTestId("groups-back").click();
+  await expect(groupsScreen(page).getByTestId("groups-pager")).toHaveAttribute("data-page", "0");
+});
+
+test("a tap on the online demo computer connects with the address-book credential", async ({ page }) => {
+  const appId = await signedIn(page);
+  await open(page, "/connectionGroup");
+  const screen = groupsScreen(page);
+  await screen.getByTestId("group-row").first().click();
+  // The offline computer ignores the tap.
+  await screen.locator(`[data-testid="computer-row"][data-id="${devices.rack}"]`).click({ force: true });
+  await page.waitForTimeout(300);
+  expect(await currentRoute(page)).toBe("/connectionGroup");
+
+  await screen.locator(`[data-testid="computer-row"][data-id="${demoId}"]`).click();
+  // The demo remote answers the viewer's "init": the service brokered the session.
+  await expect
+    .poll(
+      () =>
+        demoPage.evaluate(
+          () => (window.__demoState as { session: { viewerId: string } | null }).session?.viewerId,
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe(appId);
+  await expect.poll(() => currentRoute(page), { timeout: 20_000 }).toBe("/connected");
+});
+
+test("the grid: one pinned section per group, 2 columns on a phone", async ({ page }) => {
+  await signedIn(page, PHONE);
+  await open(page, "/connectionList");
+  const screen = gridScreen(page);
+  await expect(screen.getByTestId("grid-header")).toHaveText(["SERVERS", "OFFICE"]);
+  await expect(screen.getByTestId("grid-header").first()).toHaveCSS("position", "sticky");
+  const grids = screen.getByTestId("grid");
+  await expect(grids.first()).toHaveAttribute("data-columns", "2");
+  const tracks = await grids
+    .first()
+    .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(" ").length);
+  expect(tracks).toBe(2);
+  const card = screen.locator(`[data-testid="pc-card"][data-id="${devices.rack}"]`);
+  await expect(card).toContainText("RACK-01");
+  await expect(card).toContainText("server room");
+  await expect(card).toContainText("acme srl");
+  await expect(card.getByTestId("status-dot")).toHaveCSS("background-color", "rgb(213, 0, 0)");
+  const box = (await card.boundingBox())!;
+  expect(box.width / box.height).toBeCloseTo(1.3, 1);
+
+  const search = screen.getByTestId("search-field");
+  await search.fill("beta");
+  await expect(screen.getByTestId("grid-header")).toHaveText(["OFFICE"]);
+  await screen.getByTestId("search-clear").click();
+  await expect(screen.getByTestId("grid-header")).toHaveText(["SERVERS", "OFFICE"]);
+});
+
+test("the grid has 5 columns on a 1000-pixel tablet", async ({ page }) => {
+  await signedIn(page, TABLET);
+  await open(page, "/connectionList");
+  const grid = gridScreen(page).getByTestId("grid").first();
+  await expect(grid).toHaveAttribute("data-columns", "5");
+  const tracks = await grid.evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(" ").length);
+  expect(tracks).toBe(5);
+});

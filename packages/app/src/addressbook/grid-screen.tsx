@@ -1,0 +1,118 @@
+// The address book as a grid of computer cards ("/connectionList"): one section per group with its
+// header pinned while the section scrolls. Pulling down reloads.
+import {
+  IonButton,
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherCustomEvent,
+} from "@ionic/react";
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { registry } from "../app/registry.ts";
+import type { ScreenProps } from "../app/screen-props.ts";
+import { useAppLocalizations } from "../ui/localizations.tsx";
+import { useScreenMetrics } from "../ui/screen-metrics.tsx";
+import { ConnectController } from "../viewer/connect-controller.ts";
+import { onTap_gridComputer } from "./address-book-taps.ts";
+import { addressBookController, GRID_CELL_ASPECT, gridColumns, sectionTitle } from "./address-book-view.ts";
+import { CustomBottomNavBar } from "./bottom-bar.tsx";
+import { getPcElement } from "./computer-card.tsx";
+import type { ConnectionListController } from "./connection-list-controller.ts";
+import { SearchBar } from "./search-bar.tsx";
+import { customAppbar } from "./top-bar.tsx";
+import "./address-book.css";
+
+function _connectController(): ConnectController {
+  registry.lazyPut(ConnectController, () => new ConnectController());
+  return registry.find(ConnectController);
+}
+
+/** The grid's body: the search bar, then the sections, or a spinner and "Refresh ↺" while empty. */
+export const CollapsingList = observer(function CollapsingList({
+  list,
+  home,
+}: {
+  list: ConnectionListController;
+  home: ConnectController;
+}) {
+  const texts = useAppLocalizations();
+  const { width, isTablet } = useScreenMetrics();
+  const columns = gridColumns(width, isTablet);
+  const refresh = async (event: RefresherCustomEvent) => {
+    try {
+      await list.fetchGroups();
+    } finally {
+      event.detail.complete();
+    }
+  };
+  return (
+    <IonContent className="talvero-address-book" data-testid="grid-content">
+      <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <SearchBar controller={list} />
+      {list.groups.length === 0 ? (
+        <div className="talvero-ab-empty">
+          <IonSpinner name="crescent" data-testid="grid-spinner" />
+          <IonButton fill="clear" data-testid="grid-refresh" onClick={() => void list.fetchGroups()}>
+            {`${texts.refresh} ↺`}
+          </IonButton>
+        </div>
+      ) : (
+        list.groups.map((group, index) => (
+          <section key={group.idGroup ?? index} className="talvero-grid-section" data-testid="grid-section">
+            <h3 className="talvero-grid-header" data-testid="grid-header">
+              {sectionTitle(group)}
+            </h3>
+            <div
+              className="talvero-grid"
+              data-testid="grid"
+              data-columns={columns}
+              style={{
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                gridAutoRows: "auto",
+              }}
+            >
+              {group.computers.map((computer, position) => (
+                <div
+                  key={computer.id ?? computer.idRemote ?? position}
+                  className="talvero-grid-cell"
+                  style={{ aspectRatio: String(GRID_CELL_ASPECT) }}
+                >
+                  {getPcElement(computer, (tapped) => void onTap_gridComputer(home, null, tapped))}
+                </div>
+              ))}
+            </div>
+          </section>
+        ))
+      )}
+      {home.isConnecting ? (
+        <div
+          slot="fixed"
+          className="talvero-grid-busy"
+          data-testid="grid-busy"
+          role="progressbar"
+          aria-busy="true"
+        >
+          <IonSpinner name="crescent" />
+        </div>
+      ) : null}
+    </IonContent>
+  );
+});
+
+const ConnectionsListScreen = observer(function ConnectionsListScreen(_props: Partial<ScreenProps>) {
+  const [home] = useState(_connectController);
+  const [list] = useState(() => addressBookController(""));
+  return (
+    <>
+      {customAppbar(null, home)}
+      <CollapsingList list={list} home={home} />
+      <CustomBottomNavBar controller={home} menuState="connections" />
+    </>
+  );
+});
+
+export default ConnectionsListScreen;

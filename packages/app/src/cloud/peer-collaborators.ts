@@ -35,6 +35,11 @@ export interface IncomingRequestHandler {
    * confirmed), and finally hands the message to the current peer session, if any.
    */
   handleInit(message: SignallingMessage): unknown;
+  /**
+   * True when a controlled session (its peer ID is this device's own) takes signalling from this
+   * sender: the operator its request was accepted for.
+   */
+  acceptsSender?(session: PeerSession, from: string): boolean;
 }
 
 /** The session screen's controller, as far as messages are shown inside it. */

@@ -12,6 +12,7 @@ import {
 import { runInAction } from "mobx";
 import { StorageKeys } from "../core/storage-keys.ts";
 import type { Peer } from "./peer.ts";
+import type { PeerSession } from "./peer-collaborators.ts";
 
 type _Kind<K extends SignallingMessage["kind"]> = Extract<SignallingMessage, { kind: K }>;
 
@@ -121,7 +122,7 @@ async function _onPeerMessage(peer: Peer, message: SignallingMessage, text: stri
       if (type !== "session_invite") peer._log("debug", `Messaggio ${type} da ${from} senza sessione`);
       return;
     }
-    if (current.peerId !== from) {
+    if (current.peerId !== from && !_isAcceptedOperator(peer, current, from)) {
       if (type !== "session_invite") {
         peer._log("warning", `Messaggio ${type} da ${from} scartato: la sessione è con ${current.peerId}`);
       }
@@ -143,6 +144,12 @@ async function _onPeerMessage(peer: Peer, message: SignallingMessage, text: stri
     peer.peerConnected = target;
   });
   await target.receiveMessage(message);
+}
+
+/** A controlled session's peer ID is this device's own: its signalling comes from the accepted operator. */
+function _isAcceptedOperator(peer: Peer, session: PeerSession, from: string): boolean {
+  if (session.peerId !== (peer.idRemote ?? "")) return false;
+  return peer.incomingRequestHandler?.acceptsSender?.(session, from) === true;
 }
 
 async function _saveInvite(peer: Peer, text: string): Promise<void> {

@@ -1,8 +1,30 @@
+/** What a screen capture is asked for: the largest and preferred size, the preferred and largest frame rate. */
+export interface DisplayCaptureOptions {
+  width?: number;
+  height?: number;
+  frameRate?: number;
+  maxFrameRate?: number;
+}
+
 /** Capture of this device's screen for a controlled session. */
 export interface DisplayCapture {
   /** Asks the user for permission where the platform has a separate prompt (the web asks in `capture`). */
   requestPermission(): Promise<boolean>;
-  capture(options: { width?: number; height?: number; frameRate?: number }): Promise<MediaStream>;
+  capture(options: DisplayCaptureOptions): Promise<MediaStream>;
+}
+
+/** The `getDisplayMedia` video constraints of a capture request (browsers refuse minimums there). */
+export function displayVideoConstraints(options: DisplayCaptureOptions): MediaTrackConstraints | true {
+  const video: MediaTrackConstraints = {};
+  if (options.width) video.width = { max: options.width, ideal: options.width };
+  if (options.height) video.height = { max: options.height, ideal: options.height };
+  if (options.frameRate || options.maxFrameRate) {
+    video.frameRate = {
+      ...(options.frameRate ? { ideal: options.frameRate } : {}),
+      ...(options.maxFrameRate ? { max: options.maxFrameRate } : {}),
+    };
+  }
+  return Object.keys(video).length ? video : true;
 }
 
 /** `getDisplayMedia`, preferring the current tab so that an operator can drive the application itself. */
@@ -11,13 +33,9 @@ export class WebDisplayCapture implements DisplayCapture {
     return typeof navigator.mediaDevices?.getDisplayMedia === "function";
   }
 
-  async capture(options: { width?: number; height?: number; frameRate?: number }): Promise<MediaStream> {
-    const video: MediaTrackConstraints = {};
-    if (options.width) video.width = { ideal: options.width };
-    if (options.height) video.height = { ideal: options.height };
-    if (options.frameRate) video.frameRate = { ideal: options.frameRate };
+  async capture(options: DisplayCaptureOptions): Promise<MediaStream> {
     const stream = await navigator.mediaDevices.getDisplayMedia({
-      video: Object.keys(video).length ? video : true,
+      video: displayVideoConstraints(options),
       audio: false,
       preferCurrentTab: true,
     } as DisplayMediaStreamOptions);

@@ -1,0 +1,364 @@
+// The acceptance flow of an incoming control request: an "init" addressed to this device. The user is
+// warned about scams and asked for permission (one pair of sheets at a time); a refusal answers
+// "notallowed"; an acceptance creates the controlled-device session, learns who the caller is, and hands
+// it the request, which starts the capture and the offer (controlled-start.ts).
+//
+// A request that arrives while a session exists is handed to it only when that session is a controlled
+// one this flow accepted and the request comes from the operator accepted for it. Anything else (a
+// stranger while this device is controlled, the remote computer of a viewer session) is answered
+// "notallowed" and logged, and the session is left as it is: without this rule any sender would start
+// the capture and stream this screen to itself with no question asked.
+
+import { notAllowedMessage, type SignallingMessage } from "@talvero/protocol";
+import { makeObservable, observable, observableRef, reaction, runInAction } from "mobx";
+import type { HostLogger } from "../transport/environment.ts";
+import type { PermissionRequestParams } from "./sharing-sheets.ts";
+
+/** Tag of this flow's log lines. */
+export const SHARING_LOG_TAG = "Sharing";
+
+/** A controlled-device session (`Host`) as the flow uses it. */
+export interface ControlledHost {
+  /** This device's own ID for a controlled session. */
+  readonly peerId: string;
+  /** The operator's description, filled from the service's look-up of the caller. */
+  computer: unknown;
+  /** 1 ready for the operator's request, 2 starting or running. */
+  hostState: number;
+  receiveMessage(message: object): Promise<void>;
+  closeHost(): Promise<void>;
+  closeGrabVideo(): Promise<void>;
+}
+
+/** This device's identity and signalling session (`Peer`) as far as the flow uses it. */
+export interface IncomingPeer {
+  readonly idRemote: string | null;
+  /** The current session (observable). */
+  peerConnected: unknown;
+  /** Every live session (observable). */
+  readonly peers: readonly unknown[];
+  confirmationPending: boolean;
+  beingControlled: boolean;
+  /** "1" when operators may only watch. */
+  readonly allowonlyviewing: string | null;
+  sendMessage(message: Readonly<Record<string, unknown>>): void;
+}
+
+/** The home-screen controller (`ConnectController`) as far as the flow uses it. */
+export interface IncomingHome {
+  allowFullControl: boolean;
+  accessibilityServiceActive: boolean;
+  hostSheetShown: boolean;
+  /** Ends the controlled session ("0|CClose|", the session forgotten 2 seconds later). */
+  closeControl(): Promise<void>;
+}
+
+/** What the service's device look-up answers. */
+export interface WhoisAnswer {
+  statusCode: number;
+  data: unknown;
+}
+
+export interface IncomingSessionDependencies<H extends ControlledHost> {
+  peer: IncomingPeer;
+  /** Looked up when needed (the home controller is registered lazily). */
+  home(): IncomingHome;
+  showScamAlert(): Promise<boolean>;
+  showPermissionAlert(params: PermissionRequestParams): Promise<boolean>;
+  /** A new controlled-device session for this device's own ID (it becomes the current session). */
+  createHost(ownId: string): H;
+  /** The service's look-up of a device (`HostProvider.whois`). */
+  whois(idRemote: string): Promise<WhoisAnswer>;
+  /** The operator's record from the look-up's body; throws on a malformed body. */
+  computerFromJson(json: unknown): H["computer"];
+  /** The native "checkService" ("0": this device cannot be controlled); absent: not asked. */
+  checkService?(): Promise<string>;
+  logger: HostLogger;
+}
+
+/** One accepted request: its session, the operator it was accepted for and the name shown. */
+export interface AcceptedSession<H extends ControlledHost = ControlledHost> {
+  readonly host: H;
+  readonly operator: string;
+  readonly callerName: string;
+}
+
+/**
+ * The caller's name: the request's "computer_name", trimmed, unless it is empty or reads "null" in any
+ * letter case; then the request's "from", trimmed.
+ */
+export function callerNameOf(
+  computerName: string | null | undefined,
+  from: string | null | undefined,
+): string {
+  const name = typeof computerName === "string" ? computerName.trim() : "";
+  if (name !== "" && name.toLowerCase() !== "null") return name;
+  return typeof from === "string" ? from.trim() : "";
+}
+
+/** How the permission request shows the "can control my phone" box. */
+export interface ControlBoxState {
+  shown: boolean;
+  checked: boolean;
+  enabled: boolean;
+}
+
+/**
+ * The box is shown only while this device may be controlled; while operators may only watch it is shown
+ * unchecked and cannot be changed (the flag itself is kept as it is for later requests).
+ */
+export function controlBoxState(
+  accessibilityServiceActive: boolean,
+  allowFullControl: boolean,
+  allowOnlyViewing: boolean,
+): ControlBoxState {
+  if (!accessibilityServiceActive) return { shown: false, checked: false, enabled: false };
+  if (allowOnlyViewing) return { shown: true, checked: false, enabled: false };
+  return { shown: true, checked: allowFullControl, enabled: true };
+}
+
+function _message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function _isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The incoming-request handler the `Peer` calls for every "init" addressed to this device. */
+export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
+  /** The accepted session that is current, while there is one (observable: the indicator shows it). */
+  active: AcceptedSession<H> | null = null;
+  /** The accepted session's capture is running (observable). */
+  capturing = false;
+
+  private readonly _deps: IncomingSessionDependencies<H>;
+  private readonly _accepted = new Map<H, AcceptedSession<H> & { dispose(): void }>();
+  /** The two sheets are on screen (the Peer's flag is also cleared when the socket closes). */
+  private _asking = false;
+
+  constructor(dependencies: IncomingSessionDependencies<H>) {
+    this._deps = dependencies;
+    makeObservable(this, { active: observableRef, capturing: observable });
+  }
+
+  /** The `Peer`'s handler of an "init" addressed to this device. Never rejects. */
+  async handleInit(message: SignallingMessage): Promise<void> {
+    try {
+      await this._handleInit(message);
+    } catch (error) {
+      void this._deps.logger.error(SHARING_LOG_TAG, "Gestione richiesta di controllo fallita", error);
+    }
+  }
+
+  /** True when the session came from a request this flow accepted for that operator. */
+  isAcceptedOperator(host: unknown, from: string): boolean {
+    const accepted = this._accepted.get(host as H);
+    return accepted !== undefined && accepted.operator === from && accepted.host.peerId === this._ownId();
+  }
+
+  /** The accepted session of a host, if the flow accepted it. */
+  acceptedSessionOf(host: unknown): AcceptedSession<H> | undefined {
+    return this._accepted.get(host as H);
+  }
+
+  /** The `Peer`'s question: may this sender's signalling reach this (controlled) session? */
+  acceptsSender(session: unknown, from: string): boolean {
+    return this.isAcceptedOperator(session, from);
+  }
+
+  /** The capture of an accepted session started (the indicator says so). */
+  captureStarted(host: H): void {
+    if (this._accepted.has(host)) runInAction(() => (this.capturing = true));
+  }
+
+  /** The start of an accepted session failed, or its capture stopped. */
+  captureStopped(host: H): void {
+    if (this.active?.host === host) runInAction(() => (this.capturing = false));
+  }
+
+  /**
+   * "Disconnect" on the session sheet or the indicator: the operator is told ("0|CClose|", through the
+   * home controller), the capture stops at once, and the session is released when the home controller
+   * forgets it.
+   */
+  async disconnect(): Promise<void> {
+    const active = this.active;
+    const home = this._deps.home();
+    runInAction(() => {
+      home.hostSheetShown = false;
+      this.capturing = false;
+    });
+    const closing = home.closeControl();
+    if (active) {
+      active.host.hostState = 1;
+      try {
+        await active.host.closeGrabVideo();
+      } catch (error) {
+        void this._deps.logger.error(SHARING_LOG_TAG, "Arresto cattura fallito", error);
+      }
+    }
+    await closing;
+  }
+
+  // ---- internals ----------------------------------------------------------------------------------
+
+  private _ownId(): string {
+    return this._deps.peer.idRemote ?? "";
+  }
+
+  private async _handleInit(message: SignallingMessage): Promise<void> {
+    const peer = this._deps.peer;
+    const current = peer.peerConnected as H | null;
+    if (current) {
+      await this._toExistingSession(current, message);
+      return;
+    }
+    if (peer.confirmationPending || this._asking) {
+      void this._deps.logger.info(
+        SHARING_LOG_TAG,
+        `Richiesta di controllo da ${message.from} ignorata: un'altra è in attesa di conferma`,
+      );
+      return;
+    }
+    const callerName = callerNameOf(message.kind === "init" ? message.computerName : "", message.from);
+    peer.confirmationPending = true;
+    this._asking = true;
+    let accepted = false;
+    try {
+      accepted = await this._ask(callerName);
+    } finally {
+      this._asking = false;
+      peer.confirmationPending = false;
+    }
+    if (!accepted) {
+      void this._deps.logger.info(SHARING_LOG_TAG, `Richiesta di controllo da ${message.from} rifiutata`);
+      this._refuse(message.from);
+      return;
+    }
+    // The user may have opened a session of their own while deciding: that one is not handed over.
+    const meanwhile = peer.peerConnected as H | null;
+    if (meanwhile) {
+      await this._toExistingSession(meanwhile, message);
+      return;
+    }
+    const host = this._accept(message.from, callerName);
+    await this._identifyCaller(host, message.from);
+    if (peer.peerConnected === host) await host.receiveMessage(message);
+  }
+
+  /** The scam warning, then the permission request; true only when both were accepted. */
+  private async _ask(callerName: string): Promise<boolean> {
+    if (!(await this._deps.showScamAlert())) return false;
+    await this._refreshServiceState();
+    return this._deps.showPermissionAlert({ callerName });
+  }
+
+  // The box offering control is shown only while this device can be controlled: asked right now.
+  private async _refreshServiceState(): Promise<void> {
+    const check = this._deps.checkService;
+    if (!check) return;
+    try {
+      const answer = await check();
+      const home = this._deps.home();
+      runInAction(() => {
+        home.accessibilityServiceActive = answer !== "0";
+      });
+    } catch (error) {
+      void this._deps.logger.warning(SHARING_LOG_TAG, `checkService non riuscito: ${_message(error)}`);
+    }
+  }
+
+  private _refuse(to: string): void {
+    try {
+      this._deps.peer.sendMessage(notAllowedMessage({ from: this._ownId(), to }));
+    } catch (error) {
+      void this._deps.logger.error(SHARING_LOG_TAG, "Invio del rifiuto fallito", error);
+    }
+  }
+
+  private async _toExistingSession(current: H, message: SignallingMessage): Promise<void> {
+    if (this.isAcceptedOperator(current, message.from)) {
+      await current.receiveMessage(message);
+      return;
+    }
+    const accepted = this._accepted.get(current);
+    const reason = accepted
+      ? `la sessione controllata è con ${accepted.operator}`
+      : `è in corso una sessione con ${current.peerId}`;
+    void this._deps.logger.warning(
+      SHARING_LOG_TAG,
+      `Richiesta di controllo da ${message.from} respinta: ${reason}`,
+    );
+    this._refuse(message.from);
+  }
+
+  private _accept(operator: string, callerName: string): H {
+    const peer = this._deps.peer;
+    runInAction(() => {
+      peer.beingControlled = true;
+    });
+    const host = this._deps.createHost(this._ownId());
+    const dispose = reaction(
+      () => peer.peerConnected === host,
+      (current) => {
+        if (!current) void this._release(host);
+      },
+    );
+    const accepted = { host, operator, callerName, dispose };
+    this._accepted.set(host, accepted);
+    runInAction(() => {
+      this.active = { host, operator, callerName };
+      this.capturing = false;
+    });
+    void this._deps.logger.info(SHARING_LOG_TAG, `Richiesta di controllo da ${operator} accettata`);
+    return host;
+  }
+
+  /** The service's look-up of the caller becomes the session's operator record. */
+  private async _identifyCaller(host: H, from: string): Promise<void> {
+    try {
+      const answer = await this._deps.whois(from);
+      if (answer.statusCode < 200 || answer.statusCode > 299 || !_isMap(answer.data)) {
+        void this._deps.logger.warning(
+          SHARING_LOG_TAG,
+          `Descrizione dell'operatore ${from} non disponibile: status=${answer.statusCode}`,
+        );
+        return;
+      }
+      host.computer = this._deps.computerFromJson(answer.data);
+    } catch (error) {
+      void this._deps.logger.warning(
+        SHARING_LOG_TAG,
+        `Descrizione dell'operatore ${from} scartata: ${_message(error)}`,
+      );
+    }
+  }
+
+  /**
+   * The session stopped being the current one (closed, or forgotten after "Disconnect"): it is no
+   * longer controlled, and whatever it still holds (capture, connection) is released.
+   */
+  private async _release(host: H): Promise<void> {
+    const accepted = this._accepted.get(host);
+    if (!accepted) return;
+    accepted.dispose();
+    this._accepted.delete(host);
+    const peer = this._deps.peer;
+    runInAction(() => {
+      if (this.active?.host === host) {
+        this.active = null;
+        this.capturing = false;
+      }
+      if (!this._accepted.has(peer.peerConnected as H)) peer.beingControlled = false;
+    });
+    void this._deps.logger.info(SHARING_LOG_TAG, `Sessione controllata da ${accepted.operator} terminata`);
+    if (peer.peers.includes(host)) {
+      try {
+        await host.closeHost();
+      } catch (error) {
+        void this._deps.logger.error(SHARING_LOG_TAG, "Chiusura della sessione controllata fallita", error);
+      }
+    }
+  }
+}

@@ -1,0 +1,377 @@
+// The acceptance flow of incoming requests with the real `Peer`, its signalling dispatch and real
+// transport sessions: frames come in on the Peer's socket, answers leave on it.
+import { runInAction } from "mobx";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Peer } from "../../src/cloud/peer.ts";
+import {
+  callerNameOf,
+  controlBoxState,
+  type IncomingSessionDependencies,
+  IncomingSessionFlow,
+  type WhoisAnswer,
+} from "../../src/sharing/incoming-session.ts";
+import type { PermissionRequestParams } from "../../src/sharing/sharing-sheets.ts";
+import { Host } from "../../src/transport/host.ts";
+import { type FakeWebSocket, openPeer, settle, testPeer } from "../cloud/peer-fakes.ts";
+import { deferred, makeEnvironment, RecordingLogger, type TestEnvironment } from "../transport/fake-rtc.ts";
+
+const ME = "111222333";
+const OPERATOR = "444555666";
+const STRANGER = "777888999";
+
+type DeviceHost = Host<Peer, { device?: string; computerName?: string }>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function init(from: string, computerName: unknown = "Operator PC") {
+  return JSON.stringify({
+    msg: "message",
+    to: ME,
+    from,
+    type: "init",
+    payload: "",
+    computer_name: computerName,
+  });
+}
+
+function frame(type: string, from: string, payload: unknown = "") {
+  return JSON.stringify({
+    msg: "message",
+    to: ME,
+    from,
+    type,
+    payload: typeof payload === "string" ? payload : JSON.stringify(payload),
+  });
+}
+
+interface SetupOptions {
+  whois?: (id: string) => Promise<WhoisAnswer>;
+  checkService?: () => Promise<string>;
+}
+
+async function setup(options: SetupOptions = {}) {
+  const t = await testPeer();
+  const ws = await openPeer(t.peer, t.sockets);
+  ws.receive(
+    JSON.stringify({ msg: "response", type: "login", result: "authorized", id_remote: ME, guid_remote: "g" }),
+  );
+  await settle();
+  const scam: Array<ReturnType<typeof deferred<boolean>>> = [];
+  const permission: Array<{ params: PermissionRequestParams; answer: ReturnType<typeof deferred<boolean>> }> =
+    [];
+  const inits: Array<{ host: unknown; from: unknown }> = [];
+  const envs: TestEnvironment[] = [];
+  const home = {
+    allowFullControl: true,
+    accessibilityServiceActive: true,
+    hostSheetShown: false,
+    closeControl: vi.fn(async () => {
+      runInAction(() => {
+        t.peer.peerConnected = null;
+      });
+    }),
+  };
+  const logger = new RecordingLogger();
+  const whois = vi.fn(
+    options.whois ??
+      (async (id: string) => ({ statusCode: 200, data: { id_remote: id, name: "Anna's PC", device: "PC" } })),
+  );
+  const deps: IncomingSessionDependencies<DeviceHost> = {
+    peer: t.peer,
+    home: () => home,
+    showScamAlert: () => {
+      const answer = deferred<boolean>();
+      scam.push(answer);
+      return answer.promise;
+    },
+    showPermissionAlert: (params) => {
+      const answer = deferred<boolean>();
+      permission.push({ params, answer });
+      return answer.promise;
+    },
+    createHost: (ownId) => {
+      const env = makeEnvironment("");
+      env.handleInit = (host, message) => void inits.push({ host, from: message.from });
+      envs.push(env);
+      return new Host(t.peer, ownId, env as never) as DeviceHost;
+    },
+    whois,
+    computerFromJson: (json) => {
+      const map = json as Record<string, unknown>;
+      if (typeof map.name !== "string") throw new Error("bad record");
+      return { device: String(map.device), computerName: map.name };
+    },
+    checkService: options.checkService,
+    logger,
+  };
+  const flow = new IncomingSessionFlow<DeviceHost>(deps);
+  t.peer.setIncomingRequestHandler(flow);
+  const receive = async (text: string) => {
+    ws.receive(text);
+    await settle();
+  };
+  /** Answers the open scam warning and then the permission request. */
+  const answer = async (scamAnswer: boolean, permissionAnswer?: boolean) => {
+    scam.at(-1)?.resolve(scamAnswer);
+    await settle();
+    if (permissionAnswer !== undefined) {
+      permission.at(-1)?.answer.resolve(permissionAnswer);
+      await settle();
+    }
+  };
+  return { ...t, ws, flow, home, logger, whois, scam, permission, inits, envs, receive, answer };
+}
+
+function notAllowedTo(ws: FakeWebSocket, to: string) {
+  return ws
+    .sentJson()
+    .filter((f) => (f as { type?: string }).type === "notallowed" && (f as { to?: string }).to === to);
+}
+
+describe("acceptance flow", () => {
+  it("both sheets accepted: a controlled session for this device's ID, the caller looked up, the request handed on", async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    expect(s.peer.confirmationPending).toBe(true);
+    expect(s.scam).toHaveLength(1);
+    await s.answer(true, true);
+
+    expect(s.permission[0].params).toEqual({ callerName: "Operator PC" });
+    const host = s.peer.peerConnected as DeviceHost;
+    expect(host).toBeInstanceOf(Host);
+    expect(host.peerId).toBe(ME);
+    expect(s.peer.confirmationPending).toBe(false);
+    expect(s.peer.beingControlled).toBe(true);
+    expect(s.whois).toHaveBeenCalledWith(OPERATOR);
+    expect(host.computer).toEqual({ device: "PC", computerName: "Anna's PC" });
+    expect(s.inits).toEqual([{ host, from: OPERATOR }]);
+    expect(s.flow.active).toMatchObject({ host, operator: OPERATOR, callerName: "Operator PC" });
+    expect(notAllowedTo(s.ws, OPERATOR)).toEqual([]);
+  });
+
+  it.each([
+    ["the scam warning", false, undefined],
+    ["the permission request", true, false],
+  ])(
+    'refusing %s answers "notallowed" and creates no session',
+    async (_sheet, scamAnswer, permissionAnswer) => {
+      const s = await setup();
+      await s.receive(init(OPERATOR));
+      await s.answer(scamAnswer, permissionAnswer);
+      expect(notAllowedTo(s.ws, OPERATOR)).toEqual([
+        { msg: "message", to: OPERATOR, from: ME, type: "notallowed", payload: "" },
+      ]);
+      expect(s.permission).toHaveLength(scamAnswer ? 1 : 0);
+      expect(s.peer.peerConnected).toBeNull();
+      expect(s.peer.peers).toEqual([]);
+      expect(s.peer.confirmationPending).toBe(false);
+      expect(s.peer.beingControlled).toBe(false);
+      expect(s.inits).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["the same operator", OPERATOR],
+    ["another sender", STRANGER],
+  ])(
+    'a second "init" from %s while the sheets are shown opens no second pair and is not answered',
+    async (_who, from) => {
+      const s = await setup();
+      await s.receive(init(OPERATOR));
+      await s.receive(init(from));
+      expect(s.scam).toHaveLength(1);
+      await s.answer(true, true);
+      expect(s.permission).toHaveLength(1);
+      expect(s.peer.peers).toHaveLength(1);
+      expect(s.inits).toHaveLength(1);
+      expect(s.ws.sentJson().filter((f) => (f as { type?: string }).type === "notallowed")).toEqual([]);
+    },
+  );
+
+  it('an "init" from the accepted operator goes to its session without new questions', async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    await s.receive(init(OPERATOR));
+    expect(s.scam).toHaveLength(1);
+    expect(s.inits.map((i) => i.from)).toEqual([OPERATOR, OPERATOR]);
+  });
+
+  it('an "init" from another sender while a controlled session exists is refused and logged; the session stays', async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected;
+    await s.receive(init(STRANGER));
+    expect(notAllowedTo(s.ws, STRANGER)).toHaveLength(1);
+    expect(notAllowedTo(s.ws, OPERATOR)).toEqual([]);
+    expect(s.inits).toHaveLength(1);
+    expect(s.scam).toHaveLength(1);
+    expect(s.peer.peerConnected).toBe(host);
+    expect(s.logger.messages("warning")).toContain(
+      `Richiesta di controllo da ${STRANGER} respinta: la sessione controllata è con ${OPERATOR}`,
+    );
+  });
+
+  it('a viewer session\'s remote sending "init" is refused: nothing is asked, nothing is started', async () => {
+    const s = await setup();
+    const viewer = new Host(s.peer, OPERATOR, makeEnvironment("PC") as never);
+    const handleInit = vi.fn();
+    (viewer as unknown as { _env: { handleInit: unknown } })._env.handleInit = handleInit;
+    await s.receive(init(OPERATOR));
+    expect(s.scam).toEqual([]);
+    expect(handleInit).not.toHaveBeenCalled();
+    expect(notAllowedTo(s.ws, OPERATOR)).toHaveLength(1);
+    expect(s.peer.peerConnected).toBe(viewer);
+    expect(s.peer.beingControlled).toBe(false);
+  });
+
+  it("a session the user opened while deciding is not handed over to the caller", async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    const viewer = new Host(s.peer, STRANGER, makeEnvironment("PC") as never);
+    await s.answer(true, true);
+    expect(s.peer.peerConnected).toBe(viewer);
+    expect(s.peer.peers).toEqual([viewer]);
+    expect(notAllowedTo(s.ws, OPERATOR)).toHaveLength(1);
+    expect(s.inits).toEqual([]);
+  });
+
+  it("a look-up that fails or answers a malformed record leaves the operator's record empty; the start goes on", async () => {
+    for (const whois of [
+      async () => ({ statusCode: 404, data: { error: "not_found" } }),
+      async () => ({ statusCode: 200, data: { name: 42 } }),
+      async () => {
+        throw new Error("network down");
+      },
+    ]) {
+      const s = await setup({ whois });
+      await s.receive(init(OPERATOR));
+      await s.answer(true, true);
+      const host = s.peer.peerConnected as DeviceHost;
+      expect(host.computer).toEqual({ device: "" });
+      expect(s.inits).toHaveLength(1);
+      expect(
+        s.logger.messages("warning").some((m) => m.startsWith(`Descrizione dell'operatore ${OPERATOR}`)),
+      ).toBe(true);
+    }
+  });
+
+  it("asks the device component before the permission request whether this device can be controlled", async () => {
+    const s = await setup({ checkService: async () => "0" });
+    await s.receive(init(OPERATOR));
+    expect(s.home.accessibilityServiceActive).toBe(true);
+    await s.answer(true);
+    expect(s.home.accessibilityServiceActive).toBe(false);
+    expect(s.permission).toHaveLength(1);
+  });
+});
+
+describe("signalling of a controlled session", () => {
+  it("the accepted operator's answer and candidates reach it; another sender's are dropped", async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    const received: string[] = [];
+    const original = host.receiveMessage.bind(host);
+    host.receiveMessage = async (message: object) => {
+      received.push(`${(message as { type: string }).type} from ${(message as { from: string }).from}`);
+      return original(message);
+    };
+    await s.receive(frame("answer", OPERATOR, { type: "answer", sdp: "v=0" }));
+    await s.receive(frame("candidate", OPERATOR, { label: 0, id: "0", candidate: "candidate:1" }));
+    await s.receive(frame("answer", STRANGER, { type: "answer", sdp: "v=0" }));
+    await s.receive(frame("candidate", STRANGER, { label: 0, id: "0", candidate: "candidate:2" }));
+    expect(received).toEqual([`answer from ${OPERATOR}`, `candidate from ${OPERATOR}`]);
+  });
+});
+
+describe("end of a controlled session", () => {
+  it("closing the session ends being controlled", async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    await host.closeHost();
+    await settle();
+    expect(s.peer.beingControlled).toBe(false);
+    expect(s.flow.active).toBeNull();
+    expect(s.flow.isAcceptedOperator(host, OPERATOR)).toBe(false);
+  });
+
+  it('"Disconnect" tells the home controller, stops the capture at once, and releases the forgotten session', async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    host.hostState = 2;
+    const grab = vi.spyOn(host, "closeGrabVideo");
+    const close = vi.spyOn(host, "closeHost");
+    s.home.hostSheetShown = true;
+    await s.flow.disconnect();
+    await settle();
+    expect(s.home.closeControl).toHaveBeenCalledTimes(1);
+    expect(grab).toHaveBeenCalled();
+    expect(s.home.hostSheetShown).toBe(false);
+    expect(host.hostState).toBe(1);
+    // The home controller forgot the session: it is closed, no longer listed, no longer controlled.
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(s.peer.peers).toEqual([]);
+    expect(s.peer.beingControlled).toBe(false);
+    expect(s.flow.active).toBeNull();
+    // A new request is asked again.
+    await s.receive(init(STRANGER));
+    expect(s.scam).toHaveLength(2);
+  });
+});
+
+describe("caller's name", () => {
+  it.each([
+    ["Anna's PC", OPERATOR, "Anna's PC"],
+    ["  Anna  ", OPERATOR, "Anna"],
+    ["NULL", ` ${OPERATOR}  `, OPERATOR],
+    ["null", OPERATOR, OPERATOR],
+    ["  nUlL ", OPERATOR, OPERATOR],
+    ["   ", ` ${OPERATOR} `, OPERATOR],
+    ["", "", ""],
+    [undefined, undefined, ""],
+  ])("computer_name %j from %j is named %j", (name, from, expected) => {
+    expect(callerNameOf(name, from)).toBe(expected);
+  });
+
+  it("the permission request names the caller by the rule", async () => {
+    const s = await setup();
+    s.ws.receive(
+      JSON.stringify({
+        msg: "message",
+        to: ME,
+        from: OPERATOR,
+        type: "init",
+        payload: "",
+        computer_name: "NULL",
+      }),
+    );
+    await settle();
+    await s.answer(true);
+    expect(s.permission[0].params.callerName).toBe(OPERATOR);
+  });
+});
+
+describe("the full-control box of the permission request", () => {
+  it.each([
+    // service active, flag, only viewing → shown, checked, enabled
+    [true, true, false, { shown: true, checked: true, enabled: true }],
+    [true, false, false, { shown: true, checked: false, enabled: true }],
+    [true, true, true, { shown: true, checked: false, enabled: false }],
+    [false, true, false, { shown: false, checked: false, enabled: false }],
+  ])("service %j, flag %j, only viewing %j", (service, flag, onlyViewing, expected) => {
+    expect(controlBoxState(service, flag, onlyViewing)).toEqual(expected);
+  });
+});

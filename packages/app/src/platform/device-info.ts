@@ -115,9 +115,69 @@ export function fallbackDeviceMap(): Record<string, unknown> {
 export const APP_VERSION: string =
   typeof __TALVERO_APP_VERSION__ === "string" ? __TALVERO_APP_VERSION__ : "0.0.0-dev";
 
-/** A browser: no Android build, no interface listing. */
+/** Where the web build keeps its developer setting of the device type it reports. */
+export const WEB_DEVICE_TYPE_KEY = "talvero-device-type";
+
+// The page's address is read once per load: later changes of the setting win over it.
+let _queryRead = false;
+
+/**
+ * Developer setting of the web build: "ADR" makes this browser report itself as an Android device, so
+ * that one browser can play the phone an operator controls. Opening the app with `?device=ADR` turns it
+ * on, `?device=` with anything else turns it off; it is kept for later starts of this browser profile.
+ */
+export function webReportedDeviceType(): "ADR" | null {
+  try {
+    if (!_queryRead) {
+      _queryRead = true;
+      const query = new URLSearchParams(globalThis.location?.search ?? "");
+      if (query.has("device")) setWebReportedDeviceType(query.get("device") === "ADR" ? "ADR" : null);
+    }
+    return globalThis.localStorage?.getItem(WEB_DEVICE_TYPE_KEY) === "ADR" ? "ADR" : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Changes the developer setting; it takes effect at the next start. */
+export function setWebReportedDeviceType(type: "ADR" | null): void {
+  try {
+    if (type === "ADR") globalThis.localStorage?.setItem(WEB_DEVICE_TYPE_KEY, type);
+    else globalThis.localStorage?.removeItem(WEB_DEVICE_TYPE_KEY);
+  } catch {
+    // storage not available: the setting stays as it was
+  }
+}
+
+/** The build a browser reports while it plays an Android device. */
+function _webAndroidBuild(): AndroidBuildInfo {
+  return {
+    version: { sdkInt: 0, release: "web", incremental: "", codename: "REL" },
+    board: "",
+    bootloader: "",
+    brand: "Web",
+    display: "",
+    fingerprint: "",
+    hardware: "",
+    host: "",
+    id: "",
+    manufacturer: "Web",
+    model: "Web",
+    product: "",
+    supported32BitAbis: [],
+    supported64BitAbis: [],
+    supportedAbis: [],
+    tags: "",
+    type: "",
+    isPhysicalDevice: false,
+    systemFeatures: [],
+  };
+}
+
+/** A browser: no Android build (unless the developer setting says so), no interface listing. */
 export class WebDeviceInfo implements DeviceInfoSource {
   async androidBuildInfo(): Promise<AndroidBuildInfo> {
+    if (webReportedDeviceType() === "ADR") return _webAndroidBuild();
     throw new Error("Android build information is not available in a browser");
   }
 

@@ -19,8 +19,10 @@ import { localeFromStoredMe, setAppLanguage } from "../l10n/index.ts";
 import { ControlPermissionHost } from "../platform/control-permission-host.tsx";
 import { BannerHost } from "../ui/banner-host.tsx";
 import { ConnectController } from "../viewer/connect-controller.ts";
+import { PasswordPromptsHost } from "../viewer/password-prompts-host.tsx";
 import { blurOnTapOutside, keepFocusOnSessionScreen } from "./focus-rule.ts";
 import { GlobalMiddleware } from "./global-middleware.ts";
+import { wireHostEnvironment } from "./host-wiring.ts";
 import { LoggerNavigatorObserver } from "./logger-navigator-observer.ts";
 import {
   appNavigator,
@@ -92,6 +94,7 @@ export function MyApp({ firstPage }: { firstPage: RouteName }) {
     setAppLanguage(localeFromStoredMe(settings.get(StorageKeys.me)));
     _installNavigationLogger();
     registry.lazyPut(ConnectController, () => new ConnectController());
+    wireHostEnvironment();
     return new GlobalMiddleware();
   });
 
@@ -114,6 +117,7 @@ export function MyApp({ firstPage }: { firstPage: RouteName }) {
       </IonReactRouter>
       <BannerHost />
       <CloudSheetHost />
+      <PasswordPromptsHost />
       <ControlPermissionHost />
     </IonApp>
   );

@@ -17,7 +17,7 @@ export const routeScreens: Readonly<Record<RouteName, _Screen>> = {
   "/splash": lazy(() => import("../ui/splash-screen.tsx")),
   "/accessibility": lazy(() => import("../ui/accessibility-screen.tsx")),
   "/connect": lazy(() => import("../addressbook/connect-screen.tsx")),
-  "/connected": Placeholder,
+  "/connected": lazy(() => import("../viewer/connected-screen.tsx")),
   "/connectionGroup": lazy(() => import("../addressbook/groups-screen.tsx")),
   "/connectionList": lazy(() => import("../addressbook/grid-screen.tsx")),
   "/profile": Placeholder,

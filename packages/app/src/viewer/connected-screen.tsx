@@ -1,0 +1,330 @@
+// The session screen ("/connected"): the remote picture fitted in the screen with its zoom/pan and
+// touch layer, the loading indicators, the privacy badge, the in-session banner, the hidden keyboard
+// field, the pointer indicator and the side menu. Everything it decides is the controller's.
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { alertCircle, eyeOffOutline, informationCircle, swapVerticalOutline } from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import {
+  type FormEvent,
+  type KeyboardEvent,
+  type PointerEvent,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import type { ScreenProps } from "../app/screen-props.ts";
+import { asMediaStream } from "../transport/web-rtc.ts";
+import { assetUrl } from "../ui/assets.ts";
+import { useAppLocalizations } from "../ui/localizations.tsx";
+import type { ViewerHost } from "./connect-controller.ts";
+import { ConnectedController } from "./connected-controller.ts";
+import { GestureRecognizer, type PointerInput } from "./gesture-recognizer.ts";
+import type { HiddenTextField } from "./keyboard-input.ts";
+import { SessionMenu } from "./session-menu.tsx";
+import { captureVideoFrame } from "./video-frame.ts";
+import "./connected-screen.css";
+
+type _Props = { controller: ConnectedController };
+
+/** The recent-connection tile shows the picture small: a 640-pixel JPEG is plenty. */
+const _TILE_PICTURE_WIDTH = 640;
+/** The first frames of a stream are often black: up to this many are skipped for the tile's picture. */
+const _FRAMES_FOR_A_PICTURE = 90;
+
+function _isViewerHost(value: unknown): value is ViewerHost {
+  return typeof value === "object" && value !== null && "peerId" in value && "remoteStreams" in value;
+}
+
+/** The remote video in its zoom/pan scene, fitted inside the area, and the touch layer over it. */
+const RemoteVideo = observer(function RemoteVideo({ controller }: _Props) {
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const gestures = controller.gestures;
+  const recognizer = useMemo(() => new GestureRecognizer(gestures.gestureHandlers()), [gestures]);
+  useEffect(() => () => recognizer.dispose(), [recognizer]);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    const stream = asMediaStream(controller.remoteStream);
+    video.srcObject = stream;
+    controller.attachVideo({
+      captureFrame: () =>
+        captureVideoFrame(video, { maxWidth: _TILE_PICTURE_WIDTH, waitForPicture: _FRAMES_FOR_A_PICTURE }),
+    });
+    let shown = false;
+    const firstFrame = () => {
+      if (shown) return;
+      shown = true;
+      controller.onFirstFrame({ width: video.videoWidth, height: video.videoHeight });
+    };
+    const frameVideo = video as HTMLVideoElement & {
+      requestVideoFrameCallback?: (callback: () => void) => number;
+    };
+    if (typeof frameVideo.requestVideoFrameCallback === "function")
+      frameVideo.requestVideoFrameCallback(firstFrame);
+    else video.addEventListener("loadeddata", firstFrame, { once: true });
+    const resized = () => controller.onVideoResize({ width: video.videoWidth, height: video.videoHeight });
+    video.addEventListener("resize", resized);
+    return () => {
+      video.removeEventListener("resize", resized);
+      video.removeEventListener("loadeddata", firstFrame);
+      video.srcObject = null;
+    };
+  }, [controller]);
+
+  const box = controller.viewSize;
+  // Read so that a new video size or remote size redraws the fit.
+  void gestures.geometryRevision;
+  void controller.host.remoteWidth;
+  void controller.host.remoteHeight;
+  const display = gestures.remoteDisplaySizeFor(box);
+  const left = Math.max((box.width - display.width) / 2, 0);
+  const top = Math.max((box.height - display.height) / 2, 0);
+
+  const forward = (type: PointerInput["type"]) => (event: PointerEvent<HTMLDivElement>) => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    if (type === "pointerdown") {
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // a pointer that is already gone
+      }
+    }
+    recognizer.handle({
+      type,
+      id: event.pointerId,
+      x: event.clientX - rect.left,
+      y: event.clientY - rect.top,
+      time: event.timeStamp,
+    });
+  };
+
+  return (
+    <>
+      <div className="talvero-session-scene" style={{ transform: gestures.transformation.toCss() }}>
+        <video
+          ref={videoRef}
+          className="talvero-session-video"
+          data-testid="remote-video"
+          autoPlay
+          muted
+          playsInline
+          style={{ left, top, width: display.width, height: display.height }}
+        />
+      </div>
+      {controller.firstFrameShown ? null : (
+        <IonSpinner className="talvero-session-first-frame" name="crescent" />
+      )}
+      <div
+        className="talvero-session-touch"
+        role="application"
+        aria-label="Remote screen"
+        data-testid="session-touch-layer"
+        style={{ cursor: controller.host.remoteCursor }}
+        onPointerDown={forward("pointerdown")}
+        onPointerMove={forward("pointermove")}
+        onPointerUp={forward("pointerup")}
+        onPointerCancel={forward("pointercancel")}
+        onContextMenu={(event) => event.preventDefault()}
+      />
+    </>
+  );
+});
+
+const PrivacyBadge = observer(function PrivacyBadge({ controller }: _Props) {
+  const texts = useAppLocalizations();
+  if (!controller.privacyActive) return null;
+  return (
+    <div className="talvero-session-privacy" data-testid="privacy-badge">
+      <IonIcon icon={eyeOffOutline} aria-hidden="true" />
+      <span>{texts.privacymodelabel}</span>
+    </div>
+  );
+});
+
+const _BANNER_COLOURS: Record<number, string> = { 3: "#d32f2f", 2: "#fb8c00" };
+
+const SessionBanner = observer(function SessionBanner({ controller }: _Props) {
+  const text = controller.sessionMessage;
+  if (text === "") return null;
+  const level = controller.sessionMessageLevel;
+  const colour = _BANNER_COLOURS[level] ?? "#f4430c";
+  return (
+    <div
+      className="talvero-session-banner"
+      role="status"
+      data-testid="session-banner"
+      data-level={level}
+      style={{ "--session-banner-colour": colour } as React.CSSProperties}
+    >
+      <IonIcon icon={level === 3 ? alertCircle : informationCircle} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+});
+
+/** The hidden one-line field whose focus opens the on-screen keyboard; its events feed the keyboard. */
+const HiddenField = observer(function HiddenField({ controller }: _Props) {
+  const ref = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    const input = ref.current;
+    if (!input) return;
+    const field: HiddenTextField = {
+      text: () => input.value,
+      clear: () => {
+        input.value = "";
+      },
+      focus: () => input.focus(),
+      blur: () => input.blur(),
+      hasFocus: () => document.activeElement === input,
+    };
+    controller.attachHiddenField(field);
+    return () => controller.attachHiddenField(null);
+  }, [controller]);
+  if (controller.remoteType === "IOS") return null;
+  const keyboard = controller.keyboard;
+  const key = (event: KeyboardEvent<HTMLInputElement>) =>
+    keyboard.keyRawPress({
+      type: event.type,
+      key: event.key,
+      code: event.code,
+      ctrlKey: event.ctrlKey,
+      metaKey: event.metaKey,
+      shiftKey: event.shiftKey,
+      isComposing: event.nativeEvent.isComposing,
+    });
+  const input = (event: FormEvent<HTMLInputElement>) => {
+    const native = event.nativeEvent as InputEvent;
+    keyboard.onTextInput({
+      type: "input",
+      inputType: native.inputType,
+      data: native.data,
+      isComposing: native.isComposing,
+    });
+  };
+  return (
+    <input
+      ref={ref}
+      className="talvero-session-hidden-field"
+      data-testid="session-hidden-field"
+      type="text"
+      aria-label="Keyboard"
+      autoComplete="off"
+      autoCorrect="off"
+      autoCapitalize="off"
+      spellCheck={false}
+      onKeyDown={key}
+      onKeyUp={key}
+      onInput={input}
+      onCompositionStart={() => keyboard.onTextInput({ type: "compositionstart" })}
+      onCompositionEnd={(event) => keyboard.onTextInput({ type: "compositionend", data: event.data })}
+      onFocus={() => controller.setKeyboardOpen(true)}
+      onBlur={() => controller.setKeyboardOpen(false)}
+    />
+  );
+});
+
+/** The on-screen pointer, or the touch dot, and the scroll badge. */
+const Indicator = observer(function Indicator({ controller }: _Props) {
+  if (controller.remoteType === "IOS" || !controller.firstFrameShown) return null;
+  const drawing = controller.gestures.indicator;
+  const transition = `${drawing.animationMs}ms`;
+  return (
+    <>
+      {drawing.pointer ? (
+        <img
+          className="talvero-session-indicator"
+          data-testid="pointer-indicator"
+          src={assetUrl(drawing.pointer.icon)}
+          alt=""
+          style={{
+            left: drawing.pointer.left,
+            top: drawing.pointer.top,
+            width: drawing.pointer.size,
+            height: drawing.pointer.size,
+            transitionDuration: transition,
+          }}
+        />
+      ) : null}
+      {drawing.touch ? (
+        <div
+          className="talvero-session-indicator"
+          data-testid="touch-indicator"
+          style={{
+            left: drawing.touch.x - drawing.touch.diameter / 2,
+            top: drawing.touch.y - drawing.touch.diameter / 2,
+            width: drawing.touch.diameter,
+            height: drawing.touch.diameter,
+            borderRadius: "50%",
+            background: drawing.touch.color,
+            boxShadow: `0 0 ${drawing.touch.blur}px ${drawing.touch.halo}px rgb(255 255 255 / 60%)`,
+            transitionDuration: transition,
+          }}
+        />
+      ) : null}
+      {drawing.scroll ? (
+        <div
+          className="talvero-session-indicator talvero-session-scroll"
+          data-testid="scroll-indicator"
+          style={{
+            left: drawing.scroll.x - drawing.scroll.size / 2,
+            top: drawing.scroll.y - drawing.scroll.size / 2,
+            width: drawing.scroll.size,
+            height: drawing.scroll.size,
+            opacity: drawing.scroll.opacity,
+            transitionDuration: transition,
+          }}
+        >
+          <IonIcon icon={swapVerticalOutline} aria-hidden="true" />
+        </div>
+      ) : null}
+    </>
+  );
+});
+
+/** The video area, measured so that the geometry follows its size. */
+const SessionArea = observer(function SessionArea({ controller }: _Props) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const area = ref.current;
+    if (!area) return;
+    const measure = () => controller.setViewSize(area.clientWidth, area.clientHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [controller]);
+  return (
+    <div ref={ref} className="talvero-session-area">
+      <RemoteVideo controller={controller} />
+    </div>
+  );
+});
+
+const ConnectedView = observer(function ConnectedView({ controller }: _Props) {
+  return (
+    <div className="talvero-session" data-testid="session-screen">
+      <SessionArea controller={controller} />
+      {controller.sessionLoading ? <IonSpinner className="talvero-session-loading" name="crescent" /> : null}
+      <PrivacyBadge controller={controller} />
+      <SessionBanner controller={controller} />
+      <HiddenField controller={controller} />
+      <Indicator controller={controller} />
+      {controller.keyboardOpen ? null : <SessionMenu controller={controller} />}
+    </div>
+  );
+});
+
+/** The screen itself: its controller lives as long as the screen. */
+export default function ConnectedScreen({ page }: Partial<ScreenProps>) {
+  const host = page?.arguments?.host;
+  const [controller] = useState(() => (_isViewerHost(host) ? new ConnectedController({ host }) : null));
+  useEffect(() => {
+    if (!controller) return;
+    controller.onInit();
+    return () => void controller.onClose();
+  }, [controller]);
+  // Without a session the navigator sends the user back home.
+  return controller ? <ConnectedView controller={controller} /> : null;
+}

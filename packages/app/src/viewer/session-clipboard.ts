@@ -1,0 +1,62 @@
+// The local clipboard as a viewer session writes the remote's clipboard text into it. Browsers refuse
+// clipboard writes while the page has no focus, and the remote's answer to "0|GetClip|" arrives exactly
+// then (it is asked for when the app becomes inactive): such a text is kept and written at the next
+// focus, which the session screen does before it sends the local clipboard to the remote.
+import type { Lifecycle, LifecycleState } from "../platform/lifecycle.ts";
+
+/** The clipboard's write side (the platform's satisfies it). */
+export interface ClipboardWriter {
+  writeText(text: string): Promise<void>;
+}
+
+export interface SessionClipboardOptions {
+  clipboard: () => ClipboardWriter;
+  /** Where a refused write is reported. */
+  warn?: (message: string) => void;
+}
+
+export class SessionClipboard {
+  /** The remote text still to be written, if any. */
+  pending: string | null = null;
+  /** The page has the focus (the lifecycle's last word; at start it is assumed). */
+  focused = true;
+  private _stopListening: (() => void) | null = null;
+
+  constructor(private readonly _options: SessionClipboardOptions) {}
+
+  /** Follows the page's focus through the lifecycle; a second call does nothing. */
+  start(lifecycle: Lifecycle): void {
+    if (this._stopListening) return;
+    this._stopListening = lifecycle.listen((state) => this.onLifecycle(state));
+  }
+
+  stop(): void {
+    this._stopListening?.();
+    this._stopListening = null;
+  }
+
+  onLifecycle(state: LifecycleState): void {
+    this.focused = state === "resumed";
+  }
+
+  /** Writes at once while the page has the focus; otherwise, or when the write is refused, keeps it. */
+  async writeText(text: string): Promise<void> {
+    this.pending = text;
+    if (!this.focused) return;
+    await this.flushPending();
+  }
+
+  /** Writes the kept text; a refused write keeps it for the next focus (unless a newer one came). */
+  async flushPending(): Promise<void> {
+    const text = this.pending;
+    if (text === null) return;
+    try {
+      await this._options.clipboard().writeText(text);
+      if (this.pending === text) this.pending = null;
+    } catch (error) {
+      this._options.warn?.(
+        `Scrittura appunti rimandata: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+}

@@ -1,0 +1,440 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Computer } from "../../src/addressbook/computer.ts";
+import type { Connection } from "../../src/addressbook/connection.ts";
+import { registry } from "../../src/app/registry.ts";
+import type { Peer } from "../../src/cloud/peer.ts";
+import { AppLocalizationsEn } from "../../src/l10n/index.ts";
+import type { LifecycleState } from "../../src/platform/lifecycle.ts";
+import { ParseMessages } from "../../src/sharing/parse-messages.ts";
+import type { HostEnvironment } from "../../src/transport/environment.ts";
+import { Host } from "../../src/transport/host.ts";
+import { ConnectedController, SESSION_MESSAGE_MS } from "../../src/viewer/connected-controller.ts";
+import { SessionClipboard } from "../../src/viewer/session-clipboard.ts";
+import { settle, testPeer } from "../cloud/peer-fakes.ts";
+import { makeEnvironment, RecordingLogger } from "../transport/fake-rtc.ts";
+
+const T = AppLocalizationsEn;
+const TARGET = "555666777";
+const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  if (registry.isRegistered(ConnectedController)) registry.delete(ConnectedController);
+});
+
+interface ScreenOptions {
+  device?: string;
+  picture?: Uint8Array | null;
+  route?: string;
+}
+
+async function screen(options: ScreenOptions = {}) {
+  const t = await testPeer({ stored: { me: { id_remote: "111222333", password_remote: "246810" } } });
+  const base = makeEnvironment(options.device ?? "PC");
+  const clipboardWrites: string[] = [];
+  const order: string[] = [];
+  const sessionClipboard = new SessionClipboard({
+    clipboard: () => ({
+      writeText: async (text) => {
+        clipboardWrites.push(text);
+        order.push(`write ${text}`);
+      },
+    }),
+  });
+  let interpreter: ParseMessages | null = null;
+  const env = {
+    ...base,
+    createComputer: () => new Computer({ device: options.device ?? "PC", computerName: "Demo PC" }),
+    createInterpreter: (host: Host<Peer, Computer>) => {
+      interpreter = new ParseMessages(host, {
+        devices: {
+          foreground: async () => undefined,
+          systemAction: async () => undefined,
+          move: async () => undefined,
+          click: async () => undefined,
+          scroll: async () => undefined,
+          pressKey: async () => undefined,
+        },
+        homeController: { allowFullControl: true, allowOnlyViewing: false, reconnect: () => undefined },
+        findSessionController: () => {
+          const found = host.peer.sessionScreen as ConnectedController | null;
+          return found?.host === host ? found : null;
+        },
+        clipboard: sessionClipboard,
+        windowSize: { size: () => ({ width: 400, height: 800 }) },
+        logger: new RecordingLogger(),
+      });
+      return interpreter;
+    },
+  } as unknown as HostEnvironment<Peer, Computer>;
+  const host = new Host<Peer, Computer>(t.peer, TARGET, env);
+  host.computer.idRemote = TARGET;
+  host.computer.passwordRemote = "135790";
+  host.computer.hashedPassword = "0";
+  host.computer.ipaddressPublic = "203.0.113.7";
+  host.setRemoteSize(1280, 720);
+  await host.createSession(TARGET, "111222333");
+  const pc = base.rtc.last;
+  for (const channel of pc.channels) channel.open();
+  let listener: (state: LifecycleState) => void = () => undefined;
+  const banners: Array<{ text: string; kind: number }> = [];
+  const saved: Connection[] = [];
+  const closed: Array<[unknown, number]> = [];
+  const home = {
+    reconnectTarget: null,
+    sessionScreenClosed: (h: unknown, seconds: number) => void closed.push([h, seconds]),
+  };
+  const leaveScreen = vi.fn();
+  const setMode = vi.fn(async () => undefined);
+  const controller = new ConnectedController({
+    host,
+    home: () => home,
+    lifecycle: {
+      listen: (l) => {
+        listener = l;
+        return () => {
+          listener = () => undefined;
+        };
+      },
+    },
+    systemUi: { setMode },
+    orientation: { setAllowed: async () => undefined },
+    analytics: { logEvent: async () => undefined },
+    clipboard: sessionClipboard,
+    leaveScreen,
+    currentRoute: () => options.route ?? "/connected",
+    showMessage: (text, kind) => banners.push({ text, kind }),
+    localizations: () => T,
+    logger: () => null,
+    saveRecord: async (record) => {
+      saved.push(record);
+    },
+    now: () => new Date(2024, 2, 7, 9, 5, 1, 250),
+    windowSize: () => ({ width: 400, height: 800 }),
+    packageInfo: async () => ({ appName: "Talvero Remote", packageName: "t", version: "1", buildNumber: "" }),
+  });
+  const picture = options.picture === undefined ? PICTURE : options.picture;
+  const open = () => {
+    controller.onInit();
+    controller.attachVideo({ captureFrame: async () => picture });
+    controller.onFirstFrame({ width: 1280, height: 720 });
+  };
+  return {
+    ...t,
+    env: base,
+    pc,
+    host,
+    controller,
+    interpreter: () => interpreter!,
+    sessionClipboard,
+    clipboardWrites,
+    order,
+    banners,
+    saved,
+    closed,
+    home,
+    leaveScreen,
+    setMode,
+    open,
+    lifecycle: (state: LifecycleState) => listener(state),
+    sent: (label: string) => pc.channel(label).sent.map((frame) => frame.text),
+  };
+}
+
+describe("opening", () => {
+  it("registers where the interpreter finds it: a rights answer that came first arrives now", async () => {
+    const s = await screen();
+    s.pc.channel("DataChannel").receive({ data: "0|CORIGHTS|0|0|1|", isBinary: false });
+    await settle();
+    expect(s.controller.privacyAvailable).toBe(false);
+    s.open();
+    expect(registry.find(ConnectedController)).toBe(s.controller);
+    expect(s.peer.sessionScreen).toBe(s.controller);
+    expect(s.controller.privacyAvailable).toBe(true);
+    expect(s.controller.canShowPrivacyModeButton()).toBe(true);
+    expect(s.setMode).toHaveBeenCalledWith("immersive");
+  });
+
+  it("the bound video ends the loading and starts the clock", async () => {
+    const s = await screen();
+    s.controller.onInit();
+    expect(s.controller.sessionLoading).toBe(true);
+    s.controller.attachVideo({ captureFrame: async () => PICTURE });
+    expect(s.controller.sessionLoading).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.host.elapsedText).toBe("00:00:03");
+  });
+
+  it("the first frame records the recent connection once, with the captured picture", async () => {
+    const s = await screen();
+    s.open();
+    s.controller.onFirstFrame({ width: 1280, height: 720 });
+    await settle();
+    expect(s.saved.map((record) => record.toJson())).toEqual([
+      {
+        name: "Demo PC",
+        descr: "",
+        organization_name: "",
+        ip: "203.0.113.7",
+        lastscreen: Array.from(PICTURE),
+        lastconnection: "2024-03-07 09:05:01.250",
+        id_remote: TARGET,
+        password_remote: "135790",
+        password_ashed: "0",
+      },
+    ]);
+  });
+
+  it("a frame that cannot be captured still records the connection, without a picture", async () => {
+    const s = await screen({ picture: null });
+    s.open();
+    await settle();
+    expect(s.saved[0].lastscreen).toBeUndefined();
+    expect(s.saved[0].idRemote).toBe(TARGET);
+  });
+
+  it("a failing store leaves the session running", async () => {
+    const s = await screen();
+    const controller = new ConnectedController({
+      host: s.host,
+      register: false,
+      lifecycle: { listen: () => () => undefined },
+      systemUi: { setMode: async () => undefined },
+      orientation: { setAllowed: async () => undefined },
+      analytics: { logEvent: async () => undefined },
+      logger: () => null,
+      saveRecord: async () => {
+        throw new Error("not a list");
+      },
+    });
+    controller.attachVideo({ captureFrame: async () => PICTURE });
+    await expect(controller.saveConnection()).resolves.toBeUndefined();
+  });
+});
+
+describe("messages from the remote", () => {
+  it("the session banner lives 4 s; a newer one replaces it and gets a full 4 s", async () => {
+    const s = await screen();
+    s.open();
+    s.controller.showSessionMessage("first");
+    await vi.advanceTimersByTimeAsync(3000);
+    s.controller.showSessionMessage("second", 3);
+    await vi.advanceTimersByTimeAsync(SESSION_MESSAGE_MS - 1);
+    expect([s.controller.sessionMessage, s.controller.sessionMessageLevel]).toEqual(["second", 3]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.controller.sessionMessage).toBe("");
+  });
+
+  it("the signalling dispatch shows its session messages inside the screen", async () => {
+    const s = await screen();
+    s.open();
+    s.peer.sessionScreen?.showSessionMessage("Computer 1 added to your address book", 1);
+    expect(s.controller.sessionMessage).toBe("Computer 1 added to your address book");
+  });
+
+  it("a rights answer that allows privacy mode offers the button", async () => {
+    const s = await screen();
+    s.open();
+    s.pc.channel("DataChannel").receive({ data: "0|CORIGHTS|0|0|1|", isBinary: false });
+    await settle();
+    expect([s.controller.privacyAvailable, s.controller.privacyActive]).toEqual([true, false]);
+  });
+
+  it("a privacy report shows the badge; withdrawn support hides button and badge", async () => {
+    const s = await screen();
+    s.open();
+    s.controller.updateControlRights("0", "1");
+    s.pc.channel("DataChannel").receive({ data: "0|PRVMode|1|", isBinary: false });
+    await settle();
+    expect(s.controller.privacyActive).toBe(true);
+    s.controller.updateControlRights("0", "0");
+    expect([s.controller.privacyActive, s.controller.canShowPrivacyModeButton()]).toEqual([false, false]);
+  });
+
+  it("the remote's close request leaves the screen once", async () => {
+    const s = await screen();
+    s.open();
+    s.pc.channel("DataChannel").receive({ data: "0|CClose|", isBinary: false });
+    await settle();
+    s.controller.closeScreen();
+    expect(s.leaveScreen).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("leaving", () => {
+  it("stops the clock, shows the closing banner, lets Ctrl go, says CCall, then closes the session", async () => {
+    const s = await screen();
+    s.open();
+    await vi.advanceTimersByTimeAsync(5000);
+    s.controller.keyboard.toggleCtrlLock();
+    const closing = s.controller.onClose();
+    await vi.advanceTimersByTimeAsync(1000);
+    await closing;
+    expect(s.banners).toEqual([{ text: "Connection to Demo PC closed", kind: 1 }]);
+    expect(s.sent("DataChannelDE")).toEqual(["3|Key|Down|17|", "3|Key|Up|17|"]);
+    expect(s.sent("DataChannel").at(-1)).toBe("0|Exec|CCall|");
+    expect(s.pc.ops().at(-1)).toBe("close");
+    expect(s.host.session).toBe(null);
+    expect(s.peer.peers).toEqual([]);
+    expect(s.closed).toEqual([[s.host, 5]]);
+    expect(registry.isRegistered(ConnectedController)).toBe(false);
+    expect(s.peer.sessionScreen).toBe(null);
+    expect(s.setMode).toHaveBeenLastCalledWith("edgeToEdge");
+    // Nothing runs any more.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.host.elapsed).toBe(0);
+  });
+
+  it("from the menu: the session counts as closed by the user and is reported once", async () => {
+    const s = await screen();
+    s.open();
+    await vi.advanceTimersByTimeAsync(400_000);
+    s.controller.closeSessionFromMenu();
+    s.controller.closeSessionFromMenu();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.leaveScreen).toHaveBeenCalledTimes(1);
+    expect(s.env.reviews).toEqual([400]);
+    expect(s.banners).toHaveLength(1);
+  });
+
+  it("a session already closed by the remote is not closed a second time", async () => {
+    const s = await screen();
+    s.open();
+    const other = { peerId: "other" };
+    await s.host.closeHost();
+    s.peer.peerConnected = other as never;
+    await s.controller.onClose();
+    expect(s.peer.peerConnected).toBe(other);
+  });
+});
+
+describe("clipboard exchange", () => {
+  it("inactive asks once for the remote clipboard; resumed sends the local one and allows asking again", async () => {
+    const s = await screen();
+    s.open();
+    s.env.clipboardText = "local text";
+    s.lifecycle("inactive");
+    s.lifecycle("inactive");
+    expect(s.sent("DataChannel").filter((m) => m === "0|GetClip|")).toHaveLength(1);
+    s.lifecycle("resumed");
+    await settle();
+    expect(s.sent("DataChannelDE")).toContain("4local text");
+    s.lifecycle("inactive");
+    expect(s.sent("DataChannel").filter((m) => m === "0|GetClip|")).toHaveLength(2);
+  });
+
+  it("a remote text that arrives without focus is written at the next focus, before the local one goes out", async () => {
+    const s = await screen();
+    s.open();
+    s.sessionClipboard.onLifecycle("inactive");
+    s.lifecycle("inactive");
+    s.pc.channel("DataChannelDE").receive({ data: new TextEncoder().encode("4remote text"), isBinary: true });
+    await settle();
+    expect(s.clipboardWrites).toEqual([]);
+    s.env.clipboardText = "local text";
+    const send = s.host.session!.RTCsendMessage.bind(s.host.session);
+    vi.spyOn(s.host.session!, "RTCsendMessage").mockImplementation((message) => {
+      s.order.push(`send ${message}`);
+      return send(message);
+    });
+    s.sessionClipboard.onLifecycle("resumed");
+    s.lifecycle("resumed");
+    await settle();
+    expect(s.order).toEqual(["write remote text", "send 4local text"]);
+  });
+
+  it("a remote text that was not asked for is not written", async () => {
+    const s = await screen();
+    s.open();
+    s.pc.channel("DataChannelDE").receive({ data: new TextEncoder().encode("4unasked"), isBinary: true });
+    await settle();
+    expect(s.clipboardWrites).toEqual([]);
+  });
+
+  it("off the session screen's route nothing is exchanged", async () => {
+    const s = await screen({ route: "/connect" });
+    s.open();
+    s.lifecycle("inactive");
+    expect(s.sent("DataChannel")).not.toContain("0|GetClip|");
+  });
+});
+
+describe("the side menu", () => {
+  it.each([
+    [
+      "PC",
+      [
+        "securityScreen",
+        "scrollWindow",
+        "fitToScreen",
+        "taskView",
+        "openKeyboard",
+        "showDesktop",
+        "ctrl",
+        "selectAll",
+        "copy",
+        "cut",
+        "paste",
+        "undo",
+        "pointerMode",
+      ],
+    ],
+    [
+      "ADR",
+      [
+        "scrollWindow",
+        "fitToScreen",
+        "openKeyboard",
+        "androidBack",
+        "androidHome",
+        "androidRecents",
+        "androidSettings",
+        "pointerMode",
+      ],
+    ],
+    ["IOS", ["fitToScreen"]],
+  ])("a %s session lists its commands", async (device, ids) => {
+    const s = await screen({ device });
+    expect(s.controller.menuItems().map((item) => item.id)).toEqual(ids);
+  });
+
+  it.each([
+    ["securityScreen", "DataChannelDE", "3|SpecialKey|CTRLATLCANC|"],
+    ["taskView", "DataChannelDE", "3|SpecialKey|WINTAB|"],
+    ["showDesktop", "DataChannelDE", "3|SpecialKey|ShowDesktop|"],
+    ["copy", "DataChannelDE", "3|Key|Down|17|,3|Key|Down|67|,3|Key|Up|67|,3|Key|Up|17|"],
+  ])("%s sends its keys", async (id, label, expected) => {
+    const s = await screen();
+    s.open();
+    s.controller
+      .menuItems()
+      .find((item) => item.id === id)!
+      .run();
+    expect(s.sent(label).join(",")).toBe(expected);
+  });
+
+  it("privacy mode on sends the notice, off the plain request", async () => {
+    const s = await screen();
+    s.open();
+    s.controller.updateControlRights("0", "1");
+    await s.controller.togglePrivacyMode();
+    expect(s.sent("DataChannel").at(-1)).toBe(
+      "0|CRBlScr|1|Talvero Remote\rThis computer is being remotely controlled by\r111222333\r111222333 ()|Talvero Remote|",
+    );
+    s.controller.updatePrivacyModeState("1");
+    await s.controller.togglePrivacyMode();
+    expect(s.sent("DataChannel").at(-1)).toBe("0|CRBlScr|0|");
+  });
+
+  it("a boot command makes the computer the reconnection target", async () => {
+    const s = await screen();
+    s.open();
+    s.controller.sendBootCommands("CReboot");
+    expect(s.home.reconnectTarget).toBe(s.host.computer);
+    expect(s.sent("DataChannel").at(-1)).toBe("0|Exec|CReboot|");
+  });
+});

@@ -1,0 +1,304 @@
+// Session invitations end to end: the demo remote computer invites this device through the service,
+// the bottom bar counts it, the sheet lists it, and using it connects without typing anything.
+// Invitations with other expiries come from a desktop played over the signalling socket, which
+// encrypts them as inviting computers do.
+import { createCipheriv, createHash, randomUUID } from "node:crypto";
+import { join, resolve } from "node:path";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import WebSocket from "ws";
+import { currentRoute, openApp, readSetting, seedSettings } from "./support/app.ts";
+import { type RunningService, startService } from "./support/service.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const DEMO_DIR = join(ROOT, "packages/demo-remote/dist");
+const PHONE = { width: 390, height: 844 };
+
+let service: RunningService;
+let config: { passwordSalt: string; inviteKey: string };
+let demoPage: Page;
+let demoId: string;
+let sender: InvitingDesktop;
+
+/** A desktop on the signalling socket that sends invitations with any expiry. */
+interface InvitingDesktop {
+  id: string;
+  received: string[];
+  invite(to: string, expiry: Date, note?: string): void;
+  close(): void;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The invitation "code": the content as UTF-16LE, zero-padded, AES-128-CBC under a zero IV, base64. */
+function inviteCode(expiry: Date, digest: string): string {
+  const content =
+    `${expiry.getFullYear()}${two(expiry.getMonth() + 1)}${two(expiry.getDate())}` +
+    `${two(expiry.getHours())}${two(expiry.getMinutes())}${two(expiry.getSeconds())}` +
+    `314159265${digest}7`;
+  const key = createHash("sha256").update(Buffer.from(config.inviteKey, "utf16le")).digest().subarray(0, 16);
+  const plain = Buffer.from(content, "utf16le");
+  const padded = Buffer.concat([plain, Buffer.alloc((16 - (plain.length % 16)) % 16)]);
+  const cipher = createCipheriv("aes-128-cbc", key, Buffer.alloc(16)).setAutoPadding(false);
+  return Buffer.concat([cipher.update(padded), cipher.final()]).toString("base64");
+}
+
+async function invitingDesktop(): Promise<InvitingDesktop> {
+  const password = "975310";
+  const control = createHash("sha256")
+    .update(password + config.passwordSalt)
+    .digest("hex");
+  const socket = new WebSocket(`ws://127.0.0.1:${service.port}/socket/websocket`);
+  await new Promise<void>((done, fail) => {
+    socket.once("open", () => done());
+    socket.once("error", fail);
+  });
+  const received: string[] = [];
+  const id = new Promise<string>((done) => {
+    socket.on("message", (data) => {
+      const text = data.toString();
+      received.push(text);
+      try {
+        const frame = JSON.parse(text);
+        if (frame.msg === "response" && frame.type === "login") done(String(frame.id_remote));
+      } catch {
+        // keep-alive texts
+      }
+    });
+  });
+  socket.send(
+    JSON.stringify({
+      msg: "login",
+      control,
+      id_remote: "",
+      password_remote: password,
+      username: "inviter",
+      country: "Italy",
+      language: "ENG",
+      ipaddress_lan: "",
+      ipaddress_public: "",
+      os_version_number: "14",
+      os_version_full: "14",
+      computer_name: "Helpdesk",
+      computer_descr: "",
+      organization_name: "",
+      version_remote: "1.0.0",
+      service: "0",
+      screen_width: "1920",
+      screen_height: "1080",
+      operator_user: "",
+      operator_pwd: "",
+      device: "PC",
+      device_guid: randomUUID(),
+      remote_guid: "",
+      is_onbook: "0",
+      id_user: "",
+      pc_ram: "0",
+      pc_cpu: "0",
+      version: "",
+      num_monitor: "1",
+      allowonlyviewing: "0",
+      notallowaddaddressbook: "0",
+      lockscreenEndSession: "0",
+      active_monitor: "0",
+    }),
+  );
+  return {
+    id: await id,
+    received,
+    invite(to, expiry, note) {
+      const payload = JSON.stringify(
+        note === undefined
+          ? { code: inviteCode(expiry, control) }
+          : { code: inviteCode(expiry, control), note },
+      );
+      socket.send(JSON.stringify({ msg: "message", type: "session_invite", to, payload }));
+    },
+    close: () => socket.close(),
+  };
+}
+
+async function openDemo(browser: Browser): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(`${service.origin}/demo/`);
+  await expect(page.locator("#demo-id")).toHaveText(/^\d{3} \d{3} \d{3}$/);
+  await expect
+    .poll(() => page.evaluate(() => (window.__demoState as { signalling: string }).signalling))
+    .toBe("registered");
+  return page;
+}
+
+test.beforeAll(async ({ browser }) => {
+  service = await startService({ env: { TALVERO_DEMO_DIR: DEMO_DIR } });
+  config = await (await fetch(`${service.origin}/config.json`)).json();
+  demoPage = await openDemo(browser);
+  demoId = ((await demoPage.locator("#demo-id").textContent()) ?? "").replace(/\s/g, "");
+  sender = await invitingDesktop();
+});
+
+test.afterAll(async () => {
+  sender?.close();
+  await demoPage?.context().close();
+  await service?.stop();
+});
+
+/** This device's home screen, registered; answers its ID. */
+async function registeredHome(page: Page): Promise<string> {
+  page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+  await page.setViewportSize(PHONE);
+  await openApp(page, service);
+  await seedSettings(page, { skipsplash: true, allow_page_control: true, me: { language: "ENG" } });
+  await openApp(page, service, "/connect");
+  await expect(page.getByTestId("device-id")).toHaveText(/^\d{3} \d{3} \d{3}\s*$/, { timeout: 15_000 });
+  return ((await readSetting(page, "me")) as { id_remote: string }).id_remote;
+}
+
+/** The demo remote's "Invite a device" form. */
+async function demoInvites(appId: string, minutes: number, note: string): Promise<void> {
+  await demoPage.fill("#invite-target", appId);
+  await demoPage.fill("#invite-minutes", String(minutes));
+  await demoPage.fill("#invite-note", note);
+  await demoPage.locator("#demo-invite-status").evaluate((el) => {
+    el.textContent = "";
+  });
+  await demoPage.click("#demo-invite button[type=submit]");
+  await expect(demoPage.locator("#demo-invite-status")).toContainText("Invitation sent");
+}
+
+const stored = async (page: Page) => ((await readSetting(page, "savedInvites")) as string[] | null) ?? [];
+const sheet = (page: Page) => page.getByTestId("invitations-sheet");
+const rows = (page: Page) => sheet(page).getByTestId("invite-row");
+const demoViewer = () =>
+  demoPage.evaluate(
+    () => (window.__demoState as { session: { viewerId: string } | null }).session?.viewerId ?? null,
+  );
+
+/** Opens the sheet and waits until it has risen completely (its list no longer moves). */
+async function openSheet(page: Page): Promise<void> {
+  await page.getByTestId("tab-invitations").click();
+  await expect(sheet(page)).toBeVisible();
+  const list = sheet(page).getByTestId("invitations-list");
+  let last = Number.NaN;
+  await expect
+    .poll(async () => {
+      const y = (await list.boundingBox())?.y ?? Number.NaN;
+      const still = y === last;
+      last = y;
+      return still;
+    })
+    .toBe(true);
+}
+
+/** Drags a row from its end towards its start, as a finger would. */
+async function swipe(page: Page, row: ReturnType<typeof rows>): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++)
+    await page.mouse.move(box.x + box.width - 10 - step * (box.width / 12), y);
+  await page.mouse.up();
+}
+
+test("the demo remote invites this device: counted, listed green with its note, and using it connects", async ({
+  page,
+}) => {
+  const appId = await registeredHome(page);
+  await expect(page.getByTestId("tab-invitations")).toHaveAttribute("aria-disabled", "true");
+  await demoInvites(appId, 30, "Help with the printer");
+
+  await expect(page.getByTestId("invitations-badge")).toHaveText("1");
+  expect(await stored(page)).toHaveLength(1);
+  await openSheet(page);
+  await expect(sheet(page).getByRole("heading", { name: "Invitations box" })).toBeVisible();
+  const row = rows(page);
+  await expect(row).toHaveCount(1);
+  await expect(row).toHaveAttribute("data-state", "valid");
+  await expect(row.getByTestId("invite-bar")).toHaveCSS("background-color", "rgb(67, 160, 71)");
+  await expect(row.getByTestId("invite-title")).toHaveText(`Connection invite from: ${demoId}`);
+  await expect(row.getByTestId("invite-expires")).toHaveText(
+    /^Expire date: [1-9]\d?\/[1-9]\d?\/\d{4} [1-9]?\d:[1-9]?\d:[1-9]?\d$/,
+  );
+  await expect(row.getByTestId("invite-message")).toHaveText('"Help with the printer"');
+
+  await row.click();
+  await expect(sheet(page)).toBeHidden();
+  await expect.poll(() => stored(page)).toEqual([]);
+  await expect(page.getByTestId("invitations-badge")).toBeHidden();
+  // No password typed: the demo answers this device's "init" and its video opens the session screen.
+  await expect.poll(demoViewer, { timeout: 20_000 }).toBe(appId);
+  await expect.poll(() => currentRoute(page), { timeout: 20_000 }).toBe("/connected");
+});
+
+test("an expired invitation is red, and using it only removes it", async ({ page }) => {
+  const appId = await registeredHome(page);
+  sender.invite(appId, new Date(Date.now() - 60_000), "Too late");
+  await expect(page.getByTestId("invitations-badge")).toHaveText("1");
+  await openSheet(page);
+  const row = rows(page);
+  await expect(row).toHaveAttribute("data-state", "expired");
+  await expect(row.getByTestId("invite-bar")).toHaveCSS("background-color", "rgb(211, 47, 47)");
+  await expect(row.getByTestId("invite-title")).toHaveText(`Connection invite from: ${sender.id}`);
+
+  const before = sender.received.length;
+  await row.getByTestId("invite-use").click();
+  await expect(sheet(page)).toBeHidden();
+  await expect.poll(() => stored(page)).toEqual([]);
+  await page.waitForTimeout(1000);
+  expect(await currentRoute(page)).toBe("/connect");
+  await expect(page.getByTestId("home-overlay")).toHaveCount(0);
+  // Nothing was asked of the service for it, so no session and no "init" reached the inviter.
+  expect(sender.received.slice(before).filter((frame) => frame.includes('"init"'))).toEqual([]);
+});
+
+test("swiping the last invitation away closes the sheet; unstored, it is listed again after a restart", async ({
+  page,
+}) => {
+  const appId = await registeredHome(page);
+  sender.invite(appId, new Date(Date.now() + 60 * 60_000));
+  await expect(page.getByTestId("invitations-badge")).toHaveText("1");
+  await openSheet(page);
+  const row = rows(page);
+  await expect(row).toHaveAttribute("data-state", "valid");
+  // Without a note the second line is empty.
+  await expect(row.getByTestId("invite-message")).toHaveText("");
+
+  await swipe(page, row);
+  await expect(sheet(page)).toBeHidden();
+  await expect(page.getByTestId("tab-invitations")).toHaveAttribute("aria-disabled", "true");
+  // A swipe is not written: the stored list catches up at its next write only.
+  expect(await stored(page)).toHaveLength(1);
+  await openApp(page, service, "/connect");
+  await expect(page.getByTestId("invitations-badge")).toHaveText("1");
+});
+
+test("with two stored, using one, ending the session and receiving another leaves two after a restart", async ({
+  page,
+}) => {
+  const appId = await registeredHome(page);
+  sender.invite(appId, new Date(Date.now() + 60 * 60_000), "From the helpdesk");
+  await expect(page.getByTestId("invitations-badge")).toHaveText("1");
+  await demoInvites(appId, 10, "Second");
+  await expect(page.getByTestId("invitations-badge")).toHaveText("2");
+  expect(await stored(page)).toHaveLength(2);
+
+  await openSheet(page);
+  await expect(rows(page)).toHaveCount(2);
+  await rows(page)
+    .and(page.locator(`[data-from="${demoId}"]`))
+    .click();
+  await expect.poll(demoViewer, { timeout: 20_000 }).toBe(appId);
+  await expect.poll(() => currentRoute(page), { timeout: 20_000 }).toBe("/connected");
+  expect(await stored(page)).toHaveLength(1);
+
+  // The demo ends the session; the invitation left stays.
+  await demoPage.click("#demo-end");
+  await expect.poll(demoViewer).toBeNull();
+  sender.invite(appId, new Date(Date.now() + 60 * 60_000), "Once more");
+  await expect.poll(() => stored(page)).toHaveLength(2);
+
+  await openApp(page, service, "/connect");
+  await expect(page.getByTestId("invitations-badge")).toHaveText("2");
+  await openSheet(page);
+  await expect(rows(page)).toHaveCount(2);
+  await expect(rows(page).getByTestId("invite-message")).toHaveText(['"From the helpdesk"', '"Once more"']);
+});

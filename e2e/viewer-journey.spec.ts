@@ -16,6 +16,7 @@ interface ViewerHook {
   connectToHost(id: string, password: string): Promise<boolean>;
   isConnecting(): boolean;
   session(): { peerId: string; channels: string[] } | null;
+  screen(): { firstFrameShown: boolean } | null;
   send(messages: string[]): number;
 }
 
@@ -134,6 +135,7 @@ const viewer = (page: Page) => ({
   isConnecting: () => page.evaluate(() => (window as unknown as _Hooked).__talveroTest.viewer.isConnecting()),
   channels: () =>
     page.evaluate(() => (window as unknown as _Hooked).__talveroTest.viewer.session()?.channels ?? []),
+  screen: () => page.evaluate(() => (window as unknown as _Hooked).__talveroTest.viewer.screen()),
   send: (messages: string[]) =>
     page.evaluate((list) => (window as unknown as _Hooked).__talveroTest.viewer.send(list), messages),
 });
@@ -181,6 +183,19 @@ test("a newcomer connects by ID and password, sees the live desktop, disconnects
     )
     .toBeGreaterThan(20);
   await expect(homeOverlay(page)).toHaveCount(0);
+
+  // A tap on the tile asks for the password and opens a second session, on a screen of its own.
+  await page.getByTestId("banner-close").click();
+  await recent.click();
+  const prompt = page.getByTestId("password-prompt");
+  await expect(prompt.locator("input")).toHaveAttribute("placeholder", "Password");
+  await prompt.locator("input").fill(demo.password);
+  await prompt.getByRole("button", { name: "Connect now" }).click();
+  await expectLiveDesktop(page);
+  await expect.poll(() => viewer(page).screen()).toMatchObject({ firstFrameShown: true });
+  await expect(page.getByTestId("session-duration")).toHaveText(/^00:00:0[1-9]$/, { timeout: 10_000 });
+  await disconnectFromMenu(page);
+  await expect.poll(() => currentRoute(page)).toBe("/connect");
   expect(errors).toEqual([]);
 });
 

@@ -17,6 +17,7 @@ import { SettingsService } from "../core/settings-service.ts";
 import { StorageKeys } from "../core/storage-keys.ts";
 import { localeFromStoredMe, setAppLanguage } from "../l10n/index.ts";
 import { ControlPermissionHost } from "../platform/control-permission-host.tsx";
+import { SharingHost } from "../sharing/sharing-host.tsx";
 import { BannerHost } from "../ui/banner-host.tsx";
 import { ConnectController } from "../viewer/connect-controller.ts";
 import { PasswordPromptsHost } from "../viewer/password-prompts-host.tsx";
@@ -34,6 +35,7 @@ import {
 import { registry } from "./registry.ts";
 import { routeAnimation } from "./route-transitions.tsx";
 import { routeElements } from "./routes.tsx";
+import { wireDeviceSharing } from "./sharing-wiring.ts";
 
 export const APP_TITLE = "Talvero Remote Desktop";
 
@@ -94,6 +96,7 @@ export function MyApp({ firstPage }: { firstPage: RouteName }) {
     setAppLanguage(localeFromStoredMe(settings.get(StorageKeys.me)));
     _installNavigationLogger();
     registry.lazyPut(ConnectController, () => new ConnectController());
+    wireDeviceSharing();
     wireHostEnvironment();
     return new GlobalMiddleware();
   });
@@ -119,6 +122,7 @@ export function MyApp({ firstPage }: { firstPage: RouteName }) {
       <CloudSheetHost />
       <PasswordPromptsHost />
       <ControlPermissionHost />
+      <SharingHost />
     </IonApp>
   );
 }

@@ -20,9 +20,9 @@ export const routeScreens: Readonly<Record<RouteName, _Screen>> = {
   "/connected": lazy(() => import("../viewer/connected-screen.tsx")),
   "/connectionGroup": lazy(() => import("../addressbook/groups-screen.tsx")),
   "/connectionList": lazy(() => import("../addressbook/grid-screen.tsx")),
-  "/profile": Placeholder,
+  "/profile": lazy(() => import("../sharing/profile-screen.tsx")),
   "/login": lazy(() => import("../cloud/login-screen.tsx")),
-  "/settings": Placeholder,
+  "/settings": lazy(() => import("../sharing/settings-screen.tsx")),
   "/eventLog": lazy(() => import("../core/event-log-screen.tsx")),
 };
 

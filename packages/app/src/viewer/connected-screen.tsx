@@ -13,6 +13,8 @@ import {
   useRef,
   useState,
 } from "react";
+import { appNavigator, Routes } from "../app/navigation.ts";
+import PlaceholderScreen from "../app/placeholder-screen.tsx";
 import type { ScreenProps } from "../app/screen-props.ts";
 import { asMediaStream } from "../transport/web-rtc.ts";
 import { assetUrl } from "../ui/assets.ts";
@@ -316,15 +318,42 @@ const ConnectedView = observer(function ConnectedView({ controller }: _Props) {
   );
 });
 
-/** The screen itself: its controller lives as long as the screen. */
-export default function ConnectedScreen({ page }: Partial<ScreenProps>) {
-  const host = page?.arguments?.host;
-  const [controller] = useState(() => (_isViewerHost(host) ? new ConnectedController({ host }) : null));
+/** One session's screen: its controller lives as long as it is shown. */
+function SessionScreen({ host }: { host: ViewerHost }) {
+  const [controller] = useState(() => new ConnectedController({ host }));
   useEffect(() => {
-    if (!controller) return;
     controller.onInit();
     return () => void controller.onClose();
   }, [controller]);
-  // Without a session the navigator sends the user back home.
-  return controller ? <ConnectedView controller={controller} /> : null;
+  return <ConnectedView controller={controller} />;
 }
+
+const _sessionKeys = new WeakMap<object, number>();
+let _nextSessionKey = 1;
+
+function _sessionKey(host: ViewerHost): number {
+  let key = _sessionKeys.get(host);
+  if (key === undefined) {
+    key = _nextSessionKey++;
+    _sessionKeys.set(host, key);
+  }
+  return key;
+}
+
+/**
+ * The screen. The router may keep this page and show it again for the next session, with the
+ * arguments it was first opened with: the session is therefore the one the navigator shows now, and a
+ * new one gets a screen (and controller) of its own.
+ */
+const ConnectedScreen = observer(function ConnectedScreen({ page }: Partial<ScreenProps>) {
+  const current = appNavigator.current;
+  const routed = current?.name === Routes.connected ? current.arguments?.host : undefined;
+  const [shown, setShown] = useState<unknown>(page?.arguments?.host);
+  if (routed !== undefined && routed !== shown) setShown(routed);
+  // An argument that is no peer session has nothing to show (without one the navigator goes home).
+  if (!_isViewerHost(shown))
+    return <PlaceholderScreen route="/connected" page={page ?? { name: "/connected", arguments: null }} />;
+  return <SessionScreen key={_sessionKey(shown)} host={shown} />;
+});
+
+export default ConnectedScreen;

@@ -162,7 +162,7 @@ function _webAndroidBuild(): AndroidBuildInfo {
     host: "",
     id: "",
     manufacturer: "Web",
-    model: "Web",
+    model: "Web Android",
     product: "",
     supported32BitAbis: [],
     supported64BitAbis: [],

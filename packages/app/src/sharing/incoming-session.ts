@@ -242,7 +242,14 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
       await this._toExistingSession(meanwhile, message);
       return;
     }
-    const host = this._accept(message.from, callerName);
+    let host: H;
+    try {
+      host = this._accept(message.from, callerName);
+    } catch (error) {
+      void this._deps.logger.error(SHARING_LOG_TAG, "Creazione della sessione controllata fallita", error);
+      this._refuse(message.from);
+      return;
+    }
     await this._identifyCaller(host, message.from);
     if (peer.peerConnected === host) await host.receiveMessage(message);
   }
@@ -295,10 +302,10 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
 
   private _accept(operator: string, callerName: string): H {
     const peer = this._deps.peer;
+    const host = this._deps.createHost(this._ownId());
     runInAction(() => {
       peer.beingControlled = true;
     });
-    const host = this._deps.createHost(this._ownId());
     const dispose = reaction(
       () => peer.peerConnected === host,
       (current) => {

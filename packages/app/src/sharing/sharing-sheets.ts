@@ -41,6 +41,8 @@ export class SharingSheetStore {
   /** Requests the host shows, oldest first. */
   requests: SharingSheetRequest[] = [];
   hostCount = 0;
+  /** Requests that code asked to close; their sheets close as if their own button did. */
+  closing = new Set<number>();
   private readonly _pending = new Map<number, _Pending>();
   private _nextId = 1;
 
@@ -48,8 +50,10 @@ export class SharingSheetStore {
     makeObservable(this, {
       requests: observableShallow,
       hostCount: observable,
+      closing: observable,
       open: action,
       settle: action,
+      requestClose: action,
       attachHost: action,
       detachHost: action,
     });
@@ -94,7 +98,13 @@ export class SharingSheetStore {
     if (pending.timer) clearTimeout(pending.timer);
     const index = this.requests.findIndex((r) => r.id === request.id);
     if (index >= 0) this.requests.splice(index, 1);
+    this.closing.delete(request.id);
     pending.settle(value);
+  }
+
+  /** Asks the host to close every open sheet of a kind (they settle when their closing ends). */
+  requestClose(kind: SharingSheetKind): void {
+    for (const request of this.requests) if (request.kind === kind) this.closing.add(request.id);
   }
 
   /** The open requests of a kind, oldest first. */

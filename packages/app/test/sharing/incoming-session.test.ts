@@ -263,6 +263,25 @@ describe("acceptance flow", () => {
     }
   });
 
+  it("a session that cannot be created is refused; the device is not marked as controlled", async () => {
+    const s = await setup();
+    const logger = new RecordingLogger();
+    const flow = new IncomingSessionFlow<DeviceHost>({
+      ...(s.flow as unknown as { _deps: IncomingSessionDependencies<DeviceHost> })._deps,
+      createHost: () => {
+        throw new Error("Host environment is not configured");
+      },
+      logger,
+    });
+    s.peer.setIncomingRequestHandler(flow);
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    expect(notAllowedTo(s.ws, OPERATOR)).toHaveLength(1);
+    expect(s.peer.beingControlled).toBe(false);
+    expect(flow.active).toBeNull();
+    expect(logger.messages("error")).toEqual(["Creazione della sessione controllata fallita"]);
+  });
+
   it("asks the device component before the permission request whether this device can be controlled", async () => {
     const s = await setup({ checkService: async () => "0" });
     await s.receive(init(OPERATOR));

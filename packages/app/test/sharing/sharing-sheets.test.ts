@@ -66,6 +66,20 @@ describe("showAndroidHostConnectedSheet", () => {
     expect(coordinator.hostSheetShown).toBe(false);
   });
 
+  it("closed by code (the teardown), it settles like any other way of closing", async () => {
+    const store = new SharingSheetStore();
+    store.attachHost();
+    const coordinator = { hostSheetShown: false };
+    showAndroidHostConnectedSheet({ coordinator, store, logger: new RecordingLogger() });
+    const [request] = store.requests;
+    store.requestClose("hostConnected");
+    expect(store.closing.has(request.id)).toBe(true);
+    store.settle(request, undefined);
+    await settle();
+    expect(store.closing.size).toBe(0);
+    expect(coordinator.hostSheetShown).toBe(false);
+  });
+
   it("without a place to show it, logs and leaves the flag alone", () => {
     const store = new SharingSheetStore();
     const coordinator = { hostSheetShown: false };

@@ -1,0 +1,489 @@
+// Device sharing end to end: two app instances (an operator and a device that reports "ADR" through
+// the web build's developer setting, with page control allowed) and the real service. The operator
+// connects by the device's ID and password; the device warns, asks, streams its own tab, and carries out
+// the operator's input on its own controls. Runs inside the sealed network namespace (real WebRTC).
+import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import {
+  currentRoute,
+  deviceEventsJournal,
+  openApp,
+  readEventLog,
+  screenShown,
+  seedSettings,
+} from "./support/app.ts";
+import { type RunningService, startService } from "./support/service.ts";
+
+// Page-side hooks of this suite (present with `?test`).
+interface SharingHook {
+  state(): {
+    idRemote: string | null;
+    device: string | null;
+    confirmationPending: boolean;
+    beingControlled: boolean;
+    peers: number;
+    current: { peerId: string; hostState: number | null } | null;
+    accepted: { operator: string; callerName: string } | null;
+    capturing: boolean;
+    hostSheetShown: boolean;
+    allowFullControl: boolean | null;
+  };
+  sheets(): string[];
+  recordReceived(): boolean;
+  received(): string[];
+  sendSignal(message: Record<string, unknown>): void;
+  setAllowFullControl(value: boolean): void;
+}
+
+interface ViewerHook {
+  connectToHost(id: string, password: string): Promise<boolean>;
+  session(): { peerId: string; channels: string[] } | null;
+  send(messages: string[]): number;
+  screen(): { firstFrameShown: boolean } | null;
+}
+
+type Hooked = Window & { __talveroTest?: { sharing?: SharingHook; viewer?: ViewerHook } };
+
+const DEVICE_VIEWPORT = { width: 420, height: 860 };
+
+interface Party {
+  context: BrowserContext;
+  page: Page;
+  id: string;
+  password: string;
+  errors: string[];
+}
+
+async function shownIdentity(page: Page): Promise<{ id: string; password: string }> {
+  const id = page.getByTestId("device-id").first();
+  await expect(id).toHaveText(/^\s*\d{3} \d{3} \d{3}\s*$/);
+  const password = page.getByTestId("device-password").first();
+  await expect(password).toHaveText(/^\d{6}$/);
+  return {
+    id: ((await id.textContent()) ?? "").replace(/\s/g, ""),
+    password: ((await password.textContent()) ?? "").trim(),
+  };
+}
+
+async function hooksReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const hook = (window as Hooked).__talveroTest;
+    return Boolean(hook?.sharing && hook.viewer);
+  });
+}
+
+/** An app instance on its home screen, registered; `device` makes it report "ADR". */
+async function openParty(browser: Browser, service: RunningService, device: boolean): Promise<Party> {
+  const context = await browser.newContext({
+    viewport: device ? DEVICE_VIEWPORT : { width: 900, height: 700 },
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  const query = device ? "?test&device=ADR" : "?test";
+  await page.goto(`${service.origin}/${query}`);
+  await page.waitForFunction(() => window.__talveroTest?.ready === true);
+  await seedSettings(page, { skipsplash: true, allow_page_control: true });
+  await openApp(page, service, "/connect");
+  await screenShown(page, "/connect");
+  await hooksReady(page);
+  const identity = await shownIdentity(page);
+  return { context, page, errors, ...identity };
+}
+
+/**
+ * Opens the operator's app afresh: a second viewer session in one tab does not always get a new session
+ * screen yet (the page of the first one is reused), which is not what these tests are about.
+ */
+async function reopenOperator(operator: Party, service: RunningService): Promise<void> {
+  await openApp(operator.page, service, "/connect");
+  await screenShown(operator.page, "/connect");
+  await hooksReady(operator.page);
+  Object.assign(operator, await shownIdentity(operator.page));
+}
+
+function sharing(page: Page) {
+  return {
+    state: () => page.evaluate(() => (window as Hooked).__talveroTest!.sharing!.state()),
+    sheets: () => page.evaluate(() => (window as Hooked).__talveroTest!.sharing!.sheets()),
+    recordReceived: () => page.evaluate(() => (window as Hooked).__talveroTest!.sharing!.recordReceived()),
+    received: () => page.evaluate(() => (window as Hooked).__talveroTest!.sharing!.received()),
+    sendSignal: (message: Record<string, unknown>) =>
+      page.evaluate((m) => (window as Hooked).__talveroTest!.sharing!.sendSignal(m), message),
+  };
+}
+
+function viewer(page: Page) {
+  return {
+    send: (messages: string[]) =>
+      page.evaluate((m) => (window as Hooked).__talveroTest!.viewer!.send(m), messages),
+    session: () => page.evaluate(() => (window as Hooked).__talveroTest!.viewer!.session()),
+  };
+}
+
+/** The operator types the device's ID and password (as its home screen shows them now) and connects. */
+async function connectFromForm(operator: Party, device: Party): Promise<void> {
+  await screenShown(device.page, "/connect");
+  Object.assign(device, await shownIdentity(device.page));
+  await screenShown(operator.page, "/connect");
+  await operator.page.locator('input[name="remote-id"]').fill(device.id);
+  await operator.page.locator('input[name="remote-password"]').fill(device.password);
+  await operator.page.getByRole("button", { name: "Connect now" }).click();
+}
+
+/** Both boxes of the scam warning, then "Accept and Continue". */
+async function acceptScamWarning(page: Page): Promise<void> {
+  const sheet = page.getByTestId("scam-alert");
+  await expect(sheet).toBeVisible();
+  await sheet.getByTestId("scam-approved").click();
+  await sheet.getByTestId("scam-approved2").click();
+  await sheet.getByTestId("scam-accept").click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** The page of a route that is on screen. */
+function routePage(page: Page, route: string) {
+  return page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`).last();
+}
+
+/** The centre of an element of the device's page, in the page's CSS pixels. */
+async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+}
+
+/** The operator's tap at a point of the device's screen (the reference size is the device's own). */
+function tap(point: { x: number; y: number }): string {
+  return `3|Touch|Tap|${point.x}|${point.y}|${DEVICE_VIEWPORT.width}|${DEVICE_VIEWPORT.height}|`;
+}
+
+async function journalMethods(page: Page, methods: string[]): Promise<string[]> {
+  const journal = await deviceEventsJournal(page);
+  return journal.filter((entry) => methods.includes(entry.method)).map((entry) => entry.method);
+}
+
+/** The operator's session screen shows the device's first frame (its screen controller is registered). */
+async function operatorShowsVideo(operator: Party): Promise<void> {
+  await expect.poll(() => currentRoute(operator.page), { timeout: 20_000 }).toBe("/connected");
+  await expect
+    .poll(() =>
+      operator.page.evaluate(() => (window as Hooked).__talveroTest!.viewer!.screen()?.firstFrameShown),
+    )
+    .toBe(true);
+  await expect
+    .poll(() =>
+      operator.page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid="remote-video"]');
+        return video ? video.videoWidth : 0;
+      }),
+    )
+    .toBeGreaterThan(0);
+  expect(await sharing(operator.page).recordReceived()).toBe(true);
+}
+
+/** Connects, accepts both sheets (optionally with the control box unchecked) and waits for the video. */
+async function startSession(operator: Party, device: Party, options: { control?: boolean } = {}) {
+  await connectFromForm(operator, device);
+  await acceptScamWarning(device.page);
+  const permission = device.page.getByTestId("permission-alert");
+  await expect(permission).toBeVisible();
+  if (options.control === false) await permission.getByTestId("permission-control").click();
+  await permission.getByTestId("permission-accept").click();
+  await expect(device.page.getByTestId("host-connected-sheet")).toBeVisible();
+  await operatorShowsVideo(operator);
+}
+
+/** Ends the session from the device's sheet and waits until both sides are back home (a new password shown). */
+async function disconnectFromDevice(operator: Party, device: Party): Promise<void> {
+  const passwordBefore = device.password;
+  const sheet = device.page.getByTestId("host-connected-sheet");
+  if ((await sheet.count()) === 0) await device.page.getByTestId("control-indicator-open").click();
+  await sheet.getByTestId("host-connected-disconnect").click();
+  await expect(device.page.getByTestId("control-indicator")).toHaveCount(0);
+  await expect.poll(() => sharing(operator.page).received()).toContain("0|CClose|");
+  await expect.poll(() => currentRoute(operator.page), { timeout: 15_000 }).toBe("/connect");
+  await expect.poll(async () => (await sharing(device.page).state()).peers, { timeout: 10_000 }).toBe(0);
+  // The device draws a new password and registers again.
+  await screenShown(device.page, "/connect");
+  await expect(device.page.getByTestId("device-password").first()).not.toHaveText(passwordBefore, {
+    timeout: 10_000,
+  });
+  Object.assign(device, await shownIdentity(device.page));
+}
+
+test.describe("device sharing", () => {
+  let service: RunningService;
+  let operator: Party;
+  let device: Party;
+
+  test.beforeAll(async ({ browser }) => {
+    service = await startService();
+    device = await openParty(browser, service, true);
+    operator = await openParty(browser, service, false);
+  });
+
+  test.afterAll(async () => {
+    await operator?.context.close();
+    await device?.context.close();
+    await service?.stop();
+  });
+
+  test.beforeEach(async () => {
+    await reopenOperator(operator, service);
+  });
+
+  test.afterEach(async ({ browserName: _browser }, testInfo) => {
+    if (testInfo.status !== testInfo.expectedStatus) {
+      for (const [name, party] of [
+        ["device", device],
+        ["operator", operator],
+      ] as const) {
+        await testInfo.attach(`${name} event log`, {
+          body: await readEventLog(party.page),
+          contentType: "text/plain",
+        });
+      }
+    }
+    expect(device.errors).toEqual([]);
+    expect(operator.errors).toEqual([]);
+  });
+
+  test("the device reports itself as ADR and the page may be controlled", async () => {
+    const state = await sharing(device.page).state();
+    expect(state.device).toBe("ADR");
+    expect(state.idRemote).toBe(device.id);
+    expect((await sharing(operator.page).state()).device).not.toBe("ADR");
+    const checkService = await device.page.evaluate(() => window.__talveroTest!.devicesEvents.checkService());
+    expect(checkService).toBe("1");
+  });
+
+  test("accepted request: scam warning, permission naming the operator, the tab streamed, taps, keys and system actions carried out, Disconnect", async () => {
+    await connectFromForm(operator, device);
+
+    // The scam warning: Accept stays disabled until both boxes are checked.
+    const scam = device.page.getByTestId("scam-alert");
+    await expect(scam).toBeVisible();
+    await expect(scam).toContainText("Beware of scammers");
+    const accept = scam.getByTestId("scam-accept");
+    await expect(accept).toHaveAttribute("aria-disabled", "true");
+    await scam.getByTestId("scam-approved").click();
+    await expect(accept).toHaveAttribute("aria-disabled", "true");
+    await scam.getByTestId("scam-approved2").click();
+    await expect(accept).not.toHaveAttribute("aria-disabled", "true");
+    // Tapping outside does not close it.
+    await device.page.mouse.click(5, 5);
+    await expect(scam).toBeVisible();
+    await accept.click();
+
+    // The permission request names the operator (its computer name) and offers control.
+    const permission = device.page.getByTestId("permission-alert");
+    await expect(permission).toBeVisible();
+    await expect(permission.getByTestId("permission-caller")).toHaveText(
+      "Web would like to see your phone's screen",
+    );
+    await expect(permission.getByTestId("permission-control")).toHaveAttribute("aria-checked", "true");
+    await permission.getByTestId("permission-accept").click();
+
+    // Streaming: the session sheet with the operator's name and a running clock; the operator's screen shows video.
+    const hostSheet = device.page.getByTestId("host-connected-sheet");
+    await expect(hostSheet).toBeVisible();
+    await expect(hostSheet.getByTestId("host-connected-name")).toHaveText("Device Web Connected");
+    await expect(hostSheet.getByTestId("host-connected-clock")).not.toHaveText("00:00:00", { timeout: 5000 });
+    await expect(device.page.getByTestId("control-indicator")).toBeVisible();
+    expect(await sharing(device.page).state()).toMatchObject({
+      beingControlled: true,
+      accepted: { operator: operator.id },
+      current: { peerId: device.id, hostState: 2 },
+      capturing: true,
+    });
+    await operatorShowsVideo(operator);
+
+    // The device's user closes the sheet; the indicator stays on top of every screen.
+    await hostSheet.getByTestId("host-connected-close").click();
+    await expect(hostSheet).toHaveCount(0);
+    await expect(device.page.getByTestId("control-indicator")).toBeVisible();
+
+    // The operator's tap presses the device's own bottom-bar button: the profile screen opens.
+    const profileTab = await centreOf(
+      device.page,
+      '.ion-page[data-route="/connect"] [data-testid="tab-profile"]',
+    );
+    expect(await viewer(operator.page).send([tap(profileTab)])).toBe(1);
+    await expect.poll(() => currentRoute(device.page)).toBe("/profile");
+    const clicks = (await deviceEventsJournal(device.page)).filter((e) => e.method === "click");
+    expect(clicks.slice(-2).map((e) => e.args)).toEqual([
+      { ...profileTab, type: "Down" },
+      { ...profileTab, type: "Up" },
+    ]);
+    await expect(device.page.getByTestId("control-indicator")).toBeVisible();
+
+    // Typing reaches a text field of the device: a tap focuses "Company name", the keys type into it.
+    await screenShown(device.page, "/profile");
+    const company = await centreOf(
+      device.page,
+      '.ion-page[data-route="/profile"]:not(.ion-page-hidden) [data-testid="profile-company"] input',
+    );
+    await viewer(operator.page).send([tap(company)]);
+    await expect
+      .poll(() =>
+        device.page.evaluate(
+          () => document.activeElement?.closest('[data-testid="profile-company"]') !== null,
+        ),
+      )
+      .toBe(true);
+    await viewer(operator.page).send([..."Acme 7"].map((c) => `3|Key|Press|0|${c}|`));
+    await expect(
+      routePage(device.page, "/profile").locator('[data-testid="profile-company"] input'),
+    ).toHaveValue("Acme 7");
+    expect((await deviceEventsJournal(device.page)).filter((e) => e.method === "pressKey")).toHaveLength(6);
+
+    // System actions from the operator's session menu: Settings, Back, Recents, Home.
+    const menu = operator.page.getByTestId("session-menu");
+    const press = async (name: string) => {
+      if ((await menu.getAttribute("data-open")) !== "true")
+        await menu.getByRole("button", { name: "Menu" }).click();
+      await menu.getByRole("button", { name, exact: true }).click();
+    };
+    await press("Settings");
+    await expect.poll(() => currentRoute(device.page)).toBe("/settings");
+    await press("Back");
+    await expect.poll(() => currentRoute(device.page)).toBe("/profile");
+    await press("Recents");
+    await press("Home");
+    await expect.poll(() => currentRoute(device.page)).toBe("/connect");
+    expect(await journalMethods(device.page, ["settings", "back", "recents", "home"])).toEqual([
+      "settings",
+      "back",
+      "recents",
+      "home",
+    ]);
+
+    // Control rights with full control: "0".
+    await viewer(operator.page).send(["0|RERIGHTS|"]);
+    await expect.poll(() => sharing(operator.page).received()).toContain("0|CORIGHTS|0|0|0|");
+
+    // The operator's app is a viewer here: input, system actions and an "init" from the device do nothing there.
+    const operatorJournal = (await deviceEventsJournal(operator.page)).length;
+    await viewer(device.page).send(["3|Touch|Tap|10|10|420|860|", "0|homedc|"]);
+    await sharing(device.page).sendSignal({
+      msg: "message",
+      to: operator.id,
+      from: device.id,
+      type: "init",
+      payload: "",
+      computer_name: "device",
+    });
+    await operator.page.waitForTimeout(500);
+    const after = await deviceEventsJournal(operator.page);
+    expect(after.slice(operatorJournal).filter((e) => ["click", "home"].includes(e.method))).toEqual([]);
+    expect(await sharing(operator.page).sheets()).toEqual([]);
+    expect((await sharing(operator.page).state()).capturing).toBe(false);
+    expect(await currentRoute(operator.page)).toBe("/connected");
+
+    // "Disconnect" on the device ends the operator's session.
+    await disconnectFromDevice(operator, device);
+    expect((await sharing(device.page).state()).beingControlled).toBe(false);
+  });
+
+  for (const refused of ["scam", "permission"] as const) {
+    test(`refusing the ${refused} sheet answers "notallowed": the operator sees Not Allowed`, async () => {
+      await connectFromForm(operator, device);
+      const scam = device.page.getByTestId("scam-alert");
+      await expect(scam).toBeVisible();
+      if (refused === "scam") {
+        await scam.getByTestId("scam-reject").click();
+      } else {
+        await acceptScamWarning(device.page);
+        await device.page.getByTestId("permission-alert").getByTestId("permission-reject").click();
+      }
+      await expect(operator.page.getByText("Not Allowed").first()).toBeVisible();
+      await expect.poll(async () => (await sharing(operator.page).state()).peers).toBe(0);
+      const state = await sharing(device.page).state();
+      expect(state).toMatchObject({
+        peers: 0,
+        current: null,
+        confirmationPending: false,
+        beingControlled: false,
+      });
+      expect(await device.page.getByTestId("host-connected-sheet").count()).toBe(0);
+    });
+  }
+
+  test('a second "init" while the sheets are shown opens no second pair', async () => {
+    await connectFromForm(operator, device);
+    await expect(device.page.getByTestId("scam-alert")).toBeVisible();
+    await sharing(operator.page).sendSignal({
+      msg: "message",
+      to: device.id,
+      from: operator.id,
+      type: "init",
+      payload: "",
+      computer_name: "Web",
+    });
+    await device.page.waitForTimeout(500);
+    expect(await sharing(device.page).sheets()).toEqual(["scam"]);
+    await expect(device.page.getByTestId("scam-alert")).toHaveCount(1);
+    await acceptScamWarning(device.page);
+    expect(await sharing(device.page).sheets()).toEqual(["permission"]);
+    await device.page.getByTestId("permission-alert").getByTestId("permission-reject").click();
+    await expect(operator.page.getByText("Not Allowed").first()).toBeVisible();
+    await expect.poll(async () => (await sharing(device.page).state()).confirmationPending).toBe(false);
+  });
+
+  test('with the full-control box unchecked the operator only watches: no input carried out, rights "2"', async () => {
+    await startSession(operator, device, { control: false });
+    await device.page.getByTestId("host-connected-close").click();
+    await expect.poll(async () => (await sharing(device.page).state()).allowFullControl).toBe(false);
+    const before = await journalMethods(device.page, ["click", "pressKey", "home"]);
+    const profileTab = await centreOf(
+      device.page,
+      '.ion-page[data-route="/connect"] [data-testid="tab-profile"]',
+    );
+    await viewer(operator.page).send([tap(profileTab), "3|Key|Press|0|x|", "0|homedc|", "0|RERIGHTS|"]);
+    await expect.poll(() => sharing(operator.page).received()).toContain("0|CORIGHTS|2|0|0|");
+    await device.page.waitForTimeout(300);
+    expect(await journalMethods(device.page, ["click", "pressKey", "home"])).toEqual(before);
+    expect(await currentRoute(device.page)).toBe("/connect");
+    await disconnectFromDevice(operator, device);
+    // The answer is kept for later requests.
+    expect((await sharing(device.page).state()).allowFullControl).toBe(false);
+    await device.page.evaluate(() => (window as Hooked).__talveroTest!.sharing!.setAllowFullControl(true));
+  });
+
+  test('with "allow only viewing" on, the box is unchecked and disabled, no input is carried out, rights "2"', async () => {
+    // Allow only viewing, saved from the profile screen (the device re-registers).
+    await routePage(device.page, "/connect").getByTestId("tab-profile").click();
+    await screenShown(device.page, "/profile");
+    const profile = routePage(device.page, "/profile");
+    const onlyViewing = profile.getByTestId("profile-only-viewing");
+    await onlyViewing.click();
+    await expect(onlyViewing).toHaveAttribute("aria-checked", "true");
+    await profile.getByRole("button", { name: "Save all" }).click();
+    await expect(device.page.getByText("Settings Saved")).toBeVisible();
+    await profile.getByTestId("tab-connect").click();
+    expect((await sharing(device.page).state()).allowFullControl).toBe(true);
+
+    await connectFromForm(operator, device);
+    await acceptScamWarning(device.page);
+    const permission = device.page.getByTestId("permission-alert");
+    const box = permission.getByTestId("permission-control");
+    await expect(box).toHaveAttribute("aria-checked", "false");
+    await expect(box).toHaveAttribute("aria-disabled", "true");
+    await permission.getByTestId("permission-accept").click();
+    await expect(device.page.getByTestId("host-connected-sheet")).toBeVisible();
+    await operatorShowsVideo(operator);
+    await device.page.getByTestId("host-connected-close").click();
+
+    const before = await journalMethods(device.page, ["click", "pressKey", "settings"]);
+    const profileTab = await centreOf(
+      device.page,
+      '.ion-page[data-route="/connect"] [data-testid="tab-profile"]',
+    );
+    await viewer(operator.page).send([tap(profileTab), "3|Key|Press|0|x|", "0|settingsdc|", "0|RERIGHTS|"]);
+    await expect.poll(() => sharing(operator.page).received()).toContain("0|CORIGHTS|2|0|0|");
+    await device.page.waitForTimeout(300);
+    expect(await journalMethods(device.page, ["click", "pressKey", "settings"])).toEqual(before);
+    expect(await currentRoute(device.page)).toBe("/connect");
+    await disconnectFromDevice(operator, device);
+  });
+});

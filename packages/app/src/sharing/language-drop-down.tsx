@@ -1,0 +1,35 @@
+// `languageDropDown`: the language selector shared by the screens. The eight application languages in
+// code order, each by its own name, preselected with the current one; choosing one switches the app.
+import { IonSelect, IonSelectOption } from "@ionic/react";
+import { observer } from "mobx-react-lite";
+import { currentLocale, langs, type SupportedLanguage, supportedLocales } from "../l10n/index.ts";
+import { useAppLocalizations } from "../ui/localizations.tsx";
+
+export const LanguageDropDown = observer(function LanguageDropDown({
+  onSelect,
+}: {
+  onSelect: (code: SupportedLanguage) => void;
+}) {
+  const texts = useAppLocalizations();
+  return (
+    <IonSelect
+      label={texts.language}
+      labelPlacement="stacked"
+      interface="popover"
+      value={currentLocale()}
+      onIonChange={(event) => onSelect(event.detail.value as SupportedLanguage)}
+      data-testid="language-select"
+    >
+      {supportedLocales.map((code) => (
+        <IonSelectOption key={code} value={code}>
+          {langs[code]}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+});
+
+/** `languageDropDown` (context, choice): the selector as an element. */
+export function languageDropDown(_context: unknown, onSelect: (code: SupportedLanguage) => void) {
+  return <LanguageDropDown onSelect={onSelect} />;
+}

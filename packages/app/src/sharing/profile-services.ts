@@ -1,0 +1,35 @@
+// `ProfileController` of the application: the home controller's identity, the settings store, the device
+// two-factor query and the application language.
+import { registry } from "../app/registry.ts";
+import { ControlProvider } from "../cloud/providers/control-provider.ts";
+import { AppLogger } from "../core/app-logger.ts";
+import { SettingsService } from "../core/settings-service.ts";
+import { currentLocale, currentLocalizations, setAppLanguage } from "../l10n/index.ts";
+import { platform } from "../platform/platform.ts";
+import { showMessage } from "../ui/show-message.ts";
+import { ConnectController } from "../viewer/connect-controller.ts";
+import { ProfileController } from "./profile-controller.ts";
+
+const _TAG = "Profile";
+
+/** A new controller for the profile screen, over the registered home controller. */
+export function appProfileController(
+  home: ConnectController = registry.find(ConnectController),
+): ProfileController {
+  return new ProfileController({
+    peer: home.peer,
+    settings: registry.find(SettingsService),
+    getQRcode: (idRemote, remoteGuid) => new ControlProvider().getQRcode(idRemote, remoteGuid),
+    packageInfo: () => platform.deviceInfo.packageInfo(),
+    joinConnection: () => home.joinConnection(),
+    currentLanguage: currentLocale,
+    setAppLanguage: (code) => {
+      setAppLanguage(code);
+    },
+    showMessage: (text, kind) => showMessage(text, kind),
+    localizations: currentLocalizations,
+    warn: (message) => {
+      if (registry.isRegistered(AppLogger)) void registry.find(AppLogger).warning(_TAG, message);
+    },
+  });
+}

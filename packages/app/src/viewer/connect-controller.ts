@@ -907,7 +907,8 @@ export class ConnectController {
     Object.assign(fields, account);
     peer.updateIdentity(fields);
 
-    if (settings.get(StorageKeys.randomizebootpassword) !== false) {
+    // A custom password is kept: drawing over it would lock out, unseen, whoever was given it.
+    if (settings.get(StorageKeys.randomizebootpassword) !== false && !peer.customPassword) {
       peer.setPassword(randomDevicePassword(peer.env.random));
     }
 

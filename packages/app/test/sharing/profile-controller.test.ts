@@ -8,6 +8,7 @@ import {
 } from "../../src/l10n/index.ts";
 import { ProfileController, ProfileTabs } from "../../src/sharing/profile-controller.ts";
 import { generateSHA256 } from "../../src/ui/helpers.ts";
+import { ConnectController } from "../../src/viewer/connect-controller.ts";
 import { settle, TEST_SALT, testPeer } from "../cloud/peer-fakes.ts";
 
 const STORED_ME = {
@@ -27,6 +28,30 @@ const STORED_ME = {
 interface SetupOptions {
   stored?: Record<string, unknown>;
   qr?: () => Promise<string>;
+  /** "Save all" re-registers through a real home controller. */
+  withHome?: boolean;
+}
+
+/** The home controller over the test's Peer, with device facts from fakes. */
+function homeController(t: Awaited<ReturnType<typeof testPeer>>): ConnectController {
+  return new ConnectController({
+    peer: t.peer,
+    settings: t.settings,
+    provider: { whereisthehost: async () => ({ statusCode: 200, data: { err: "", warning: "" } }) },
+    account: null,
+    devicesEvents: {
+      getScreenSize: async () => "1080:2400",
+      getUsername: async () => "anna",
+      checkService: async () => "1",
+    },
+    packageInfo: async () => ({ appName: "Talvero Remote", packageName: "t", version: "1", buildNumber: "" }),
+    viewport: { size: () => ({ width: 400, height: 800 }) },
+    lifecycle: { listen: () => () => undefined },
+    backgroundExecution: { isEnabled: async () => false, disable: async () => true },
+    systemUi: { setStatusBar: async () => undefined },
+    loadRecentConnections: () => [],
+    logger: () => null,
+  });
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -35,7 +60,10 @@ async function setup(options: SetupOptions = {}) {
   const banners: Array<[string, number]> = [];
   const warnings: string[] = [];
   const getQRcode = vi.fn(options.qr ?? (async () => ""));
-  const joinConnection = vi.fn(async () => undefined);
+  const home = options.withHome ? homeController(t) : null;
+  const joinConnection = vi.fn(async () => {
+    await home?.joinConnection();
+  });
   const controller = new ProfileController({
     peer: t.peer,
     settings: t.settings,
@@ -57,7 +85,7 @@ async function setup(options: SetupOptions = {}) {
   });
   controller.onInit();
   await settle();
-  return { ...t, controller, banners, warnings, getQRcode, joinConnection };
+  return { ...t, controller, banners, warnings, getQRcode, joinConnection, home };
 }
 
 function storedMe(settings: { get(key: string): unknown }) {
@@ -210,5 +238,47 @@ describe("language selector", () => {
     expect(peer.language).toBe("DEU");
     await controller.savePrefs();
     expect(storedMe(settings).language).toBe("DEU");
+  });
+});
+
+describe('"Save all" and the re-registration that follows', () => {
+  /** Runs "Save all" through the re-registration's 2-second redial; answers the registration sent. */
+  async function saveAllAndRegister(s: Awaited<ReturnType<typeof setup>>) {
+    vi.useFakeTimers();
+    try {
+      const done = s.controller.saveAll();
+      await vi.advanceTimersByTimeAsync(2000);
+      s.sockets.last.open();
+      await done;
+      const login = s.sockets.last.sent.find((frame) => frame.includes('"msg":"login"'));
+      return JSON.parse(login ?? "{}") as Record<string, unknown>;
+    } finally {
+      s.home?.dispose();
+      vi.useRealTimers();
+    }
+  }
+
+  it.each([
+    ["on", { randomizebootpassword: true }],
+    ["absent", {}],
+  ])("randomize %s: a custom password is kept through the re-registration", async (_name, stored) => {
+    const s = await setup({ stored: { ...stored, me: STORED_ME }, withHome: true });
+    s.controller.setCustomPassword("chosen-by-me");
+    const registration = await saveAllAndRegister(s);
+    expect(s.peer.passwordRemote).toBe("chosen-by-me");
+    expect(s.peer.control).toBe(generateSHA256(`chosen-by-me${TEST_SALT}`));
+    expect(registration).toMatchObject({ password_remote: "chosen-by-me", control: s.peer.control });
+  });
+
+  it("custom password off: the re-registration draws a random password again", async () => {
+    const s = await setup({ stored: { me: { ...STORED_ME, custom_password: false } }, withHome: true });
+    s.controller.setCustomPasswordOn(false);
+    const registration = await saveAllAndRegister(s);
+    const saved = (storedMe(s.settings).password_remote as string) ?? "";
+    expect(s.peer.passwordRemote).toMatch(/^\d{6}$/);
+    expect(registration.password_remote).toBe(s.peer.passwordRemote);
+    expect(s.peer.customPassword).toBe(false);
+    expect(saved).toMatch(/^\d{6}$/);
+    expect(s.peer.passwordRemote).not.toBe(saved);
   });
 });

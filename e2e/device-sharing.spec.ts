@@ -90,17 +90,6 @@ async function openParty(browser: Browser, service: RunningService, device: bool
   return { context, page, errors, ...identity };
 }
 
-/**
- * Opens the operator's app afresh: a second viewer session in one tab does not always get a new session
- * screen yet (the page of the first one is reused), which is not what these tests are about.
- */
-async function reopenOperator(operator: Party, service: RunningService): Promise<void> {
-  await openApp(operator.page, service, "/connect");
-  await screenShown(operator.page, "/connect");
-  await hooksReady(operator.page);
-  Object.assign(operator, await shownIdentity(operator.page));
-}
-
 function sharing(page: Page) {
   return {
     state: () => page.evaluate(() => (window as Hooked).__talveroTest!.sharing!.state()),
@@ -226,10 +215,6 @@ test.describe("device sharing", () => {
     await operator?.context.close();
     await device?.context.close();
     await service?.stop();
-  });
-
-  test.beforeEach(async () => {
-    await reopenOperator(operator, service);
   });
 
   test.afterEach(async ({ browserName: _browser }, testInfo) => {

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { generateSync } from "otplib";
 import { currentRoute, openApp, readEventLog, screenShown, seedSettings } from "./support/app.ts";
 import { type RunningService, startService } from "./support/service.ts";
@@ -44,6 +44,19 @@ test.afterAll(async () => {
   await service?.stop();
 });
 
+// Every test opens its own browser contexts (the app, the demo); none outlives its test.
+const contexts: BrowserContext[] = [];
+
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+async function newContext(browser: Browser, options: Parameters<Browser["newContext"]>[0] = {}) {
+  const context = await browser.newContext({ permissions: ["camera", "microphone"], ...options });
+  contexts.push(context);
+  return context;
+}
+
 /** The service's administration command against the test's data directory. */
 function admin(args: string[]): string {
   const run = spawnSync("npm", ["run", "--silent", "service", "--", ...args], {
@@ -60,8 +73,7 @@ const demoJournal = (page: Page) => page.evaluate(() => [...window.__demoJournal
 
 /** The demo remote computer in its own browser context, registered. */
 async function openDemo(browser: Browser): Promise<{ page: Page; id: string; password: string }> {
-  const context = await browser.newContext({ permissions: ["camera", "microphone"] });
-  const page = await context.newPage();
+  const page = await (await newContext(browser)).newPage();
   await page.goto(`${service.origin}/demo/`);
   await expect(page.locator("#demo-id")).toHaveText(/^\d{3} \d{3} \d{3}$/);
   await expect.poll(async () => (await demoState(page)).signalling).toBe("registered");
@@ -74,11 +86,7 @@ async function openHome(
   browser: Browser,
   at: RunningService = service,
 ): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    permissions: ["camera", "microphone"],
-  });
-  const page = await context.newPage();
+  const page = await (await newContext(browser, { viewport: { width: 412, height: 915 } })).newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await openApp(page, at);
@@ -133,6 +141,7 @@ type _Hooked = Window & { __talveroTest: { viewer: ViewerHook } };
 /** The app's viewer entry points of the test hook. */
 const viewer = (page: Page) => ({
   isConnecting: () => page.evaluate(() => (window as unknown as _Hooked).__talveroTest.viewer.isConnecting()),
+  session: () => page.evaluate(() => (window as unknown as _Hooked).__talveroTest.viewer.session()),
   channels: () =>
     page.evaluate(() => (window as unknown as _Hooked).__talveroTest.viewer.session()?.channels ?? []),
   screen: () => page.evaluate(() => (window as unknown as _Hooked).__talveroTest.viewer.screen()),
@@ -199,6 +208,21 @@ test("a newcomer connects by ID and password, sees the live desktop, disconnects
   expect(errors).toEqual([]);
 });
 
+test("leaving the session screen with the back button closes the session as Disconnect does", async ({
+  browser,
+}) => {
+  const { page } = await openHome(browser);
+  const demo = await openDemo(browser);
+  await connectFromForm(page, demo.id, demo.password);
+  await expectLiveDesktop(page);
+  await page.goBack();
+  await expect.poll(() => currentRoute(page)).toBe("/connect");
+  await expect(page.getByTestId("banner").filter({ hasText: "Connection to Demo PC closed" })).toBeVisible();
+  await expect.poll(() => demoJournal(demo.page)).toContain("rx DataChannel text 0|Exec|CCall|");
+  await expect.poll(async () => (await demoState(demo.page)).session).toBe(null);
+  expect(await viewer(page).session()).toBe(null);
+});
+
 test("a wrong password is refused with a banner and nothing else happens", async ({ browser }) => {
   const { page } = await openHome(browser);
   const demo = await openDemo(browser);
@@ -244,6 +268,8 @@ test("a demo with device two-factor protection asks for the code: a wrong one is
 test("the service going away while connecting shows a banner and leaves no busy overlay behind", async ({
   browser,
 }) => {
+  // The app dials the service again every 5 s; a restarting service may take a few rounds.
+  test.setTimeout(120_000);
   const own = await startService();
   let again: RunningService | null = null;
   try {

@@ -3,6 +3,7 @@
 // field, the pointer indicator and the side menu. Everything it decides is the controller's.
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { alertCircle, eyeOffOutline, informationCircle, swapVerticalOutline } from "ionicons/icons";
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import {
   type FormEvent,
@@ -323,8 +324,18 @@ function SessionScreen({ host }: { host: ViewerHost }) {
   const [controller] = useState(() => new ConnectedController({ host }));
   useEffect(() => {
     controller.onInit();
-    return () => void controller.onClose();
-  }, [controller]);
+    // The router keeps a popped page mounted: leaving the route is what closes the session.
+    const stopWatching = reaction(
+      () => appNavigator.current,
+      (entry) => {
+        if (entry?.name !== Routes.connected || entry.arguments?.host !== host) void controller.onClose();
+      },
+    );
+    return () => {
+      stopWatching();
+      void controller.onClose();
+    };
+  }, [controller, host]);
   return <ConnectedView controller={controller} />;
 }
 

@@ -471,4 +471,61 @@ test.describe("device sharing", () => {
     expect(await currentRoute(device.page)).toBe("/connect");
     await disconnectFromDevice(operator, device);
   });
+
+  test("profile and settings: the language switches at once, the custom password field empties, the switches", async () => {
+    const page = device.page;
+    // A fresh start: the journeys above left the history to the router's own ways.
+    await openApp(page, service, "/connect");
+    await screenShown(page, "/connect");
+    await routePage(page, "/connect").getByTestId("tab-profile").click();
+    await screenShown(page, "/profile");
+    const profile = routePage(page, "/profile");
+
+    // The language selector switches the whole app at once (nothing saved yet).
+    const choose = async (language: string) => {
+      await profile.getByTestId("language-select").click();
+      await page.locator("ion-popover ion-item", { hasText: language }).click();
+      await expect(page.locator("ion-popover")).toHaveCount(0);
+    };
+    await choose("Italiano");
+    await expect(profile.getByRole("heading", { name: "Generale" })).toBeVisible();
+    await expect(profile.getByRole("button", { name: "Salva tutto" })).toBeVisible();
+    await choose("English");
+    await expect(profile.getByRole("heading", { name: "General" })).toBeVisible();
+
+    // Security: the field is editable only while the switch is on; turning it off empties it.
+    await profile.getByTestId("profile-tab-security").click();
+    const field = profile.locator('[data-testid="profile-custom-password"] input');
+    await expect(field).toBeDisabled();
+    await profile.getByTestId("profile-custom-switch").click();
+    await expect(field).toBeEnabled();
+    await field.fill("secret-42");
+    await profile.getByTestId("profile-custom-switch").click();
+    await expect(field).toHaveValue("");
+    await expect(field).toBeDisabled();
+
+    // ⓘ: version and the event log entry.
+    await profile.getByTestId("profile-tab-info").click();
+    await expect(profile.getByTestId("profile-version")).toContainText("Version: ");
+    await profile.getByTestId("event-log-entry").click();
+    await expect.poll(() => currentRoute(page)).toBe("/eventLog");
+
+    // Settings: "Use Arrow Pointer" stays off; the page-control switch is what "checkService" reports.
+    await page.evaluate(() => window.__talveroTest!.navigator.push("/settings"));
+    await screenShown(page, "/settings");
+    const settings = routePage(page, "/settings");
+    const arrow = settings.getByTestId("settings-arrow-pointer");
+    await arrow.click();
+    await expect(arrow).toHaveAttribute("aria-checked", "false");
+    const control = settings.getByTestId("settings-page-control");
+    await expect(control).toHaveAttribute("aria-checked", "true");
+    await control.click();
+    await expect(control).toHaveAttribute("aria-checked", "false");
+    expect(await page.evaluate(() => window.__talveroTest!.devicesEvents.checkService())).toBe("0");
+    await control.click();
+    expect(await page.evaluate(() => window.__talveroTest!.devicesEvents.checkService())).toBe("1");
+    await expect(settings.getByTestId("settings-report-android")).toHaveAttribute("aria-checked", "true");
+    await settings.getByTestId("event-log-entry").click();
+    await expect.poll(() => currentRoute(page)).toBe("/eventLog");
+  });
 });

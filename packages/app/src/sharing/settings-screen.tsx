@@ -41,7 +41,15 @@ const SettingsScreen = observer(function SettingsScreen(_props: Partial<ScreenPr
       <IonContent data-testid="settings-screen">
         <IonList lines="full">
           <IonItem>
-            <IonToggle className="talvero-wrap" checked={false} data-testid="settings-arrow-pointer">
+            <IonToggle
+              className="talvero-wrap"
+              checked={false}
+              onIonChange={(event) => {
+                // Shown off whatever is tapped: the setting has no effect.
+                event.target.checked = false;
+              }}
+              data-testid="settings-arrow-pointer"
+            >
               <IonLabel>
                 <h2>Use Arrow Pointer</h2>
                 <p>useful on web or desktop remote connection</p>

@@ -166,7 +166,7 @@ test.describe("navigation", () => {
     const page = await freshPage(context);
     await openApp(page, service);
     await pushRoute(page, "/settings");
-    await expect(page.locator('[data-placeholder="/settings"]')).toBeVisible();
+    await expect(page.getByTestId("settings-screen")).toBeVisible();
     await page.goBack();
     await expect.poll(() => currentRoute(page)).toBe("/splash");
     await expect.poll(() => readEventLog(page)).toContain("DEBUG [Navigation] Screen pop: /settings");
@@ -214,7 +214,10 @@ test.describe("navigation", () => {
     // A tap the browser itself does not turn into a focus change (no press before the click).
     const tapText = (route: string) =>
       page.evaluate((name) => {
-        (document.querySelector(`[data-placeholder="${name}"]`) as HTMLElement).click();
+        const target =
+          document.querySelector(`[data-placeholder="${name}"]`) ??
+          document.querySelector(`[data-route="${name}"] ion-content`);
+        (target as HTMLElement).click();
       }, route);
     const focused = () => page.evaluate(() => document.activeElement?.id ?? "");
 
@@ -343,6 +346,22 @@ test.describe("device component on the web", () => {
     expect(await events("getOrientation")).toBe(2);
     expect(await events("getUsername")).toBe("");
     expect(await events("checkService")).toBe("0");
+    // Until the user allows it, nothing acts on the page: the calls are refused and journaled so.
+    await events("click", 5, 5, "Down");
+    await events("pressKey", "a", "QWERTY_US", "Down");
+    const refusedHome = await page.evaluate(() =>
+      window.__talveroTest!.devicesEvents.home().then(
+        () => "done",
+        (e: Error) => e.message,
+      ),
+    );
+    expect(refusedHome).toBe("control of this page is not allowed");
+    const refused = (await deviceEventsJournal(page)).filter((entry) => entry.outcome === "error");
+    expect(refused.map((entry) => [entry.method, entry.error])).toEqual([
+      ["click", "control of this page is not allowed"],
+      ["pressKey", "control of this page is not allowed"],
+      ["home", "control of this page is not allowed"],
+    ]);
 
     // The switch opens above the routes; turning it on allows control.
     await events("openAppSettings");

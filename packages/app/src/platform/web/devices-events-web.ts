@@ -64,6 +64,16 @@ export class DevicesEventsWeb extends WebPlugin implements DevicesEventsPlugin {
     }
   }
 
+  /**
+   * Input and navigation act on this page only while the user allows it to be controlled: the switch is
+   * the web's counterpart of the accessibility service, without which nothing can be injected.
+   */
+  private _requireControl(): void {
+    if (this._settings.get(StorageKeys.allowPageControl) !== true) {
+      throw new Error("control of this page is not allowed");
+    }
+  }
+
   checkService() {
     return this._run("checkService", {}, () => ({
       value: this._settings.get(StorageKeys.allowPageControl) === true ? "1" : "0",
@@ -99,15 +109,24 @@ export class DevicesEventsWeb extends WebPlugin implements DevicesEventsPlugin {
   }
 
   back() {
-    return this._run("back", {}, () => window.history.back());
+    return this._run("back", {}, () => {
+      this._requireControl();
+      window.history.back();
+    });
   }
 
   home() {
-    return this._run("home", {}, () => appNavigator.push(Routes.connect));
+    return this._run("home", {}, () => {
+      this._requireControl();
+      appNavigator.push(Routes.connect);
+    });
   }
 
   settings() {
-    return this._run("settings", {}, () => appNavigator.push(Routes.settings));
+    return this._run("settings", {}, () => {
+      this._requireControl();
+      appNavigator.push(Routes.settings);
+    });
   }
 
   recents() {
@@ -127,29 +146,36 @@ export class DevicesEventsWeb extends WebPlugin implements DevicesEventsPlugin {
   }
 
   move(args: { x: number; y: number }) {
-    return this._run("move", args, () => this._input.move(_integer(args, "x"), _integer(args, "y")));
+    return this._run("move", args, () => {
+      const [x, y] = [_integer(args, "x"), _integer(args, "y")];
+      this._requireControl();
+      this._input.move(x, y);
+    });
   }
 
   click(args: { x: number; y: number; type: ClickType }) {
-    return this._run("click", args, () =>
-      this._input.click(
-        _integer(args, "x"),
-        _integer(args, "y"),
-        _oneOf(args, "type", ["Down", "Move", "Up"] as const),
-      ),
-    );
+    return this._run("click", args, () => {
+      const [x, y] = [_integer(args, "x"), _integer(args, "y")];
+      const type = _oneOf(args, "type", ["Down", "Move", "Up"] as const);
+      this._requireControl();
+      this._input.click(x, y, type);
+    });
   }
 
   scroll(args: { x: number; y: number; delta: number }) {
-    return this._run("scroll", args, () =>
-      this._input.scroll(_integer(args, "x"), _integer(args, "y"), _integer(args, "delta")),
-    );
+    return this._run("scroll", args, () => {
+      const [x, y, delta] = [_integer(args, "x"), _integer(args, "y"), _integer(args, "delta")];
+      this._requireControl();
+      this._input.scroll(x, y, delta);
+    });
   }
 
   pressKey(args: { key: string; keyboardTypeString: string; type: KeyPressType }) {
     return this._run("pressKey", args, () => {
       if (typeof args.key !== "string" || args.key === "") throw new Error('"key" must be a non-empty text');
-      this._input.pressKey(args.key, _oneOf(args, "type", ["Down", "Up", "Press"] as const));
+      const type = _oneOf(args, "type", ["Down", "Up", "Press"] as const);
+      this._requireControl();
+      this._input.pressKey(args.key, type);
     });
   }
 }

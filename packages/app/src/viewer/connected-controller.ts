@@ -6,6 +6,7 @@
 // Leaving the screen shows the closing banner, says "0|Exec|CCall|" and closes the session.
 
 import {
+  addToBookMessage,
   ChannelLabels,
   type ControlAccessLevel,
   controlMessages,
@@ -16,13 +17,15 @@ import {
   type RemoteType,
 } from "@talvero/protocol";
 import { makeAutoObservable, runInAction } from "mobx";
+import { addressBookController, GROUPS_SCREEN_TAG } from "../addressbook/address-book-view.ts";
 import { Connection } from "../addressbook/connection.ts";
 import { appNavigator, Routes } from "../app/navigation.ts";
 import { registry } from "../app/registry.ts";
+import { registeredAuthController } from "../cloud/auth-controller.ts";
 import { globalTimers, type PeerLogger, type PeerTimers } from "../cloud/peer-collaborators.ts";
 import { textOf } from "../cloud/peer-identity.ts";
 import { AppLogger } from "../core/app-logger.ts";
-import { type AppLocalizations, currentLocalizations } from "../l10n/index.ts";
+import { type AppLocalizations, currentLocale, currentLocalizations } from "../l10n/index.ts";
 import type { Analytics } from "../platform/analytics.ts";
 import type { PackageInfo } from "../platform/device-info.ts";
 import type { Lifecycle, LifecycleState } from "../platform/lifecycle.ts";
@@ -49,6 +52,13 @@ const _TAG = "HostUI";
 export interface RemoteVideoView {
   /** An encoded still image of the frame on screen, or null when none can be taken. */
   captureFrame(): Promise<Uint8Array | null>;
+  /** The frame at full size for the screenshot (default: `captureFrame`). */
+  captureScreenshot?(): Promise<Uint8Array | null>;
+}
+
+/** What the menu's address-book button asks (the address book's groups controller fits). */
+export interface SessionAddressBook {
+  existsComputer(idRemote: string): boolean;
 }
 
 /** The home controller as the session screen uses it (`ConnectController` fits). */
@@ -89,6 +99,22 @@ export interface ConnectedControllerOptions {
   packageInfo?: () => Promise<PackageInfo>;
   /** Registers the screen where the interpreter and the dispatch find it (default: true). */
   register?: boolean;
+  /** Whether a user is signed in (default: the registered account controller). */
+  signedIn?: () => boolean;
+  /** The address book asked by `isInBook` (default: the groups controller, registered on demand). */
+  addressBook?: () => SessionAddressBook | null;
+  /** The application's current language code (default: the locale state's). */
+  language?: () => string;
+  /** Keeps a screenshot's encoded image (the gallery on a device, a download on the web). */
+  saveImage?: (image: Uint8Array) => Promise<void>;
+}
+
+/** One choice of a menu button's pop-up. */
+export interface SessionMenuEntry {
+  label: string;
+  /** A number shown over the entry's icon (the monitor's). */
+  badge?: string;
+  run(): void;
 }
 
 /** One entry of the side menu below its head. */
@@ -97,20 +123,28 @@ export interface SessionMenuItem {
   /** A text to show as the tooltip and label (a localized text or a fixed one). */
   tooltip: string;
   run(): void;
+  /** A button that opens a pop-up of these choices instead of running. */
+  popup?: () => SessionMenuEntry[];
+  /** A number shown over the icon (the active monitor's). */
+  badge?: string;
 }
 
 export type SessionMenuItemId =
   | "securityScreen"
+  | "monitor"
+  | "addressBook"
   | "scrollWindow"
   | "fitToScreen"
   | "taskView"
   | "openKeyboard"
   | "showDesktop"
+  | "screenshot"
   | "privacyMode"
   | "androidBack"
   | "androidHome"
   | "androidRecents"
   | "androidSettings"
+  | "remoteCommands"
   | "ctrl"
   | "selectAll"
   | "copy"
@@ -468,6 +502,108 @@ export class ConnectedController {
     this.send(controlMessages.privacyOn(notice, appName));
   }
 
+  /** The remote's monitor count from "num_monitor", or null when it is not a number. */
+  monitorCount(): number | null {
+    const text = (this.host.computer.numMonitor ?? "").trim();
+    return /^\d+$/.test(text) ? Number.parseInt(text, 10) : null;
+  }
+
+  /** The monitor pop-up: one entry per monitor, each showing the remote monitor it switches to. */
+  buildMenuSelectorMenu(): SessionMenuEntry[] {
+    const count = this.monitorCount() ?? 1;
+    const label = this._texts().monitorlabel;
+    const entries: SessionMenuEntry[] = [];
+    for (let i = 0; i < count; i++) {
+      entries.push({
+        label: `${label} ${i + 1}`,
+        badge: String(i + 1),
+        run: () => this.selectMonitor(i, count),
+      });
+    }
+    return entries;
+  }
+
+  /** Shows the remote's monitor `index` and remembers it on the session's computer. */
+  selectMonitor(index: number, count: number): void {
+    this.send(controlMessages.changeActiveMonitor(index));
+    const computer = this.host.computer;
+    computer.setActiveMonitor(String(index));
+    computer.numMonitor = String(count);
+  }
+
+  /** The active monitor counted from 1, as the monitor button's badge shows it. */
+  get activeMonitorBadge(): string {
+    const active = Number.parseInt(this.host.computer.activeMonitor ?? "0", 10);
+    return String(Number.isFinite(active) && active >= 0 ? active + 1 : 1);
+  }
+
+  /** The screenshot: one full frame of the remote video kept as an image. */
+  async takeScreenshot(): Promise<void> {
+    try {
+      const video = this._video;
+      if (!video) throw new Error("no remote video stream");
+      const image = await (video.captureScreenshot ?? video.captureFrame).call(video);
+      if (!image || image.length === 0) throw new Error("no frame captured");
+      const save = this._options.saveImage;
+      if (!save) throw new Error("no place to save the image");
+      await save(image);
+    } catch (error) {
+      this._log("error", `Error capturing frame: ${error instanceof Error ? error.message : String(error)}`);
+      this._banner("Error on saving image", 3);
+      return;
+    }
+    this._banner("Image saved!", 1);
+  }
+
+  /** Whether the signed-in user's address book already holds the session's computer. */
+  isInBook(): boolean {
+    const id = (this.host.computer.idRemote ?? "").trim();
+    if (!this._signedIn() || id === "") return false;
+    try {
+      const book = this._options.addressBook
+        ? this._options.addressBook()
+        : addressBookController(GROUPS_SCREEN_TAG);
+      return book?.existsComputer(id) ?? false;
+    } catch (error) {
+      this._log("warning", `Rubrica non consultata: ${String(error)}`);
+      return false;
+    }
+  }
+
+  addressBookButtonTooltip(): string {
+    return this.isInBook() ? this._computerAlreadyInAddressBookMessage() : this._texts().adddevice;
+  }
+
+  _addressBookComputerLabel(): string {
+    const computer = this.host.computer;
+    const name = (computer.computerName ?? "").trim();
+    return name !== "" ? name : (computer.idRemote ?? "").trim();
+  }
+
+  _computerAlreadyInAddressBookMessage(): string {
+    const label = this._addressBookComputerLabel();
+    const language = (this._options.language ?? currentLocale)();
+    return language === "it"
+      ? `Computer ${label} gia presente in rubrica`
+      : `Computer ${label} is already in your address book`;
+  }
+
+  /** Asks the service to add the session's computer to the user's address book. */
+  addToAddressBook(): void {
+    if (this.isInBook()) {
+      this.showSessionMessage(this._computerAlreadyInAddressBookMessage(), 1);
+      return;
+    }
+    const peer = this.host.peer;
+    const target = (this.host.peerId ?? "").trim();
+    const own = (textOf(peer.idRemote) ?? "").trim();
+    if (target === "" || own === "") {
+      this.showSessionMessage(this._texts().err, 3);
+      return;
+    }
+    peer.sendMessage(addToBookMessage(own, target, this.host.computer.passwordRemote ?? ""));
+  }
+
   /** "Open Keyboard": closes it when open, else opens it and closes the menu. */
   openKeyboard(): void {
     if (this._field.hasFocus()) {
@@ -486,6 +622,19 @@ export class ConnectedController {
     const desktop = this.isDesktop;
     const items: Array<SessionMenuItem | false> = [
       type === "PC" && { id: "securityScreen", tooltip: t.showsecurityscreen, run: this.sendCTRLALTCANC },
+      desktop &&
+        (this.monitorCount() ?? 0) >= 1 && {
+          id: "monitor",
+          tooltip: t.monitorlabel,
+          badge: this.activeMonitorBadge,
+          run: () => undefined,
+          popup: this.buildMenuSelectorMenu,
+        },
+      this._signedIn() && {
+        id: "addressBook",
+        tooltip: this.addressBookButtonTooltip(),
+        run: this.addToAddressBook,
+      },
       type !== "IOS" && { id: "scrollWindow", tooltip: "Scroll Window", run: this.gestures.setScrollMode },
       { id: "fitToScreen", tooltip: t.fittoscreen, run: this.gestures.resizeView },
       desktop && { id: "taskView", tooltip: t.taskview, run: this.sendAllWinMessage },
@@ -498,6 +647,7 @@ export class ConnectedController {
           this.sendShowDesktop();
         },
       },
+      { id: "screenshot", tooltip: "Screenshot", run: () => void this.takeScreenshot() },
       this.canShowPrivacyModeButton() && {
         id: "privacyMode",
         tooltip: "Privacy mode",
@@ -514,6 +664,15 @@ export class ConnectedController {
         id: "androidSettings",
         tooltip: "Settings",
         run: () => this.sendAndroidAction("settings"),
+      },
+      desktop && {
+        id: "remoteCommands",
+        tooltip: t.remotecommands,
+        run: () => undefined,
+        popup: () => [
+          { label: t.reboothost, run: () => this.sendBootCommands("CReboot") },
+          { label: t.updatehost, run: () => this.sendBootCommands("CAutoUpdate") },
+        ],
       },
       desktop && { id: "ctrl", tooltip: "Ctrl", run: this.keyboard.toggleCtrlLock },
       desktop && { id: "selectAll", tooltip: t.selectalllabel, run: () => this.keyboard.sendCTRL("a") },
@@ -593,6 +752,14 @@ export class ConnectedController {
   }
 
   // ---- internals ----------------------------------------------------------------------------------
+
+  private _signedIn(): boolean {
+    try {
+      return this._options.signedIn ? this._options.signedIn() : registeredAuthController().isAuthenticated;
+    } catch {
+      return false;
+    }
+  }
 
   /** `organization_name`, else `computer_name`, else this device's ID, trimmed. */
   _privacyControlledBy(): string {

@@ -54,6 +54,7 @@ const RemoteVideo = observer(function RemoteVideo({ controller }: _Props) {
     controller.attachVideo({
       captureFrame: () =>
         captureVideoFrame(video, { maxWidth: _TILE_PICTURE_WIDTH, waitForPicture: _FRAMES_FOR_A_PICTURE }),
+      captureScreenshot: () => captureVideoFrame(video, { type: "image/png" }),
     });
     let shown = false;
     const firstFrame = () => {
@@ -319,9 +320,25 @@ const ConnectedView = observer(function ConnectedView({ controller }: _Props) {
   );
 });
 
+// The web has no picture gallery: a screenshot is saved as a download.
+async function _downloadImage(image: Uint8Array): Promise<void> {
+  const url = URL.createObjectURL(new Blob([image as Uint8Array<ArrayBuffer>], { type: "image/png" }));
+  try {
+    const anchor = document.createElement("a");
+    anchor.href = url;
+    anchor.download = `Screenshot-${new Date().toISOString().replace(/[:.]/g, "-")}.png`;
+    document.body.appendChild(anchor);
+    anchor.click();
+    anchor.remove();
+  } finally {
+    // The download has taken the data once the click ran its default action.
+    setTimeout(() => URL.revokeObjectURL(url), 1000);
+  }
+}
+
 /** One session's screen: its controller lives as long as it is shown. */
 function SessionScreen({ host }: { host: ViewerHost }) {
-  const [controller] = useState(() => new ConnectedController({ host }));
+  const [controller] = useState(() => new ConnectedController({ host, saveImage: _downloadImage }));
   useEffect(() => {
     controller.onInit();
     // The router keeps a popped page mounted: leaving the route is what closes the session.

@@ -6,6 +6,8 @@ import {
   albumsOutline,
   arrowBackOutline,
   arrowUndoOutline,
+  bookOutline,
+  cameraOutline,
   checkboxOutline,
   clipboardOutline,
   copyOutline,
@@ -17,21 +19,31 @@ import {
   homeOutline,
   keypadOutline,
   powerOutline,
+  refreshOutline,
   settingsOutline,
   shieldCheckmarkOutline,
   squareOutline,
   swapVerticalOutline,
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { type MouseEvent, useState } from "react";
+import { type MouseEvent, useRef, useState } from "react";
 import { assetUrl } from "../ui/assets.ts";
 import { useAppLocalizations } from "../ui/localizations.tsx";
-import type { ConnectedController, SessionMenuItem, SessionMenuItemId } from "./connected-controller.ts";
+import type {
+  ConnectedController,
+  SessionMenuEntry,
+  SessionMenuItem,
+  SessionMenuItemId,
+} from "./connected-controller.ts";
 
 type _Props = { controller: ConnectedController };
 
 const _ICONS: Partial<Record<SessionMenuItemId, string>> = {
   securityScreen: shieldCheckmarkOutline,
+  monitor: desktopOutline,
+  addressBook: bookOutline,
+  screenshot: cameraOutline,
+  remoteCommands: refreshOutline,
   scrollWindow: swapVerticalOutline,
   fitToScreen: expandOutline,
   taskView: albumsOutline,
@@ -59,9 +71,14 @@ function _own(run: () => void) {
 const MenuButton = observer(function MenuButton({
   controller,
   item,
+  togglePopup,
+  popupOpen,
 }: {
   controller: ConnectedController;
   item: SessionMenuItem;
+  /** Opens or closes the item's pop-up next to the button. */
+  togglePopup: (item: SessionMenuItem, button: HTMLElement) => void;
+  popupOpen: boolean;
 }) {
   let content: React.ReactNode;
   let variant: string | undefined;
@@ -80,21 +97,57 @@ const MenuButton = observer(function MenuButton({
   } else {
     content = <IonIcon icon={_ICONS[item.id]} aria-hidden="true" />;
   }
+  const popup = item.popup;
   return (
     <button
       type="button"
       className="talvero-session-menu-button"
       title={item.tooltip}
       aria-label={item.tooltip}
+      aria-haspopup={popup ? "menu" : undefined}
+      aria-expanded={popup ? popupOpen : undefined}
       data-item={item.id}
       data-variant={variant}
       data-on={on === undefined ? undefined : String(on)}
-      onClick={_own(item.run)}
+      onClick={(event) => {
+        event.stopPropagation();
+        if (popup) togglePopup(item, event.currentTarget);
+        else item.run();
+      }}
     >
       {content}
+      {item.badge ? <span className="talvero-session-menu-badge">{item.badge}</span> : null}
     </button>
   );
 });
+
+// The choices of a menu button (monitors, remote commands); choosing one closes it.
+function MenuPopup({ entries, close, top }: { entries: SessionMenuEntry[]; close: () => void; top: number }) {
+  return (
+    <div className="talvero-session-menu-popup" role="menu" style={{ top }}>
+      {entries.map((entry) => (
+        <button
+          key={entry.label}
+          type="button"
+          role="menuitem"
+          data-badge={entry.badge}
+          onClick={_own(() => {
+            close();
+            entry.run();
+          })}
+        >
+          {entry.badge ? (
+            <span className="talvero-session-menu-entry-icon">
+              <IonIcon icon={desktopOutline} aria-hidden="true" />
+              <span className="talvero-session-menu-badge">{entry.badge}</span>
+            </span>
+          ) : null}
+          <span>{entry.label}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
 
 const MenuHead = observer(function MenuHead({ controller }: _Props) {
   const texts = useAppLocalizations();
@@ -136,6 +189,18 @@ const MenuHead = observer(function MenuHead({ controller }: _Props) {
 
 export const SessionMenu = observer(function SessionMenu({ controller }: _Props) {
   const items = controller.menuItems();
+  const stripRef = useRef<HTMLDivElement | null>(null);
+  const [popup, setPopup] = useState<{ id: SessionMenuItemId; top: number } | null>(null);
+  // The item column scrolls, so a pop-up inside it would be cut off: it opens on the strip instead.
+  const togglePopup = (item: SessionMenuItem, button: HTMLElement) => {
+    if (popup?.id === item.id) {
+      setPopup(null);
+      return;
+    }
+    const stripTop = stripRef.current?.getBoundingClientRect().top ?? 0;
+    setPopup({ id: item.id, top: button.getBoundingClientRect().top - stripTop });
+  };
+  const popupItem = popup ? items.find((item) => item.id === popup.id) : undefined;
   return (
     <div className="talvero-session-menu" data-open={String(controller.menuOpen)} data-testid="session-menu">
       <button
@@ -149,13 +214,22 @@ export const SessionMenu = observer(function SessionMenu({ controller }: _Props)
       </button>
       {/* A tap on the strip that no button takes flips the menu. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the handle is the keyboard road */}
-      <div className="talvero-session-menu-strip" onClick={controller.toggleMenu}>
+      <div ref={stripRef} className="talvero-session-menu-strip" onClick={controller.toggleMenu}>
         <MenuHead controller={controller} />
         <div className="talvero-session-menu-items">
           {items.map((item) => (
-            <MenuButton key={item.id} controller={controller} item={item} />
+            <MenuButton
+              key={item.id}
+              controller={controller}
+              item={item}
+              togglePopup={togglePopup}
+              popupOpen={popup?.id === item.id}
+            />
           ))}
         </div>
+        {popup && popupItem?.popup && controller.menuOpen ? (
+          <MenuPopup entries={popupItem.popup()} close={() => setPopup(null)} top={popup.top} />
+        ) : null}
       </div>
     </div>
   );

@@ -10,7 +10,7 @@ import type { HostEnvironment } from "../../src/transport/environment.ts";
 import { Host } from "../../src/transport/host.ts";
 import { ConnectedController, SESSION_MESSAGE_MS } from "../../src/viewer/connected-controller.ts";
 import { SessionClipboard } from "../../src/viewer/session-clipboard.ts";
-import { settle, testPeer } from "../cloud/peer-fakes.ts";
+import { openPeer, settle, testPeer } from "../cloud/peer-fakes.ts";
 import { makeEnvironment, RecordingLogger } from "../transport/fake-rtc.ts";
 
 const T = AppLocalizationsEn;
@@ -30,6 +30,11 @@ interface ScreenOptions {
   device?: string;
   picture?: Uint8Array | null;
   route?: string;
+  signedIn?: boolean;
+  numMonitor?: string;
+  inBook?: string[];
+  language?: string;
+  saveImage?: (image: Uint8Array) => Promise<void>;
 }
 
 async function screen(options: ScreenOptions = {}) {
@@ -48,7 +53,12 @@ async function screen(options: ScreenOptions = {}) {
   let interpreter: ParseMessages | null = null;
   const env = {
     ...base,
-    createComputer: () => new Computer({ device: options.device ?? "PC", computerName: "Demo PC" }),
+    createComputer: () =>
+      new Computer({
+        device: options.device ?? "PC",
+        computerName: "Demo PC",
+        numMonitor: options.numMonitor,
+      }),
     createInterpreter: (host: Host<Peer, Computer>) => {
       interpreter = new ParseMessages(host, {
         devices: {
@@ -116,6 +126,10 @@ async function screen(options: ScreenOptions = {}) {
     now: () => new Date(2024, 2, 7, 9, 5, 1, 250),
     windowSize: () => ({ width: 400, height: 800 }),
     packageInfo: async () => ({ appName: "Talvero Remote", packageName: "t", version: "1", buildNumber: "" }),
+    signedIn: () => options.signedIn ?? false,
+    addressBook: () => ({ existsComputer: (id: string) => (options.inBook ?? []).includes(id) }),
+    language: () => options.language ?? "en",
+    saveImage: options.saveImage,
   });
   const picture = options.picture === undefined ? PICTURE : options.picture;
   const open = () => {
@@ -374,6 +388,8 @@ describe("the side menu", () => {
         "taskView",
         "openKeyboard",
         "showDesktop",
+        "screenshot",
+        "remoteCommands",
         "ctrl",
         "selectAll",
         "copy",
@@ -389,6 +405,7 @@ describe("the side menu", () => {
         "scrollWindow",
         "fitToScreen",
         "openKeyboard",
+        "screenshot",
         "androidBack",
         "androidHome",
         "androidRecents",
@@ -396,7 +413,7 @@ describe("the side menu", () => {
         "pointerMode",
       ],
     ],
-    ["IOS", ["fitToScreen"]],
+    ["IOS", ["fitToScreen", "screenshot"]],
   ])("a %s session lists its commands", async (device, ids) => {
     const s = await screen({ device });
     expect(s.controller.menuItems().map((item) => item.id)).toEqual(ids);
@@ -415,6 +432,187 @@ describe("the side menu", () => {
       .find((item) => item.id === id)!
       .run();
     expect(s.sent(label).join(",")).toBe(expected);
+  });
+
+  const _DESKTOP_TAIL = ["ctrl", "selectAll", "copy", "cut", "paste", "undo", "pointerMode"];
+  it.each([
+    // device, signed in, num_monitor, expected
+    [
+      "PC",
+      true,
+      "2",
+      [
+        "securityScreen",
+        "monitor",
+        "addressBook",
+        "scrollWindow",
+        "fitToScreen",
+        "taskView",
+        "openKeyboard",
+        "showDesktop",
+        "screenshot",
+        "remoteCommands",
+        ..._DESKTOP_TAIL,
+      ],
+    ],
+    [
+      "MAC",
+      false,
+      "1",
+      [
+        "monitor",
+        "scrollWindow",
+        "fitToScreen",
+        "taskView",
+        "openKeyboard",
+        "showDesktop",
+        "screenshot",
+        "remoteCommands",
+        ..._DESKTOP_TAIL,
+      ],
+    ],
+    [
+      "MAC",
+      true,
+      "0",
+      [
+        "addressBook",
+        "scrollWindow",
+        "fitToScreen",
+        "taskView",
+        "openKeyboard",
+        "showDesktop",
+        "screenshot",
+        "remoteCommands",
+        ..._DESKTOP_TAIL,
+      ],
+    ],
+    [
+      "PC",
+      false,
+      "two",
+      [
+        "securityScreen",
+        "scrollWindow",
+        "fitToScreen",
+        "taskView",
+        "openKeyboard",
+        "showDesktop",
+        "screenshot",
+        "remoteCommands",
+        ..._DESKTOP_TAIL,
+      ],
+    ],
+    [
+      "ADR",
+      true,
+      "2",
+      [
+        "addressBook",
+        "scrollWindow",
+        "fitToScreen",
+        "openKeyboard",
+        "screenshot",
+        "androidBack",
+        "androidHome",
+        "androidRecents",
+        "androidSettings",
+        "pointerMode",
+      ],
+    ],
+    ["IOS", true, "3", ["addressBook", "fitToScreen", "screenshot"]],
+  ])("%s, signed in %s, num_monitor %s: the menu", async (device, signedIn, numMonitor, ids) => {
+    const s = await screen({ device, signedIn, numMonitor });
+    expect(s.controller.menuItems().map((item) => item.id)).toEqual(ids);
+  });
+
+  it("the monitor pop-up has one entry per monitor; choosing one switches and remembers it", async () => {
+    const s = await screen({ numMonitor: "3" });
+    s.open();
+    const button = s.controller.menuItems().find((item) => item.id === "monitor")!;
+    expect(button.badge).toBe("1");
+    const entries = button.popup!();
+    expect(entries.map((entry) => entry.badge)).toEqual(["1", "2", "3"]);
+    for (const entry of [...entries].reverse()) entry.run();
+    expect(s.sent("DataChannel").slice(-3)).toEqual([
+      "0|ChangeActiveMonitor|2|",
+      "0|ChangeActiveMonitor|1|",
+      "0|ChangeActiveMonitor|0|",
+    ]);
+    entries[1].run();
+    expect(s.host.computer.activeMonitor).toBe("1");
+    expect(s.host.computer.numMonitor).toBe("3");
+    expect(s.controller.menuItems().find((item) => item.id === "monitor")!.badge).toBe("2");
+  });
+
+  it.each([
+    ["Reboot Talvero Remote", "0|Exec|CReboot|"],
+    ["Update Talvero Remote", "0|Exec|CAutoUpdate|"],
+  ])("Remote Commands: %s sends %s and keeps the computer to reconnect to", async (label, expected) => {
+    const s = await screen();
+    s.open();
+    const entries = s.controller.menuItems().find((item) => item.id === "remoteCommands")!.popup!();
+    entries.find((entry) => entry.label === label)!.run();
+    expect(s.sent("DataChannel").at(-1)).toBe(expected);
+    expect(s.home.reconnectTarget).toBe(s.host.computer);
+  });
+
+  it.each(["ADR", "IOS"])("a boot command on %s sends nothing and keeps no target", async (device) => {
+    const s = await screen({ device });
+    s.open();
+    const before = s.sent("DataChannel").length;
+    s.controller.sendBootCommands("CReboot");
+    expect(s.sent("DataChannel").length).toBe(before);
+    expect(s.home.reconnectTarget).toBeNull();
+  });
+
+  it("a screenshot keeps the full frame and says so", async () => {
+    const saved: Uint8Array[] = [];
+    const s = await screen({ saveImage: async (image) => void saved.push(image) });
+    s.open();
+    await s.controller.takeScreenshot();
+    expect(saved).toEqual([PICTURE]);
+    expect(s.banners.at(-1)).toEqual({ text: "Image saved!", kind: 1 });
+  });
+
+  const _keep = async (): Promise<void> => undefined;
+  const _refuse = async (): Promise<void> => Promise.reject(new Error("denied"));
+  it.each([
+    ["no video", null, _keep],
+    ["no frame", "empty", _keep],
+    ["saving fails", "picture", _refuse],
+  ])("a screenshot with %s shows the error banner", async (_case, video, saveImage) => {
+    const s = await screen({ saveImage, picture: video === "empty" ? null : PICTURE });
+    if (video !== null) s.open();
+    await s.controller.takeScreenshot();
+    expect(s.banners.at(-1)).toEqual({ text: "Error on saving image", kind: 3 });
+  });
+
+  it.each([
+    ["en", [], "Add device to your address book"],
+    ["en", [TARGET], "Computer Demo PC is already in your address book"],
+    ["it", [TARGET], "Computer Demo PC gia presente in rubrica"],
+  ])("address book (%s, holding %j): tooltip %s", async (language, inBook, tooltip) => {
+    const s = await screen({ signedIn: true, inBook, language });
+    expect(s.controller.menuItems().find((item) => item.id === "addressBook")!.tooltip).toBe(tooltip);
+  });
+
+  it("adding to the address book asks the service; one already there shows the banner", async () => {
+    const s = await screen({ signedIn: true });
+    s.open();
+    const socket = await openPeer(s.peer, s.sockets);
+    const before = socket.sent.length;
+    s.controller.addToAddressBook();
+    expect(socket.sentJson().slice(before)).toEqual([
+      { msg: "addtobook", id_remote: "111222333", id_target: TARGET, password_target: "135790" },
+    ]);
+    const held = await screen({ signedIn: true, inBook: [TARGET] });
+    const heldSocket = await openPeer(held.peer, held.sockets);
+    const heldBefore = heldSocket.sent.length;
+    held.controller.addToAddressBook();
+    expect(heldSocket.sent.length).toBe(heldBefore);
+    expect(held.controller.sessionMessage).toBe("Computer Demo PC is already in your address book");
+    expect(held.controller.sessionMessageLevel).toBe(1);
   });
 
   it("privacy mode on sends the notice, off the plain request", async () => {

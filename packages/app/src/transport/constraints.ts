@@ -20,10 +20,10 @@ export const DATA_CHANNEL_TABLE: readonly DataChannelSpec[] = [
 ];
 
 /** The options of a table row: "sctp", negotiated in band, no retransmission limit, the given id. */
-export function dataChannelOptions(spec: DataChannelSpec, id: number): RtcDataChannelOptions {
+export function dataChannelOptions(channel: DataChannelSpec, id: number): RtcDataChannelOptions {
   return {
-    ordered: spec.ordered,
-    maxRetransmitTime: spec.maxRetransmitTime,
+    ordered: channel.ordered,
+    maxRetransmitTime: channel.maxRetransmitTime,
     maxRetransmits: -1,
     protocol: "sctp",
     negotiated: false,

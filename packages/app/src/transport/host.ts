@@ -240,7 +240,7 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
       this._installHandlers(session, pc);
       session.peerConnection = pc;
       this.sessions.set(remoteId, session);
-      for (const spec of DATA_CHANNEL_TABLE) this._createChannel(session, pc, spec);
+      for (const entry of DATA_CHANNEL_TABLE) this._createChannel(session, pc, entry);
     } catch (error) {
       void this._log.error("Session", "createSession fallita", error);
     }
@@ -256,12 +256,12 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
     };
   }
 
-  private _createChannel(session: Session, pc: RtcPeerConnection, spec: DataChannelSpec): void {
-    const { label } = spec;
-    const options = dataChannelOptions(spec, session.channels.length + 1);
+  private _createChannel(session: Session, pc: RtcPeerConnection, entry: DataChannelSpec): void {
+    const { label } = entry;
+    const options = dataChannelOptions(entry, session.channels.length + 1);
     void this._log.info(
       "DataChannel",
-      `create label=${label} ordered=${spec.ordered} maxRetransmitTime=${spec.maxRetransmitTime}`,
+      `create label=${label} ordered=${entry.ordered} maxRetransmitTime=${entry.maxRetransmitTime}`,
     );
     let channel: RtcDataChannel;
     try {

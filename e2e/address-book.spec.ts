@@ -2,12 +2,11 @@
 // counts, the search over groups and computers, a tap on an online computer (the demo remote, reached
 // with the service's address-book credential), and the grid's columns on a phone and on a tablet.
 import { spawnSync } from "node:child_process";
-import { createHash, randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import WebSocket from "ws";
 import { currentRoute, openApp, readSetting, screenShown, seedSettings } from "./support/app.ts";
+import { registerDesktop } from "./support/desktop.ts";
 import { type RunningService, startService } from "./support/service.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -37,69 +36,14 @@ async function registerOfflineDesktop(
   description: string,
   organization: string,
 ): Promise<string> {
-  const config = (await (await fetch(`${service.origin}/config.json`)).json()) as { passwordSalt: string };
-  const password = "246810";
-  const socket = new WebSocket(`ws://127.0.0.1:${service.port}/socket/websocket`);
-  await new Promise<void>((done, fail) => {
-    socket.once("open", () => done());
-    socket.once("error", fail);
+  const desktop = await registerDesktop(service, {
+    password: "246810",
+    computer_name: name,
+    computer_descr: description,
+    organization_name: organization,
   });
-  const id = new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error("no registration answer")), 10_000);
-    socket.on("message", (data) => {
-      try {
-        const frame = JSON.parse(data.toString());
-        if (frame.msg === "response" && frame.type === "login") {
-          clearTimeout(timer);
-          done(String(frame.id_remote));
-        }
-      } catch {
-        // keep-alive texts
-      }
-    });
-  });
-  socket.send(
-    JSON.stringify({
-      msg: "login",
-      control: createHash("sha256")
-        .update(password + config.passwordSalt)
-        .digest("hex"),
-      id_remote: "",
-      password_remote: password,
-      username: "tester",
-      country: "Italy",
-      language: "ENG",
-      ipaddress_lan: "",
-      ipaddress_public: "",
-      os_version_number: "14",
-      os_version_full: "14",
-      computer_name: name,
-      computer_descr: description,
-      organization_name: organization,
-      version_remote: "1.0.0",
-      service: "0",
-      screen_width: "1920",
-      screen_height: "1080",
-      operator_user: "",
-      operator_pwd: "",
-      device: "PC",
-      device_guid: randomUUID(),
-      remote_guid: "",
-      is_onbook: "0",
-      id_user: "",
-      pc_ram: "0",
-      pc_cpu: "0",
-      version: "",
-      num_monitor: "1",
-      allowonlyviewing: "0",
-      notallowaddaddressbook: "0",
-      lockscreenEndSession: "0",
-      active_monitor: "0",
-    }),
-  );
-  const registered = await id;
-  socket.close();
-  return registered;
+  desktop.close();
+  return desktop.id;
 }
 
 async function openDemo(browser: Browser): Promise<Page> {

@@ -2,11 +2,11 @@
 // the bottom bar counts it, the sheet lists it, and using it connects without typing anything.
 // Invitations with other expiries come from a desktop played over the signalling socket, which
 // encrypts them as inviting computers do.
-import { createCipheriv, createHash, randomUUID } from "node:crypto";
+import { createCipheriv, createHash } from "node:crypto";
 import { join, resolve } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import WebSocket from "ws";
 import { currentRoute, openApp, readSetting, seedSettings } from "./support/app.ts";
+import { registerDesktop } from "./support/desktop.ts";
 import { type RunningService, startService } from "./support/service.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -43,77 +43,20 @@ function inviteCode(expiry: Date, digest: string): string {
 }
 
 async function invitingDesktop(): Promise<InvitingDesktop> {
-  const password = "975310";
-  const control = createHash("sha256")
-    .update(password + config.passwordSalt)
-    .digest("hex");
-  const socket = new WebSocket(`ws://127.0.0.1:${service.port}/socket/websocket`);
-  await new Promise<void>((done, fail) => {
-    socket.once("open", () => done());
-    socket.once("error", fail);
+  const desktop = await registerDesktop(service, {
+    password: "975310",
+    username: "inviter",
+    computer_name: "Helpdesk",
   });
-  const received: string[] = [];
-  const id = new Promise<string>((done) => {
-    socket.on("message", (data) => {
-      const text = data.toString();
-      received.push(text);
-      try {
-        const frame = JSON.parse(text);
-        if (frame.msg === "response" && frame.type === "login") done(String(frame.id_remote));
-      } catch {
-        // keep-alive texts
-      }
-    });
-  });
-  socket.send(
-    JSON.stringify({
-      msg: "login",
-      control,
-      id_remote: "",
-      password_remote: password,
-      username: "inviter",
-      country: "Italy",
-      language: "ENG",
-      ipaddress_lan: "",
-      ipaddress_public: "",
-      os_version_number: "14",
-      os_version_full: "14",
-      computer_name: "Helpdesk",
-      computer_descr: "",
-      organization_name: "",
-      version_remote: "1.0.0",
-      service: "0",
-      screen_width: "1920",
-      screen_height: "1080",
-      operator_user: "",
-      operator_pwd: "",
-      device: "PC",
-      device_guid: randomUUID(),
-      remote_guid: "",
-      is_onbook: "0",
-      id_user: "",
-      pc_ram: "0",
-      pc_cpu: "0",
-      version: "",
-      num_monitor: "1",
-      allowonlyviewing: "0",
-      notallowaddaddressbook: "0",
-      lockscreenEndSession: "0",
-      active_monitor: "0",
-    }),
-  );
   return {
-    id: await id,
-    received,
+    id: desktop.id,
+    received: desktop.received,
     invite(to, expiry, note) {
-      const payload = JSON.stringify(
-        note === undefined
-          ? { code: inviteCode(expiry, control) }
-          : { code: inviteCode(expiry, control), note },
-      );
-      socket.send(JSON.stringify({ msg: "message", type: "session_invite", to, payload }));
+      const code = inviteCode(expiry, desktop.control);
+      const payload = JSON.stringify(note === undefined ? { code } : { code, note });
+      desktop.send({ msg: "message", type: "session_invite", to, payload });
     },
-    close: () => socket.close(),
+    close: desktop.close,
   };
 }
 

@@ -1,11 +1,10 @@
 import { spawnSync } from "node:child_process";
-import { createHash, randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { generateSync } from "otplib";
-import WebSocket from "ws";
 import { currentRoute, openApp, readSetting, screenShown, seedSettings } from "./support/app.ts";
+import { registerDesktop } from "./support/desktop.ts";
 import { type RunningService, startService } from "./support/service.ts";
 
 // Account sign-in in the real app against the real service: the demo account, an account with TOTP
@@ -59,69 +58,14 @@ function admin(args: string[], input?: string): string {
 
 /** Registers a device over the signalling socket, as a desktop would; answers its ID and secret guid. */
 async function registerDevice(): Promise<{ id: string; guid: string }> {
-  const config = (await (await fetch(`${service.origin}/config.json`)).json()) as { passwordSalt: string };
-  const password = "123456";
-  const socket = new WebSocket(`ws://127.0.0.1:${service.port}/socket/websocket`);
-  await new Promise<void>((done, fail) => {
-    socket.once("open", () => done());
-    socket.once("error", fail);
+  const desktop = await registerDesktop(service, {
+    password: "123456",
+    computer_name: "Rack-01",
+    computer_descr: "Server room",
+    organization_name: "ACME",
   });
-  const answer = new Promise<{ id: string; guid: string }>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error("no registration answer")), 10_000);
-    socket.on("message", (data) => {
-      try {
-        const frame = JSON.parse(data.toString());
-        if (frame.msg === "response" && frame.type === "login") {
-          clearTimeout(timer);
-          done({ id: String(frame.id_remote), guid: String(frame.guid_remote) });
-        }
-      } catch {
-        // "pong" and other texts
-      }
-    });
-  });
-  socket.send(
-    JSON.stringify({
-      msg: "login",
-      control: createHash("sha256")
-        .update(password + config.passwordSalt, "utf8")
-        .digest("hex"),
-      id_remote: "",
-      password_remote: password,
-      username: "tester",
-      country: "Italy",
-      language: "ENG",
-      ipaddress_lan: "",
-      ipaddress_public: "",
-      os_version_number: "14",
-      os_version_full: "14",
-      computer_name: "Rack-01",
-      computer_descr: "Server room",
-      organization_name: "ACME",
-      version_remote: "1.0.0",
-      service: "0",
-      screen_width: "1920",
-      screen_height: "1080",
-      operator_user: "",
-      operator_pwd: "",
-      device: "PC",
-      device_guid: randomUUID(),
-      remote_guid: "",
-      is_onbook: "0",
-      id_user: "",
-      pc_ram: "0",
-      pc_cpu: "0",
-      version: "",
-      num_monitor: "1",
-      allowonlyviewing: "0",
-      notallowaddaddressbook: "0",
-      lockscreenEndSession: "0",
-      active_monitor: "0",
-    }),
-  );
-  const registered = await answer;
-  socket.close();
-  return registered;
+  desktop.close();
+  return { id: desktop.id, guid: desktop.guid };
 }
 
 test.beforeAll(async () => {

@@ -24,6 +24,7 @@ import type { ViewerHost } from "./connect-controller.ts";
 import { ConnectedController } from "./connected-controller.ts";
 import { GestureRecognizer, type PointerInput } from "./gesture-recognizer.ts";
 import type { HiddenTextField } from "./keyboard-input.ts";
+import { KeyboardToolbar } from "./keyboard-toolbar.tsx";
 import { SessionMenu } from "./session-menu.tsx";
 import { captureVideoFrame } from "./video-frame.ts";
 import "./connected-screen.css";
@@ -314,6 +315,9 @@ const ConnectedView = observer(function ConnectedView({ controller }: _Props) {
       <PrivacyBadge controller={controller} />
       <SessionBanner controller={controller} />
       <HiddenField controller={controller} />
+      {controller.keyboardOpen && controller.remoteType !== "IOS" ? (
+        <KeyboardToolbar keyboard={controller.keyboard} />
+      ) : null}
       <Indicator controller={controller} />
       {controller.keyboardOpen ? null : <SessionMenu controller={controller} />}
     </div>

@@ -1,0 +1,136 @@
+// The keyboard toolbar: the row of keys the on-screen keyboard lacks, shown above it while the hidden
+// field has the focus. Its buttons never take the focus (that would close the on-screen keyboard).
+import { IonIcon } from "@ionic/react";
+import {
+  arrowBack,
+  arrowDown,
+  arrowForward,
+  arrowUndoOutline,
+  arrowUp,
+  backspaceOutline,
+  caretDownCircleOutline,
+  caretUpCircleOutline,
+  checkboxOutline,
+  chevronDownCircleOutline,
+  clipboardOutline,
+  copyOutline,
+  cutOutline,
+  playSkipForwardOutline,
+} from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { type PointerEvent as ReactPointerEvent, type SyntheticEvent, useEffect, useState } from "react";
+import { useAppLocalizations } from "../ui/localizations.tsx";
+import type { KeyboardInput, ToolbarSlot } from "./keyboard-input.ts";
+
+const _ICONS: Record<string, string> = {
+  "arrow-forward": arrowForward,
+  "arrow-back": arrowBack,
+  "arrow-up": arrowUp,
+  "arrow-down": arrowDown,
+  "caret-up-circle-outline": caretUpCircleOutline,
+  "caret-down-circle-outline": caretDownCircleOutline,
+  "play-skip-forward-outline": playSkipForwardOutline,
+  "backspace-outline": backspaceOutline,
+  "arrow-undo-outline": arrowUndoOutline,
+  "checkbox-outline": checkboxOutline,
+  "copy-outline": copyOutline,
+  "cut-outline": cutOutline,
+  "clipboard-outline": clipboardOutline,
+  "chevron-down-circle-outline": chevronDownCircleOutline,
+};
+
+function _readShape() {
+  return {
+    shortestSide: Math.min(window.innerWidth, window.innerHeight),
+    landscape: window.innerWidth > window.innerHeight,
+  };
+}
+
+function _readInset(): number {
+  const viewport = window.visualViewport;
+  if (!viewport) return 0;
+  return Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
+}
+
+/** Shortest side and orientation of the window, followed as it changes. */
+function useScreenShape() {
+  const [shape, setShape] = useState(_readShape);
+  useEffect(() => {
+    const update = () => setShape(_readShape());
+    window.addEventListener("resize", update);
+    return () => window.removeEventListener("resize", update);
+  }, []);
+  return shape;
+}
+
+/** How far the on-screen keyboard covers the bottom of the window (the visual viewport's shortfall). */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(_readInset);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () => setInset(_readInset());
+    viewport.addEventListener("resize", update);
+    viewport.addEventListener("scroll", update);
+    return () => {
+      viewport.removeEventListener("resize", update);
+      viewport.removeEventListener("scroll", update);
+    };
+  }, []);
+  return inset;
+}
+
+// A press must not move the focus away from the hidden field.
+const _keepFocus = (event: ReactPointerEvent | SyntheticEvent) => event.preventDefault();
+
+export const KeyboardToolbar = observer(function KeyboardToolbar({ keyboard }: { keyboard: KeyboardInput }) {
+  const texts = useAppLocalizations();
+  const shape = useScreenShape();
+  const inset = useKeyboardInset();
+  const config = keyboard.buildConfig(shape);
+  const slots = config.slots.filter((slot) => slot.visible);
+  return (
+    <div
+      className="talvero-keyboard-toolbar"
+      data-testid="keyboard-toolbar"
+      data-alignment={config.alignment}
+      style={{ bottom: inset }}
+    >
+      <div className="talvero-keyboard-toolbar-row">
+        {slots.map((slot) =>
+          slot.spacer ? (
+            <span key={slot.slot} className="talvero-keyboard-toolbar-spacer" />
+          ) : (
+            <ToolbarButton key={slot.slot} slot={slot} label={slot.label ? texts[slot.label] : null} />
+          ),
+        )}
+      </div>
+    </div>
+  );
+});
+
+function ToolbarButton({ slot, label }: { slot: ToolbarSlot; label: string | null }) {
+  const action = slot.action;
+  const name = slot.text ?? label ?? slot.icon ?? "";
+  return (
+    <button
+      type="button"
+      className="talvero-keyboard-toolbar-button"
+      data-slot={slot.slot}
+      data-color={slot.color}
+      aria-label={name}
+      title={name}
+      tabIndex={-1}
+      onPointerDown={_keepFocus}
+      onMouseDown={_keepFocus}
+      onClick={() => action?.()}
+    >
+      {label ? <span className="talvero-keyboard-toolbar-label">{`${label}  `}</span> : null}
+      {slot.text !== null ? (
+        <span className="talvero-keyboard-toolbar-text">{slot.text}</span>
+      ) : slot.icon ? (
+        <IonIcon icon={_ICONS[slot.icon]} aria-hidden="true" />
+      ) : null}
+    </button>
+  );
+}

@@ -1,7 +1,7 @@
 // The sign-in sheets that code opens and awaits: the code or password prompt and the sign-in sheet.
 // A request waits here until the mounted host (cloud-sheet-host.tsx) shows it and settles it.
-import { action, makeObservable, observable, observableShallow } from "mobx";
 import { appNavigator, type RouteDescriptor } from "../app/navigation.ts";
+import { type SheetRequest, SheetRequestStore } from "../ui/sheet-requests.ts";
 
 /** What each sheet is opened with and settles with. */
 export interface CloudSheetKinds {
@@ -13,97 +13,14 @@ export interface CloudSheetKinds {
 
 export type CloudSheetKind = keyof CloudSheetKinds;
 
-export interface CloudSheetRequest<K extends CloudSheetKind = CloudSheetKind> {
-  id: number;
-  kind: K;
-  params: CloudSheetKinds[K]["params"];
-}
+export type CloudSheetRequest<K extends CloudSheetKind = CloudSheetKind> = SheetRequest<CloudSheetKinds, K>;
 
 /** How long a request waits for a host to mount before it counts as dismissed. */
 export const HOST_WAIT_MS = 10_000;
 
-interface _Pending {
-  request: CloudSheetRequest;
-  dismissed: unknown;
-  settle(value: unknown): void;
-  timer: ReturnType<typeof setTimeout> | null;
-}
-
-export class CloudSheetStore {
-  /** Requests the host shows, oldest first. */
-  requests: CloudSheetRequest[] = [];
-  hostCount = 0;
-  private readonly _pending = new Map<number, _Pending>();
-  private _nextId = 1;
-
+export class CloudSheetStore extends SheetRequestStore<CloudSheetKinds> {
   constructor() {
-    makeObservable(this, {
-      requests: observableShallow,
-      hostCount: observable,
-      open: action,
-      settle: action,
-      attachHost: action,
-      detachHost: action,
-    });
-  }
-
-  /**
-   * Opens a sheet; completes with its answer. Without a mounted host the request waits (the app may
-   * still be starting) and is answered as dismissed after `HOST_WAIT_MS`.
-   */
-  open<K extends CloudSheetKind>(
-    kind: K,
-    params: CloudSheetKinds[K]["params"],
-    dismissed: CloudSheetKinds[K]["answer"],
-  ): Promise<CloudSheetKinds[K]["answer"]> {
-    const request: CloudSheetRequest<K> = { id: this._nextId++, kind, params };
-    return new Promise((resolve) => {
-      const pending: _Pending = {
-        request,
-        dismissed,
-        settle: (value) => resolve(value as CloudSheetKinds[K]["answer"]),
-        timer: null,
-      };
-      if (this.hostCount === 0) pending.timer = this._waitForHost(request);
-      this._pending.set(request.id, pending);
-      this.requests.push(request);
-    });
-  }
-
-  /** Closes a sheet with its answer; settling again does nothing. */
-  settle<K extends CloudSheetKind>(request: CloudSheetRequest<K>, value: CloudSheetKinds[K]["answer"]): void {
-    const pending = this._pending.get(request.id);
-    if (!pending) return;
-    this._pending.delete(request.id);
-    if (pending.timer) clearTimeout(pending.timer);
-    const index = this.requests.findIndex((r) => r.id === request.id);
-    if (index >= 0) this.requests.splice(index, 1);
-    pending.settle(value);
-  }
-
-  attachHost(): void {
-    this.hostCount++;
-    for (const pending of this._pending.values()) {
-      if (pending.timer) clearTimeout(pending.timer);
-      pending.timer = null;
-    }
-  }
-
-  /** The last host going away answers every open sheet as dismissed, so no caller waits forever. */
-  detachHost(): void {
-    this.hostCount = Math.max(0, this.hostCount - 1);
-    if (this.hostCount > 0) return;
-    for (const pending of [...this._pending.values()])
-      this.settle(pending.request, pending.dismissed as never);
-  }
-
-  private _waitForHost(request: CloudSheetRequest): ReturnType<typeof setTimeout> {
-    return setTimeout(() => {
-      const pending = this._pending.get(request.id);
-      if (!pending || this.hostCount > 0) return;
-      console.warn(`Sheet "${request.kind}" not shown: no sign-in sheet host is mounted`);
-      this.settle(request, pending.dismissed as never);
-    }, HOST_WAIT_MS);
+    super({ hostWaitMs: HOST_WAIT_MS, hostName: "sign-in sheet host" });
   }
 }
 

@@ -1,0 +1,249 @@
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  expect,
+  type Page,
+  test,
+} from "@playwright/test";
+import { currentRoute, openApp, screenShown, seedSettings } from "./support/app.ts";
+import { type RunningService, startService } from "./support/service.ts";
+
+// Driving the demo remote computer ("PC") from the session screen as a phone user does: fingers through
+// the DevTools protocol's touch events, text through its insertText, the side menu's commands and the
+// keyboard toolbar; the demo's desktop state shows what arrived.
+
+declare global {
+  interface Window {
+    __demoState: unknown;
+    __demoJournal: string[];
+  }
+}
+
+interface DemoState {
+  id: string;
+  password: string;
+  signalling: string;
+  pointer: { x: number; y: number };
+  lastClick: { x: number; y: number; button: string } | null;
+  text: string;
+  lastKey: string | null;
+  activeMonitor: number;
+  window: { minimized: boolean };
+  taskView: boolean;
+  secureAttention: boolean;
+  privacy: boolean;
+}
+
+let service: RunningService;
+
+test.beforeAll(async () => {
+  service = await startService();
+});
+
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+const contexts: BrowserContext[] = [];
+
+// Each test opens the app and the demo and connects them over WebRTC first.
+test.describe.configure({ timeout: 120_000 });
+
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+async function newContext(browser: Browser, options: Parameters<Browser["newContext"]>[0] = {}) {
+  const context = await browser.newContext({ permissions: ["camera", "microphone"], ...options });
+  contexts.push(context);
+  return context;
+}
+
+const demoState = (page: Page) => page.evaluate(() => window.__demoState as DemoState);
+const demoJournal = (page: Page) => page.evaluate(() => [...window.__demoJournal]);
+
+/** The demo remote and the app (a touch phone) in a live session with it; the CDP session drives fingers. */
+async function connected(browser: Browser) {
+  const demo = await (await newContext(browser)).newPage();
+  await demo.goto(`${service.origin}/demo/`);
+  await expect.poll(async () => (await demoState(demo)).signalling).toBe("registered");
+  const { id, password } = await demoState(demo);
+
+  const page = await (
+    await newContext(browser, { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true })
+  ).newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await openApp(page, service);
+  await seedSettings(page, { skipsplash: true, allow_page_control: true });
+  await openApp(page, service, "/connect");
+  await expect(page.getByTestId("device-id")).toHaveText(/^\s*\d{3} \d{3} \d{3}\s*$/, { timeout: 20_000 });
+  const form = page.getByTestId("connect-form");
+  await form.locator("input").nth(0).fill(id);
+  await form.locator("input").nth(1).fill(password);
+  await form.getByRole("button", { name: "Connect now" }).click();
+  await expect.poll(() => currentRoute(page), { timeout: 20_000 }).toBe("/connected");
+  await screenShown(page, "/connected");
+  await expect
+    .poll(() => page.getByTestId("remote-video").evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBe(1280);
+  await expect.poll(() => demoJournal(demo)).toContain("rx DataChannel text 0|RERIGHTS|");
+  const cdp = await page.context().newCDPSession(page);
+  return { demo, page, cdp, errors };
+}
+
+type _Point = { x: number; y: number };
+
+async function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd", points: _Point[]) {
+  await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+}
+
+/** One finger down and up at once, at a point of the video area. */
+async function tap(cdp: CDPSession, at: _Point): Promise<void> {
+  await touch(cdp, "touchStart", [at]);
+  await touch(cdp, "touchEnd", []);
+}
+
+/** One finger pressed, moved in steps, lifted. */
+async function drag(cdp: CDPSession, from: _Point, to: _Point, steps = 8): Promise<void> {
+  await touch(cdp, "touchStart", [from]);
+  for (let i = 1; i <= steps; i++) {
+    await touch(cdp, "touchMove", [
+      { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps },
+    ]);
+  }
+  await touch(cdp, "touchEnd", []);
+}
+
+async function menuCommand(page: Page, name: string): Promise<void> {
+  const menu = page.getByTestId("session-menu");
+  if ((await menu.getAttribute("data-open")) !== "true")
+    await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("button", { name, exact: true }).click();
+}
+
+async function openKeyboard(page: Page): Promise<void> {
+  await menuCommand(page, "Open Keyboard");
+  await expect(page.getByTestId("session-hidden-field")).toBeFocused();
+}
+
+test("in pointer mode a tap clicks where the pointer is, and a one-finger drag moves the pointer", async ({
+  browser,
+}) => {
+  const { demo, page, cdp, errors } = await connected(browser);
+  await expect(page.getByTestId("pointer-indicator")).toBeVisible();
+
+  // The click lands on the remote pixel under the app's pointer, and the demo's pointer is there too.
+  await tap(cdp, { x: 60, y: 380 });
+  await expect.poll(async () => (await demoState(demo)).lastClick).not.toBeNull();
+  const clicked = (await demoState(demo)).lastClick!;
+  expect(clicked.button).toBe("Left");
+  expect((await demoState(demo)).pointer).toEqual({ x: clicked.x, y: clicked.y });
+
+  const before = (await demoJournal(demo)).length;
+  // Far from the tap (beyond the double-tap slop), so it cannot start a double-tap drag.
+  await drag(cdp, { x: 200, y: 520 }, { x: 280, y: 520 });
+  await expect.poll(async () => (await demoState(demo)).pointer.x).toBeGreaterThan(clicked.x + 40);
+  const moved = (await demoState(demo)).pointer;
+  expect(Math.abs(moved.y - clicked.y)).toBeLessThan(10);
+  // The drag moved the pointer and pressed no button.
+  const dragged = (await demoJournal(demo)).slice(before);
+  expect(dragged.filter((line) => line.includes("|Mouse|Move|")).length).toBeGreaterThan(3);
+  expect(dragged.filter((line) => line.includes("|Mouse|Down|"))).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test("text typed through the hidden field arrives letter by letter or all at once; Enter and Backspace work", async ({
+  browser,
+}) => {
+  const { demo, page, cdp, errors } = await connected(browser);
+  await openKeyboard(page);
+  for (const letter of "Hello") await cdp.send("Input.insertText", { text: letter });
+  await expect.poll(async () => (await demoState(demo)).text).toBe("Hello");
+
+  await page.keyboard.press("Enter");
+  await expect.poll(async () => (await demoState(demo)).text).toBe("Hello\n");
+  await cdp.send("Input.insertText", { text: "Hello" });
+  await expect.poll(async () => (await demoState(demo)).text).toBe("Hello\nHello");
+
+  await page.keyboard.press("Backspace");
+  await expect.poll(async () => (await demoState(demo)).text).toBe("Hello\nHell");
+  await expect(page.getByTestId("session-hidden-field")).toBeFocused();
+  expect(errors).toEqual([]);
+});
+
+test("the keyboard toolbar shows while typing, sends its keys and keeps the keyboard open; close hides it", async ({
+  browser,
+}) => {
+  const { demo, page, cdp, errors } = await connected(browser);
+  await expect(page.getByTestId("keyboard-toolbar")).toHaveCount(0);
+  await openKeyboard(page);
+  const toolbar = page.getByTestId("keyboard-toolbar");
+  await expect(toolbar).toBeVisible();
+  await cdp.send("Input.insertText", { text: "ab" });
+  await expect.poll(async () => (await demoState(demo)).text).toBe("ab");
+
+  // A finger on a toolbar button leaves the focus in the hidden field.
+  const left = await toolbar.locator('[data-slot="5"]').boundingBox();
+  await tap(cdp, { x: left!.x + left!.width / 2, y: left!.y + left!.height / 2 });
+  await expect.poll(async () => (await demoState(demo)).lastKey).toBe("Left");
+  await expect(page.getByTestId("session-hidden-field")).toBeFocused();
+  await cdp.send("Input.insertText", { text: "X" });
+  await expect.poll(async () => (await demoState(demo)).text).toBe("aXb");
+
+  await toolbar.locator('[data-slot="16"]').click();
+  await expect(page.getByTestId("session-hidden-field")).not.toBeFocused();
+  await expect(toolbar).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test("Show Security Screen, Show Desktop and Task View arrive at the demo", async ({ browser }) => {
+  const { demo, page, errors } = await connected(browser);
+  expect(await demoState(demo)).toMatchObject({ taskView: false, secureAttention: false });
+
+  await menuCommand(page, "Task View");
+  await expect.poll(async () => (await demoState(demo)).taskView).toBe(true);
+  await menuCommand(page, "Show Desktop");
+  await expect.poll(async () => (await demoState(demo)).window.minimized).toBe(true);
+  await menuCommand(page, "Show Security Screen");
+  await expect.poll(async () => (await demoState(demo)).secureAttention).toBe(true);
+  expect(await demoJournal(demo)).toEqual(
+    expect.arrayContaining([
+      "rx DataChannelDE binary 3|SpecialKey|WINTAB|",
+      "rx DataChannelDE binary 3|SpecialKey|ShowDesktop|",
+      "rx DataChannelDE binary 3|SpecialKey|CTRLATLCANC|",
+    ]),
+  );
+  expect(errors).toEqual([]);
+});
+
+test("the monitor pop-up switches the demo's monitor and the badge follows", async ({ browser }) => {
+  const { demo, page, errors } = await connected(browser);
+  await menuCommand(page, "Screen");
+  const choices = page.getByRole("menuitem");
+  await expect(choices).toHaveCount(2);
+  await choices.nth(1).click();
+  await expect.poll(async () => (await demoState(demo)).activeMonitor).toBe(1);
+  await expect(page.locator('[data-item="monitor"] .talvero-session-menu-badge')).toHaveText("2");
+  await menuCommand(page, "Screen");
+  await page.getByRole("menuitem").nth(0).click();
+  await expect.poll(async () => (await demoState(demo)).activeMonitor).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+test("privacy mode: the badge shows once the demo reports it on, and goes when it reports it off", async ({
+  browser,
+}) => {
+  const { demo, page, errors } = await connected(browser);
+  const badge = page.getByTestId("privacy-badge");
+  await expect(badge).toHaveCount(0);
+  await menuCommand(page, "Privacy mode");
+  await expect.poll(async () => (await demoState(demo)).privacy).toBe(true);
+  await expect(badge).toBeVisible();
+  expect(await demoJournal(demo)).toEqual(expect.arrayContaining([expect.stringMatching(/^tx .*PRVMode/)]));
+  await menuCommand(page, "Privacy mode");
+  await expect.poll(async () => (await demoState(demo)).privacy).toBe(false);
+  await expect(badge).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

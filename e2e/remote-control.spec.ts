@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import {
   type Browser,
   type BrowserContext,
@@ -33,6 +34,7 @@ interface DemoState {
   taskView: boolean;
   secureAttention: boolean;
   privacy: boolean;
+  restarts: number;
 }
 
 let service: RunningService;
@@ -245,5 +247,39 @@ test("privacy mode: the badge shows once the demo reports it on, and goes when i
   await menuCommand(page, "Privacy mode");
   await expect.poll(async () => (await demoState(demo)).privacy).toBe(false);
   await expect(badge).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test("Screenshot saves the remote picture as a PNG download and says so", async ({ browser }) => {
+  const { page, errors } = await connected(browser);
+  const download = page.waitForEvent("download");
+  await menuCommand(page, "Screenshot");
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^Screenshot-.*\.png$/);
+  const path = await file.path();
+  const bytes = readFileSync(path);
+  expect([...bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  await expect(page.getByTestId("banner").filter({ hasText: "Image saved!" })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test("Reboot Talvero Remote closes the session, and the app reconnects by itself after the demo's restart", async ({
+  browser,
+}) => {
+  const { demo, page, errors } = await connected(browser);
+  const restarts = (await demoState(demo)).restarts;
+  await menuCommand(page, "Remote Commands");
+  await page.getByRole("menuitem", { name: "Reboot Talvero Remote" }).click();
+  await expect.poll(() => demoJournal(demo)).toContain("rx DataChannel text 0|Exec|CReboot|");
+  await expect.poll(() => currentRoute(page), { timeout: 15_000 }).not.toBe("/connected");
+  await expect
+    .poll(async () => (await demoState(demo)).restarts, { timeout: 30_000 })
+    .toBeGreaterThan(restarts);
+  await expect.poll(() => currentRoute(page), { timeout: 40_000 }).toBe("/connected");
+  await expect
+    .poll(() => page.getByTestId("remote-video").evaluate((v: HTMLVideoElement) => v.videoWidth), {
+      timeout: 20_000,
+    })
+    .toBe(1280);
   expect(errors).toEqual([]);
 });

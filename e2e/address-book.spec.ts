@@ -1,13 +1,10 @@
-// The address book of the signed-in demo account against the real service: the group list with its
-// counts, the search over groups and computers, a tap on an online computer (the demo remote, reached
-// with the service's address-book credential), and the grid's columns on a phone and on a tablet.
-import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { currentRoute, openApp, readSetting, screenShown, seedSettings } from "./support/app.ts";
+import { openDemo as openSharedDemo } from "./support/demo.ts";
 import { registerDesktop } from "./support/desktop.ts";
-import { type RunningService, startService } from "./support/service.ts";
+import { type RunningService, runAdmin, startService } from "./support/service.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DEMO_DIR = join(ROOT, "packages/demo-remote/dist");
@@ -21,13 +18,7 @@ let demoId: string;
 const devices: Record<string, string> = {};
 
 function admin(args: string[]): string {
-  const run = spawnSync("npm", ["run", "--silent", "service", "--", ...args], {
-    cwd: ROOT,
-    env: { ...process.env, TALVERO_DATA_DIR: service.dataDir },
-    encoding: "utf8",
-  });
-  if (run.status !== 0) throw new Error(`admin ${args.join(" ")} failed:\n${run.stdout}\n${run.stderr}`);
-  return run.stdout;
+  return runAdmin(service, args);
 }
 
 /** Registers a desktop over the signalling socket and leaves again: an offline address-book entry. */
@@ -46,14 +37,8 @@ async function registerOfflineDesktop(
   return desktop.id;
 }
 
-async function openDemo(browser: Browser): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(`${service.origin}/demo/`);
-  await expect(page.locator("#demo-id")).toHaveText(/^\d{3} \d{3} \d{3}$/);
-  await expect
-    .poll(() => page.evaluate(() => (window.__demoState as { signalling: string }).signalling))
-    .toBe("registered");
-  return page;
+function openDemo(browser: Browser): Promise<Page> {
+  return openSharedDemo(browser, service);
 }
 
 test.beforeAll(async ({ browser }) => {

@@ -1,6 +1,7 @@
 import { createDecipheriv, createHash } from "node:crypto";
 import { join, resolve } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { openDemo as openSharedDemo } from "./support/demo.ts";
 import { type RunningService, startService } from "./support/service.ts";
 
 // The demo remote computer against the real service and a minimal viewer page: the viewer registers,
@@ -59,12 +60,8 @@ test.afterAll(async () => {
 const demoState = (page: Page) => page.evaluate(() => window.__demoState as unknown as DemoState);
 const journal = (page: Page) => page.evaluate(() => [...window.__demoJournal]);
 
-async function openDemo(browser: Browser, query = ""): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(`${service.origin}/demo/${query}`);
-  await expect(page.locator("#demo-id")).toHaveText(/^\d{3} \d{3} \d{3}$/);
-  await expect.poll(async () => (await demoState(page)).signalling).toBe("registered");
-  return page;
+function openDemo(browser: Browser, query = ""): Promise<Page> {
+  return openSharedDemo(browser, service, query);
 }
 
 /** A second browser context that plays a minimal viewer; `window.__viewer` drives it. */

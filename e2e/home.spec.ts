@@ -1,7 +1,3 @@
-// The home screen against the real service: this device's identity, the offline overlay, the latest
-// connections with their reachability, the connect form's rules, and the two bars.
-import { spawnSync } from "node:child_process";
-import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import {
   currentRoute,
@@ -11,20 +7,13 @@ import {
   screenShown,
   seedSettings,
 } from "./support/app.ts";
-import { type RunningService, startService } from "./support/service.ts";
+import { type RunningService, runAdmin, startService } from "./support/service.ts";
 
 const PHONE = { width: 390, height: 844 };
-const ROOT = resolve(import.meta.dirname, "..");
 
 /** The service's administration command against a running service's data directory. */
 function admin(service: RunningService, args: string[]): string {
-  const run = spawnSync("npm", ["run", "--silent", "service", "--", ...args], {
-    cwd: ROOT,
-    env: { ...process.env, TALVERO_DATA_DIR: service.dataDir },
-    encoding: "utf8",
-  });
-  if (run.status !== 0) throw new Error(`admin ${args.join(" ")} failed:\n${run.stdout}\n${run.stderr}`);
-  return run.stdout;
+  return runAdmin(service, args);
 }
 
 /** Opens the home screen of a device whose onboarding is done, and waits for its registration. */

@@ -6,6 +6,7 @@ import { createCipheriv, createHash } from "node:crypto";
 import { join, resolve } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { currentRoute, openApp, readSetting, seedSettings } from "./support/app.ts";
+import { openDemo as openSharedDemo } from "./support/demo.ts";
 import { registerDesktop } from "./support/desktop.ts";
 import { type RunningService, startService } from "./support/service.ts";
 
@@ -60,14 +61,8 @@ async function invitingDesktop(): Promise<InvitingDesktop> {
   };
 }
 
-async function openDemo(browser: Browser): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(`${service.origin}/demo/`);
-  await expect(page.locator("#demo-id")).toHaveText(/^\d{3} \d{3} \d{3}$/);
-  await expect
-    .poll(() => page.evaluate(() => (window.__demoState as { signalling: string }).signalling))
-    .toBe("registered");
-  return page;
+function openDemo(browser: Browser): Promise<Page> {
+  return openSharedDemo(browser, service);
 }
 
 test.beforeAll(async ({ browser }) => {

@@ -1,17 +1,14 @@
-import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { generateSync } from "otplib";
 import { currentRoute, openApp, readSetting, screenShown, seedSettings } from "./support/app.ts";
 import { registerDesktop } from "./support/desktop.ts";
-import { type RunningService, startService } from "./support/service.ts";
+import { type RunningService, runAdmin, startService } from "./support/service.ts";
 
 // Account sign-in in the real app against the real service: the demo account, an account with TOTP
 // (the browser follows the sign-in redirect and keeps the cookie), a refused password, signing out
 // through the account sheet, and the address-book groups of the signed-in account.
-
-const ROOT = resolve(import.meta.dirname, "..");
 
 interface CloudHook {
   auth(): { isAuthenticated: boolean; username: string; signedInAs: string | null };
@@ -46,14 +43,7 @@ let deviceGuid: string;
 
 /** The service's administration command against the test's data directory. */
 function admin(args: string[], input?: string): string {
-  const run = spawnSync("npm", ["run", "--silent", "service", "--", ...args], {
-    cwd: ROOT,
-    env: { ...process.env, TALVERO_DATA_DIR: service.dataDir },
-    input,
-    encoding: "utf8",
-  });
-  if (run.status !== 0) throw new Error(`admin ${args.join(" ")} failed:\n${run.stdout}\n${run.stderr}`);
-  return run.stdout;
+  return runAdmin(service, args, input);
 }
 
 /** Registers a device over the signalling socket, as a desktop would; answers its ID and secret guid. */

@@ -1,16 +1,12 @@
-import { spawnSync } from "node:child_process";
-import { resolve } from "node:path";
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { generateSync } from "otplib";
 import { currentRoute, openApp, readEventLog, screenShown, seedSettings } from "./support/app.ts";
-import { type RunningService, startService } from "./support/service.ts";
+import { type RunningService, runAdmin, startService } from "./support/service.ts";
 
 // A newcomer's journey in the real app against the real service and the demo remote computer, with
 // real WebRTC: connect by ID and password, watch the live desktop, disconnect from the menu, find the
 // recent tile; the refusals (wrong password, device two-factor code, the service going away); and the
 // pointer moves under congestion.
-
-const ROOT = resolve(import.meta.dirname, "..");
 
 interface ViewerHook {
   connectToHost(id: string, password: string): Promise<boolean>;
@@ -59,13 +55,7 @@ async function newContext(browser: Browser, options: Parameters<Browser["newCont
 
 /** The service's administration command against the test's data directory. */
 function admin(args: string[]): string {
-  const run = spawnSync("npm", ["run", "--silent", "service", "--", ...args], {
-    cwd: ROOT,
-    env: { ...process.env, TALVERO_DATA_DIR: service.dataDir },
-    encoding: "utf8",
-  });
-  if (run.status !== 0) throw new Error(`admin ${args.join(" ")} failed:\n${run.stdout}\n${run.stderr}`);
-  return run.stdout;
+  return runAdmin(service, args);
 }
 
 const demoState = (page: Page) => page.evaluate(() => window.__demoState as DemoState);

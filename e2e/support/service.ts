@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -85,4 +85,16 @@ export async function startService(
       }),
   };
   return service;
+}
+
+/** Runs the service's administration command against a running service's data directory. */
+export function runAdmin(service: RunningService, args: string[], input?: string): string {
+  const run = spawnSync("npm", ["run", "--silent", "service", "--", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, TALVERO_DATA_DIR: service.dataDir },
+    input,
+    encoding: "utf8",
+  });
+  if (run.status !== 0) throw new Error(`admin ${args.join(" ")} failed:\n${run.stdout}\n${run.stderr}`);
+  return run.stdout;
 }

@@ -221,6 +221,9 @@ export class DesktopModel {
       }
       return;
     }
+    // Viewers release before they press (a tap down, a drag start); a release of a button that is
+    // not held is no click, as on a real desktop.
+    if (!s.buttonsDown[key]) return;
     s.buttonsDown[key] = false;
     s.lastClick = { x: s.pointer.x, y: s.pointer.y, button, target: name };
     s.clicks += 1;

@@ -92,12 +92,13 @@ export async function controlDigest(password: string, salt: string): Promise<str
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-/** The registration of a desktop with two 1280×720 monitors. */
+/** The registration of a desktop with two monitors (1280×720 unless it reports another size). */
 export function registrationOf(
   identity: DemoIdentity,
   type: DemoType,
   control: string,
   activeMonitor = 0,
+  screen: { width: number; height: number } = { width: SCREEN_WIDTH, height: SCREEN_HEIGHT },
 ): RegistrationMessage {
   return buildRegistrationMessage({
     control,
@@ -115,8 +116,8 @@ export function registrationOf(
     organization_name: "",
     version_remote: "1.0.0",
     service: "0",
-    screen_width: SCREEN_WIDTH,
-    screen_height: SCREEN_HEIGHT,
+    screen_width: screen.width,
+    screen_height: screen.height,
     operator_user: "",
     operator_pwd: "",
     device: type,

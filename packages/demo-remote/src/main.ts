@@ -15,7 +15,7 @@ import {
 import { checkInviteForm, encryptInvitation, fillerDigits, invitationContent } from "./invitation.ts";
 import { Journal } from "./journal.ts";
 import { PeerSession } from "./peer-session.ts";
-import { type DemoType, demoTypeOf, RemoteProtocol } from "./remote-protocol.ts";
+import { type DemoType, demoTypeOf, RemoteProtocol, screenSizeOf } from "./remote-protocol.ts";
 import { drawDesktop } from "./renderer.ts";
 import { SignallingClient } from "./signalling-client.ts";
 import { decideSignalling, type SignallingAction } from "./signalling-handler.ts";
@@ -66,7 +66,9 @@ interface RunningSession {
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
-const type = demoTypeOf(new URLSearchParams(location.search).get("type"));
+const query = new URLSearchParams(location.search);
+const type = demoTypeOf(query.get("type"));
+const reportedScreen = screenSizeOf(query.get("screen"));
 const computerName = computerNameOf(type);
 const journal = new Journal();
 const desktop = new DesktopModel();
@@ -224,7 +226,8 @@ async function registerNow(): Promise<void> {
   if (!config) return;
   journal.add("sig open");
   control = await controlDigest(identity.password, config.passwordSalt);
-  if (socket.send({ ...registrationOf(identity, type, control) })) journal.add("sig tx login");
+  if (socket.send({ ...registrationOf(identity, type, control, 0, reportedScreen) }))
+    journal.add("sig tx login");
 }
 
 function sendSignal(message: Record<string, unknown>): void {
@@ -270,7 +273,7 @@ function carryOut(action: SignallingAction): void {
 function startSession(viewerId: string, viewerName: string): void {
   // A second "init" means the viewer starts over: the old session goes first.
   session?.peer.close("replaced by a new init");
-  const protocol = new RemoteProtocol(desktop, type);
+  const protocol = new RemoteProtocol(desktop, type, reportedScreen);
   protocol.sessionStarted();
   const current: RunningSession = {
     viewerId,

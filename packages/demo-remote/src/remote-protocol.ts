@@ -25,6 +25,28 @@ export function demoTypeOf(value: string | null | undefined): DemoType {
   return upper === "MAC" || upper === "IOS" ? upper : "PC";
 }
 
+/** The screen size a demo reports, in pixels. */
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+export const DESKTOP_SIZE: ScreenSize = { width: SCREEN_WIDTH, height: SCREEN_HEIGHT };
+
+/**
+ * Reads a reported screen size such as "1920x1080" from a query parameter. A demo reporting more
+ * pixels than it draws acts like a high-resolution computer whose picture is scaled down: pointer
+ * positions arrive in the reported pixels. Anything unreadable is the drawn size.
+ */
+export function screenSizeOf(value: string | null | undefined): ScreenSize {
+  const match = /^(\d{1,5})x(\d{1,5})$/.exec((value ?? "").trim());
+  if (!match) return DESKTOP_SIZE;
+  const width = Number(match[1]);
+  const height = Number(match[2]);
+  if (width < 1 || height < 1 || width > 16384 || height > 16384) return DESKTOP_SIZE;
+  return { width, height };
+}
+
 /** What a received frame leads to. */
 export interface Outcome {
   /** Control messages to send back, in order. */
@@ -48,7 +70,12 @@ export class RemoteProtocol {
   constructor(
     private readonly desktop: DesktopModel,
     private readonly type: DemoType,
+    private readonly screen: ScreenSize = DESKTOP_SIZE,
   ) {}
+
+  // Reported pixels to the drawn desktop's, and back.
+  private _inX = (x: number) => (x * SCREEN_WIDTH) / this.screen.width;
+  private _inY = (y: number) => (y * SCREEN_HEIGHT) / this.screen.height;
 
   /** A new viewer: nothing held, primary monitor, the arrow assumed. */
   sessionStarted(): void {
@@ -108,7 +135,7 @@ export class RemoteProtocol {
     }
     switch (message.kind) {
       case "mouseMove":
-        d.moveTo(message.x, message.y);
+        d.moveTo(this._inX(message.x), this._inY(message.y));
         break;
       case "mouseButton": {
         const button = message.button === "" || message.button === "Left" ? "Left" : message.button;
@@ -119,7 +146,7 @@ export class RemoteProtocol {
           out.journal.push(`ignored: mouse ${message.action} ${message.button}`);
           return;
         }
-        d.button(message.action, button, message.x, message.y);
+        d.button(message.action, button, this._inX(message.x), this._inY(message.y));
         break;
       }
       case "wheel":
@@ -184,7 +211,7 @@ export class RemoteProtocol {
         out.replies.push(CONTROL_RIGHTS_ANSWER);
         return;
       case "requestScreen":
-        out.replies.push(controlMessages.infoScreen(SCREEN_WIDTH, SCREEN_HEIGHT));
+        out.replies.push(controlMessages.infoScreen(this.screen.width, this.screen.height));
         return;
       case "privacyOn":
         d.setPrivacy(true, form.notice);
@@ -232,6 +259,8 @@ export class RemoteProtocol {
     if (cursor === this._cursorSent) return;
     this._cursorSent = cursor;
     const { x, y } = this.desktop.state.pointer;
-    out.replies.push(controlMessages.mousePosition(x, y, cursor));
+    const outX = Math.round((x * this.screen.width) / SCREEN_WIDTH);
+    const outY = Math.round((y * this.screen.height) / SCREEN_HEIGHT);
+    out.replies.push(controlMessages.mousePosition(outX, outY, cursor));
   }
 }

@@ -9,7 +9,7 @@ import {
   TEXT_BOX,
 } from "../src/desktop-layout.ts";
 import { buttonCentre, DesktopModel } from "../src/desktop-model.ts";
-import { type DemoType, type Outcome, RemoteProtocol } from "../src/remote-protocol.ts";
+import { type DemoType, type Outcome, RemoteProtocol, screenSizeOf } from "../src/remote-protocol.ts";
 
 // Frames as a viewer sends them: class 0 as text, classes 3 and 4 as UTF-8 bytes.
 function frameOf(text: string): string | Uint8Array {
@@ -206,6 +206,38 @@ describe("pointer input on the desktop", () => {
     const selectAll = { x: TEXT.x + 20, y: TEXT.y + 2 * 32 + 10 };
     t.send(...click(selectAll));
     expect(t.state()).toMatchObject({ contextMenu: null, textSelected: true, lastKey: "Select all" });
+  });
+
+  it("a release of a button that is not held moves the pointer and clicks nothing", () => {
+    const t = setUp();
+    const p = at("OK");
+    t.send(`3|Mouse|Up|${p.x}|${p.y}|Left|`, `3|Mouse|Up|${p.x}|${p.y}|Right|`);
+    expect(t.state()).toMatchObject({ pointer: p, clicks: 0, lastClick: null, lastButton: null });
+    expect(t.state().contextMenu).toBeNull();
+  });
+
+  it("a computer reporting more pixels than it draws scales pointer positions both ways", () => {
+    const desktop = new DesktopModel();
+    const protocol = new RemoteProtocol(desktop, "PC", screenSizeOf("1920x1080"));
+    protocol.sessionStarted();
+    const replies = (text: string) => protocol.receive("DataChannel", frameOf(text)).replies;
+    expect(replies("0|Req|Screen")).toEqual(["0|Info|Screen|1920|1080|1|"]);
+    const p = at("OK");
+    const down = protocol.receive("DataChannelDE", frameOf(`3|Mouse|Down|${p.x * 1.5}|${p.y * 1.5}|Left|`));
+    protocol.receive("DataChannelDE", frameOf(`3|Mouse|Up|${p.x * 1.5}|${p.y * 1.5}|Left|`));
+    expect(desktop.state).toMatchObject({ pointer: p, lastButton: "OK" });
+    expect(down.replies).toEqual([`0|Mouse|Position|${p.x * 1.5}|${p.y * 1.5}|OCR_HAND|`]);
+  });
+
+  it.each([
+    ["1920x1080", { width: 1920, height: 1080 }],
+    [" 800x600 ", { width: 800, height: 600 }],
+    ["0x600", { width: 1280, height: 720 }],
+    ["1920×1080", { width: 1280, height: 720 }],
+    ["99999x1", { width: 1280, height: 720 }],
+    [null, { width: 1280, height: 720 }],
+  ])("reads the reported screen size %j", (value, expected) => {
+    expect(screenSizeOf(value)).toEqual(expected);
   });
 
   it("a left click outside an open menu only closes it", () => {

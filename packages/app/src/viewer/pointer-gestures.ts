@@ -170,10 +170,12 @@ export class PointerGestures {
   remoteX = 0;
   remoteY = 0;
   scenePoint: Point;
-  pointerX = 0;
-  pointerY = 0;
-  lastEndX = 0;
-  lastEndY = 0;
+  // The pointer starts where its icon is drawn, so the first drag, or the first long-press drag,
+  // moves it from there.
+  pointerX = 100;
+  pointerY = 100;
+  lastEndX = 100;
+  lastEndY = 100;
   grabOffsetX = 0;
   grabOffsetY = 0;
   pointerCount = 1;
@@ -199,6 +201,8 @@ export class PointerGestures {
   private _resetAnimationFrame: unknown = null;
   private _resizeFrame: unknown = null;
   private _longPressOrigin: Point | null = null;
+  /** The remote pixel under the pointer's starting place has been worked out. */
+  private _pointerPlaced = false;
   /** Scale and scene focal point the current pan/pinch of the view started from. */
   private _viewScaleStart = 1;
   private _viewReference: Point | null = null;
@@ -604,7 +608,18 @@ export class PointerGestures {
       this.longPressJustEnded = false;
     }
     this.pointerCount += 1;
+    this._placePointer();
     if (this._shouldUsePointer() && this.pointerCount === 2) this.rightClick();
+  }
+
+  // Until the first gesture the remote pixel is unknown (0, 0); a first tap in pointer mode must click
+  // under the drawn pointer, not in the remote's corner.
+  private _placePointer(): void {
+    if (this._pointerPlaced || !this._shouldUsePointer()) return;
+    this._updateGeometry();
+    if (this.displayWidth <= 0 || this.displayHeight <= 0) return;
+    this._pointerPlaced = true;
+    this.mapViewPoint({ x: this.pointerX, y: this.pointerY });
   }
 
   onInteractionStart(details: InteractionDetails): void {

@@ -140,6 +140,25 @@ describe("taps on a desktop remote", () => {
     expect(take()).toEqual(["3|Mouse|Up|100|50|Left|"]);
   });
 
+  it("pointer mode: the first tap clicks under the drawn pointer and the first drag starts from it", () => {
+    const { g, take } = gestures();
+    g.onPointerDown(undefined, 1);
+    g.onTapDown({ x: 300, y: 300 });
+    g.onTapUp({ x: 300, y: 300 });
+    at(200);
+    // The icon is drawn at view (100, 100): remote (100 × 4.8, (100 − 287.5) × 4.8).
+    expect(take()).toEqual([
+      "3|Mouse|Up|480|-900|Left|",
+      "3|Mouse|Down|480|-900|Left|",
+      "3|Mouse|Up|480|-900|Left|",
+    ]);
+
+    const fresh = gestures();
+    fresh.g.onInteractionUpdate(step([300, 300], [10, 0]));
+    expect(fresh.take()).toEqual(["3|Mouse|Move|528|-900|"]);
+    expect([fresh.g.indicatorX, fresh.g.indicatorY]).toEqual([110, 100]);
+  });
+
   it("direct touch: the finger is the mouse at the mapped pixel", () => {
     const { g, take } = gestures("MAC");
     g.togglePointerMode();
@@ -193,7 +212,7 @@ describe("pointer-mode drags", () => {
 
   it("the pointer stays inside the view", () => {
     const { g } = gestures();
-    g.onInteractionUpdate(step([0, 0], [-50, 900]));
+    g.onInteractionUpdate(step([0, 0], [-150, 900]));
     expect([g.pointerX, g.pointerY]).toEqual([0, 800]);
   });
 
@@ -204,7 +223,8 @@ describe("pointer-mode drags", () => {
     g.onInteractionUpdate(step([20, 10], [10, 0]));
     expect(take()).toEqual([]);
     g.onInteractionUpdate(step([30, 10], [10, 0]));
-    expect(take()).toEqual(["3|Mouse|Move|96|-1380|"]);
+    // From its start at (100, 100) by two steps of 10: view (120, 100).
+    expect(take()).toEqual(["3|Mouse|Move|576|-900|"]);
   });
 
   it("skips the first one-finger update after a two-finger wheel", () => {
@@ -268,12 +288,12 @@ describe("the two-finger right click", () => {
     at(749);
     expect(take()).toEqual([]);
     at(750);
-    expect(take()).toEqual(["3|Mouse|Down|0|0|Right|"]);
+    expect(take()).toEqual(["3|Mouse|Down|480|-900|Right|"]);
     expect(g.rightClickJustSent).toBe(true);
     at(949);
     expect(take()).toEqual([]);
     at(950);
-    expect(take()).toEqual(["3|Mouse|Up|0|0|Right|"]);
+    expect(take()).toEqual(["3|Mouse|Up|480|-900|Right|"]);
   });
 
   it.each<[string, (g: PointerGestures) => void]>([
@@ -316,7 +336,7 @@ describe("the two-finger right click", () => {
     g.rightClickJustSent = true;
     g.onPointerDown(undefined, 1);
     g.onTapUp({ x: 1, y: 1 });
-    expect(take()).toEqual(["3|Mouse|Down|0|0|Left|"]);
+    expect(take()).toEqual(["3|Mouse|Down|480|-900|Left|"]);
   });
 });
 
@@ -417,12 +437,13 @@ describe("recognizer and handlers together", () => {
     feed("pointerdown", 2, 104, 100, 440);
     feed("pointerup", 2, 104, 100, 480);
     at(3000);
+    // The pointer's starting place, view (100, 100), is remote (480, −900).
     expect(take()).toEqual([
-      "3|Mouse|Move|0|0|",
-      "3|Mouse|Down|0|0|Left|",
-      "3|Mouse|Up|0|0|Left|",
-      "3|Mouse|Down|0|0|Left|",
-      "3|Mouse|Up|0|0|Left|",
+      "3|Mouse|Move|480|-900|",
+      "3|Mouse|Down|480|-900|Left|",
+      "3|Mouse|Up|480|-900|Left|",
+      "3|Mouse|Down|480|-900|Left|",
+      "3|Mouse|Up|480|-900|Left|",
     ]);
   });
 
@@ -433,7 +454,7 @@ describe("recognizer and handlers together", () => {
     feed("pointerup", 1, 100, 100, 290);
     feed("pointerup", 2, 200, 100, 295);
     at(3000);
-    expect(take()).toEqual(["3|Mouse|Down|0|0|Right|", "3|Mouse|Up|0|0|Right|"]);
+    expect(take()).toEqual(["3|Mouse|Down|480|-900|Right|", "3|Mouse|Up|480|-900|Right|"]);
   });
 
   it("a tap after a long-press drag clicks", () => {
@@ -441,20 +462,21 @@ describe("recognizer and handlers together", () => {
     feed("pointerdown", 1, 100, 100, 220);
     feed("pointermove", 1, 150, 100, 800);
     feed("pointerup", 1, 150, 100, 900);
+    // The first move takes the finger's distance from the pointer; the second one moves it.
     expect(take()).toEqual([
-      "3|Mouse|Up|0|0|Left|",
-      "3|Mouse|Move|0|0|",
-      "3|Mouse|Down|0|0|Left|",
-      "3|Mouse|Move|0|-1380|",
-      "3|Mouse|Up|0|-1380|Left|",
+      "3|Mouse|Up|480|-900|Left|",
+      "3|Mouse|Move|480|-900|",
+      "3|Mouse|Down|480|-900|Left|",
+      "3|Mouse|Move|480|-900|",
+      "3|Mouse|Up|480|-900|Left|",
     ]);
     feed("pointerdown", 2, 300, 300, 1200);
     feed("pointerup", 2, 300, 300, 1240);
     at(2000);
     expect(take()).toEqual([
-      "3|Mouse|Up|0|-1380|Left|",
-      "3|Mouse|Down|0|-1380|Left|",
-      "3|Mouse|Up|0|-1380|Left|",
+      "3|Mouse|Up|480|-900|Left|",
+      "3|Mouse|Down|480|-900|Left|",
+      "3|Mouse|Up|480|-900|Left|",
     ]);
   });
 });

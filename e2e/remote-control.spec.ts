@@ -1,41 +1,21 @@
 import { readFileSync } from "node:fs";
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  expect,
-  type Page,
-  test,
-} from "@playwright/test";
-import { currentRoute, openApp, screenShown, seedSettings } from "./support/app.ts";
+import { type Browser, type BrowserContext, expect, test } from "@playwright/test";
+import { currentRoute } from "./support/app.ts";
 import { type RunningService, startService } from "./support/service.ts";
+import {
+  connectToDemo,
+  demoJournal,
+  demoState,
+  drag,
+  menuCommand,
+  openKeyboard,
+  type SessionOptions,
+  tap,
+} from "./support/session.ts";
 
 // Driving the demo remote computer ("PC") from the session screen as a phone user does: fingers through
 // the DevTools protocol's touch events, text through its insertText, the side menu's commands and the
 // keyboard toolbar; the demo's desktop state shows what arrived.
-
-declare global {
-  interface Window {
-    __demoState: unknown;
-    __demoJournal: string[];
-  }
-}
-
-interface DemoState {
-  id: string;
-  password: string;
-  signalling: string;
-  pointer: { x: number; y: number };
-  lastClick: { x: number; y: number; button: string } | null;
-  text: string;
-  lastKey: string | null;
-  activeMonitor: number;
-  window: { minimized: boolean };
-  taskView: boolean;
-  secureAttention: boolean;
-  privacy: boolean;
-  restarts: number;
-}
 
 let service: RunningService;
 
@@ -56,78 +36,14 @@ test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-async function newContext(browser: Browser, options: Parameters<Browser["newContext"]>[0] = {}) {
-  const context = await browser.newContext({ permissions: ["camera", "microphone"], ...options });
-  contexts.push(context);
-  return context;
-}
-
-const demoState = (page: Page) => page.evaluate(() => window.__demoState as DemoState);
-const demoJournal = (page: Page) => page.evaluate(() => [...window.__demoJournal]);
-
-/** The demo remote and the app (a touch phone) in a live session with it; the CDP session drives fingers. */
-async function connected(browser: Browser) {
-  const demo = await (await newContext(browser)).newPage();
-  await demo.goto(`${service.origin}/demo/`);
-  await expect.poll(async () => (await demoState(demo)).signalling).toBe("registered");
-  const { id, password } = await demoState(demo);
-
-  const page = await (
-    await newContext(browser, { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true })
-  ).newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  await openApp(page, service);
-  await seedSettings(page, { skipsplash: true, allow_page_control: true });
-  await openApp(page, service, "/connect");
-  await expect(page.getByTestId("device-id")).toHaveText(/^\s*\d{3} \d{3} \d{3}\s*$/, { timeout: 20_000 });
-  const form = page.getByTestId("connect-form");
-  await form.locator("input").nth(0).fill(id);
-  await form.locator("input").nth(1).fill(password);
-  await form.getByRole("button", { name: "Connect now" }).click();
-  await expect.poll(() => currentRoute(page), { timeout: 20_000 }).toBe("/connected");
-  await screenShown(page, "/connected");
-  await expect
-    .poll(() => page.getByTestId("remote-video").evaluate((v: HTMLVideoElement) => v.videoWidth))
-    .toBe(1280);
-  await expect.poll(() => demoJournal(demo)).toContain("rx DataChannel text 0|RERIGHTS|");
-  const cdp = await page.context().newCDPSession(page);
-  return { demo, page, cdp, errors };
-}
-
-type _Point = { x: number; y: number };
-
-async function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd", points: _Point[]) {
-  await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
-}
-
-/** One finger down and up at once, at a point of the video area. */
-async function tap(cdp: CDPSession, at: _Point): Promise<void> {
-  await touch(cdp, "touchStart", [at]);
-  await touch(cdp, "touchEnd", []);
-}
-
-/** One finger pressed, moved in steps, lifted. */
-async function drag(cdp: CDPSession, from: _Point, to: _Point, steps = 8): Promise<void> {
-  await touch(cdp, "touchStart", [from]);
-  for (let i = 1; i <= steps; i++) {
-    await touch(cdp, "touchMove", [
-      { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps },
-    ]);
-  }
-  await touch(cdp, "touchEnd", []);
-}
-
-async function menuCommand(page: Page, name: string): Promise<void> {
-  const menu = page.getByTestId("session-menu");
-  if ((await menu.getAttribute("data-open")) !== "true")
-    await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("button", { name, exact: true }).click();
-}
-
-async function openKeyboard(page: Page): Promise<void> {
-  await menuCommand(page, "Open Keyboard");
-  await expect(page.getByTestId("session-hidden-field")).toBeFocused();
+/** The demo and the app in a live session; the contexts close after the test. */
+function connected(browser: Browser, options: SessionOptions = {}) {
+  const newContext = async (contextOptions: Parameters<Browser["newContext"]>[0] = {}) => {
+    const context = await browser.newContext({ permissions: ["camera", "microphone"], ...contextOptions });
+    contexts.push(context);
+    return context;
+  };
+  return connectToDemo(service, newContext, options);
 }
 
 test("in pointer mode a tap clicks where the pointer is, and a one-finger drag moves the pointer", async ({
@@ -145,7 +61,7 @@ test("in pointer mode a tap clicks where the pointer is, and a one-finger drag m
 
   const before = (await demoJournal(demo)).length;
   // Far from the tap (beyond the double-tap slop), so it cannot start a double-tap drag.
-  await drag(cdp, { x: 200, y: 520 }, { x: 280, y: 520 });
+  await drag(cdp, { x: 200, y: 520 }, { x: 80, y: 0 });
   await expect.poll(async () => (await demoState(demo)).pointer.x).toBeGreaterThan(clicked.x + 40);
   const moved = (await demoState(demo)).pointer;
   expect(Math.abs(moved.y - clicked.y)).toBeLessThan(10);

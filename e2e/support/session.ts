@@ -1,0 +1,158 @@
+import { type Browser, type BrowserContext, type CDPSession, expect, type Page } from "@playwright/test";
+import { currentRoute, openApp, screenShown, seedSettings } from "./app.ts";
+import type { RunningService } from "./service.ts";
+
+// A phone in a live session with the demo remote computer, and the touch and menu moves a user makes
+// on the session screen. The demo's desktop state and journal show what arrived.
+
+export interface DemoState {
+  id: string;
+  password: string;
+  type: string;
+  signalling: string;
+  pointer: { x: number; y: number };
+  lastClick: { x: number; y: number; button: string; target: string } | null;
+  clicks: number;
+  text: string;
+  textSelected: boolean;
+  clipboard: string;
+  lastKey: string | null;
+  listScroll: number;
+  contextMenu: { x: number; y: number } | null;
+  buttonsDown: { left: boolean; right: boolean };
+  modifiers: { ctrl: boolean; shift: boolean; alt: boolean; option: boolean; command: boolean };
+  activeMonitor: number;
+  window: { x: number; y: number; minimized: boolean };
+  taskView: boolean;
+  secureAttention: boolean;
+  privacy: boolean;
+  privacyNotice: string;
+  restarts: number;
+}
+
+export const demoState = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __demoState: DemoState }).__demoState);
+export const demoJournal = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { __demoJournal: string[] }).__demoJournal]);
+
+/** Journal lines of input the demo received after the first `from` lines, without the "rx … " head. */
+export async function inputSince(demo: Page, from: number): Promise<string[]> {
+  return (await demoJournal(demo))
+    .slice(from)
+    .filter((line) => line.startsWith("rx DataChannelDE binary 3|"))
+    .map((line) => line.slice("rx DataChannelDE binary ".length));
+}
+
+export interface SessionOptions {
+  /** Query of the demo page, e.g. "?type=MAC". */
+  demoQuery?: string;
+  viewport?: { width: number; height: number };
+}
+
+export interface LiveSession {
+  demo: Page;
+  page: Page;
+  cdp: CDPSession;
+  /** Uncaught errors of the app's page. */
+  errors: string[];
+}
+
+/**
+ * Opens the demo and the app (a touch phone), connects them with the demo's ID and password and waits
+ * for the first frame and the control-rights request. `newContext` keeps track of the contexts to close.
+ */
+export async function connectToDemo(
+  service: RunningService,
+  newContext: (options?: Parameters<Browser["newContext"]>[0]) => Promise<BrowserContext>,
+  options: SessionOptions = {},
+): Promise<LiveSession> {
+  const demo = await (await newContext()).newPage();
+  await demo.goto(`${service.origin}/demo/${options.demoQuery ?? ""}`);
+  await expect.poll(async () => (await demoState(demo)).signalling).toBe("registered");
+  const { id, password } = await demoState(demo);
+
+  const page = await (
+    await newContext({
+      viewport: options.viewport ?? { width: 412, height: 915 },
+      hasTouch: true,
+      isMobile: true,
+    })
+  ).newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await openApp(page, service);
+  await seedSettings(page, { skipsplash: true, allow_page_control: true });
+  await openApp(page, service, "/connect");
+  await expect(page.getByTestId("device-id")).toHaveText(/^\s*\d{3} \d{3} \d{3}\s*$/, { timeout: 20_000 });
+  const form = page.getByTestId("connect-form");
+  await form.locator("input").nth(0).fill(id);
+  await form.locator("input").nth(1).fill(password);
+  await form.getByRole("button", { name: "Connect now" }).click();
+  await expect.poll(() => currentRoute(page), { timeout: 20_000 }).toBe("/connected");
+  await screenShown(page, "/connected");
+  await expect
+    .poll(() => page.getByTestId("remote-video").evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBeGreaterThan(0);
+  await expect.poll(() => demoJournal(demo)).toContain("rx DataChannel text 0|RERIGHTS|");
+  const cdp = await page.context().newCDPSession(page);
+  return { demo, page, cdp, errors };
+}
+
+export type Point = { x: number; y: number };
+
+export async function touch(
+  cdp: CDPSession,
+  type: "touchStart" | "touchMove" | "touchEnd",
+  points: Point[],
+): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+}
+
+/** One finger down and up at once, at a point of the video area. */
+export async function tap(cdp: CDPSession, at: Point): Promise<void> {
+  await touch(cdp, "touchStart", [at]);
+  await touch(cdp, "touchEnd", []);
+}
+
+/** Fingers pressed together, moved in steps by the same offset, lifted; one finger by default. */
+export async function drag(
+  cdp: CDPSession,
+  from: Point | Point[],
+  by: Point,
+  options: { steps?: number; holdMs?: number } = {},
+): Promise<void> {
+  const fingers = Array.isArray(from) ? from : [from];
+  const steps = options.steps ?? 8;
+  await touch(cdp, "touchStart", fingers);
+  if (options.holdMs) await new Promise((resolve) => setTimeout(resolve, options.holdMs));
+  for (let i = 1; i <= steps; i++) {
+    await touch(
+      cdp,
+      "touchMove",
+      fingers.map((f) => ({ x: f.x + (by.x * i) / steps, y: f.y + (by.y * i) / steps })),
+    );
+  }
+  await touch(cdp, "touchEnd", []);
+}
+
+export async function menuCommand(page: Page, name: string): Promise<void> {
+  const menu = page.getByTestId("session-menu");
+  if ((await menu.getAttribute("data-open")) !== "true")
+    await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("button", { name, exact: true }).click();
+}
+
+/** The names of the side menu's items, top to bottom. */
+export async function menuItems(page: Page): Promise<string[]> {
+  const menu = page.getByTestId("session-menu");
+  if ((await menu.getAttribute("data-open")) !== "true")
+    await page.getByRole("button", { name: "Menu" }).click();
+  return menu
+    .locator("[data-item]")
+    .evaluateAll((items) => items.map((i) => i.getAttribute("aria-label") ?? ""));
+}
+
+export async function openKeyboard(page: Page): Promise<void> {
+  await menuCommand(page, "Open Keyboard");
+  await expect(page.getByTestId("session-hidden-field")).toBeFocused();
+}

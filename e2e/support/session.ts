@@ -35,12 +35,15 @@ export const demoState = (page: Page) =>
 export const demoJournal = (page: Page) =>
   page.evaluate(() => [...(window as unknown as { __demoJournal: string[] }).__demoJournal]);
 
-/** Journal lines of input the demo received after the first `from` lines, without the "rx … " head. */
+/**
+ * Input messages (class 3) the demo received on any channel after its first `from` journal lines, in
+ * the order they arrived, without the "rx <channel> binary " head.
+ */
 export async function inputSince(demo: Page, from: number): Promise<string[]> {
   return (await demoJournal(demo))
     .slice(from)
-    .filter((line) => line.startsWith("rx DataChannelDE binary 3|"))
-    .map((line) => line.slice("rx DataChannelDE binary ".length));
+    .map((line) => /^rx DataChannel\w* binary (3\|.*)$/.exec(line)?.[1])
+    .filter((message): message is string => message !== undefined);
 }
 
 export interface SessionOptions {

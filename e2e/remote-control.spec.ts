@@ -7,6 +7,7 @@ import {
   demoJournal,
   demoState,
   drag,
+  inputSince,
   menuCommand,
   openKeyboard,
   type SessionOptions,
@@ -113,6 +114,81 @@ test("the keyboard toolbar shows while typing, sends its keys and keeps the keyb
   await toolbar.locator('[data-slot="16"]').click();
   await expect(page.getByTestId("session-hidden-field")).not.toBeFocused();
   await expect(toolbar).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test("an input-method composition sends nothing while it is composed, then its text once", async ({
+  browser,
+}) => {
+  const { demo, page, cdp, errors } = await connected(browser);
+  await openKeyboard(page);
+  await cdp.send("Input.insertText", { text: "Hi " });
+  await expect.poll(async () => (await demoState(demo)).text).toBe("Hi ");
+  const from = (await demoJournal(demo)).length;
+
+  for (const text of ["w", "wo", "wor", "worl"])
+    await cdp.send("Input.imeSetComposition", {
+      text,
+      selectionStart: text.length,
+      selectionEnd: text.length,
+    });
+  // Committing the composition: the word the input method settled on.
+  await cdp.send("Input.insertText", { text: "world" });
+  await expect.poll(async () => (await demoState(demo)).text).toBe("Hi world");
+  const typed = (await inputSince(demo, from)).filter((m) => m.startsWith("3|Key|"));
+  expect(typed).toEqual(["w", "o", "r", "l", "d"].map((c) => `3|Key|Press|0|${c}|`));
+  // The field is emptied once the text has gone, so the next word starts afresh.
+  await expect(page.getByTestId("session-hidden-field")).toHaveValue(/^\s?$/);
+  expect(errors).toEqual([]);
+});
+
+test("the toolbar's select all, copy and paste, and Ctrl lock, act on the demo's text", async ({
+  browser,
+}) => {
+  const { demo, page, cdp, errors } = await connected(browser);
+  await openKeyboard(page);
+  const toolbar = page.getByTestId("keyboard-toolbar");
+  const press = async (slot: number) => {
+    const button = toolbar.locator(`[data-slot="${slot}"]`);
+    await button.scrollIntoViewIfNeeded();
+    const box = (await button.boundingBox())!;
+    await tap(cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  };
+  await cdp.send("Input.insertText", { text: "abc" });
+  await expect.poll(async () => (await demoState(demo)).text).toBe("abc");
+
+  let from = (await demoJournal(demo)).length;
+  await press(11);
+  await expect.poll(async () => (await demoState(demo)).textSelected).toBe(true);
+  await press(12);
+  await expect.poll(async () => (await demoState(demo)).clipboard).toBe("abc");
+  expect((await inputSince(demo, from)).filter((m) => m.startsWith("3|Key|"))).toEqual([
+    ...["3|Key|Down|17|", "3|Key|Down|65|", "3|Key|Up|65|", "3|Key|Up|17|"],
+    ...["3|Key|Down|17|", "3|Key|Down|67|", "3|Key|Up|67|", "3|Key|Up|17|"],
+  ]);
+
+  // With Ctrl locked, a typed letter is a chord: "x" cuts the selected text.
+  from = (await demoJournal(demo)).length;
+  await press(1);
+  await expect(toolbar.locator('[data-slot="1"]')).toHaveAttribute("data-color", "brand");
+  await expect.poll(async () => (await demoState(demo)).modifiers.ctrl).toBe(true);
+  await cdp.send("Input.insertText", { text: "x" });
+  await expect.poll(async () => (await demoState(demo)).text).toBe("");
+  expect((await demoState(demo)).clipboard).toBe("abc");
+  await press(1);
+  await expect.poll(async () => (await demoState(demo)).modifiers.ctrl).toBe(false);
+  await expect(toolbar.locator('[data-slot="1"]')).toHaveAttribute("data-color", "black");
+  expect((await inputSince(demo, from)).filter((m) => m.startsWith("3|Key|"))).toEqual([
+    "3|Key|Down|17|",
+    "3|Key|Down|88|",
+    "3|Key|Up|88|",
+    "3|Key|Up|17|",
+  ]);
+
+  await cdp.send("Input.insertText", { text: "v" });
+  await press(14);
+  await expect.poll(async () => (await demoState(demo)).text).toBe("vabc");
+  await expect(page.getByTestId("session-hidden-field")).toBeFocused();
   expect(errors).toEqual([]);
 });
 

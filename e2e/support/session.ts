@@ -28,6 +28,7 @@ export interface DemoState {
   privacy: boolean;
   privacyNotice: string;
   restarts: number;
+  session: { channels: string[] } | null;
 }
 
 export const demoState = (page: Page) =>
@@ -96,7 +97,25 @@ export async function connectToDemo(
   await expect
     .poll(() => page.getByTestId("remote-video").evaluate((v: HTMLVideoElement) => v.videoWidth))
     .toBeGreaterThan(0);
-  await expect.poll(() => demoJournal(demo)).toContain("rx DataChannel text 0|RERIGHTS|");
+  if ((await demoState(demo)).type === "PC") {
+    await expect.poll(() => demoJournal(demo)).toContain("rx DataChannel text 0|RERIGHTS|");
+  } else {
+    // Only a Windows remote is asked for control rights; the others are ready once every channel is.
+    await expect
+      .poll(async () => (await demoState(demo)).session?.channels ?? [])
+      .toEqual(expect.arrayContaining(["DataChannel", "DataChannelDE", "DataChannelRT"]));
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const hook = (
+            window as unknown as { __talveroTest: { viewer: { session(): { channels: string[] } } } }
+          ).__talveroTest;
+          const channels = hook.viewer.session()?.channels ?? [];
+          return channels.length > 0 && channels.every((c) => c.endsWith(":open"));
+        }),
+      )
+      .toBe(true);
+  }
   const cdp = await page.context().newCDPSession(page);
   return { demo, page, cdp, errors };
 }

@@ -226,7 +226,7 @@ test("the monitor pop-up switches the demo's monitor and the badge follows", asy
   expect(errors).toEqual([]);
 });
 
-test("privacy mode: the badge shows once the demo reports it on, and goes when it reports it off", async ({
+test("privacy mode blanks the demo's screen with the notice; the badge shows once the demo reports it on, and goes when it reports it off", async ({
   browser,
 }) => {
   const { demo, page, errors } = await connected(browser);
@@ -235,10 +235,20 @@ test("privacy mode: the badge shows once the demo reports it on, and goes when i
   await menuCommand(page, "Privacy mode");
   await expect.poll(async () => (await demoState(demo)).privacy).toBe(true);
   await expect(badge).toBeVisible();
+  // The demo's own screen is blanked and shows who controls it, from where.
+  const blank = demo.locator("#demo-privacy");
+  await expect(blank).toBeVisible();
+  // Application name, the fixed line, who controls it (this phone's name or ID), its ID and address.
+  const notice = (await demoState(demo)).privacyNotice.split("\r");
+  expect(notice).toHaveLength(4);
+  expect(notice[1]).toBe("This computer is being remotely controlled by");
+  expect(notice[3]).toMatch(/^\d{9} \(.*\)$/);
+  await expect(blank).toContainText(notice[1]);
   expect(await demoJournal(demo)).toEqual(expect.arrayContaining([expect.stringMatching(/^tx .*PRVMode/)]));
   await menuCommand(page, "Privacy mode");
   await expect.poll(async () => (await demoState(demo)).privacy).toBe(false);
   await expect(badge).toHaveCount(0);
+  await expect(blank).toBeHidden();
   expect(errors).toEqual([]);
 });
 

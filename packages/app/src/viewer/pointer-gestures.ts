@@ -203,6 +203,8 @@ export class PointerGestures {
   private _longPressOrigin: Point | null = null;
   /** The remote pixel under the pointer's starting place has been worked out. */
   private _pointerPlaced = false;
+  /** Event time of the last finger down. */
+  private _lastDownTime: number | null = null;
   /** Scale and scene focal point the current pan/pinch of the view started from. */
   private _viewScaleStart = 1;
   private _viewReference: Point | null = null;
@@ -600,12 +602,19 @@ export class PointerGestures {
   }
 
   /** Every raw finger-down: two within one counting period are a right click in pointer mode. */
-  onPointerDown(_sample?: PointerSample, pointersDown = 1): void {
+  onPointerDown(sample?: PointerSample, pointersDown = 1): void {
     // The swallow flags are meant for a stray tap of the gesture that set them; a new touch
     // sequence is never such a stray, so it must not lose its tap.
     if (pointersDown === 1) {
       this.rightClickJustSent = false;
       this.longPressJustEnded = false;
+    }
+    // A busy page handles queued touches before its timers: two touches a counting period apart
+    // must not meet in one count (a right click nobody made) because the reset ran late.
+    if (sample !== undefined) {
+      const last = this._lastDownTime;
+      if (pointersDown === 1 && last !== null && sample.time - last >= FINGER_RESET_MS) this.pointerCount = 0;
+      this._lastDownTime = sample.time;
     }
     this.pointerCount += 1;
     this._placePointer();

@@ -327,6 +327,18 @@ describe("the two-finger right click", () => {
     expect(direct.take()).toEqual([]);
   });
 
+  it.each([
+    [300, []],
+    [100, ["3|Mouse|Down|480|-900|Right|", "3|Mouse|Up|480|-900|Right|"]],
+  ])("touches %i ms apart by their own times, the reset not having run → %j", (gap, expected) => {
+    const { g, take } = gestures();
+    g.pointerCount = 0;
+    g.onPointerDown({ id: 1, x: 10, y: 10, time: 1000 }, 1);
+    g.onPointerDown({ id: 2, x: 10, y: 10, time: 1000 + gap }, 1);
+    at(3000);
+    expect(take()).toEqual(expected);
+  });
+
   it("swallows a pointer-mode tap up of the same touch sequence, not the next sequence's tap", () => {
     const { g, take } = gestures();
     g.rightClickJustSent = true;

@@ -1,16 +1,14 @@
 import { readFileSync } from "node:fs";
-import { type Browser, type BrowserContext, expect, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { currentRoute } from "./support/app.ts";
-import { type RunningService, startService } from "./support/service.ts";
 import {
-  connectToDemo,
   demoJournal,
+  demoSessions,
   demoState,
   drag,
   inputSince,
   menuCommand,
   openKeyboard,
-  type SessionOptions,
   tap,
 } from "./support/session.ts";
 
@@ -18,34 +16,7 @@ import {
 // the DevTools protocol's touch events, text through its insertText, the side menu's commands and the
 // keyboard toolbar; the demo's desktop state shows what arrived.
 
-let service: RunningService;
-
-test.beforeAll(async () => {
-  service = await startService();
-});
-
-test.afterAll(async () => {
-  await service?.stop();
-});
-
-const contexts: BrowserContext[] = [];
-
-// Each test opens the app and the demo and connects them over WebRTC first.
-test.describe.configure({ timeout: 120_000 });
-
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-/** The demo and the app in a live session; the contexts close after the test. */
-function connected(browser: Browser, options: SessionOptions = {}) {
-  const newContext = async (contextOptions: Parameters<Browser["newContext"]>[0] = {}) => {
-    const context = await browser.newContext({ permissions: ["camera", "microphone"], ...contextOptions });
-    contexts.push(context);
-    return context;
-  };
-  return connectToDemo(service, newContext, options);
-}
+const connected = demoSessions();
 
 test("in pointer mode a tap clicks where the pointer is, and a one-finger drag moves the pointer", async ({
   browser,

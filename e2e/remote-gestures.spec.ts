@@ -1,20 +1,12 @@
+import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  expect,
-  type Page,
-  test,
-} from "@playwright/test";
-import { type RunningService, startService } from "./support/service.ts";
-import {
-  connectToDemo,
   demoJournal,
+  demoSessions,
   demoState,
   drag,
   inputSince,
   menuCommand,
-  type SessionOptions,
+  spread,
   tap,
   touch,
 } from "./support/session.ts";
@@ -23,32 +15,7 @@ import {
 // fingers, long-press drags, scroll mode, zoomed drags and direct touch, checked against the mouse
 // messages the demo received and what its desktop did with them.
 
-let service: RunningService;
-
-test.beforeAll(async () => {
-  service = await startService();
-});
-
-test.afterAll(async () => {
-  await service?.stop();
-});
-
-const contexts: BrowserContext[] = [];
-
-test.describe.configure({ timeout: 120_000 });
-
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-function connected(browser: Browser, options: SessionOptions = {}) {
-  const newContext = async (contextOptions: Parameters<Browser["newContext"]>[0] = {}) => {
-    const context = await browser.newContext({ permissions: ["camera", "microphone"], ...contextOptions });
-    contexts.push(context);
-    return context;
-  };
-  return connectToDemo(service, newContext, options);
-}
+const connected = demoSessions();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -182,16 +149,7 @@ test("scroll mode: two fingers scroll the demo's list; out of it, they zoom the 
   const scrolled = (await demoState(demo)).listScroll;
   const afterMode = (await demoJournal(demo)).length;
   // Fingers spreading apart: a pinch of the view.
-  await touch(cdp, "touchStart", [
-    { x: 180, y: 500 },
-    { x: 230, y: 500 },
-  ]);
-  for (let i = 1; i <= 10; i++)
-    await touch(cdp, "touchMove", [
-      { x: 180 - 8 * i, y: 500 },
-      { x: 230 + 8 * i, y: 500 },
-    ]);
-  await touch(cdp, "touchEnd", []);
+  await spread(cdp, { x: 205, y: 500 }, 8);
   await expect.poll(async () => (await sceneTransform(page)).a).toBeGreaterThan(1.5);
   expect((await inputSince(demo, afterMode)).filter((m) => m.startsWith("3|Mouse|Wheel|"))).toEqual([]);
   expect((await demoState(demo)).listScroll).toBe(scrolled);
@@ -200,16 +158,7 @@ test("scroll mode: two fingers scroll the demo's list; out of it, they zoom the 
 
 test("zoomed in, a one-finger drag moves the pointer and the picture follows it", async ({ browser }) => {
   const { demo, page, cdp, errors } = await connected(browser);
-  await touch(cdp, "touchStart", [
-    { x: 180, y: 500 },
-    { x: 230, y: 500 },
-  ]);
-  for (let i = 1; i <= 10; i++)
-    await touch(cdp, "touchMove", [
-      { x: 180 - 6 * i, y: 500 },
-      { x: 230 + 6 * i, y: 500 },
-    ]);
-  await touch(cdp, "touchEnd", []);
+  await spread(cdp, { x: 205, y: 500 }, 6);
   await expect.poll(async () => (await sceneTransform(page)).a).toBeGreaterThan(1.5);
   await sleep(400);
   const zoomed = await sceneTransform(page);

@@ -1,15 +1,13 @@
-import { type Browser, type BrowserContext, expect, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { currentRoute } from "./support/app.ts";
-import { type RunningService, startService } from "./support/service.ts";
 import {
-  connectToDemo,
   demoJournal,
+  demoSessions,
   demoState,
   drag,
   inputSince,
   menuItems,
   openKeyboard,
-  type SessionOptions,
   tap,
   touch,
 } from "./support/session.ts";
@@ -17,32 +15,7 @@ import {
 // The same session screen against the demo registered as a Mac and as an iPad: key forms carry macOS
 // codes for the one, and the other is only watched.
 
-let service: RunningService;
-
-test.beforeAll(async () => {
-  service = await startService();
-});
-
-test.afterAll(async () => {
-  await service?.stop();
-});
-
-const contexts: BrowserContext[] = [];
-
-test.describe.configure({ timeout: 120_000 });
-
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-function connected(browser: Browser, options: SessionOptions = {}) {
-  const newContext = async (contextOptions: Parameters<Browser["newContext"]>[0] = {}) => {
-    const context = await browser.newContext({ permissions: ["camera", "microphone"], ...contextOptions });
-    contexts.push(context);
-    return context;
-  };
-  return connectToDemo(service, newContext, options);
-}
+const connected = demoSessions();
 
 test("against a Mac, typed text, Enter and Backspace go out in the macOS key forms", async ({ browser }) => {
   const { demo, page, cdp, errors } = await connected(browser, { demoQuery: "?type=MAC" });

@@ -1,6 +1,13 @@
-import { type Browser, type BrowserContext, type CDPSession, expect, type Page } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  expect,
+  type Page,
+  test,
+} from "@playwright/test";
 import { currentRoute, openApp, screenShown, seedSettings } from "./app.ts";
-import type { RunningService } from "./service.ts";
+import { type RunningService, startService } from "./service.ts";
 
 // A phone in a live session with the demo remote computer, and the touch and menu moves a user makes
 // on the session screen. The demo's desktop state and journal show what arrived.
@@ -120,6 +127,39 @@ export async function connectToDemo(
   return { demo, page, cdp, errors };
 }
 
+/**
+ * For a spec file whose tests each drive a session with the demo: one service for the file, each test's
+ * browser contexts closed after it. Returns how a test connects.
+ */
+export function demoSessions(): (browser: Browser, options?: SessionOptions) => Promise<LiveSession> {
+  let service: RunningService;
+  const contexts: BrowserContext[] = [];
+  test.beforeAll(async () => {
+    service = await startService();
+  });
+  test.afterAll(async () => {
+    await service?.stop();
+  });
+  test.afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  // Each test opens the app and the demo and connects them over WebRTC first.
+  test.describe.configure({ timeout: 120_000 });
+  return (browser, options = {}) =>
+    connectToDemo(
+      service,
+      async (contextOptions = {}) => {
+        const context = await browser.newContext({
+          permissions: ["camera", "microphone"],
+          ...contextOptions,
+        });
+        contexts.push(context);
+        return context;
+      },
+      options,
+    );
+}
+
 export type Point = { x: number; y: number };
 
 export async function touch(
@@ -154,6 +194,14 @@ export async function drag(
       fingers.map((f) => ({ x: f.x + (by.x * i) / steps, y: f.y + (by.y * i) / steps })),
     );
   }
+  await touch(cdp, "touchEnd", []);
+}
+
+/** Two fingers either side of a point, moved apart by `step` pixels each, ten times: a pinch-out. */
+export async function spread(cdp: CDPSession, at: Point, step: number): Promise<void> {
+  const finger = (side: number, i: number) => ({ x: at.x + side * (25 + step * i), y: at.y });
+  await touch(cdp, "touchStart", [finger(-1, 0), finger(1, 0)]);
+  for (let i = 1; i <= 10; i++) await touch(cdp, "touchMove", [finger(-1, i), finger(1, i)]);
   await touch(cdp, "touchEnd", []);
 }
 

@@ -128,7 +128,7 @@ export async function connectToDemo(
 }
 
 /**
- * For a spec file whose tests each drive a session with the demo: one service for the file, each test's
+ * For a browser-test file whose tests each drive a session with the demo: one service for the file, each test's
  * browser contexts closed after it. Returns how a test connects.
  */
 export function demoSessions(): (browser: Browser, options?: SessionOptions) => Promise<LiveSession> {

@@ -48,8 +48,32 @@ const STAMPS = `(() => {
       super(...args);
       window.__mark("pc created");
       this.addEventListener("iceconnectionstatechange", () => window.__mark("ice " + this.iceConnectionState));
-      this.addEventListener("connectionstatechange", () => window.__mark("connection " + this.connectionState));
+      this.addEventListener("connectionstatechange", () => {
+        window.__mark("connection " + this.connectionState);
+        if (this.connectionState === "connected") this.__watchVideo();
+      });
       this.addEventListener("track", () => window.__mark("track"));
+    }
+    // The video's first packet, frame and decoded frame in either direction, from the statistics.
+    __watchVideo() {
+      const poll = setInterval(async () => {
+        if (this.connectionState !== "connected") return clearInterval(poll);
+        let done = false;
+        for (const r of (await this.getStats()).values()) {
+          if (r.kind !== "video") continue;
+          if (r.type === "outbound-rtp") {
+            if (r.framesEncoded > 0) window.__mark("video frame encoded");
+            if (r.packetsSent > 0) window.__mark("video packet sent");
+            done = r.framesEncoded > 0;
+          } else if (r.type === "inbound-rtp") {
+            if (r.packetsReceived > 0) window.__mark("video packet received");
+            if (r.framesReceived > 0) window.__mark("video frame received");
+            if (r.framesDecoded > 0) window.__mark("video frame decoded");
+            done = r.framesDecoded > 0;
+          }
+        }
+        if (done) clearInterval(poll);
+      }, 2);
     }
   };
   for (const event of ["loadedmetadata", "loadeddata", "playing"])
@@ -72,6 +96,11 @@ const APP_STEPS: Record<string, string> = {
   "connection connected": "connected (DTLS)",
   "remote connection connected": "remote connected (DTLS)",
   track: "remote track",
+  "remote video frame encoded": "remote's first frame encoded",
+  "remote video packet sent": "remote's first video packet sent",
+  "video packet received": "first video packet received",
+  "video frame received": "first video frame received",
+  "video frame decoded": "first video frame decoded",
   "video loadedmetadata": "video metadata",
   "video loadeddata": "video data",
   "video playing": "video playing",
@@ -351,6 +380,8 @@ try {
     APP_STEPS,
   ))
     console.log(line);
+  console.log("  the first round alone (fresh chunk caches):");
+  for (const line of breakdown([app[0].steps], APP_STEPS)) console.log(line);
   console.log(`app / bare: ${(median(totals) / median(bareTotals)).toFixed(2)}×`);
 } finally {
   await browser.close();

@@ -193,6 +193,12 @@ function draw(): void {
   });
 }
 
+/** Draws and hands the frame to the stream at once, instead of on the next tick of the frame timer. */
+function sendFrameNow(): void {
+  draw();
+  (track as CanvasCaptureMediaStreamTrack).requestFrame?.();
+}
+
 // Signalling
 
 async function loadConfig(): Promise<PageConfig> {
@@ -297,6 +303,7 @@ function startSession(viewerId: string, viewerName: string): void {
         publish();
       },
       onChange: publish,
+      onConnected: sendFrameNow,
     }),
   };
   session = current;

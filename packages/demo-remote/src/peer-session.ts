@@ -24,6 +24,8 @@ export interface PeerSessionOptions {
   onFrame(label: string, data: unknown): void;
   onClosed(reason: string): void;
   onChange(): void;
+  /** The connection is up: the first video frame can leave now. */
+  onConnected?(): void;
 }
 
 // The four channels of a session, created in this order with these options.
@@ -60,6 +62,7 @@ export class PeerSession {
     };
     pc.onconnectionstatechange = () => {
       o.journal(`rtc connection ${pc.connectionState}`);
+      if (pc.connectionState === "connected") o.onConnected?.();
       o.onChange();
       if (pc.connectionState === "failed") this.close(`connection ${pc.connectionState}`);
     };

@@ -128,6 +128,40 @@ describe("the viewer flow", () => {
     target.socket.close();
   });
 
+  it("after a right password still refuses a wrong one, and after a password change only the new one passes", async () => {
+    const target = await registerDevice(service, { password: "271828" });
+    const viewer = await registerDevice(service);
+    const answers = async (password: string, hashed: "0" | "1" = "0") =>
+      (await whereIsTheHost(service, viewer, target.id, password, { hashed })).json.err;
+    const salt = service.config.passwordSalt;
+
+    expect(await answers("271828")).toBe("");
+    expect(await answers("271828")).toBe("");
+    expect(await answers("271829")).toBe("HNOTF");
+    expect(await answers(sha256(`271829${salt}`), "1")).toBe("HNOTF");
+    expect(await answers(sha256(`271828${salt}`), "1")).toBe("");
+
+    // The same computer registers again with a new password (as after a randomized restart).
+    const back = await registerDevice(service, {
+      password: "161803",
+      id_remote: target.id,
+      remote_guid: target.guid,
+      device_guid: target.deviceGuid,
+    });
+    expect(back.id).toBe(target.id);
+    expect(await answers("271828")).toBe("HNOTF");
+    expect(await answers(sha256(`271828${salt}`), "1")).toBe("HNOTF");
+    expect(await answers("161803")).toBe("");
+    expect(await answers("161804")).toBe("HNOTF");
+
+    // Offline, the right password answers as a wrong one.
+    back.socket.close();
+    await back.socket.closed;
+    expect(await answers("161803")).toBe("HNOTF");
+    viewer.socket.close();
+    target.socket.close();
+  });
+
   it("announces a session only after whereisthehost passed, once, within 60 seconds", async () => {
     const target = await registerDevice(service, { password: "314159" });
     const viewer = await registerDevice(service);

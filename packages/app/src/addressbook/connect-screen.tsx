@@ -32,6 +32,7 @@ import {
 import { latestConnections, tileColumns } from "./home-format.ts";
 import { customAppbar, IdentityBlock } from "./top-bar.tsx";
 import "./home.css";
+import { preloadSessionScreen } from "../viewer/session-screen-preload.tsx";
 
 /** The registered home controller; an existing one stays. */
 function _connectController(): ConnectController {
@@ -67,6 +68,7 @@ const RemoteAccessSwitch = observer(function RemoteAccessSwitch({ controller }: 
 const ConnectForm = observer(function ConnectForm({ controller }: _Props) {
   const texts = useAppLocalizations();
   const form = homeConnectForm;
+  useEffect(preloadSessionScreen, []);
   const press = () => void pressConnect(controller, form);
   return (
     <form

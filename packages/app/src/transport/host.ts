@@ -163,6 +163,9 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
 
   private readonly _env: HostEnvironment<P, C>;
   private readonly _log: HostLogger;
+  /** The session whose remote offer is being answered, and the video streams it brought meanwhile. */
+  private _answering: Session | null = null;
+  private _heldStreams: RtcMediaStream[] = [];
 
   /** Reads the ICE servers, joins the `Peer`'s sessions and becomes its current one. */
   constructor(peer: P, peerId: string, environment: HostEnvironment<P, C> = defaultHostEnvironment<P, C>()) {
@@ -352,10 +355,29 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
     const stream = event.streams[0];
     if (stream === undefined) return;
     this.remoteStreams.push(stream);
+    // A track arrives while the offer is taken in; what the viewer does with it (opening the session
+    // screen) waits until the answer has gone out, so it does not hold the answer back.
+    if (this._answering === session) this._heldStreams.push(stream);
+    else this._announceStream(session, stream);
+  }
+
+  private _announceStream(session: Session, stream: RtcMediaStream): void {
     try {
       this.onAddRemoteStream?.(session, stream);
     } catch (error) {
       void this._log.error("WebRTC", "onAddRemoteStream fallito", error);
+    }
+  }
+
+  private _releaseHeldStreams(session: Session): void {
+    if (this._answering !== session) return;
+    this._answering = null;
+    const held = this._heldStreams;
+    this._heldStreams = [];
+    // A session torn down meanwhile opens nothing any more.
+    if (this.session !== session) return;
+    for (const stream of held) {
+      if (this.remoteStreams.includes(stream)) this._announceStream(session, stream);
     }
   }
 
@@ -438,6 +460,7 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
   private async _onRemoteOffer(raw: Readonly<_Json>, payload: unknown): Promise<void> {
     const from = _text(raw.from);
     const to = _text(raw.to);
+    let answering: Session | null = null;
     try {
       if (this.session === null) await this.createSession(from, to);
       const session = this.session;
@@ -445,6 +468,8 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
       if (!session || !pc) throw new Error("no peer connection");
       const sdp = _isObject(payload) ? payload.sdp : undefined;
       if (typeof sdp !== "string") throw new Error('offer without "sdp"');
+      answering = session;
+      this._answering = session;
       await pc.setRemoteDescription({ type: _text(raw.type), sdp });
       const queued = session.pendingCandidates;
       session.pendingCandidates = [];
@@ -463,6 +488,8 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
       this.sendSignal(sessionDescriptionMessage("answerToOffer", { to: from, from: to }, _payloadOf(answer)));
     } catch (error) {
       void this._log.warning("WebRTC", `Risposta all'offerta non riuscita: ${String(error)}`);
+    } finally {
+      if (answering) this._releaseHeldStreams(answering);
     }
   }
 

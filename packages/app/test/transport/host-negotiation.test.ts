@@ -269,6 +269,45 @@ describe("incoming offer, answer and candidates", () => {
     ]);
   });
 
+  it("tells of a video stream that comes with the offer only once the answer has gone out", async () => {
+    const stream = new FakeStream("remote-1");
+    env.rtc.onCreate = (pc) => {
+      const take = pc.setRemoteDescription.bind(pc);
+      pc.setRemoteDescription = async (description) => {
+        pc.fire("track", { track: stream.tracks[0], streams: [stream] });
+        await take(description);
+      };
+    };
+    const seen: string[][] = [];
+    host.onAddRemoteStream = (_s, added) => {
+      seen.push([added.id, ...sentSignals(peer).map((m) => String(m.type))]);
+    };
+    await host.receiveMessage(offer());
+    expect(seen).toEqual([["remote-1", "answer"]]);
+    expect(host.remoteStreams).toEqual([stream]);
+  });
+
+  it("tells of no held stream once the session was torn down while the offer was taken in", async () => {
+    const stream = new FakeStream("remote-2");
+    const gate = deferred<void>();
+    env.rtc.onCreate = (pc) => {
+      pc.setRemoteDescription = async () => {
+        pc.fire("track", { track: stream.tracks[0], streams: [stream] });
+        await gate.promise;
+      };
+    };
+    const added: string[] = [];
+    host.onAddRemoteStream = (_s, s) => added.push(s.id);
+    const handling = host.receiveMessage(offer());
+    await settle();
+    expect(added).toEqual([]);
+    await host.closeHost();
+    gate.resolve();
+    await handling;
+    expect(added).toEqual([]);
+    expect(peer.socket.sent).toEqual([]);
+  });
+
   it("reads the protocol package's decoded message through its raw frame", async () => {
     await host.receiveMessage({ kind: "offer", type: "offer", raw: offer() });
     expect(env.rtc.last.ops()).toEqual(["setRemoteDescription", "createAnswer", "setLocalDescription"]);

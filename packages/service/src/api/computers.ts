@@ -55,15 +55,19 @@ export function computerRoutes(app: Api, services: Services): void {
       : undefined;
     const target = await store.findDeviceById(body.id_remote);
     const form = body.hashed_password === "1" ? "hashed" : "plain";
+    const reachable = viewer !== undefined && target !== undefined && (await hub.isOnline(target.id));
+    // A remembered verification answers at once; only where that answer tells the password was right
+    // anyway, or an offline device's right password would show in the time of its "HNOTF".
     const passed = await deviceAuth.verifyPassword(
       target,
       body.password_remote,
       form,
       viewer?.accountId ?? null,
+      { remembered: reachable },
     );
     // Unknown, offline and wrong password answer alike, so IDs cannot be enumerated; an offline device's
     // right password does not reset the count either, or the reset would give it away.
-    if (!passed || !viewer || !target || !(await hub.isOnline(target.id))) return where("HNOTF");
+    if (!passed || !viewer || !target || !reachable) return where("HNOTF");
     await attempt.succeed();
 
     if (target.totpSecret) {

@@ -3,6 +3,7 @@ import type { ScryptSettings } from "../config.ts";
 import type { DeviceRecord, Repository } from "../store/repository.ts";
 import {
   controlDigest,
+  hashSecret,
   hmacHex,
   safeEqual,
   sha256Hex,
@@ -10,14 +11,25 @@ import {
   verifySecret,
 } from "./secrets.ts";
 import { checkTotp } from "./totp.ts";
+import { VerificationCache } from "./verification-cache.ts";
 
 /** How a password attempt was sent: as typed ("0"), already digested ("1"), or unknown (try both). */
 export type PasswordForm = "plain" | "hashed" | "either";
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 
+export interface VerifyOptions {
+  /**
+   * May a remembered verification answer (default true)? A caller whose answer hides whether the
+   * password was right passes false, so that a quick answer gives nothing away.
+   */
+  remembered?: boolean;
+}
+
 /** Device secrets: the access password digest, the address-book credentials, the device's TOTP. */
 export class DeviceAuth {
+  private readonly verified = new VerificationCache();
+
   constructor(
     private readonly store: Repository,
     private readonly clock: Clock,
@@ -35,19 +47,41 @@ export class DeviceAuth {
     password: string,
     form: PasswordForm,
     viewerAccountId: number | null,
+    options: VerifyOptions = {},
   ): Promise<boolean> {
     if (!target?.controlHash) {
       await verifyAgainstNothing(password, this.scrypt);
       return false;
     }
+    const stored = target.controlHash;
+    const candidates: string[] = [];
     if (form === "hashed" || (form === "either" && HEX64.test(password))) {
       const digest = password.toLowerCase();
       if (viewerAccountId !== null && (await this.matchesBookCredential(viewerAccountId, target.id, digest)))
         return true;
-      if (await verifySecret(digest, target.controlHash)) return true;
-      if (form === "hashed") return false;
+      candidates.push(digest);
     }
-    return verifySecret(controlDigest(password, this.passwordSalt), target.controlHash);
+    if (form !== "hashed") candidates.push(controlDigest(password, this.passwordSalt));
+    if (options.remembered !== false && candidates.some((c) => this.verified.has(target.id, stored, c)))
+      return true;
+    for (const candidate of candidates) {
+      if (await verifySecret(candidate, stored)) {
+        this.verified.remember(target.id, stored, candidate);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * The stored form of a device's access digest ("control"). The digest is known to match the new hash,
+   * so it is remembered as verified, and the device's first connection skips the stretching.
+   */
+  async hashControl(deviceId: string, control: string): Promise<string> {
+    const digest = control.toLowerCase();
+    const stored = await hashSecret(digest, this.scrypt);
+    this.verified.remember(deviceId, stored, digest);
+    return stored;
   }
 
   private async matchesBookCredential(

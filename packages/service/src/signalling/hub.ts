@@ -10,7 +10,7 @@ import type { WebSocket } from "ws";
 import { type AccountService, ownerName } from "../auth/accounts.ts";
 import type { DeviceAuth } from "../auth/device-auth.ts";
 import type { AttemptLimiter } from "../auth/limiter.ts";
-import { hashSecret, randomHex, safeEqual, sha256Hex } from "../auth/secrets.ts";
+import { randomHex, safeEqual, sha256Hex } from "../auth/secrets.ts";
 import type { AddressBooks } from "../books.ts";
 import type { Clock } from "../clock.ts";
 import type { ServiceConfig } from "../config.ts";
@@ -228,7 +228,7 @@ export class SignallingHub {
     const link = await this.accountLink(conn, fields);
     const profile = profileFrom(fields, conn.ip);
     await store.updateDeviceRegistration(device.id, {
-      controlHash: await hashSecret(fields.control.toLowerCase(), config.scrypt),
+      controlHash: await this.deps.deviceAuth.hashControl(device.id, fields.control),
       accountId: link?.account.id ?? null,
       deviceGuid: fields.device_guid,
       profile,

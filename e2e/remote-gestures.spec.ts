@@ -48,7 +48,7 @@ async function steerPointer(page: Page, demo: Page, cdp: CDPSession, target: { x
     const dx = (target.x - pointer.x) * scale;
     const dy = (target.y - pointer.y) * scale;
     if (Math.abs(target.x - pointer.x) <= 6 && Math.abs(target.y - pointer.y) <= 6) break;
-    await drag(cdp, { x: 200, y: 600 }, { x: dx, y: dy }, { steps: 10 });
+    await drag(cdp, { x: 200, y: 600 }, { x: dx, y: dy }, 10);
   }
   await expect
     .poll(async () => {
@@ -164,7 +164,7 @@ test("zoomed in, a one-finger drag moves the pointer and the picture follows it"
   const zoomed = await sceneTransform(page);
   const start = (await demoState(demo)).pointer;
 
-  await drag(cdp, { x: 200, y: 600 }, { x: 90, y: 0 }, { steps: 10 });
+  await drag(cdp, { x: 200, y: 600 }, { x: 90, y: 0 }, 10);
   await expect.poll(async () => (await demoState(demo)).pointer.x).toBeGreaterThan(start.x + 10);
   const moved = await sceneTransform(page);
   // The picture moved left under the pointer, at the same zoom.

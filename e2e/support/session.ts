@@ -172,37 +172,40 @@ export async function touch(
 
 /** One finger down and up at once, at a point of the video area. */
 export async function tap(cdp: CDPSession, at: Point): Promise<void> {
-  await touch(cdp, "touchStart", [at]);
-  await touch(cdp, "touchEnd", []);
+  await _gesture(cdp, [
+    ["touchStart", [at]],
+    ["touchEnd", []],
+  ]);
 }
 
 /** Fingers pressed together, moved in steps by the same offset, lifted; one finger by default. */
-export async function drag(
-  cdp: CDPSession,
-  from: Point | Point[],
-  by: Point,
-  options: { steps?: number; holdMs?: number } = {},
-): Promise<void> {
+export async function drag(cdp: CDPSession, from: Point | Point[], by: Point, steps = 8): Promise<void> {
   const fingers = Array.isArray(from) ? from : [from];
-  const steps = options.steps ?? 8;
-  await touch(cdp, "touchStart", fingers);
-  if (options.holdMs) await new Promise((resolve) => setTimeout(resolve, options.holdMs));
-  for (let i = 1; i <= steps; i++) {
-    await touch(
-      cdp,
-      "touchMove",
-      fingers.map((f) => ({ x: f.x + (by.x * i) / steps, y: f.y + (by.y * i) / steps })),
-    );
-  }
-  await touch(cdp, "touchEnd", []);
+  const at = (i: number) =>
+    fingers.map((f) => ({ x: f.x + (by.x * i) / steps, y: f.y + (by.y * i) / steps }));
+  await _gesture(cdp, [
+    ["touchStart", fingers],
+    ...Array.from({ length: steps }, (_, i) => ["touchMove", at(i + 1)] as _TouchEvent),
+    ["touchEnd", []],
+  ]);
 }
 
 /** Two fingers either side of a point, moved apart by `step` pixels each, ten times: a pinch-out. */
 export async function spread(cdp: CDPSession, at: Point, step: number): Promise<void> {
-  const finger = (side: number, i: number) => ({ x: at.x + side * (25 + step * i), y: at.y });
-  await touch(cdp, "touchStart", [finger(-1, 0), finger(1, 0)]);
-  for (let i = 1; i <= 10; i++) await touch(cdp, "touchMove", [finger(-1, i), finger(1, i)]);
-  await touch(cdp, "touchEnd", []);
+  const fingers = (i: number) => [-1, 1].map((side) => ({ x: at.x + side * (25 + step * i), y: at.y }));
+  await _gesture(cdp, [
+    ["touchStart", fingers(0)],
+    ...Array.from({ length: 10 }, (_, i) => ["touchMove", fingers(i + 1)] as _TouchEvent),
+    ["touchEnd", []],
+  ]);
+}
+
+type _TouchEvent = ["touchStart" | "touchMove" | "touchEnd", Point[]];
+
+// The events of one gesture go out together rather than one round trip after another: on a busy
+// machine the round trips alone could outlast the long-press time and turn a drag into a long press.
+async function _gesture(cdp: CDPSession, events: _TouchEvent[]): Promise<void> {
+  await Promise.all(events.map(([type, points]) => touch(cdp, type, points)));
 }
 
 export async function menuCommand(page: Page, name: string): Promise<void> {

@@ -13,13 +13,13 @@ import {
 import { closeCircle, desktopOutline, timeOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { registry } from "../app/registry.ts";
+import { appHomeController } from "../app/home-controller.ts";
 import type { ScreenProps } from "../app/screen-props.ts";
 import { RoundedButton, RoundedInputField, RoundedPasswordField } from "../ui/form-controls.tsx";
 import { Loading } from "../ui/loading.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
-import { ConnectController } from "../viewer/connect-controller.ts";
+import type { ConnectController } from "../viewer/connect-controller.ts";
 import { CustomBottomNavBar } from "./bottom-bar.tsx";
 import { createComputerElement } from "./computer-tile.tsx";
 import {
@@ -35,8 +35,7 @@ import "./home.css";
 
 /** The registered home controller; an existing one stays. */
 function _connectController(): ConnectController {
-  registry.lazyPut(ConnectController, () => new ConnectController());
-  return registry.find(ConnectController);
+  return appHomeController();
 }
 
 type _Props = { controller: ConnectController };

@@ -10,11 +10,11 @@ import {
 } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { registry } from "../app/registry.ts";
+import { appHomeController } from "../app/home-controller.ts";
 import type { ScreenProps } from "../app/screen-props.ts";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
-import { ConnectController } from "../viewer/connect-controller.ts";
+import type { ConnectController } from "../viewer/connect-controller.ts";
 import { onTap_gridComputer } from "./address-book-taps.ts";
 import { addressBookController, GRID_CELL_ASPECT, gridColumns, sectionTitle } from "./address-book-view.ts";
 import { CustomBottomNavBar } from "./bottom-bar.tsx";
@@ -25,8 +25,7 @@ import { customAppbar } from "./top-bar.tsx";
 import "./address-book.css";
 
 function _connectController(): ConnectController {
-  registry.lazyPut(ConnectController, () => new ConnectController());
-  return registry.find(ConnectController);
+  return appHomeController();
 }
 
 /** The grid's body: the search bar, then the sections, or a spinner and "Refresh ↺" while empty. */

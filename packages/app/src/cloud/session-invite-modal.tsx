@@ -15,9 +15,8 @@ import {
 import { exitOutline, trash } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { registry } from "../app/registry.ts";
+import { appHomeController } from "../app/home-controller.ts";
 import { useAppLocalizations } from "../ui/localizations.tsx";
-import { ConnectController } from "../viewer/connect-controller.ts";
 import {
   acceptInvitation,
   deleteInvitation,
@@ -193,8 +192,7 @@ export const SessionInviteModal = observer(function SessionInviteModal({
 });
 
 function _registeredHome(): InvitationHome {
-  registry.lazyPut(ConnectController, () => new ConnectController());
-  return registry.find(ConnectController);
+  return appHomeController();
 }
 
 /**

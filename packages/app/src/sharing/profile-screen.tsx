@@ -15,13 +15,12 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { CustomBottomNavBar } from "../addressbook/bottom-bar.tsx";
 import { customAppbar } from "../addressbook/top-bar.tsx";
-import { registry } from "../app/registry.ts";
+import { appHomeController } from "../app/home-controller.ts";
 import type { ScreenProps } from "../app/screen-props.ts";
 import { brandLogoImage } from "../ui/assets.ts";
 import { RoundedButton } from "../ui/form-controls.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
-import { ConnectController } from "../viewer/connect-controller.ts";
 import { EventLogEntry } from "./event-log-entry.tsx";
 import { LanguageDropDown } from "./language-drop-down.tsx";
 import { type ProfileController, ProfileTabs } from "./profile-controller.ts";
@@ -139,7 +138,7 @@ const _RAIL = [
 
 const ProfileScreen = observer(function ProfileScreen(_props: Partial<ScreenProps>) {
   const texts = useAppLocalizations();
-  const [home] = useState(() => registry.find(ConnectController));
+  const [home] = useState(appHomeController);
   const [controller] = useState(() => appProfileController(home));
   const { width, height } = useScreenMetrics();
   const landscape = width > height;

@@ -1,6 +1,5 @@
 // The bottom bar of the home and address-book screens: address book, web portal, connect (with the
 // service dot), invitations (with their count) and profile.
-import { IonBadge, IonButton, IonFooter, IonIcon, IonToolbar } from "@ionic/react";
 import {
   book,
   bookOutline,
@@ -15,6 +14,7 @@ import { observer } from "mobx-react-lite";
 import { type ReactNode, useState } from "react";
 import { Routes } from "../app/navigation.ts";
 import { SessionInviteSheet } from "../cloud/session-invite-modal.tsx";
+import { IonBadge, IonButton, IonFooter, IonIcon, IonToolbar } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import type { HomeController } from "./home-actions.ts";
 import { type MenuState, openAddressBook, openWebPortal, switchToTab } from "./home-navigation.ts";

@@ -1,5 +1,9 @@
 // The address book as a grid of computer cards ("/connectionList"): one section per group with its
 // header pinned while the section scrolls. Pulling down reloads.
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { appHomeController } from "../app/home-controller.ts";
+import type { ScreenProps } from "../app/screen-props.ts";
 import {
   IonButton,
   IonContent,
@@ -7,11 +11,7 @@ import {
   IonRefresherContent,
   IonSpinner,
   type RefresherCustomEvent,
-} from "@ionic/react";
-import { observer } from "mobx-react-lite";
-import { useState } from "react";
-import { appHomeController } from "../app/home-controller.ts";
-import type { ScreenProps } from "../app/screen-props.ts";
+} from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
 import type { ConnectController } from "../viewer/connect-controller.ts";

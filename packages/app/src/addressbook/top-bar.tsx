@@ -1,12 +1,12 @@
 // The top bar of the home and address-book screens: the account, the address-book view switch, and in
 // landscape on the home screen this device's identity.
-import { IonBadge, IonButton, IonHeader, IonIcon, IonToggle, IonToolbar } from "@ionic/react";
 import { albums, list } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import type { MouseEvent, ReactElement } from "react";
 import { appNavigator } from "../app/navigation.ts";
 import { registeredAuthController } from "../cloud/auth-controller.ts";
 import { showLogin } from "../cloud/login-sheet.tsx";
+import { IonBadge, IonButton, IonHeader, IonIcon, IonToggle, IonToolbar } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { showAccountSheet } from "../ui/overlays.ts";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";

@@ -1,6 +1,10 @@
 // The "Invitations box" sheet: every saved invitation with a bar that is red once it has expired and
 // green before; a tap (or its exit button) uses it, a swipe towards the start deletes it. An
 // invitation that cannot be read shows a grey bar and can only be swiped away.
+import { exitOutline, trash } from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState } from "react";
+import { appHomeController } from "../app/home-controller.ts";
 import {
   IonButton,
   IonIcon,
@@ -11,11 +15,7 @@ import {
   IonLabel,
   IonList,
   IonModal,
-} from "@ionic/react";
-import { exitOutline, trash } from "ionicons/icons";
-import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
-import { appHomeController } from "../app/home-controller.ts";
+} from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import {
   acceptInvitation,

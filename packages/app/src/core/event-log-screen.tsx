@@ -1,3 +1,8 @@
+import { arrowBack, copyOutline, refresh, trashOutline } from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState } from "react";
+import { appNavigator } from "../app/navigation.ts";
+import { currentLocalizations, eventLogTexts } from "../l10n/index.ts";
 import {
   IonButton,
   IonButtons,
@@ -9,12 +14,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-} from "@ionic/react";
-import { arrowBack, copyOutline, refresh, trashOutline } from "ionicons/icons";
-import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
-import { appNavigator } from "../app/navigation.ts";
-import { currentLocalizations, eventLogTexts } from "../l10n/index.ts";
+} from "../ui/ionic.tsx";
 import { EventLogController } from "./event-log-controller.ts";
 
 const _BRAND = "#f4430c";

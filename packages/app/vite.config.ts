@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 
@@ -57,13 +58,64 @@ function ionicElementStandIns(): Plugin {
   };
 }
 
+/**
+ * `ionicons/icons` is one module that holds every icon, so the icons of all the app's screens would
+ * travel together, also to a first screen that shows one. In the app's source, an import of it becomes
+ * one import per icon, each from a small module that holds that icon's same data address.
+ */
+const _SOURCE_DIR = fileURLToPath(new URL("./src/", import.meta.url));
+
+function ioniconsOnePerModule(): Plugin {
+  const prefix = "\0ionicon:";
+  let icons: Map<string, string> | null = null;
+  const iconLiteral = (name: string): string | undefined => {
+    icons ??= new Map(
+      readFileSync(fileURLToPath(import.meta.resolve("ionicons/icons")), "utf8")
+        .split("\n")
+        .flatMap((line) => {
+          const found = /^export const (\w+) = ("[^"]*");?$/.exec(line);
+          return found ? [[found[1], found[2]] as const] : [];
+        }),
+    );
+    return icons.get(name);
+  };
+  return {
+    name: "talvero:ionicons-one-per-module",
+    enforce: "pre",
+    transform(code, id) {
+      if (!id.startsWith(_SOURCE_DIR) || !code.includes('"ionicons/icons"')) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*"ionicons\/icons";/g, (_statement, names: string) =>
+        names
+          .split(",")
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import { ${icon} as ${local} } from "${prefix}${icon}";`;
+          })
+          .join("\n"),
+      );
+    },
+    resolveId(source) {
+      return source.startsWith(prefix) ? source : null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const icon = id.slice(prefix.length);
+      const literal = iconLiteral(icon);
+      if (literal === undefined) this.error(`ionicons has no icon "${icon}"`);
+      return `export const ${icon} = ${literal};\n`;
+    },
+  };
+}
+
 const SIDE_EFFECT_FREE = [
   /node_modules\/@ionic\/(core|react)\/.*\.js$/,
   /\/src\/ui\/ionic(\/[a-z-]+)?\.tsx$/,
 ];
 
 export default defineConfig({
-  plugins: [ionicElementStandIns(), react()],
+  plugins: [ionicElementStandIns(), ioniconsOnePerModule(), react()],
   define: {
     __TALVERO_APP_VERSION__: JSON.stringify(appPackage.version),
   },

@@ -13,7 +13,7 @@ import { useEffect, useRef, useState } from "react";
 import { useLocation, useNavigationType } from "react-router-dom";
 import { SettingsService } from "../core/settings-service.ts";
 import { StorageKeys } from "../core/storage-keys.ts";
-import { localeFromStoredMe, setAppLanguage } from "../l10n/index.ts";
+import { localeFromStoredMe, setAppLanguage } from "../l10n/locale-state.ts";
 import { ControlPermissionHost } from "../platform/control-permission-host.tsx";
 import { DeferredHost, loadAllHosts } from "./deferred-hosts.tsx";
 import { afterFirstScreen, firstScreenShown, whenIdle } from "./first-screen.ts";

@@ -2,7 +2,8 @@ import { arrowBack, copyOutline, refresh, trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import { appNavigator } from "../app/navigation.ts";
-import { currentLocalizations, eventLogTexts } from "../l10n/index.ts";
+import { eventLogTexts } from "../l10n/event-log-texts.ts";
+import { currentLocalizations } from "../l10n/locale-state.ts";
 import {
   IonButton,
   IonButtons,

@@ -2,7 +2,7 @@
 import { documentTextOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { appNavigator, Routes } from "../app/navigation.ts";
-import { eventLogTexts } from "../l10n/index.ts";
+import { eventLogTexts } from "../l10n/event-log-texts.ts";
 import { IonIcon, IonItem, IonLabel } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 

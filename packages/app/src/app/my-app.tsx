@@ -11,6 +11,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from "@ionic/r
 import { IonReactRouter } from "@ionic/react-router";
 import { useEffect, useRef, useState } from "react";
 import { useLocation, useNavigationType } from "react-router-dom";
+import { AppLogger } from "../core/app-logger.ts";
 import { SettingsService } from "../core/settings-service.ts";
 import { StorageKeys } from "../core/storage-keys.ts";
 import { localeFromStoredMe, setAppLanguage } from "../l10n/locale-state.ts";
@@ -37,6 +38,13 @@ export const APP_TITLE = "Talvero Remote Desktop";
 const FIRST_SCREEN_FALLBACK_MS = 5000;
 
 setupIonicReact({ navAnimation: routeAnimation });
+
+/** Runs deferred start-up work; a module that fails to load is logged, and what needs it loads it again. */
+function _later(what: string, run: () => Promise<unknown>): void {
+  run().catch((error: unknown) => {
+    void registry.find(AppLogger).error("Start", `Avvio differito fallito: ${what}`, error);
+  });
+}
 
 let _observerInstalled = false;
 
@@ -101,8 +109,12 @@ export function MyApp({ firstPage }: { firstPage: RouteName }) {
     afterFirstScreen(() =>
       whenIdle(() => {
         loadAllHosts();
-        void import("../cloud/auth-controller.ts").then((auth) => auth.registeredAuthController());
-        void import("./home-controller.ts").then((wiring) => wiring.wireSessions());
+        _later("account controller", () =>
+          import("../cloud/auth-controller.ts").then((auth) => auth.registeredAuthController()),
+        );
+        _later("peer-session wiring", () =>
+          import("./home-controller.ts").then((wiring) => wiring.wireSessions()),
+        );
       }),
     );
     const fallback = setTimeout(firstScreenShown, FIRST_SCREEN_FALLBACK_MS);

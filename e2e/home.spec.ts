@@ -31,6 +31,22 @@ async function openRegisteredHome(page: Page, service: RunningService): Promise<
   return ((await id.textContent()) ?? "").replace(/\s/g, "");
 }
 
+/** Holds the app's chunk whose file name starts with `name` until `release` is called. */
+async function holdChunk(page: Page, name: string) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let held = false;
+  await page.route(new RegExp(`/assets/${name}-[\\w-]{8}\\.js$`), async (route) => {
+    held = true;
+    await released;
+    // A request of a page that has gone since is not continued.
+    await route.continue().catch(() => {});
+  });
+  return { release, wasRequested: () => held };
+}
+
 /** A recent-connection record as a finished session stores it. */
 function recentRecord(index: number, lastscreen: number[] = []) {
   return {
@@ -202,6 +218,22 @@ test.describe("home screen", () => {
     await expect.poll(() => currentRoute(page)).toBe("/profile");
     await screenShown(page, "/profile");
     expect(await page.evaluate(() => window.history.length)).toBe(entries);
+  });
+
+  test("the sign-in sheet asked for before its host has loaded comes once the host is there", async ({
+    page,
+  }) => {
+    // The sheet's host loads after the first screen; here it is held back until the sheet was asked for.
+    const host = await holdChunk(page, "cloud-sheet-host");
+    await openRegisteredHome(page, service);
+    await page.getByTestId("account-button").click();
+    await expect.poll(host.wasRequested).toBe(true);
+    host.release();
+    const sheet = page.getByTestId("login-sheet");
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "Log in" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(sheet).toBeHidden();
   });
 });
 

@@ -69,6 +69,22 @@ async function openOverlay(page: Page, name: keyof UiHook, ...args: unknown[]): 
 
 const uiResult = (page: Page) => page.evaluate(() => window.__talveroUiResult);
 
+/** Holds the app's chunk whose file name starts with `name` until `release` is called. */
+async function holdChunk(page: Page, name: string) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let held = false;
+  await page.route(new RegExp(`/assets/${name}-[\\w-]{8}\\.js$`), async (route) => {
+    held = true;
+    await released;
+    // A request of a page that has gone since is not continued.
+    await route.continue().catch(() => {});
+  });
+  return { release, wasRequested: () => held };
+}
+
 const splash = (page: Page) => page.locator('[data-route="/splash"]');
 const accessibility = (page: Page) => page.locator('[data-route="/accessibility"]');
 
@@ -187,6 +203,27 @@ test.describe("splash notice and accessibility screen", () => {
     await expect
       .poll(async () => (await deviceEventsJournal(page)).map((entry) => entry.method))
       .toContain("openAppSettings");
+  });
+
+  test("the special-access dialog asked for before its host has loaded comes once the host is there", async ({
+    context,
+  }) => {
+    const page = await freshPage(context);
+    await openApp(page, service);
+    await seedSettings(page, { skipsplash: true });
+    // The dialog's host loads after the first screen; here it is held back until the dialog was asked for.
+    const host = await holdChunk(page, "banner-host");
+    await openApp(page, service);
+    await expect.poll(() => currentRoute(page)).toBe("/accessibility");
+    await accessibility(page).getByText("I want to enable remote access to this device").click();
+    await accessibility(page).getByRole("button", { name: "Enable Talvero Remote Service" }).click();
+    await expect.poll(host.wasRequested).toBe(true);
+    host.release();
+    const dialog = page.getByTestId("special-access-dialog");
+    await expect(dialog.getByText("Special access required by the app")).toBeVisible();
+    await dialog.getByRole("button", { name: "Decline" }).click();
+    await expect(dialog).toBeHidden();
+    expect(await currentRoute(page)).toBe("/accessibility");
   });
 });
 

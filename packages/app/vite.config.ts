@@ -1,13 +1,121 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const appPackage = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
 };
 
+/**
+ * Ionic's React index defines, as it loads, the elements of the modal, of the components that follow
+ * router links and of its navigation components, so all their code would sit in the shell. For the
+ * index, the element modules of these become empty stand-ins, which it reads as "nothing to define":
+ * - the app's own modules for the modal and the link-following components (src/ui/ionic/) define those
+ *   elements, in the chunks of the screens that show them;
+ * - the app shows no tabs, back button or nav stack, so those elements stay undefined. A screen that
+ *   starts to use one takes it off this list.
+ */
+const ELEMENTS_DEFINED_BY_THE_APP = [
+  "ion-button",
+  "ion-card",
+  "ion-fab-button",
+  "ion-item",
+  "ion-item-option",
+  "ion-modal",
+];
+const ELEMENTS_NOT_USED = [
+  "ion-back-button",
+  "ion-nav",
+  "ion-tab",
+  "ion-tab-bar",
+  "ion-tab-button",
+  "ion-tabs",
+];
+const _STAND_IN = "\0ionic-element-stand-in:";
+
+function ionicElementStandIns(): Plugin {
+  return {
+    name: "talvero:ionic-element-stand-ins",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer))
+        return null;
+      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      return tag && [...ELEMENTS_DEFINED_BY_THE_APP, ...ELEMENTS_NOT_USED].includes(tag)
+        ? _STAND_IN + tag
+        : null;
+    },
+    load(id) {
+      if (!id.startsWith(_STAND_IN)) return null;
+      const className = id
+        .slice(_STAND_IN.length)
+        .split("-")
+        .map((part) => part[0].toUpperCase() + part.slice(1))
+        .join("");
+      return `export const ${className} = undefined;\nexport const defineCustomElement = undefined;\n`;
+    },
+  };
+}
+
+/**
+ * `ionicons/icons` is one module that holds every icon, so the icons of all the app's screens would
+ * travel together, also to a first screen that shows one. In the app's source, an import of it becomes
+ * one import per icon, each from a small module that holds that icon's same data address.
+ */
+const _SOURCE_DIR = fileURLToPath(new URL("./src/", import.meta.url));
+
+function ioniconsOnePerModule(): Plugin {
+  const prefix = "\0ionicon:";
+  let icons: Map<string, string> | null = null;
+  const iconLiteral = (name: string): string | undefined => {
+    icons ??= new Map(
+      readFileSync(fileURLToPath(import.meta.resolve("ionicons/icons")), "utf8")
+        .split("\n")
+        .flatMap((line) => {
+          const found = /^export const (\w+) = ("[^"]*");?$/.exec(line);
+          return found ? [[found[1], found[2]] as const] : [];
+        }),
+    );
+    return icons.get(name);
+  };
+  return {
+    name: "talvero:ionicons-one-per-module",
+    enforce: "pre",
+    transform(code, id) {
+      if (!id.startsWith(_SOURCE_DIR) || !code.includes('"ionicons/icons"')) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*"ionicons\/icons";/g, (_statement, names: string) =>
+        names
+          .split(",")
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import { ${icon} as ${local} } from "${prefix}${icon}";`;
+          })
+          .join("\n"),
+      );
+    },
+    resolveId(source) {
+      return source.startsWith(prefix) ? source : null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const icon = id.slice(prefix.length);
+      const literal = iconLiteral(icon);
+      if (literal === undefined) this.error(`ionicons has no icon "${icon}"`);
+      return `export const ${icon} = ${literal};\n`;
+    },
+  };
+}
+
+const SIDE_EFFECT_FREE = [
+  /node_modules\/@ionic\/(core|react)\/.*\.js$/,
+  /\/src\/ui\/ionic(\/[a-z-]+)?\.tsx$/,
+];
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [ionicElementStandIns(), ioniconsOnePerModule(), react()],
   define: {
     __TALVERO_APP_VERSION__: JSON.stringify(appPackage.version),
   },
@@ -16,13 +124,16 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    // Read by bench/first-load.ts to tell what the first screen downloads.
+    manifest: true,
     rolldownOptions: {
       // Ionic's packages do not declare themselves free of side effects, so every component would be
       // bundled. Their modules only define elements when asked (the definitions are marked pure), so
       // treating them as side-effect free keeps just the components the app uses: the shell drops from
-      // about 277 kB to 145 kB gzip.
+      // about 277 kB to 145 kB gzip. The same holds for the app's modules of Ionic components, which
+      // lets an import through src/ui/ionic.tsx reach just the component's own module.
       treeshake: {
-        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(core|react)\/.*\.js$/.test(id),
+        moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.some((pattern) => pattern.test(id)),
       },
     },
   },

@@ -5,7 +5,7 @@
 import type { HashedPasswordFlag } from "@talvero/protocol";
 import { registry } from "../app/registry.ts";
 import { AppLogger } from "../core/app-logger.ts";
-import { currentLocalizations } from "../l10n/index.ts";
+import { currentLocalizations } from "../l10n/locale-state.ts";
 import { showLockedComputerPrompt } from "../ui/overlays.ts";
 import { generateSHA256 } from "../ui/sha256.ts";
 import { showMessage } from "../ui/show-message.ts";

@@ -1,6 +1,5 @@
 // The bottom bar of the home and address-book screens: address book, web portal, connect (with the
 // service dot), invitations (with their count) and profile.
-import { IonBadge, IonButton, IonFooter, IonIcon, IonToolbar } from "@ionic/react";
 import {
   book,
   bookOutline,
@@ -12,9 +11,10 @@ import {
   personOutline,
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { afterFirstScreen, whenIdle } from "../app/first-screen.ts";
 import { Routes } from "../app/navigation.ts";
-import { SessionInviteSheet } from "../cloud/session-invite-modal.tsx";
+import { IonBadge, IonButton, IonFooter, IonIcon, IonToolbar } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import type { HomeController } from "./home-actions.ts";
 import { type MenuState, openAddressBook, openWebPortal, switchToTab } from "./home-navigation.ts";
@@ -69,6 +69,10 @@ export interface CustomBottomNavBarProps {
   menuState: MenuState;
 }
 
+// The invitations sheet is loaded once the first screen is up, so that a tap shows it at once.
+const _loadInviteSheet = () => import("../cloud/session-invite-modal.tsx");
+const SessionInviteSheet = lazy(() => _loadInviteSheet().then((m) => ({ default: m.SessionInviteSheet })));
+
 /** `CustomBottomNavBar` (connect controller, `MenuState`). Every tab switch replaces the route. */
 export const CustomBottomNavBar = observer(function CustomBottomNavBar({
   controller,
@@ -78,6 +82,7 @@ export const CustomBottomNavBar = observer(function CustomBottomNavBar({
   const [invitationsOpen, setInvitationsOpen] = useState(false);
   const online = controller.peer.signallingConnected;
   const invites = controller.savedInvites.length;
+  useEffect(() => afterFirstScreen(() => whenIdle(() => void _loadInviteSheet())), []);
   return (
     <IonFooter className="ion-no-border talvero-bottom-bar" data-testid="bottom-bar">
       <IonToolbar>
@@ -136,7 +141,11 @@ export const CustomBottomNavBar = observer(function CustomBottomNavBar({
           />
         </div>
       </IonToolbar>
-      {invitationsOpen ? <SessionInviteSheet onClose={() => setInvitationsOpen(false)} /> : null}
+      {invitationsOpen ? (
+        <Suspense fallback={null}>
+          <SessionInviteSheet onClose={() => setInvitationsOpen(false)} />
+        </Suspense>
+      ) : null}
     </IonFooter>
   );
 });

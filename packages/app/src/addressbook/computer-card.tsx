@@ -1,7 +1,7 @@
 // A computer of the grid: an orange card with its status dot, a lock when protected, and its texts.
-import { IonIcon } from "@ionic/react";
 import { lockClosed } from "ionicons/icons";
 import type { ReactElement } from "react";
+import { IonIcon } from "../ui/ionic.tsx";
 import { computerCardLines, isOnline, STATUS_COLORS } from "./address-book-view.ts";
 import type { Computer } from "./computer.ts";
 import "./address-book.css";

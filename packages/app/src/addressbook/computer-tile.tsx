@@ -2,7 +2,7 @@
 // picture (or a random colour), ID, name, address and the date of the session.
 import { observer } from "mobx-react-lite";
 import { type ReactElement, useEffect, useMemo, useState } from "react";
-import { currentLocale } from "../l10n/index.ts";
+import { currentLocale } from "../l10n/locale-state.ts";
 import { getRandomColor } from "../ui/helpers.ts";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { type HomeController, logHomeWarning, tapRecentConnection } from "./home-actions.ts";

@@ -1,5 +1,11 @@
 // The home screen ("/connect" and "/"): remote access, this device's identity, the connect form, the
 // address books this device is in and the latest connections. Opening it registers the device.
+import { closeCircle, desktopOutline, timeOutline } from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState } from "react";
+import { appHomeController } from "../app/home-controller.ts";
+import type { ScreenProps } from "../app/screen-props.ts";
+import { RoundedInputField, RoundedPasswordField } from "../ui/form-controls.tsx";
 import {
   IonChip,
   IonContent,
@@ -9,17 +15,12 @@ import {
   IonRefresherContent,
   IonToggle,
   type RefresherCustomEvent,
-} from "@ionic/react";
-import { closeCircle, desktopOutline, timeOutline } from "ionicons/icons";
-import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
-import { registry } from "../app/registry.ts";
-import type { ScreenProps } from "../app/screen-props.ts";
-import { RoundedButton, RoundedInputField, RoundedPasswordField } from "../ui/form-controls.tsx";
+} from "../ui/ionic.tsx";
 import { Loading } from "../ui/loading.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
+import { RoundedButton } from "../ui/rounded-button.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
-import { ConnectController } from "../viewer/connect-controller.ts";
+import type { ConnectController } from "../viewer/connect-controller.ts";
 import { CustomBottomNavBar } from "./bottom-bar.tsx";
 import { createComputerElement } from "./computer-tile.tsx";
 import {
@@ -36,8 +37,7 @@ import { preloadSessionScreen } from "../viewer/session-screen-preload.tsx";
 
 /** The registered home controller; an existing one stays. */
 function _connectController(): ConnectController {
-  registry.lazyPut(ConnectController, () => new ConnectController());
-  return registry.find(ConnectController);
+  return appHomeController();
 }
 
 type _Props = { controller: ConnectController };

@@ -1,5 +1,9 @@
 // The address book as a grid of computer cards ("/connectionList"): one section per group with its
 // header pinned while the section scrolls. Pulling down reloads.
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { appHomeController } from "../app/home-controller.ts";
+import type { ScreenProps } from "../app/screen-props.ts";
 import {
   IonButton,
   IonContent,
@@ -7,14 +11,10 @@ import {
   IonRefresherContent,
   IonSpinner,
   type RefresherCustomEvent,
-} from "@ionic/react";
-import { observer } from "mobx-react-lite";
-import { useState } from "react";
-import { registry } from "../app/registry.ts";
-import type { ScreenProps } from "../app/screen-props.ts";
+} from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
-import { ConnectController } from "../viewer/connect-controller.ts";
+import type { ConnectController } from "../viewer/connect-controller.ts";
 import { onTap_gridComputer } from "./address-book-taps.ts";
 import { addressBookController, GRID_CELL_ASPECT, gridColumns, sectionTitle } from "./address-book-view.ts";
 import { CustomBottomNavBar } from "./bottom-bar.tsx";
@@ -25,8 +25,7 @@ import { customAppbar } from "./top-bar.tsx";
 import "./address-book.css";
 
 function _connectController(): ConnectController {
-  registry.lazyPut(ConnectController, () => new ConnectController());
-  return registry.find(ConnectController);
+  return appHomeController();
 }
 
 /** The grid's body: the search bar, then the sections, or a spinner and "Refresh ↺" while empty. */

@@ -1,14 +1,14 @@
 // The address book as a list of groups ("/connectionGroup"): page 0 lists the groups, page 1 the
 // computers of the opened one. Only the buttons move the pager.
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "@ionic/react";
 import { arrowBackOutline, desktopOutline, folderOutline, refreshOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { registry } from "../app/registry.ts";
+import { appHomeController } from "../app/home-controller.ts";
 import type { ScreenProps } from "../app/screen-props.ts";
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "../ui/ionic.tsx";
 import { Loading } from "../ui/loading.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
-import { ConnectController } from "../viewer/connect-controller.ts";
+import type { ConnectController } from "../viewer/connect-controller.ts";
 import { onTap_groupComputer } from "./address-book-taps.ts";
 import {
   addressBookController,
@@ -31,8 +31,7 @@ import { customAppbar } from "./top-bar.tsx";
 import "./address-book.css";
 
 function _connectController(): ConnectController {
-  registry.lazyPut(ConnectController, () => new ConnectController());
-  return registry.find(ConnectController);
+  return appHomeController();
 }
 
 interface _PageProps {

@@ -1,6 +1,6 @@
 // What the home screen and its bars show, as plain rules: grouped IDs, tile frame colours, the tile's
 // texts and picture, the account name and initials.
-import { formatConnectionDate } from "../l10n/index.ts";
+import { formatConnectionDate } from "../l10n/date-format.ts";
 import { groupedId } from "../viewer/connect-controller.ts";
 import { Connection } from "./connection.ts";
 import type { JsonMap } from "./record-format.ts";

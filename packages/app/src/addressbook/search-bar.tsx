@@ -1,8 +1,8 @@
 // The orange search bar heading both address-book views: typing filters the groups, the close button
 // empties the field and shows every group again.
-import { IonButton, IonIcon } from "@ionic/react";
 import { closeOutline, searchOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
+import { IonButton, IonIcon } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import type { ConnectionListController } from "./connection-list-controller.ts";
 import "./address-book.css";

@@ -1,12 +1,12 @@
 // The top bar of the home and address-book screens: the account, the address-book view switch, and in
 // landscape on the home screen this device's identity.
-import { IonBadge, IonButton, IonHeader, IonIcon, IonToggle, IonToolbar } from "@ionic/react";
 import { albums, list } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import type { MouseEvent, ReactElement } from "react";
 import { appNavigator } from "../app/navigation.ts";
 import { registeredAuthController } from "../cloud/auth-controller.ts";
-import { showLogin } from "../cloud/login-sheet.tsx";
+import { openLoginSheet } from "../cloud/cloud-sheets.ts";
+import { IonBadge, IonButton, IonHeader, IonIcon, IonToggle, IonToolbar } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { showAccountSheet } from "../ui/overlays.ts";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
@@ -69,7 +69,7 @@ async function _openAccountOrSignIn(signedIn: boolean): Promise<void> {
   _sheetOpening = true;
   try {
     if (signedIn) await showAccountSheet();
-    else await showLogin();
+    else await openLoginSheet();
   } catch (error) {
     console.warn("Account sheet not opened", error);
   } finally {

@@ -1,5 +1,8 @@
 import { AppLogger } from "../core/app-logger.ts";
 import { SettingsService } from "../core/settings-service.ts";
+import { StorageKeys } from "../core/storage-keys.ts";
+import { localeFromStoredMe } from "../l10n/locale-state.ts";
+import { loadAppLocalizations } from "../l10n/lookup.ts";
 import { platform, setAnalyticsDebugSink } from "../platform/platform.ts";
 import { loadDeployment } from "./deployment.ts";
 import { _installErrorLogging } from "./error-logging.ts";
@@ -65,7 +68,19 @@ export async function main(options: StartOptions): Promise<void> {
   } catch {
     // start without analytics
   }
-  // 6. and 7.
-  const firstPage = await _getFirstPage();
+  // 6. and 7., with the texts of the stored language at hand before the first screen.
+  const [firstPage] = await Promise.all([_getFirstPage(), _loadStoredLanguage()]);
   await options.runApp(firstPage);
+}
+
+/** Loads the texts of the language the stored device record names; without them the app starts in English. */
+async function _loadStoredLanguage(): Promise<void> {
+  const language = localeFromStoredMe(registry.find(SettingsService).get(StorageKeys.me));
+  try {
+    await loadAppLocalizations(language);
+  } catch (error) {
+    void registry
+      .find(AppLogger)
+      .warning("Start", `Testi della lingua ${language} non caricati: ${String(error)}`);
+  }
 }

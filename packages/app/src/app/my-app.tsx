@@ -11,19 +11,15 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from "@ionic/r
 import { IonReactRouter } from "@ionic/react-router";
 import { useEffect, useRef, useState } from "react";
 import { useLocation, useNavigationType } from "react-router-dom";
-import "../cloud/auth-controller.ts";
-import { CloudSheetHost } from "../cloud/cloud-sheet-host.tsx";
+import { AppLogger } from "../core/app-logger.ts";
 import { SettingsService } from "../core/settings-service.ts";
 import { StorageKeys } from "../core/storage-keys.ts";
-import { localeFromStoredMe, setAppLanguage } from "../l10n/index.ts";
+import { localeFromStoredMe, setAppLanguage } from "../l10n/locale-state.ts";
 import { ControlPermissionHost } from "../platform/control-permission-host.tsx";
-import { SharingHost } from "../sharing/sharing-host.tsx";
-import { BannerHost } from "../ui/banner-host.tsx";
-import { ConnectController } from "../viewer/connect-controller.ts";
-import { PasswordPromptsHost } from "../viewer/password-prompts-host.tsx";
+import { DeferredHost, loadAllHosts } from "./deferred-hosts.tsx";
+import { afterFirstScreen, firstScreenShown, whenIdle } from "./first-screen.ts";
 import { blurOnTapOutside, keepFocusOnSessionScreen } from "./focus-rule.ts";
 import { GlobalMiddleware } from "./global-middleware.ts";
-import { wireHostEnvironment } from "./host-wiring.ts";
 import { LoggerNavigatorObserver } from "./logger-navigator-observer.ts";
 import {
   appNavigator,
@@ -35,11 +31,20 @@ import {
 import { registry } from "./registry.ts";
 import { routeAnimation } from "./route-transitions.tsx";
 import { routeElements } from "./routes.tsx";
-import { wireDeviceSharing } from "./sharing-wiring.ts";
 
 export const APP_TITLE = "Talvero Remote Desktop";
 
+/** How long the deferred work waits for a first screen that does not come. */
+const FIRST_SCREEN_FALLBACK_MS = 5000;
+
 setupIonicReact({ navAnimation: routeAnimation });
+
+/** Runs deferred start-up work; a module that fails to load is logged, and what needs it loads it again. */
+function _later(what: string, run: () => Promise<unknown>): void {
+  run().catch((error: unknown) => {
+    void registry.find(AppLogger).error("Start", `Avvio differito fallito: ${what}`, error);
+  });
+}
 
 let _observerInstalled = false;
 
@@ -95,11 +100,26 @@ export function MyApp({ firstPage }: { firstPage: RouteName }) {
     const settings = registry.find(SettingsService);
     setAppLanguage(localeFromStoredMe(settings.get(StorageKeys.me)));
     _installNavigationLogger();
-    registry.lazyPut(ConnectController, () => new ConnectController());
-    wireDeviceSharing();
-    wireHostEnvironment();
     return new GlobalMiddleware();
   });
+
+  useEffect(() => {
+    // What the first screen does not need comes once it is up; a screen that drives the peer sessions
+    // wires them itself when it gets the home controller. Without a route to show, it comes anyway.
+    afterFirstScreen(() =>
+      whenIdle(() => {
+        loadAllHosts();
+        _later("account controller", () =>
+          import("../cloud/auth-controller.ts").then((auth) => auth.registeredAuthController()),
+        );
+        _later("peer-session wiring", () =>
+          import("./home-controller.ts").then((wiring) => wiring.wireSessions()),
+        );
+      }),
+    );
+    const fallback = setTimeout(firstScreenShown, FIRST_SCREEN_FALLBACK_MS);
+    return () => clearTimeout(fallback);
+  }, []);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -118,11 +138,11 @@ export function MyApp({ firstPage }: { firstPage: RouteName }) {
       <IonReactRouter>
         <NavigationShell firstPage={firstPage} middleware={middleware} />
       </IonReactRouter>
-      <BannerHost />
-      <CloudSheetHost />
-      <PasswordPromptsHost />
+      <DeferredHost name="banners" />
+      <DeferredHost name="cloudSheets" />
+      <DeferredHost name="passwordPrompts" />
       <ControlPermissionHost />
-      <SharingHost />
+      <DeferredHost name="sharing" />
     </IonApp>
   );
 }

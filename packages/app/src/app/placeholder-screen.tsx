@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonTitle, IonToolbar } from "../ui/ionic.tsx";
 import type { ScreenProps } from "./screen-props.ts";
 
 /** Stands for a screen that is not built yet: shows its route name. */

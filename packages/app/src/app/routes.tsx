@@ -1,7 +1,8 @@
 import { IonPage } from "@ionic/react";
 import { observer } from "mobx-react-lite";
-import { type ComponentType, type LazyExoticComponent, lazy, Suspense, useState } from "react";
+import { type ComponentType, type LazyExoticComponent, lazy, Suspense, useEffect, useState } from "react";
 import { Route, useLocation } from "react-router-dom";
+import { firstScreenShown } from "./first-screen.ts";
 import type { GlobalMiddleware, RoutePage } from "./global-middleware.ts";
 import { allRoutes, appNavigator, hookedRoutes, type RouteName } from "./navigation.ts";
 import { ScreenErrorBoundary } from "./screen-error-boundary.tsx";
@@ -26,6 +27,30 @@ export const routeScreens: Readonly<Record<RouteName, _Screen>> = {
   "/eventLog": lazy(() => import("../core/event-log-screen.tsx")),
 };
 
+/** Committed together with the screen it follows, once that screen's code is there. */
+function ScreenShown() {
+  useEffect(firstScreenShown, []);
+  return null;
+}
+
+/**
+ * The screen with its page. Inside the suspense boundary, so that a hooked route's page is made again
+ * once the screen's code (and the account sign-in module it brings) has loaded.
+ */
+const RouteScreen = observer(function RouteScreen({
+  name,
+  opened,
+  middleware,
+}: {
+  name: RouteName;
+  opened: RoutePage;
+  middleware: GlobalMiddleware;
+}) {
+  const Screen = routeScreens[name];
+  const page = hookedRoutes.has(name) ? middleware.onPageCalled(opened) : opened;
+  return <Screen route={name} page={page} />;
+});
+
 /**
  * One route's page: the Ionic page (carrying its route name for the transitions), the error boundary and
  * the lazily loaded screen with its arguments. The screen is built once the navigator has taken in the
@@ -45,13 +70,16 @@ const RouteFrame = observer(function RouteFrame({
   if (!opened && appNavigator.current?.key === key) {
     setOpened({ name, arguments: appNavigator.argumentsFor(key) });
   }
-  const Screen = routeScreens[name];
-  const page = opened && hookedRoutes.has(name) ? middleware.onPageCalled(opened) : opened;
   return (
     <IonPage data-route={name}>
       <ScreenErrorBoundary>
         <Suspense fallback={<div className="talvero-route-loading" />}>
-          {page ? <Screen route={name} page={page} /> : null}
+          {opened ? (
+            <>
+              <RouteScreen name={name} opened={opened} middleware={middleware} />
+              <ScreenShown />
+            </>
+          ) : null}
         </Suspense>
       </ScreenErrorBoundary>
     </IonPage>

@@ -1,10 +1,10 @@
 // The full-screen sign-in form (route "/login").
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
 import { close } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, useState } from "react";
 import { appNavigator, Routes } from "../app/navigation.ts";
 import type { ScreenProps } from "../app/screen-props.ts";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
 import { showMessage } from "../ui/show-message.ts";

@@ -1,11 +1,12 @@
 // The sign-in bottom sheet, opened from the home screen's account button when nobody is signed in.
-import { IonModal } from "@ionic/react";
 import { person } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useRef, useState } from "react";
 import { brandLogoImage } from "../ui/assets.ts";
-import { RoundedButton, RoundedInputField, RoundedPasswordField } from "../ui/form-controls.tsx";
+import { RoundedInputField, RoundedPasswordField } from "../ui/form-controls.tsx";
+import { IonModal } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
+import { RoundedButton } from "../ui/rounded-button.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
 import { showMessage } from "../ui/show-message.ts";
 import { type AuthController, registeredAuthController } from "./auth-controller.ts";

@@ -1,9 +1,10 @@
 // The password prompt sheet: one password field and "Connect now" (also the two-factor code prompt).
-import { IonModal } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import { useRef, useState } from "react";
-import { RoundedButton, RoundedPasswordField } from "../ui/form-controls.tsx";
+import { RoundedPasswordField } from "../ui/form-controls.tsx";
+import { IonModal } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
+import { RoundedButton } from "../ui/rounded-button.tsx";
 import { showMessage } from "../ui/show-message.ts";
 import type { CloudSheetRequest, CloudSheetStore } from "./cloud-sheets.ts";
 import "../ui/ui.css";

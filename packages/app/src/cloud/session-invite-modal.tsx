@@ -1,6 +1,10 @@
 // The "Invitations box" sheet: every saved invitation with a bar that is red once it has expired and
 // green before; a tap (or its exit button) uses it, a swipe towards the start deletes it. An
 // invitation that cannot be read shows a grey bar and can only be swiped away.
+import { exitOutline, trash } from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState } from "react";
+import { appHomeController } from "../app/home-controller.ts";
 import {
   IonButton,
   IonIcon,
@@ -11,13 +15,8 @@ import {
   IonLabel,
   IonList,
   IonModal,
-} from "@ionic/react";
-import { exitOutline, trash } from "ionicons/icons";
-import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
-import { registry } from "../app/registry.ts";
+} from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
-import { ConnectController } from "../viewer/connect-controller.ts";
 import {
   acceptInvitation,
   deleteInvitation,
@@ -193,8 +192,7 @@ export const SessionInviteModal = observer(function SessionInviteModal({
 });
 
 function _registeredHome(): InvitationHome {
-  registry.lazyPut(ConnectController, () => new ConnectController());
-  return registry.find(ConnectController);
+  return appHomeController();
 }
 
 /**

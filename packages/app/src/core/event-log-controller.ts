@@ -1,6 +1,6 @@
 import { makeAutoObservable, runInAction } from "mobx";
 import { registry } from "../app/registry.ts";
-import type { EventLogLocalizationFallback } from "../l10n/index.ts";
+import type { EventLogLocalizationFallback } from "../l10n/event-log-texts.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import { platform } from "../platform/platform.ts";
 import { showMessage } from "../ui/show-message.ts";

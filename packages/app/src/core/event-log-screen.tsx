@@ -1,3 +1,9 @@
+import { arrowBack, copyOutline, refresh, trashOutline } from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState } from "react";
+import { appNavigator } from "../app/navigation.ts";
+import { eventLogTexts } from "../l10n/event-log-texts.ts";
+import { currentLocalizations } from "../l10n/locale-state.ts";
 import {
   IonButton,
   IonButtons,
@@ -9,12 +15,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-} from "@ionic/react";
-import { arrowBack, copyOutline, refresh, trashOutline } from "ionicons/icons";
-import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
-import { appNavigator } from "../app/navigation.ts";
-import { currentLocalizations, eventLogTexts } from "../l10n/index.ts";
+} from "../ui/ionic.tsx";
 import { EventLogController } from "./event-log-controller.ts";
 
 const _BRAND = "#f4430c";

@@ -1,14 +1,24 @@
 import { makeAutoObservable } from "mobx";
 import type { AppLocalizations } from "./app-localizations.ts";
 import { isSupportedLanguage, languageForServiceCode, type SupportedLanguage } from "./language-tables.ts";
-import { languageCodeOf, lookupAppLocalizations } from "./lookup.ts";
+import {
+  hasAppLocalizations,
+  languageCodeOf,
+  loadAppLocalizations,
+  lookupAppLocalizations,
+} from "./lookup.ts";
 
-/** The application language; screens observing it redraw as soon as it changes. */
+/**
+ * The application language; screens observing it redraw as soon as it changes. A language whose texts
+ * are not at hand yet becomes the application language once they have loaded.
+ */
 export class LocaleState {
   currentLocale: SupportedLanguage = "en";
+  /** The language chosen last while its texts load; a later choice replaces it. */
+  private _awaited: SupportedLanguage | null = null;
 
   constructor() {
-    makeAutoObservable(this, {}, { autoBind: true });
+    makeAutoObservable<LocaleState, "_awaited">(this, { _awaited: false }, { autoBind: true });
   }
 
   /** The texts of the current application language. */
@@ -26,8 +36,26 @@ export class LocaleState {
       console.warn(`Unsupported application language ignored: ${String(code)}`);
       return false;
     }
-    this.currentLocale = language;
+    if (hasAppLocalizations(language)) {
+      this._switchTo(language);
+      return true;
+    }
+    this._awaited = language;
+    loadAppLocalizations(language).then(
+      () => {
+        if (this._awaited === language) this._switchTo(language);
+      },
+      (error: unknown) => {
+        if (this._awaited === language) this._awaited = null;
+        console.warn(`Texts of "${language}" not loaded; the application language stays`, error);
+      },
+    );
     return true;
+  }
+
+  private _switchTo(language: SupportedLanguage): void {
+    this._awaited = null;
+    this.currentLocale = language;
   }
 }
 

@@ -1,9 +1,9 @@
 // The control indicator: while an operator's session with this device exists, a bar above every screen
 // of the app says so, with the clock, and ends the session with one tap. It stays when the session
 // sheet is closed; tapping its text opens the sheet again.
-import { IonButton, IonIcon } from "@ionic/react";
 import { radioButtonOn } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
+import { IonButton, IonIcon } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import type { SharingViewModel } from "./sharing-view-model.ts";
 import "./sharing.css";

@@ -1,9 +1,9 @@
 // The entry that opens the event log, on the profile's information page and the settings screen.
-import { IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { documentTextOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { appNavigator, Routes } from "../app/navigation.ts";
-import { eventLogTexts } from "../l10n/index.ts";
+import { eventLogTexts } from "../l10n/event-log-texts.ts";
+import { IonIcon, IonItem, IonLabel } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 
 export const EventLogEntry = observer(function EventLogEntry() {

@@ -1,8 +1,9 @@
 // `languageDropDown`: the language selector shared by the screens. The eight application languages in
 // code order, each by its own name, preselected with the current one; choosing one switches the app.
-import { IonSelect, IonSelectOption } from "@ionic/react";
 import { observer } from "mobx-react-lite";
-import { currentLocale, langs, type SupportedLanguage, supportedLocales } from "../l10n/index.ts";
+import { langs, type SupportedLanguage, supportedLocales } from "../l10n/language-tables.ts";
+import { currentLocale } from "../l10n/locale-state.ts";
+import { IonSelect, IonSelectOption } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 
 export const LanguageDropDown = observer(function LanguageDropDown({

@@ -5,8 +5,8 @@
 import { makeAutoObservable, runInAction } from "mobx";
 import { randomDevicePassword } from "../cloud/peer-identity.ts";
 import { StorageKeys } from "../core/storage-keys.ts";
-import type { AppLocalizations, SupportedLanguage } from "../l10n/index.ts";
-import { serviceCodeFor } from "../l10n/index.ts";
+import type { AppLocalizations } from "../l10n/app-localizations.ts";
+import { type SupportedLanguage, serviceCodeFor } from "../l10n/language-tables.ts";
 import type { PackageInfo } from "../platform/device-info.ts";
 
 /** The three destinations of the profile screen's rail. */

@@ -1,5 +1,13 @@
 // The profile screen: how operators may reach this device. A vertical rail (General, Security, ⓘ)
 // beside the selected page, and "Save all", which saves and re-registers. Nothing is saved before.
+import { informationCircleOutline, lockClosedOutline, settingsOutline } from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { CustomBottomNavBar } from "../addressbook/bottom-bar.tsx";
+import { customAppbar } from "../addressbook/top-bar.tsx";
+import { appHomeController } from "../app/home-controller.ts";
+import type { ScreenProps } from "../app/screen-props.ts";
+import { brandLogoImage } from "../ui/assets.ts";
 import {
   IonButton,
   IonCheckbox,
@@ -9,19 +17,10 @@ import {
   IonItem,
   IonList,
   IonToggle,
-} from "@ionic/react";
-import { informationCircleOutline, lockClosedOutline, settingsOutline } from "ionicons/icons";
-import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
-import { CustomBottomNavBar } from "../addressbook/bottom-bar.tsx";
-import { customAppbar } from "../addressbook/top-bar.tsx";
-import { registry } from "../app/registry.ts";
-import type { ScreenProps } from "../app/screen-props.ts";
-import { brandLogoImage } from "../ui/assets.ts";
-import { RoundedButton } from "../ui/form-controls.tsx";
+} from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
+import { RoundedButton } from "../ui/rounded-button.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
-import { ConnectController } from "../viewer/connect-controller.ts";
 import { EventLogEntry } from "./event-log-entry.tsx";
 import { LanguageDropDown } from "./language-drop-down.tsx";
 import { type ProfileController, ProfileTabs } from "./profile-controller.ts";
@@ -139,7 +138,7 @@ const _RAIL = [
 
 const ProfileScreen = observer(function ProfileScreen(_props: Partial<ScreenProps>) {
   const texts = useAppLocalizations();
-  const [home] = useState(() => registry.find(ConnectController));
+  const [home] = useState(appHomeController);
   const [controller] = useState(() => appProfileController(home));
   const { width, height } = useScreenMetrics();
   const landscape = width > height;

@@ -4,7 +4,8 @@ import { registry } from "../app/registry.ts";
 import { ControlProvider } from "../cloud/providers/control-provider.ts";
 import { AppLogger } from "../core/app-logger.ts";
 import { SettingsService } from "../core/settings-service.ts";
-import { currentLocale, currentLocalizations, setAppLanguage } from "../l10n/index.ts";
+import { currentLocale, currentLocalizations, setAppLanguage } from "../l10n/locale-state.ts";
+import { preloadAppLocalizations } from "../l10n/lookup.ts";
 import { platform } from "../platform/platform.ts";
 import { showMessage } from "../ui/show-message.ts";
 import { ConnectController } from "../viewer/connect-controller.ts";
@@ -16,6 +17,8 @@ const _TAG = "Profile";
 export function appProfileController(
   home: ConnectController = registry.find(ConnectController),
 ): ProfileController {
+  // The language choice applies at once: every language's texts are at hand before it is made.
+  preloadAppLocalizations();
   return new ProfileController({
     peer: home.peer,
     settings: registry.find(SettingsService),

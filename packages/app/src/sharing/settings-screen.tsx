@@ -1,6 +1,11 @@
 // The settings screen: "Use Arrow Pointer" (shown off; changing it has no effect), the event log, and in
 // a browser the switch that lets an operator drive this page and the developer switch that makes this
 // browser report itself as an Android device.
+import { arrowBack } from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { appNavigator } from "../app/navigation.ts";
+import type { ScreenProps } from "../app/screen-props.ts";
 import {
   IonButton,
   IonButtons,
@@ -13,12 +18,7 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-} from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
-import { observer } from "mobx-react-lite";
-import { useState } from "react";
-import { appNavigator } from "../app/navigation.ts";
-import type { ScreenProps } from "../app/screen-props.ts";
+} from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { EventLogEntry } from "./event-log-entry.tsx";
 import { SettingsScreenController } from "./settings-controller.ts";

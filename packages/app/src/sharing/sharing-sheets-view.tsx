@@ -1,9 +1,9 @@
 // The incoming-session sheets: the scam warning, the permission request and the sheet shown while this
 // device is controlled. None can be dismissed by tapping outside, dragging or Escape: only their buttons
 // close them.
-import { IonButton, IonCheckbox, IonModal } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { IonButton, IonCheckbox, IonModal } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { controlBoxState } from "./incoming-session.ts";
 import type { SharingSheetKinds, SharingSheetRequest, SharingSheetStore } from "./sharing-sheets.ts";

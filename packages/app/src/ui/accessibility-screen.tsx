@@ -1,12 +1,12 @@
 // Shown while the device's accessibility service is off (route "/accessibility").
-import { IonContent, IonIcon, IonRadio, IonRadioGroup } from "@ionic/react";
 import { arrowForward, desktopOutline, phonePortraitOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { brandLogoImage } from "./assets.ts";
-import { RoundedButton } from "./form-controls.tsx";
+import { IonContent, IonIcon, IonRadio, IonRadioGroup } from "./ionic.tsx";
 import { useAppLocalizations } from "./localizations.tsx";
 import { AccessibilityController, type UsageMode } from "./onboarding.ts";
+import { RoundedButton } from "./rounded-button.tsx";
 import { useScreenMetrics } from "./screen-metrics.tsx";
 import { onboardingDependencies } from "./ui-services.ts";
 import "./ui.css";

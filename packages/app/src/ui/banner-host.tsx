@@ -1,11 +1,11 @@
 // Renders the floating banners above everything else (a portal on the document body) and hosts the
 // sheets and dialogs, so mounting this one component once in the app enables both.
-import { IonBackdrop, IonButton, IonCard, IonIcon } from "@ionic/react";
 import { alertCircle, close, informationCircle, warning } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, useEffect } from "react";
 import { createPortal } from "react-dom";
 import type { Banner, BannerStore } from "./banners.ts";
+import { IonBackdrop, IonButton, IonCard, IonIcon } from "./ionic.tsx";
 import { OverlayHost } from "./overlay-host.tsx";
 import { bannerStore } from "./show-message.ts";
 import { extendTestHook } from "./ui-test-hook.ts";

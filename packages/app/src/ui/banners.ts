@@ -87,10 +87,11 @@ export interface BannerEnvironment {
 /** The banners on screen, oldest first (so the newest is drawn above the others). */
 export class BannerStore {
   banners: Banner[] = [];
-  /** Number of mounted banner hosts; with none a banner is only logged. */
+  /** Number of mounted banner hosts; with none (and none expected) a banner is only logged. */
   hostCount = 0;
   private readonly _timers = new Map<number, unknown>();
   private _nextId = 1;
+  private _loadHost: (() => void) | null = null;
 
   constructor(private readonly _environment: BannerEnvironment) {
     makeObservable<BannerStore, "_remove">(this, {
@@ -103,7 +104,18 @@ export class BannerStore {
     });
   }
 
-  /** Logs the message and, when a host is mounted, shows its banner. Returns the banner shown, if any. */
+  /**
+   * A host is on its way (its code loads later): until one mounts, banners are kept (their time runs)
+   * for it to show, and each of them calls `load` so that the host comes now.
+   */
+  expectHost(load: () => void): void {
+    this._loadHost = load;
+  }
+
+  /**
+   * Logs the message and, when a host is mounted or expected, shows its banner. Returns the banner
+   * shown, if any.
+   */
   show(request: BannerRequest): Banner | undefined {
     const kind = bannerKind(request.kind);
     console.log(`SHOWMESSAGE : ${request.text}`);
@@ -112,7 +124,10 @@ export class BannerStore {
     } catch (error) {
       console.warn("ShowMessage: event log unavailable", error);
     }
-    if (this.hostCount === 0) return undefined;
+    if (this.hostCount === 0) {
+      if (!this._loadHost) return undefined;
+      this._loadHost();
+    }
 
     let title: string | undefined;
     try {

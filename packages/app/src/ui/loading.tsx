@@ -1,9 +1,9 @@
 // The busy overlay: translucent white over the whole screen with an orange spinner.
-import { IonSpinner } from "@ionic/react";
 import { observer } from "mobx-react-lite";
-import { RoundedButton } from "./form-controls.tsx";
+import { IonSpinner } from "./ionic.tsx";
 import { cancelLoading } from "./loading-cancel.ts";
 import { useAppLocalizations } from "./localizations.tsx";
+import { RoundedButton } from "./rounded-button.tsx";
 import "./ui.css";
 
 export interface LoadingProps {

@@ -1,6 +1,7 @@
 // Screens read their texts here; inside an `observer` component the screen re-renders when the app
 // language changes.
-import { type AppLocalizations as AppLocalizationsRecord, currentLocalizations } from "../l10n/index.ts";
+import type { AppLocalizations as AppLocalizationsRecord } from "../l10n/app-localizations.ts";
+import { currentLocalizations } from "../l10n/locale-state.ts";
 
 export type AppLocalizations = AppLocalizationsRecord;
 

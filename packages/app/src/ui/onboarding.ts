@@ -1,6 +1,6 @@
 // State and operations of the splash notice and the accessibility screen; the screens only render it.
 import { action, makeObservable, observable } from "mobx";
-import type { AppLocalizations } from "../l10n/index.ts";
+import type { AppLocalizations } from "../l10n/app-localizations.ts";
 
 /** What the onboarding screens need from the rest of the app; tests pass their own. */
 export interface OnboardingDependencies {

@@ -1,10 +1,10 @@
 // Renders the sheets and dialogs that logic code requested through overlays.ts.
-import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { accessibility, lockClosed, star } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { logoImage } from "./assets.ts";
 import { RoundedPasswordField } from "./form-controls.tsx";
+import { IonButton, IonIcon, IonModal } from "./ionic.tsx";
 import { useAppLocalizations } from "./localizations.tsx";
 import {
   lockedComputerAnswer,

@@ -37,6 +37,7 @@ export class SheetRequestStore<Kinds extends SheetKinds<Kinds>> {
   private readonly _pending = new Map<number, _Pending<Kinds>>();
   private _nextId = 1;
   private readonly _options: SheetRequestStoreOptions;
+  private _loadHost: (() => void) | null = null;
 
   constructor(options: SheetRequestStoreOptions) {
     this._options = options;
@@ -52,14 +53,19 @@ export class SheetRequestStore<Kinds extends SheetKinds<Kinds>> {
     });
   }
 
-  /** True while a host is mounted that can show a sheet. */
+  /** True while a host is mounted that can show a sheet, or one is on its way. */
   get canShow(): boolean {
-    return this.hostCount > 0;
+    return this.hostCount > 0 || this._loadHost !== null;
+  }
+
+  /** A host is on its way (its code loads later): each request made before it mounts calls `load`. */
+  expectHost(load: () => void): void {
+    this._loadHost = load;
   }
 
   /**
    * Opens a sheet; completes with its answer. Without a mounted host the request waits (the app may
-   * still be starting) and is answered with `dismissed` after the host wait.
+   * still be starting, or loading the host) and is answered with `dismissed` after the host wait.
    */
   open<K extends keyof Kinds & string>(
     kind: K,
@@ -77,6 +83,7 @@ export class SheetRequestStore<Kinds extends SheetKinds<Kinds>> {
       if (this.hostCount === 0) pending.timer = this._waitForHost(request);
       this._pending.set(request.id, pending);
       this.requests.push(request);
+      if (this.hostCount === 0) this._loadHost?.();
     });
   }
 

@@ -1,12 +1,12 @@
 // The notice shown at first start (route "/splash").
-import { IonCheckbox, IonContent, IonIcon } from "@ionic/react";
 import { warning } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { brandLogoImage } from "./assets.ts";
-import { RoundedButton } from "./form-controls.tsx";
+import { IonCheckbox, IonContent, IonIcon } from "./ionic.tsx";
 import { useAppLocalizations } from "./localizations.tsx";
 import { SplashController, type SplashPage, showsPageDots, splashPages } from "./onboarding.ts";
+import { RoundedButton } from "./rounded-button.tsx";
 import { useScreenMetrics } from "./screen-metrics.tsx";
 import { onboardingDependencies } from "./ui-services.ts";
 import "./ui.css";

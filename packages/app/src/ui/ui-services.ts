@@ -4,7 +4,7 @@ import { appNavigator, type RouteName } from "../app/navigation.ts";
 import { registry } from "../app/registry.ts";
 import { AppLogger } from "../core/app-logger.ts";
 import { SettingsService } from "../core/settings-service.ts";
-import { currentLocalizations } from "../l10n/index.ts";
+import { currentLocalizations } from "../l10n/locale-state.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { platform } from "../platform/platform.ts";
 import { AuthControllerService, authControllerTag } from "./auth-controller-key.ts";

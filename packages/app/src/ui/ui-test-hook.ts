@@ -1,6 +1,6 @@
 // Adds the UI entry points to the browser tests' hook (`window.__talveroTest`, present only when the
-// page was opened with `?test`), so tests can raise banners and overlays as logic code does.
-import { AppReviewService } from "./app-review-service.ts";
+// page was opened with `?test`), so tests can raise banners and overlays as logic code does. The shell
+// installs it as it starts; the review counter is loaded when a test uses it.
 import { accessibilityDialogBuilder, showAccountSheet, showLockedComputerPrompt } from "./overlays.ts";
 import { showMessage } from "./show-message.ts";
 
@@ -12,7 +12,9 @@ export function extendTestHook(): void {
     showLockedComputerPrompt,
     showAccountSheet,
     accessibilityDialogBuilder,
-    registerSuccessfulSession: (seconds: number) =>
-      AppReviewService.instance.registerSuccessfulSession(seconds),
+    registerSuccessfulSession: async (seconds: number) => {
+      const { AppReviewService } = await import("./app-review-service.ts");
+      return AppReviewService.instance.registerSuccessfulSession(seconds);
+    },
   };
 }

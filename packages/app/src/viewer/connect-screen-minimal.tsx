@@ -1,17 +1,16 @@
 // The home screen until the full one exists: this device's ID (grouped by three) and password, and
 // whether it is connected to the service. Opening it registers the device.
-import { IonContent } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { registry } from "../app/registry.ts";
+import { appHomeController } from "../app/home-controller.ts";
 import type { ScreenProps } from "../app/screen-props.ts";
+import { IonContent } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
-import { ConnectController, groupedId } from "./connect-controller.ts";
+import { type ConnectController, groupedId } from "./connect-controller.ts";
 
 /** The registered home controller; an existing one stays. */
 function _connectController(): ConnectController {
-  registry.lazyPut(ConnectController, () => new ConnectController());
-  return registry.find(ConnectController);
+  return appHomeController();
 }
 
 const _ORANGE = "#F4430C";

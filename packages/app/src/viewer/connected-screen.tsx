@@ -1,7 +1,6 @@
 // The session screen ("/connected"): the remote picture fitted in the screen with its zoom/pan and
 // touch layer, the loading indicators, the privacy badge, the in-session banner, the hidden keyboard
 // field, the pointer indicator and the side menu. Everything it decides is the controller's.
-import { IonIcon, IonSpinner } from "@ionic/react";
 import { alertCircle, eyeOffOutline, informationCircle, swapVerticalOutline } from "ionicons/icons";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
@@ -19,6 +18,7 @@ import PlaceholderScreen from "../app/placeholder-screen.tsx";
 import type { ScreenProps } from "../app/screen-props.ts";
 import { asMediaStream } from "../transport/web-rtc.ts";
 import { assetUrl } from "../ui/assets.ts";
+import { IonIcon, IonSpinner } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import type { ViewerHost } from "./connect-controller.ts";
 import { ConnectedController } from "./connected-controller.ts";

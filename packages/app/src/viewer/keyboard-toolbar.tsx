@@ -1,6 +1,5 @@
 // The keyboard toolbar: the row of keys the on-screen keyboard lacks, shown above it while the hidden
 // field has the focus. Its buttons never take the focus (that would close the on-screen keyboard).
-import { IonIcon } from "@ionic/react";
 import {
   arrowBack,
   arrowDown,
@@ -19,6 +18,7 @@ import {
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { type PointerEvent as ReactPointerEvent, type SyntheticEvent, useEffect, useState } from "react";
+import { IonIcon } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import type { KeyboardInput, ToolbarSlot } from "./keyboard-input.ts";
 

@@ -1,10 +1,11 @@
 // The tablet password dialog: the password field and "Connect now" in a centred dialog. Mount once.
-import { IonModal } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import type { CloudSheetRequest, CloudSheetStore } from "../cloud/cloud-sheets.ts";
-import { RoundedButton, RoundedPasswordField } from "../ui/form-controls.tsx";
+import { RoundedPasswordField } from "../ui/form-controls.tsx";
+import { IonModal } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
+import { RoundedButton } from "../ui/rounded-button.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
 import { showMessage } from "../ui/show-message.ts";
 import { tabletDialogWidth, tabletPasswordDialogs } from "./password-prompts.ts";

@@ -1,7 +1,6 @@
 // The session screen's side menu: a strip on the right edge whose handle slides it in. Its head holds
 // "End Session" (a pop-up with "Disconnect") and the live session duration; below it, the commands the
 // controller lists for this remote type.
-import { IonIcon } from "@ionic/react";
 import {
   albumsOutline,
   arrowBackOutline,
@@ -28,6 +27,7 @@ import {
 import { observer } from "mobx-react-lite";
 import { type MouseEvent, useRef, useState } from "react";
 import { assetUrl } from "../ui/assets.ts";
+import { IonIcon } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import type {
   ConnectedController,

@@ -25,6 +25,21 @@ describe("the sign-in sheets' request store", () => {
     expect(store.requests).toEqual([]);
   });
 
+  it("a request made while the host is on its way asks for it", async () => {
+    const store = new CloudSheetStore();
+    expect(store.canShow).toBe(false);
+    const load = vi.fn();
+    store.expectHost(load);
+    expect(store.canShow).toBe(true);
+    const answer = store.open("login", {}, undefined);
+    expect(load).toHaveBeenCalledTimes(1);
+    store.attachHost();
+    store.open("password", { hint: "" }, undefined);
+    expect(load).toHaveBeenCalledTimes(1);
+    store.settle(store.requests[0] as never, undefined);
+    expect(await answer).toBeUndefined();
+  });
+
   it("without any host a request counts as dismissed after the wait", async () => {
     const store = new CloudSheetStore();
     const answer = store.open("password", { hint: "" }, undefined);

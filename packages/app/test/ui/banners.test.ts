@@ -156,6 +156,20 @@ describe("BannerStore", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("keeps banners for a host on its way, asking it to come, and their time runs meanwhile", () => {
+    store.detachHost();
+    const load = vi.fn();
+    store.expectHost(load);
+    const kept = store.show({ text: "early", kind: 2 });
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(store.banners.map((b) => b.message)).toEqual(["Avviso: early"]);
+    store.attachHost();
+    const later = store.show({ text: "x".repeat(90), kind: 1 })!;
+    expect(load).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(kept!.seconds * 1000);
+    expect(store.banners).toEqual([later]);
+  });
+
   it("survives a failing event log", () => {
     const failing = new BannerStore({
       title: () => undefined,

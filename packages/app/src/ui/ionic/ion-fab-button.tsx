@@ -1,0 +1,9 @@
+// Ionic's ion-fab-button for React: the package's component, with the element defined here (see ../ionic.tsx).
+import { defineCustomElement } from "@ionic/core/components/ion-fab-button.js";
+import { IonFabButton as IonFabButtonComponent } from "@ionic/react";
+import { definedBy } from "./defined-by.ts";
+
+export const IonFabButton: typeof IonFabButtonComponent = /*@__PURE__*/ definedBy(
+  IonFabButtonComponent,
+  defineCustomElement,
+);

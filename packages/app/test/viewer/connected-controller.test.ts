@@ -269,6 +269,24 @@ describe("messages from the remote", () => {
     expect([s.controller.privacyActive, s.controller.canShowPrivacyModeButton()]).toEqual([false, false]);
   });
 
+  it("privacy mode is asked for and withdrawn by the menu, but the badge follows only the remote's reports", async () => {
+    const s = await screen();
+    s.open();
+    s.controller.updateControlRights("0", "1");
+    await s.controller.togglePrivacyMode();
+    expect(s.sent("DataChannel").at(-1)).toMatch(/^0\|CRBlScr\|1\|[^|]+\|[^|]+\|$/);
+    expect(s.controller.privacyActive).toBe(false);
+    s.pc.channel("DataChannel").receive({ data: "0|PRVMode|1|", isBinary: false });
+    await settle();
+    expect(s.controller.privacyActive).toBe(true);
+    await s.controller.togglePrivacyMode();
+    expect(s.sent("DataChannel").at(-1)).toBe("0|CRBlScr|0|");
+    expect(s.controller.privacyActive).toBe(true);
+    s.pc.channel("DataChannel").receive({ data: "0|PRVMode|0|", isBinary: false });
+    await settle();
+    expect(s.controller.privacyActive).toBe(false);
+  });
+
   it("the remote's close request leaves the screen once", async () => {
     const s = await screen();
     s.open();

@@ -10,10 +10,7 @@ import type { ScreenProps } from "./screen-props.ts";
 
 type _Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
-// Every screen is its own chunk: the first load carries the shell only.
-const Placeholder: _Screen = lazy(() => import("./placeholder-screen.tsx"));
-
-/** The screen of each route. Screens not built yet stand as the shared placeholder page. */
+/** The screen of each route; each is its own chunk, so the first load carries the shell only. */
 export const routeScreens: Readonly<Record<RouteName, _Screen>> = {
   "/splash": lazy(() => import("../ui/splash-screen.tsx")),
   "/accessibility": lazy(() => import("../ui/accessibility-screen.tsx")),

@@ -1,7 +1,7 @@
-// Sheets and dialogs that logic code opens and awaits. A request waits here until the mounted
-// overlay host (overlay-host.tsx) renders it and settles it with the user's answer. The app loads the
-// host after its first screen, so a request made before that waits for the host (`expectHost`).
-import { action, makeObservable, observable, observableShallow } from "mobx";
+// Sheets and dialogs that logic code opens and awaits. A request waits until the mounted overlay host
+// (overlay-host.tsx) renders it and settles it with the user's answer. The app loads the host after its
+// first screen, so a request made before that waits for the host (`expectHost`).
+import { type SheetRequest, SheetRequestStore } from "./sheet-requests.ts";
 
 /** The answer each kind of overlay settles with. */
 export interface OverlayAnswers {
@@ -17,41 +17,31 @@ export interface OverlayAnswers {
 
 export type OverlayKind = keyof OverlayAnswers;
 
-export interface OverlayRequest<K extends OverlayKind = OverlayKind> {
-  id: number;
-  kind: K;
-}
+type _OverlayKinds = { [K in OverlayKind]: { params: undefined; answer: OverlayAnswers[K] } };
 
-interface _Pending {
-  request: OverlayRequest;
-  settle(value: unknown): void;
-  timer: ReturnType<typeof setTimeout> | null;
-}
+export type OverlayRequest<K extends OverlayKind = OverlayKind> = SheetRequest<_OverlayKinds, K>;
 
 /** How long a request waits for an expected host before it is answered as dismissed. */
 export const OVERLAY_HOST_WAIT_MS = 10_000;
 
+/**
+ * The overlays' requests: sheet requests without parameters, except that with no host mounted and none
+ * on its way a request is answered as dismissed at once.
+ */
 export class OverlayStore {
-  /** Open overlays, oldest first. */
-  requests: OverlayRequest[] = [];
-  /**
-   * Number of mounted overlay hosts; with none (and none expected) a request is answered as dismissed
-   * at once.
-   */
-  hostCount = 0;
-  private readonly _pending = new Map<number, _Pending>();
-  private _nextId = 1;
-  private _loadHost: (() => void) | null = null;
+  private readonly _sheets = new SheetRequestStore<_OverlayKinds>({
+    hostWaitMs: OVERLAY_HOST_WAIT_MS,
+    hostName: "overlay host",
+  });
 
-  constructor() {
-    makeObservable(this, {
-      requests: observableShallow,
-      hostCount: observable,
-      open: action,
-      settle: action,
-      attachHost: action,
-      detachHost: action,
-    });
+  /** Open overlays, oldest first. */
+  get requests(): readonly OverlayRequest[] {
+    return this._sheets.requests;
+  }
+
+  /** Number of mounted overlay hosts. */
+  get hostCount(): number {
+    return this._sheets.hostCount;
   }
 
   /**
@@ -59,68 +49,31 @@ export class OverlayStore {
    * `OVERLAY_HOST_WAIT_MS`, and each of them calls `load` so that the host comes now.
    */
   expectHost(load: () => void): void {
-    this._loadHost = load;
+    this._sheets.expectHost(load);
   }
 
   /** Opens an overlay; the promise completes with the user's answer (`dismissed` without a host). */
   open<K extends OverlayKind>(kind: K, dismissed: OverlayAnswers[K]): Promise<OverlayAnswers[K]> {
-    if (this.hostCount === 0 && !this._loadHost) {
+    if (!this._sheets.canShow) {
       console.warn(`Overlay "${kind}" not shown: no overlay host is mounted`);
       return Promise.resolve(dismissed);
     }
-    const request: OverlayRequest<K> = { id: this._nextId++, kind };
-    const answer = new Promise<OverlayAnswers[K]>((resolve) => {
-      const pending: _Pending = {
-        request,
-        settle: (value) => resolve(value as OverlayAnswers[K]),
-        timer: null,
-      };
-      if (this.hostCount === 0) pending.timer = this._waitForHost(request);
-      this._pending.set(request.id, pending);
-      this.requests.push(request);
-    });
-    if (this.hostCount === 0) this._loadHost?.();
-    return answer;
+    return this._sheets.open(kind, undefined, dismissed) as Promise<OverlayAnswers[K]>;
   }
 
   /** Closes an overlay with its answer; settling again does nothing. */
   settle<K extends OverlayKind>(request: OverlayRequest<K>, value: OverlayAnswers[K]): void {
-    const pending = this._pending.get(request.id);
-    if (!pending) return;
-    this._pending.delete(request.id);
-    if (pending.timer) clearTimeout(pending.timer);
-    const index = this.requests.findIndex((r) => r.id === request.id);
-    if (index >= 0) this.requests.splice(index, 1);
-    pending.settle(value);
+    this._sheets.settle(request, value);
   }
 
   attachHost(): void {
-    this.hostCount++;
-    for (const pending of this._pending.values()) {
-      if (pending.timer) clearTimeout(pending.timer);
-      pending.timer = null;
-    }
+    this._sheets.attachHost();
   }
 
   /** The last host going away answers every open overlay as dismissed, so no caller waits forever. */
   detachHost(): void {
-    this.hostCount = Math.max(0, this.hostCount - 1);
-    if (this.hostCount > 0) return;
-    for (const { request } of [...this._pending.values()])
-      this.settle(request, _dismissedAnswer(request.kind));
+    this._sheets.detachHost();
   }
-
-  private _waitForHost(request: OverlayRequest): ReturnType<typeof setTimeout> {
-    return setTimeout(() => {
-      if (this.hostCount > 0) return;
-      console.warn(`Overlay "${request.kind}" not shown: no overlay host is mounted`);
-      this.settle(request, _dismissedAnswer(request.kind));
-    }, OVERLAY_HOST_WAIT_MS);
-  }
-}
-
-function _dismissedAnswer(kind: OverlayKind): OverlayAnswers[OverlayKind] {
-  return kind === "review" ? false : undefined;
 }
 
 /** The application's overlays. */

@@ -8,6 +8,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { WebSocketServer } from "ws";
+import { seedSettings } from "../e2e/support/app.ts";
 import { chromiumArgs, chromiumPath } from "../e2e/support/browser.ts";
 import { startService } from "../e2e/support/service.ts";
 
@@ -214,16 +215,7 @@ async function appRounds(browser: Browser): Promise<AppRound[]> {
     await page.waitForFunction(
       () => (window as unknown as { __talveroTest?: { ready: boolean } }).__talveroTest?.ready === true,
     );
-    await page.evaluate(async () => {
-      const hook = (
-        window as unknown as {
-          __talveroTest: { settings: { set(k: string, v: unknown): Promise<void>; flush(): Promise<void> } };
-        }
-      ).__talveroTest;
-      await hook.settings.set("skipsplash", true);
-      await hook.settings.set("allow_page_control", true);
-      await hook.settings.flush();
-    });
+    await seedSettings(page, { skipsplash: true, allow_page_control: true });
     await page.goto(`${service.origin}/connect?test`);
     await page
       .getByTestId("device-id")

@@ -15,6 +15,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "@playwright/test";
+import { seedSettings } from "../e2e/support/app.ts";
 import { chromiumArgs, chromiumPath } from "../e2e/support/browser.ts";
 import { type RunningService, startService } from "../e2e/support/service.ts";
 
@@ -152,16 +153,7 @@ async function becomeReturningUser(browser: Browser, service: RunningService) {
   await page.waitForFunction(
     () => (window as unknown as { __talveroTest?: { ready: boolean } }).__talveroTest?.ready === true,
   );
-  await page.evaluate(async () => {
-    const hook = (
-      window as unknown as {
-        __talveroTest: { settings: { set(k: string, v: unknown): Promise<void>; flush(): Promise<void> } };
-      }
-    ).__talveroTest;
-    await hook.settings.set("skipsplash", true);
-    await hook.settings.set("allow_page_control", true);
-    await hook.settings.flush();
-  });
+  await seedSettings(page, { skipsplash: true, allow_page_control: true });
   await page.close();
   return context;
 }

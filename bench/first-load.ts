@@ -25,7 +25,7 @@ const DIST = resolve(import.meta.dirname, "../packages/app/dist");
 const SHELL = "src/app/my-app.tsx";
 const FIRST_SCREENS = {
   fresh: { route: "/splash", module: "src/ui/splash-screen.tsx" },
-  returning: { route: "/connect", module: "src/addressbook/connect-screen.tsx" },
+  returning: { route: "/connect", module: "src/home/connect-screen.tsx" },
 } as const;
 type UserKind = keyof typeof FIRST_SCREENS;
 /** How long the browser view keeps recording after the first screen, for the loads that follow it. */

@@ -3,13 +3,13 @@
 // connects with the entry's password (flag "1" from 30 characters); the grid compares the typed text
 // with the lock password itself and connects with it (flag "1" from 15 characters).
 import type { HashedPasswordFlag } from "@talvero/protocol";
-import { registry } from "../app/registry.ts";
-import { AppLogger } from "../core/app-logger.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { registry } from "../kernel/registry.ts";
 import { currentLocalizations } from "../l10n/locale-state.ts";
+import type { Computer } from "../records/computer.ts";
 import { showLockedComputerPrompt } from "../ui/overlays.ts";
 import { generateSHA256 } from "../ui/sha256.ts";
 import { showMessage } from "../ui/show-message.ts";
-import type { Computer } from "./computer.ts";
 
 /** From this many characters the group list sends an entry's password as already hashed. */
 export const GROUP_LIST_HASHED_LENGTH = 30;

@@ -1,11 +1,12 @@
 // What the two address-book views show, as plain rules, and the groups controllers they use: the
 // groups screen its own, kept under the tag "controller"; the grid the untagged one that the session
 // screen and the signalling dispatch use too.
-import { type Registry, registry } from "../app/registry.ts";
-import { groupedId } from "../viewer/connect-controller.ts";
-import type { Computer } from "./computer.ts";
-import { ConnectionListController } from "./connection-list-controller.ts";
-import type { Group } from "./group.ts";
+
+import { ConnectionListController } from "../cloud/connection-list-controller.ts";
+import { groupedId } from "../home/connect-controller.ts";
+import { type Registry, registry } from "../kernel/registry.ts";
+import type { Computer } from "../records/computer.ts";
+import type { Group } from "../records/group.ts";
 
 /** Registry tag of the groups screen's controller. */
 export const GROUPS_SCREEN_TAG = "controller";

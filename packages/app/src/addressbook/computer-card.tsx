@@ -1,9 +1,9 @@
 // A computer of the grid: an orange card with its status dot, a lock when protected, and its texts.
 import { lockClosed } from "ionicons/icons";
 import type { ReactElement } from "react";
+import type { Computer } from "../records/computer.ts";
 import { IonIcon } from "../ui/ionic.tsx";
 import { computerCardLines, isOnline, STATUS_COLORS } from "./address-book-view.ts";
-import type { Computer } from "./computer.ts";
 import "./address-book.css";
 
 /** `getPcElement`: the card of one computer; a tap goes to `onTap` (which ignores offline ones). */

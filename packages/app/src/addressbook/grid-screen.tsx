@@ -3,7 +3,11 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { appHomeController } from "../app/home-controller.ts";
-import type { ScreenProps } from "../app/screen-props.ts";
+import type { ConnectionListController } from "../cloud/connection-list-controller.ts";
+import { CustomBottomNavBar } from "../home/bottom-bar.tsx";
+import type { ConnectController } from "../home/connect-controller.ts";
+import { customAppbar } from "../home/top-bar.tsx";
+import type { ScreenProps } from "../kernel/screen-props.ts";
 import {
   IonButton,
   IonContent,
@@ -14,14 +18,10 @@ import {
 } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
-import type { ConnectController } from "../viewer/connect-controller.ts";
 import { onTap_gridComputer } from "./address-book-taps.ts";
 import { addressBookController, GRID_CELL_ASPECT, gridColumns, sectionTitle } from "./address-book-view.ts";
-import { CustomBottomNavBar } from "./bottom-bar.tsx";
 import { getPcElement } from "./computer-card.tsx";
-import type { ConnectionListController } from "./connection-list-controller.ts";
 import { SearchBar } from "./search-bar.tsx";
-import { customAppbar } from "./top-bar.tsx";
 import "./address-book.css";
 
 function _connectController(): ConnectController {

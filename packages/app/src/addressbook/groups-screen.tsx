@@ -4,11 +4,14 @@ import { arrowBackOutline, desktopOutline, folderOutline, refreshOutline } from 
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { appHomeController } from "../app/home-controller.ts";
-import type { ScreenProps } from "../app/screen-props.ts";
+import type { ConnectionListController } from "../cloud/connection-list-controller.ts";
+import { CustomBottomNavBar } from "../home/bottom-bar.tsx";
+import type { ConnectController } from "../home/connect-controller.ts";
+import { customAppbar } from "../home/top-bar.tsx";
+import type { ScreenProps } from "../kernel/screen-props.ts";
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "../ui/ionic.tsx";
 import { Loading } from "../ui/loading.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
-import type { ConnectController } from "../viewer/connect-controller.ts";
 import { onTap_groupComputer } from "./address-book-taps.ts";
 import {
   addressBookController,
@@ -24,10 +27,7 @@ import {
   STATUS_COLORS,
   selectedGroup,
 } from "./address-book-view.ts";
-import { CustomBottomNavBar } from "./bottom-bar.tsx";
-import type { ConnectionListController } from "./connection-list-controller.ts";
 import { SearchBar } from "./search-bar.tsx";
-import { customAppbar } from "./top-bar.tsx";
 import "./address-book.css";
 
 function _connectController(): ConnectController {

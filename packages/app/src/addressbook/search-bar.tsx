@@ -2,9 +2,9 @@
 // empties the field and shows every group again.
 import { closeOutline, searchOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
+import type { ConnectionListController } from "../cloud/connection-list-controller.ts";
 import { IonButton, IonIcon } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
-import type { ConnectionListController } from "./connection-list-controller.ts";
 import "./address-book.css";
 
 /** `onTap_clearSearch`: empties the field and shows every group. */

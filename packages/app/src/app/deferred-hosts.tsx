@@ -5,13 +5,13 @@ import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ComponentType, useState } from "react";
 import { cloudSheets } from "../cloud/cloud-sheets.ts";
-import { AppLogger } from "../core/app-logger.ts";
+import { tabletPasswordDialogs } from "../home/password-prompts.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { registry } from "../kernel/registry.ts";
 import { sharingSheets } from "../sharing/sharing-sheets.ts";
 import { overlayStore } from "../ui/overlays.ts";
 import { bannerStore } from "../ui/show-message.ts";
 import { extendTestHook } from "../ui/ui-test-hook.ts";
-import { tabletPasswordDialogs } from "../viewer/password-prompts.ts";
-import { registry } from "./registry.ts";
 
 interface _Slot {
   load(): Promise<ComponentType>;
@@ -28,7 +28,7 @@ const _slots = {
     stores: [cloudSheets],
   },
   passwordPrompts: {
-    load: () => import("../viewer/password-prompts-host.tsx").then((m) => m.PasswordPromptsHost),
+    load: () => import("../home/password-prompts-host.tsx").then((m) => m.PasswordPromptsHost),
     stores: [tabletPasswordDialogs],
   },
   sharing: {

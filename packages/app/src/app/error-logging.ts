@@ -1,5 +1,5 @@
-import { AppLogger } from "../core/app-logger.ts";
-import { registry } from "./registry.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { registry } from "../kernel/registry.ts";
 
 /** Tag of errors raised while React renders (caught by an error boundary or by the root). */
 export const RENDER_ERROR_TAG = "ReactErrorBoundary";

@@ -1,9 +1,9 @@
-import { AppLogger } from "../core/app-logger.ts";
-import { SettingsService } from "../core/settings-service.ts";
-import { StorageKeys } from "../core/storage-keys.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { type RouteName, Routes } from "../kernel/navigation.ts";
+import { registry } from "../kernel/registry.ts";
+import { SettingsService } from "../kernel/settings-service.ts";
+import { StorageKeys } from "../kernel/storage-keys.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
-import { type RouteName, Routes } from "./navigation.ts";
-import { registry } from "./registry.ts";
 
 /**
  * The screen shown first: the splash notice until the onboarding was passed ("skipsplash" true), then the

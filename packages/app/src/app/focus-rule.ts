@@ -1,4 +1,4 @@
-import { Routes } from "./navigation.ts";
+import { Routes } from "../kernel/navigation.ts";
 
 /** Anything that handles a tap itself, so the tap does not count as "outside". */
 const _CONTROLS =

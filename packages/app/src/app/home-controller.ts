@@ -1,8 +1,8 @@
 // The home controller as every screen gets it. It drives this device's registration, and thereby the
 // peer sessions and incoming requests, so whoever asks for it first wires those up before it exists.
-import { ConnectController } from "../viewer/connect-controller.ts";
+import { ConnectController } from "../home/connect-controller.ts";
+import { registry } from "../kernel/registry.ts";
 import { wireHostEnvironment } from "./host-wiring.ts";
-import { registry } from "./registry.ts";
 import { wireDeviceSharing } from "./sharing-wiring.ts";
 
 /** Registers the home controller (lazily) and wires the peer sessions and device sharing; once. */

@@ -2,11 +2,13 @@
 // the home controller, the review counter, the platform's background mode, status bar and clipboard,
 // an empty `Computer` and its own `ParseMessages` over the device component.
 
-import { Computer } from "../addressbook/computer.ts";
 import type { Peer } from "../cloud/peer.ts";
-import { AppLogger } from "../core/app-logger.ts";
+import { ConnectController } from "../home/connect-controller.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { registry } from "../kernel/registry.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { platform } from "../platform/platform.ts";
+import { Computer } from "../records/computer.ts";
 import {
   type InterpreterHomeController,
   ParseMessages,
@@ -16,9 +18,7 @@ import { configureHostEnvironment, type HostEnvironment } from "../transport/env
 import type { Host } from "../transport/host.ts";
 import { WebRtcFactory } from "../transport/web-rtc.ts";
 import { AppReviewService } from "../ui/app-review-service.ts";
-import { ConnectController } from "../viewer/connect-controller.ts";
 import { SessionClipboard } from "../viewer/session-clipboard.ts";
-import { registry } from "./registry.ts";
 
 /** The home controller, registered (lazily) when it is first needed. */
 export function homeController(): ConnectController {

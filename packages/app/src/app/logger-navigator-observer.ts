@@ -1,6 +1,6 @@
-import { AppLogger } from "../core/app-logger.ts";
-import type { NavigatorObserver, RouteDescriptor } from "./navigation.ts";
-import { registry } from "./registry.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import type { NavigatorObserver, RouteDescriptor } from "../kernel/navigation.ts";
+import { registry } from "../kernel/registry.ts";
 
 /**
  * Writes every screen change as "Screen push: …", "Screen pop: …" or "Screen replace: …" to the console

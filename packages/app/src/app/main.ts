@@ -1,15 +1,15 @@
-import { AppLogger } from "../core/app-logger.ts";
-import { SettingsService } from "../core/settings-service.ts";
-import { StorageKeys } from "../core/storage-keys.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { loadDeployment } from "../kernel/deployment.ts";
+import type { RouteName } from "../kernel/navigation.ts";
+import { registry } from "../kernel/registry.ts";
+import { SettingsService } from "../kernel/settings-service.ts";
+import { StorageKeys } from "../kernel/storage-keys.ts";
 import { localeFromStoredMe } from "../l10n/locale-state.ts";
 import { loadAppLocalizations } from "../l10n/lookup.ts";
 import { platform, setAnalyticsDebugSink } from "../platform/platform.ts";
-import { loadDeployment } from "./deployment.ts";
 import { _installErrorLogging } from "./error-logging.ts";
 import { _getFirstPage } from "./first-page.ts";
 import { startForegroundService } from "./foreground-service.ts";
-import type { RouteName } from "./navigation.ts";
-import { registry } from "./registry.ts";
 
 /**
  * Registers the settings store and then the event log, each once it is ready; nothing logs before.

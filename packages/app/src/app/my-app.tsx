@@ -11,24 +11,24 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from "@ionic/r
 import { IonReactRouter } from "@ionic/react-router";
 import { useEffect, useRef, useState } from "react";
 import { useLocation, useNavigationType } from "react-router-dom";
-import { AppLogger } from "../core/app-logger.ts";
-import { SettingsService } from "../core/settings-service.ts";
-import { StorageKeys } from "../core/storage-keys.ts";
-import { localeFromStoredMe, setAppLanguage } from "../l10n/locale-state.ts";
-import { ControlPermissionHost } from "../platform/control-permission-host.tsx";
-import { DeferredHost, loadAllHosts } from "./deferred-hosts.tsx";
-import { afterFirstScreen, firstScreenShown, whenIdle } from "./first-screen.ts";
-import { blurOnTapOutside, keepFocusOnSessionScreen } from "./focus-rule.ts";
-import { GlobalMiddleware } from "./global-middleware.ts";
-import { LoggerNavigatorObserver } from "./logger-navigator-observer.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { afterFirstScreen, firstScreenShown, whenIdle } from "../kernel/first-screen.ts";
+import { GlobalMiddleware } from "../kernel/global-middleware.ts";
 import {
   appNavigator,
   type HistoryAction,
   initialRoute,
   type NavigationBinding,
   type RouteName,
-} from "./navigation.ts";
-import { registry } from "./registry.ts";
+} from "../kernel/navigation.ts";
+import { registry } from "../kernel/registry.ts";
+import { SettingsService } from "../kernel/settings-service.ts";
+import { StorageKeys } from "../kernel/storage-keys.ts";
+import { localeFromStoredMe, setAppLanguage } from "../l10n/locale-state.ts";
+import { ControlPermissionHost } from "../platform/control-permission-host.tsx";
+import { DeferredHost, loadAllHosts } from "./deferred-hosts.tsx";
+import { blurOnTapOutside, keepFocusOnSessionScreen } from "./focus-rule.ts";
+import { LoggerNavigatorObserver } from "./logger-navigator-observer.ts";
 import { routeAnimation } from "./route-transitions.tsx";
 import { routeElements } from "./routes.tsx";
 

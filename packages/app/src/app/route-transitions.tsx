@@ -1,5 +1,5 @@
 import { type Animation, createAnimation, iosTransitionAnimation } from "@ionic/core/components";
-import { isRouteName, type RouteTransition, routeTransitions } from "./navigation.ts";
+import { isRouteName, type RouteTransition, routeTransitions } from "../kernel/navigation.ts";
 
 export const TRANSITION_MS = 300;
 const _EASING = "cubic-bezier(0.32, 0.72, 0, 1)";

@@ -2,11 +2,11 @@ import { IonPage } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import { type ComponentType, type LazyExoticComponent, lazy, Suspense, useEffect, useState } from "react";
 import { Route, useLocation } from "react-router-dom";
-import { firstScreenShown } from "./first-screen.ts";
-import type { GlobalMiddleware, RoutePage } from "./global-middleware.ts";
-import { allRoutes, appNavigator, hookedRoutes, type RouteName } from "./navigation.ts";
+import { firstScreenShown } from "../kernel/first-screen.ts";
+import type { GlobalMiddleware, RoutePage } from "../kernel/global-middleware.ts";
+import { allRoutes, appNavigator, hookedRoutes, type RouteName } from "../kernel/navigation.ts";
+import type { ScreenProps } from "../kernel/screen-props.ts";
 import { ScreenErrorBoundary } from "./screen-error-boundary.tsx";
-import type { ScreenProps } from "./screen-props.ts";
 
 type _Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
@@ -14,14 +14,14 @@ type _Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
 export const routeScreens: Readonly<Record<RouteName, _Screen>> = {
   "/splash": lazy(() => import("../ui/splash-screen.tsx")),
   "/accessibility": lazy(() => import("../ui/accessibility-screen.tsx")),
-  "/connect": lazy(() => import("../addressbook/connect-screen.tsx")),
+  "/connect": lazy(() => import("../home/connect-screen.tsx")),
   "/connected": lazy(() => import("../viewer/connected-screen.tsx")),
   "/connectionGroup": lazy(() => import("../addressbook/groups-screen.tsx")),
   "/connectionList": lazy(() => import("../addressbook/grid-screen.tsx")),
-  "/profile": lazy(() => import("../sharing/profile-screen.tsx")),
+  "/profile": lazy(() => import("../profile/profile-screen.tsx")),
   "/login": lazy(() => import("../cloud/login-screen.tsx")),
-  "/settings": lazy(() => import("../sharing/settings-screen.tsx")),
-  "/eventLog": lazy(() => import("../core/event-log-screen.tsx")),
+  "/settings": lazy(() => import("../profile/settings-screen.tsx")),
+  "/eventLog": lazy(() => import("../profile/event-log-screen.tsx")),
 };
 
 /** Committed together with the screen it follows, once that screen's code is there. */

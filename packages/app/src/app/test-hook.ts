@@ -1,5 +1,7 @@
-import { AppLogger } from "../core/app-logger.ts";
-import { SettingsService } from "../core/settings-service.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { appNavigator, type RouteArguments, type RouteName } from "../kernel/navigation.ts";
+import { registry } from "../kernel/registry.ts";
+import { SettingsService } from "../kernel/settings-service.ts";
 import {
   type DevicesEventsChannel,
   PluginDevicesEventsChannel,
@@ -7,8 +9,6 @@ import {
   TalveroRemoteDevicesEvents,
 } from "../platform/devices-events.ts";
 import { platform } from "../platform/platform.ts";
-import { appNavigator, type RouteArguments, type RouteName } from "./navigation.ts";
-import { registry } from "./registry.ts";
 
 /**
  * The browser tests' hook, loaded only when the page is opened with `?test` (it is then `window.__talveroTest`).

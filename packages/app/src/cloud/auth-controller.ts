@@ -2,11 +2,11 @@
 // demands one) and signing out.
 import { isTwoFactorCookie } from "@talvero/protocol";
 import { action, makeObservable, observable, observableRef } from "mobx";
-import { registerAuthControllerFactory } from "../app/global-middleware.ts";
-import { type Registry, registry } from "../app/registry.ts";
-import { AppLogger } from "../core/app-logger.ts";
-import { SettingsService } from "../core/settings-service.ts";
-import { StorageKeys } from "../core/storage-keys.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { registerAuthControllerFactory } from "../kernel/global-middleware.ts";
+import { type Registry, registry } from "../kernel/registry.ts";
+import { SettingsService } from "../kernel/settings-service.ts";
+import { StorageKeys } from "../kernel/storage-keys.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { currentLocalizations } from "../l10n/locale-state.ts";
 import { platform } from "../platform/platform.ts";

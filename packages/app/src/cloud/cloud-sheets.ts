@@ -1,6 +1,6 @@
 // The sign-in sheets that code opens and awaits: the code or password prompt and the sign-in sheet.
 // A request waits here until the mounted host (cloud-sheet-host.tsx) shows it and settles it.
-import { appNavigator, type RouteDescriptor } from "../app/navigation.ts";
+import { appNavigator, type RouteDescriptor } from "../kernel/navigation.ts";
 import { type SheetRequest, SheetRequestStore } from "../ui/sheet-requests.ts";
 
 /** What each sheet is opened with and settles with. */

@@ -1,8 +1,9 @@
 // Adds the sign-in and address-book entry points to the browser tests' hook (`window.__talveroTest`,
 // present only when the page was opened with `?test`). Loaded only then.
-import { ConnectionListController } from "../addressbook/connection-list-controller.ts";
+
 import { registeredAuthController } from "./auth-controller.ts";
 import { openLoginSheet } from "./cloud-sheets.ts";
+import { ConnectionListController } from "./connection-list-controller.ts";
 import { passwordComputerDialog } from "./password-dialog.ts";
 import { ControlProvider } from "./providers/control-provider.ts";
 

@@ -7,8 +7,8 @@
 // (status, "location", a cookie text naming the session cookie), and its follow-up GET of that
 // location is served from the answer the browser already received.
 import { SESSION_COOKIE_NAME } from "@talvero/protocol";
-import { registry } from "../app/registry.ts";
-import { AppLogger } from "../core/app-logger.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { registry } from "../kernel/registry.ts";
 
 export type HttpMethod = "GET" | "POST";
 

@@ -8,10 +8,10 @@
 import { cbc } from "@noble/ciphers/aes.js";
 import type { HashedPasswordFlag } from "@talvero/protocol";
 import { runInAction } from "mobx";
-import { deployment } from "../app/deployment.ts";
-import { registry } from "../app/registry.ts";
-import { AppLogger } from "../core/app-logger.ts";
-import { StorageKeys } from "../core/storage-keys.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { deployment } from "../kernel/deployment.ts";
+import { registry } from "../kernel/registry.ts";
+import { StorageKeys } from "../kernel/storage-keys.ts";
 import { sha256Bytes } from "../ui/sha256.ts";
 
 /** Shortest usable content: the expiry and the password field. */

@@ -2,8 +2,8 @@
 import { close } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, useState } from "react";
-import { appNavigator, Routes } from "../app/navigation.ts";
-import type { ScreenProps } from "../app/screen-props.ts";
+import { appNavigator, Routes } from "../kernel/navigation.ts";
+import type { ScreenProps } from "../kernel/screen-props.ts";
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";

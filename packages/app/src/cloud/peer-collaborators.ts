@@ -3,11 +3,10 @@
 // flow of an incoming "init", the session screen); tests pass their own.
 
 import type { SignallingMessage } from "@talvero/protocol";
-import { ConnectionListController } from "../addressbook/connection-list-controller.ts";
-import { deployment } from "../app/deployment.ts";
-import { registry } from "../app/registry.ts";
-import { AppLogger } from "../core/app-logger.ts";
-import { SettingsService } from "../core/settings-service.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { deployment } from "../kernel/deployment.ts";
+import { registry } from "../kernel/registry.ts";
+import { SettingsService } from "../kernel/settings-service.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { serviceCodeFor } from "../l10n/language-tables.ts";
 import { currentLocale, currentLocalizations } from "../l10n/locale-state.ts";
@@ -15,6 +14,7 @@ import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { platform } from "../platform/platform.ts";
 import { showMessage } from "../ui/show-message.ts";
 import { AuthController } from "./auth-controller.ts";
+import { ConnectionListController } from "./connection-list-controller.ts";
 import { cryptoRandom, uuidV4 } from "./peer-identity.ts";
 
 /** A live peer session as the dispatch uses it (the transport's `Host` fits). */

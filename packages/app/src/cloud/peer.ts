@@ -4,7 +4,7 @@
 
 import { controlMessages } from "@talvero/protocol";
 import { makeAutoObservable, observableRef, observableShallow, runInAction } from "mobx";
-import { StorageKeys } from "../core/storage-keys.ts";
+import { StorageKeys } from "../kernel/storage-keys.ts";
 import {
   defaultPeerEnvironment,
   deviceServiceLanguage,

@@ -10,7 +10,7 @@ import {
   type SignallingWord,
 } from "@talvero/protocol";
 import { runInAction } from "mobx";
-import { StorageKeys } from "../core/storage-keys.ts";
+import { StorageKeys } from "../kernel/storage-keys.ts";
 import type { Peer } from "./peer.ts";
 import type { PeerSession } from "./peer-collaborators.ts";
 

@@ -2,7 +2,7 @@
 // reports the end of the connection with a status, and sends text frames. It knows nothing of the
 // messages it carries.
 
-import { deployment } from "../app/deployment.ts";
+import { deployment } from "../kernel/deployment.ts";
 
 /** Silence after which the keep-alive sends "ping". */
 export const KEEP_ALIVE_IDLE_MS = 5000;

@@ -1,7 +1,7 @@
 import "./control-permission-dialog.css";
 import { useState } from "react";
-import { SettingsService } from "../core/settings-service.ts";
-import { StorageKeys } from "../core/storage-keys.ts";
+import { SettingsService } from "../kernel/settings-service.ts";
+import { StorageKeys } from "../kernel/storage-keys.ts";
 import { controlPermissionDialog } from "./control-permission.ts";
 
 /**

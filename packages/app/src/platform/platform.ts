@@ -1,13 +1,13 @@
 import { Capacitor } from "@capacitor/core";
-import { deployment } from "../app/deployment.ts";
+import { deployment } from "../kernel/deployment.ts";
+import type { DocumentsDirectory, DocumentsFile } from "../kernel/documents-file.ts";
+import type { KeyValueStore } from "../kernel/key-value-store.ts";
 import { type Analytics, DebugAnalytics } from "./analytics.ts";
 import { type BackgroundExecution, WebBackgroundExecution } from "./background-execution.ts";
 import { type Browser, WebBrowser } from "./browser.ts";
 import { type Clipboard, WebClipboard } from "./clipboard.ts";
 import { type DeviceInfoSource, WebDeviceInfo } from "./device-info.ts";
 import { type DisplayCapture, WebDisplayCapture } from "./display-capture.ts";
-import type { DocumentsDirectory, DocumentsFile } from "./documents-file.ts";
-import type { KeyValueStore } from "./key-value-store.ts";
 import { type Lifecycle, WebLifecycle } from "./lifecycle.ts";
 import { type NetworkStatus, WebNetworkStatus } from "./network.ts";
 import { type OrientationLock, WebOrientationLock } from "./orientation.ts";

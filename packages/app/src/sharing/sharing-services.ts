@@ -2,17 +2,17 @@
 // `Peer` calls for an incoming "init", and the environment of the controlled-device sessions it creates
 // (the application's session environment plus the screen capture and the controlled start).
 
-import { Computer } from "../addressbook/computer.ts";
 import { foregroundServiceNotification } from "../app/foreground-service.ts";
-import { registry } from "../app/registry.ts";
 import { Peer } from "../cloud/peer.ts";
 import { HostProvider } from "../cloud/providers/host-provider.ts";
-import { AppLogger } from "../core/app-logger.ts";
+import { ConnectController } from "../home/connect-controller.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { registry } from "../kernel/registry.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { platform } from "../platform/platform.ts";
+import { Computer } from "../records/computer.ts";
 import { defaultHostEnvironment, type HostEnvironment, type HostLogger } from "../transport/environment.ts";
 import { Host } from "../transport/host.ts";
-import { ConnectController } from "../viewer/connect-controller.ts";
 import { createDeviceLocalStream, startControlledSession } from "./controlled-start.ts";
 import { showAndroidHostConnectedSheet } from "./host-connected-sheet.ts";
 import { IncomingSessionFlow } from "./incoming-session.ts";

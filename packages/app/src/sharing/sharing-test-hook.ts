@@ -3,9 +3,9 @@
 // a signalling message as this device (the service still checks sender and session).
 import { decodeBinaryFrame } from "@talvero/protocol";
 import { runInAction } from "mobx";
-import { registry } from "../app/registry.ts";
 import { Peer } from "../cloud/peer.ts";
-import { ConnectController } from "../viewer/connect-controller.ts";
+import { ConnectController } from "../home/connect-controller.ts";
+import { registry } from "../kernel/registry.ts";
 import { registeredIncomingSessionFlow } from "./sharing-services.ts";
 import { sharingSheets } from "./sharing-sheets.ts";
 

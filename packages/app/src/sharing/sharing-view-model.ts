@@ -1,9 +1,9 @@
 // What the incoming-session sheets and the control indicator read and do, taken from the registered
 // home controller, the device identity and the acceptance flow.
 import { runInAction } from "mobx";
-import { registry } from "../app/registry.ts";
 import { Peer } from "../cloud/peer.ts";
-import { ConnectController } from "../viewer/connect-controller.ts";
+import { ConnectController } from "../home/connect-controller.ts";
+import { registry } from "../kernel/registry.ts";
 import { showAndroidHostConnectedSheet } from "./host-connected-sheet.ts";
 import type { AcceptedSession, ControlledHost } from "./incoming-session.ts";
 import { registeredIncomingSessionFlow, sharingLogger } from "./sharing-services.ts";

@@ -1,8 +1,8 @@
 // The review prompt wired to the app: settings store, dialog, store page and sign-in state. The peer
 // session reports each session the user closed with
 //   AppReviewService.instance.registerSuccessfulSession(durationSeconds)
-import { registry } from "../app/registry.ts";
-import { SettingsService } from "../core/settings-service.ts";
+import { registry } from "../kernel/registry.ts";
+import { SettingsService } from "../kernel/settings-service.ts";
 import { platform } from "../platform/platform.ts";
 import { AppReviewService } from "./app-review.ts";
 import { showAppReviewDialog } from "./overlays.ts";

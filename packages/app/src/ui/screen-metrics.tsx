@@ -1,6 +1,6 @@
 // The window size for layout rules given in logical pixels or fractions of the screen.
 import { useEffect, useState } from "react";
-import { SizeConfig } from "../app/size-config.ts";
+import { SizeConfig } from "../kernel/size-config.ts";
 import { isTabletSize } from "./onboarding.ts";
 
 export interface ScreenMetrics {

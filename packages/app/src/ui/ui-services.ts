@@ -1,9 +1,10 @@
 // The one place where the UI pieces reach the rest of the application (registry, navigation,
 // settings, platform, device events). Their logic modules take these as plain functions.
-import { appNavigator, type RouteName } from "../app/navigation.ts";
-import { registry } from "../app/registry.ts";
-import { AppLogger } from "../core/app-logger.ts";
-import { SettingsService } from "../core/settings-service.ts";
+
+import { AppLogger } from "../kernel/app-logger.ts";
+import { appNavigator, type RouteName } from "../kernel/navigation.ts";
+import { registry } from "../kernel/registry.ts";
+import { SettingsService } from "../kernel/settings-service.ts";
 import { currentLocalizations } from "../l10n/locale-state.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { platform } from "../platform/platform.ts";

@@ -13,14 +13,14 @@ import {
   useRef,
   useState,
 } from "react";
-import { appNavigator, Routes } from "../app/navigation.ts";
-import PlaceholderScreen from "../app/placeholder-screen.tsx";
-import type { ScreenProps } from "../app/screen-props.ts";
+import type { ViewerHost } from "../home/connect-controller.ts";
+import { appNavigator, Routes } from "../kernel/navigation.ts";
+import type { ScreenProps } from "../kernel/screen-props.ts";
 import { asMediaStream } from "../transport/web-rtc.ts";
 import { assetUrl } from "../ui/assets.ts";
 import { IonIcon, IonSpinner } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
-import type { ViewerHost } from "./connect-controller.ts";
+import PlaceholderScreen from "../ui/placeholder-screen.tsx";
 import { ConnectedController } from "./connected-controller.ts";
 import { GestureRecognizer, type PointerInput } from "./gesture-recognizer.ts";
 import type { HiddenTextField } from "./keyboard-input.ts";

@@ -1,8 +1,9 @@
 // Adds the viewer's entry points to the browser tests' hook (`window.__talveroTest`, present only when
 // the page was opened with `?test`): the connection flow as the home screen calls it, the current
 // session's state, and sending control messages on it as the session screen does.
-import { registry } from "../app/registry.ts";
-import { ConnectController } from "./connect-controller.ts";
+
+import { ConnectController } from "../home/connect-controller.ts";
+import { registry } from "../kernel/registry.ts";
 import { ConnectedController } from "./connected-controller.ts";
 
 function _home(): ConnectController {

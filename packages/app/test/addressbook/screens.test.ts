@@ -12,13 +12,10 @@ import {
   sectionTitle,
   selectedGroup,
 } from "../../src/addressbook/address-book-view.ts";
-import { Computer } from "../../src/addressbook/computer.ts";
-import {
-  ConnectionListController,
-  type GroupSource,
-} from "../../src/addressbook/connection-list-controller.ts";
-import { Group } from "../../src/addressbook/group.ts";
-import { Registry } from "../../src/app/registry.ts";
+import { ConnectionListController, type GroupSource } from "../../src/cloud/connection-list-controller.ts";
+import { Registry } from "../../src/kernel/registry.ts";
+import { Computer } from "../../src/records/computer.ts";
+import { Group } from "../../src/records/group.ts";
 import { answer } from "../cloud/http-fake-transport.ts";
 
 const book = {

@@ -5,7 +5,7 @@ import {
   onTap_groupComputer,
   type TapDependencies,
 } from "../../src/addressbook/address-book-taps.ts";
-import { Computer, type ComputerFields } from "../../src/addressbook/computer.ts";
+import { Computer, type ComputerFields } from "../../src/records/computer.ts";
 import { generateSHA256 } from "../../src/ui/sha256.ts";
 
 const LOCK = "s3cret!";

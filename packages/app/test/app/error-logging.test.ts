@@ -5,9 +5,9 @@ import {
   RENDER_ERROR_TAG,
   reportRenderError,
 } from "../../src/app/error-logging.ts";
-import { registry } from "../../src/app/registry.ts";
-import { AppLogger } from "../../src/core/app-logger.ts";
-import { MemoryDocumentsDirectory } from "../../src/platform/documents-file.ts";
+import { AppLogger } from "../../src/kernel/app-logger.ts";
+import { MemoryDocumentsDirectory } from "../../src/kernel/documents-file.ts";
+import { registry } from "../../src/kernel/registry.ts";
 
 function windowEvent(type: string, fields: Record<string, unknown>): Event {
   return Object.assign(new Event(type), fields);

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { _getFirstPage } from "../../src/app/first-page.ts";
-import { registry } from "../../src/app/registry.ts";
-import { AppLogger } from "../../src/core/app-logger.ts";
-import { SettingsService } from "../../src/core/settings-service.ts";
-import { SettingsStore } from "../../src/core/settings-store.ts";
+import { AppLogger } from "../../src/kernel/app-logger.ts";
+import { MemoryDocumentsDirectory } from "../../src/kernel/documents-file.ts";
+import { MemoryKeyValueStore } from "../../src/kernel/key-value-store.ts";
+import { registry } from "../../src/kernel/registry.ts";
+import { SettingsService } from "../../src/kernel/settings-service.ts";
+import { SettingsStore } from "../../src/kernel/settings-store.ts";
 import type { DevicesEventsChannel } from "../../src/platform/devices-events.ts";
 import { TalveroRemoteDevicesEvents } from "../../src/platform/devices-events.ts";
-import { MemoryDocumentsDirectory } from "../../src/platform/documents-file.ts";
-import { MemoryKeyValueStore } from "../../src/platform/key-value-store.ts";
 
 function settingsWith(values: Record<string, unknown>) {
   const backend = new MemoryKeyValueStore();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { loadDeployment, parseDeployment, sameOriginDefaults } from "../../src/app/deployment.ts";
-import { AppLogLevel, MenuState } from "../../src/app/enums.ts";
 import { foregroundServiceNotification, startForegroundService } from "../../src/app/foreground-service.ts";
-import { SizeConfig } from "../../src/app/size-config.ts";
+import { loadDeployment, parseDeployment, sameOriginDefaults } from "../../src/kernel/deployment.ts";
+import { AppLogLevel, MenuState } from "../../src/kernel/enums.ts";
+import { SizeConfig } from "../../src/kernel/size-config.ts";
 import { WebBackgroundExecution } from "../../src/platform/background-execution.ts";
 
 describe("deployment settings", () => {

@@ -1,13 +1,13 @@
 import { reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Registry } from "../../src/app/registry.ts";
 import { AuthController, registeredAuthController } from "../../src/cloud/auth-controller.ts";
 import type { HttpResponse } from "../../src/cloud/http.ts";
 import { User } from "../../src/cloud/user.ts";
-import { SettingsService } from "../../src/core/settings-service.ts";
-import { SettingsStore } from "../../src/core/settings-store.ts";
+import { MemoryKeyValueStore } from "../../src/kernel/key-value-store.ts";
+import { Registry } from "../../src/kernel/registry.ts";
+import { SettingsService } from "../../src/kernel/settings-service.ts";
+import { SettingsStore } from "../../src/kernel/settings-store.ts";
 import { AppLocalizationsEn } from "../../src/l10n/index.ts";
-import { MemoryKeyValueStore } from "../../src/platform/key-value-store.ts";
 import { AuthControllerService, authControllerTag } from "../../src/ui/auth-controller-key.ts";
 import { answer, noAnswer } from "./http-fake-transport.ts";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appNavigator } from "../../src/app/navigation.ts";
 import { CloudSheetStore, HOST_WAIT_MS, openLoginSheet } from "../../src/cloud/cloud-sheets.ts";
+import { appNavigator } from "../../src/kernel/navigation.ts";
 
 describe("the sign-in sheets' request store", () => {
   beforeEach(() => {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConnectionListController } from "../../src/addressbook/connection-list-controller.ts";
-import { registry } from "../../src/app/registry.ts";
 import { AuthController } from "../../src/cloud/auth-controller.ts";
+import { ConnectionListController } from "../../src/cloud/connection-list-controller.ts";
 import {
   type HomeController,
   registeredAccount,
   registeredGroupsControllers,
 } from "../../src/cloud/peer-collaborators.ts";
+import { registry } from "../../src/kernel/registry.ts";
 import { fakeSession, memorySettings, openPeer, settle, testPeer } from "./peer-fakes.ts";
 
 const ME = "111222333";

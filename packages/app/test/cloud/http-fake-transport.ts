@@ -1,7 +1,8 @@
 // A recording HTTP transport for the provider tests: each request is kept (a copy) and answered by
 // the test's handler.
-import { setDeployment } from "../../src/app/deployment.ts";
+
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../src/cloud/http.ts";
+import { setDeployment } from "../../src/kernel/deployment.ts";
 
 export const ACCOUNT = "https://account.example";
 export const CONTROL = "https://control.example";

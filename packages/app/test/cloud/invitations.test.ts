@@ -9,7 +9,7 @@ import {
   invitationContentOf,
   readInvitation,
 } from "../../src/cloud/invitations.ts";
-import { StorageKeys } from "../../src/core/storage-keys.ts";
+import { StorageKeys } from "../../src/kernel/storage-keys.ts";
 
 // The held vector: made by an independent AES implementation for the demo remote's encoder.
 const KEY = "Kq7XmP2vRt9LsWd4N";

@@ -12,11 +12,11 @@ import {
   type PeerSession,
 } from "../../src/cloud/peer-collaborators.ts";
 import { SimpleWebSocket, type WebSocketLike } from "../../src/cloud/simple-web-socket.ts";
-import { SettingsService } from "../../src/core/settings-service.ts";
-import { SettingsStore } from "../../src/core/settings-store.ts";
+import { MemoryKeyValueStore } from "../../src/kernel/key-value-store.ts";
+import { SettingsService } from "../../src/kernel/settings-service.ts";
+import { SettingsStore } from "../../src/kernel/settings-store.ts";
 import { AppLocalizationsEn } from "../../src/l10n/index.ts";
 import { WebDeviceInfo } from "../../src/platform/device-info.ts";
-import { MemoryKeyValueStore } from "../../src/platform/key-value-store.ts";
 import type { NetworkStatus } from "../../src/platform/network.ts";
 
 export const TEST_SALT = "abcdefghijklmnopq";

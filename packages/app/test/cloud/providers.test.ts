@@ -1,11 +1,11 @@
 import { CONTROL_CONNECT_HOST_KEYS } from "@talvero/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
-import { Registry } from "../../src/app/registry.ts";
 import { BROWSER_HELD_COOKIE, type FetchLike, WebHttpTransport } from "../../src/cloud/http.ts";
 import { AuthProvider } from "../../src/cloud/providers/auth-provider.ts";
 import { ControlProvider } from "../../src/cloud/providers/control-provider.ts";
 import { GroupProvider, registeredGroupProvider } from "../../src/cloud/providers/group-provider.ts";
 import { HostProvider } from "../../src/cloud/providers/host-provider.ts";
+import { Registry } from "../../src/kernel/registry.ts";
 import {
   ACCOUNT,
   answer,

@@ -1,7 +1,7 @@
 // The incoming-session sheet requests, the session sheet's flag, and the settings screen's switches.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SettingsScreenController } from "../../src/profile/settings-controller.ts";
 import { showAndroidHostConnectedSheet } from "../../src/sharing/host-connected-sheet.ts";
-import { SettingsScreenController } from "../../src/sharing/settings-controller.ts";
 import {
   SHEET_HOST_WAIT_MS,
   SharingSheetStore,

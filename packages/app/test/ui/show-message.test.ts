@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registry } from "../../src/app/registry.ts";
-import { AppLogger } from "../../src/core/app-logger.ts";
+import { AppLogger } from "../../src/kernel/app-logger.ts";
+import { registry } from "../../src/kernel/registry.ts";
 import { AppLocalizationsDe, setAppLanguage } from "../../src/l10n/index.ts";
 import { bannerStore, showMessage } from "../../src/ui/show-message.ts";
 

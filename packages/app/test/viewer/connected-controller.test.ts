@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Computer } from "../../src/addressbook/computer.ts";
-import type { Connection } from "../../src/addressbook/connection.ts";
-import { registry } from "../../src/app/registry.ts";
 import type { Peer } from "../../src/cloud/peer.ts";
+import { registry } from "../../src/kernel/registry.ts";
 import { AppLocalizationsEn } from "../../src/l10n/index.ts";
 import type { LifecycleState } from "../../src/platform/lifecycle.ts";
+import { Computer } from "../../src/records/computer.ts";
+import type { Connection } from "../../src/records/connection.ts";
 import { ParseMessages } from "../../src/sharing/parse-messages.ts";
 import type { HostEnvironment } from "../../src/transport/environment.ts";
 import { Host } from "../../src/transport/host.ts";

@@ -1,8 +1,8 @@
 import { AccountPaths } from "@talvero/protocol";
-import { deployment } from "../../app/deployment.ts";
-import { registry } from "../../app/registry.ts";
-import { SettingsService } from "../../core/settings-service.ts";
-import { StorageKeys } from "../../core/storage-keys.ts";
+import { deployment } from "../../kernel/deployment.ts";
+import { registry } from "../../kernel/registry.ts";
+import { SettingsService } from "../../kernel/settings-service.ts";
+import { StorageKeys } from "../../kernel/storage-keys.ts";
 import {
   type HttpRequest,
   type HttpResponse,

@@ -12,7 +12,7 @@ import {
   type TfaLoginRequest,
   type WhereIsTheHostRequest,
 } from "@talvero/protocol";
-import { deployment } from "../../app/deployment.ts";
+import { deployment } from "../../kernel/deployment.ts";
 import { type HttpResponse, isSuccess, jsonObject } from "../http.ts";
 import { AuthProvider } from "./auth-provider.ts";
 

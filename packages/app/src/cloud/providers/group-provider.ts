@@ -1,6 +1,6 @@
 import { AccountPaths } from "@talvero/protocol";
-import { deployment } from "../../app/deployment.ts";
-import { type Registry, registry } from "../../app/registry.ts";
+import { deployment } from "../../kernel/deployment.ts";
+import { type Registry, registry } from "../../kernel/registry.ts";
 import type { HttpResponse } from "../http.ts";
 import { AuthProvider } from "./auth-provider.ts";
 

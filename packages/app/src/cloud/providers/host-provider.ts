@@ -1,5 +1,5 @@
 import { ControlPaths, type WhoisRequest } from "@talvero/protocol";
-import { deployment } from "../../app/deployment.ts";
+import { deployment } from "../../kernel/deployment.ts";
 import { type HttpResponse, type HttpTransport, httpTransport } from "../http.ts";
 
 /** The device lookup; created per use: plain JSON, no bearer token, 5-second time-out. */

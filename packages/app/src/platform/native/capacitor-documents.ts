@@ -1,5 +1,5 @@
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
-import type { DocumentsDirectory, DocumentsFile } from "../documents-file.ts";
+import type { DocumentsDirectory, DocumentsFile } from "../../kernel/documents-file.ts";
 
 class _CapacitorFile implements DocumentsFile {
   constructor(private readonly path: string) {}

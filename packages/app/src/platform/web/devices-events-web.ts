@@ -1,7 +1,7 @@
 import { WebPlugin } from "@capacitor/core";
-import { appNavigator, Routes } from "../../app/navigation.ts";
-import { SettingsService } from "../../core/settings-service.ts";
-import { StorageKeys } from "../../core/storage-keys.ts";
+import { appNavigator, Routes } from "../../kernel/navigation.ts";
+import { SettingsService } from "../../kernel/settings-service.ts";
+import { StorageKeys } from "../../kernel/storage-keys.ts";
 import { controlPermissionDialog } from "../control-permission.ts";
 import type { ClickType, DevicesEventsPlugin, KeyPressType } from "../devices-events.ts";
 import { platform } from "../platform.ts";

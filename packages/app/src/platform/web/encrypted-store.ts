@@ -1,4 +1,4 @@
-import type { KeyValueSnapshot, KeyValueStore } from "../key-value-store.ts";
+import type { KeyValueSnapshot, KeyValueStore } from "../../kernel/key-value-store.ts";
 
 /** One encrypted value as kept by the record backend. */
 export interface SealedRecord {

@@ -1,4 +1,4 @@
-import type { DocumentsDirectory, DocumentsFile } from "../documents-file.ts";
+import type { DocumentsDirectory, DocumentsFile } from "../../kernel/documents-file.ts";
 
 // Writable handles of the Origin Private File System as Chromium ships them (not yet in every DOM library).
 interface _WritableFile {

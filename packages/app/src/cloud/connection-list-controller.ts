@@ -1,0 +1,246 @@
+// The signed-in account's address book: the fetched groups, the subset matching the search text, the
+// opened group and the two-page pager of the groups screen.
+import { action, makeObservable, observable, observableRef, observableShallow } from "mobx";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { type Registry, registry } from "../kernel/registry.ts";
+import type { Computer } from "../records/computer.ts";
+import { Group } from "../records/group.ts";
+import type { HttpResponse } from "./http.ts";
+import { registeredGroupProvider } from "./providers/group-provider.ts";
+
+/** What the controller needs of its REST client. */
+export interface GroupSource {
+  fetchGroups(): Promise<HttpResponse>;
+}
+
+/**
+ * The pager of the groups screen: page 0 lists the groups, page 1 the computers of one group. The
+ * screen attaches it while it shows the pager and reports the position while the user swipes.
+ */
+export class PagerState {
+  /** The current position; fractional while a swipe is under way. */
+  page: number;
+  /** True while a screen shows the pager. */
+  attached = false;
+  /** The page is kept when the screen is rebuilt. */
+  readonly keepPage = true;
+  /** Each page fills the view. */
+  readonly viewportFraction = 1;
+  disposed = false;
+
+  constructor(initialPage = 0) {
+    this.page = initialPage;
+    makeObservable(this, {
+      page: observable,
+      attached: observable,
+      disposed: observable,
+      jumpToPage: action,
+      setPosition: action,
+      attach: action,
+      detach: action,
+      dispose: action,
+    });
+  }
+
+  /** Moves to a page at once (no animation). */
+  jumpToPage(page: number): void {
+    this.page = page;
+  }
+
+  /** The position the screen reports while swiping. */
+  setPosition(position: number): void {
+    this.page = position;
+  }
+
+  attach(): void {
+    this.attached = true;
+  }
+
+  detach(): void {
+    this.attached = false;
+  }
+
+  dispose(): void {
+    this.attached = false;
+    this.disposed = true;
+  }
+}
+
+/** The search field's text, shared by both address-book screens. */
+export class SearchFieldState {
+  text = "";
+
+  constructor() {
+    makeObservable(this, { text: observable, setText: action, clear: action });
+  }
+
+  setText(value: string): void {
+    this.text = value;
+  }
+
+  clear(): void {
+    this.text = "";
+  }
+}
+
+export interface ConnectionListControllerOptions {
+  groupProvider?: GroupSource;
+  registry?: Registry;
+}
+
+function _warn(message: string): void {
+  if (registry.isRegistered(AppLogger)) void registry.find(AppLogger).warning("AddressBook", message);
+  else console.warn(`[AddressBook] ${message}`);
+}
+
+export class ConnectionListController {
+  /** The groups as shown, after the search filter. */
+  groups: Group[] = [];
+  isLoading = false;
+  /** The groups as last fetched, unfiltered. */
+  allGroups: Group[] = [];
+  pageController: PagerState | null = null;
+  /** Index into `groups` of the opened group; -1 for none. */
+  selectedGroupIndex = -1;
+  readonly groupProvider: GroupSource;
+  readonly searchController = new SearchFieldState();
+
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(options: ConnectionListControllerOptions = {}) {
+    makeObservable<ConnectionListController, "_setGroups" | "_setLoading">(this, {
+      groups: observableShallow,
+      isLoading: observable,
+      selectedGroupIndex: observable,
+      pageController: observableRef,
+      onInit: action,
+      onClose: action,
+      filterGroups: action,
+      setSelectedGroupIndex: action,
+      _syncSelectedGroup: action,
+      _setGroups: action,
+      _setLoading: action,
+    });
+    this.groupProvider = options.groupProvider ?? registeredGroupProvider(options.registry ?? registry);
+  }
+
+  /** Creates the pager and loads the address book. */
+  async onInit(): Promise<void> {
+    this.pageController = new PagerState(0);
+    await this.fetchGroups();
+  }
+
+  onClose(): void {
+    this.pageController?.dispose();
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  setSelectedGroupIndex(index: number): void {
+    this.selectedGroupIndex = index;
+  }
+
+  /**
+   * Reloads the address book. Any failure (network, a body that is not a groups answer, a malformed
+   * record) keeps the previous lists. The search text is not applied again.
+   */
+  async fetchGroups(): Promise<void> {
+    this._setLoading(true);
+    try {
+      const response = await this.groupProvider.fetchGroups();
+      const fetched = Group.groupFromMap(response.data);
+      this._setGroups(fetched, [...fetched]);
+      this._syncSelectedGroup();
+      this._notify();
+    } catch (error) {
+      _warn(`Rubrica non aggiornata: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** Rebuilds `groups` from `allGroups` for a search text. */
+  filterGroups(text: string): void {
+    const query = text.trim().toUpperCase();
+    const selectedId = this._getSelectedGroupId();
+    if (query === "") {
+      this.groups = this.allGroups.map((group) => group.copyWith());
+    } else {
+      const shown: Group[] = [];
+      for (const group of this.allGroups) {
+        const groupMatches = (group.nameGroup ?? "").toUpperCase().includes(query);
+        const matching = group.computers.filter((computer) => this._matchesComputer(computer, query));
+        if (!groupMatches && matching.length === 0) continue;
+        shown.push(group.copyWith(groupMatches ? [...group.computers] : matching));
+      }
+      this.groups = shown;
+    }
+    this._syncSelectedGroup(selectedId);
+    this._notify();
+  }
+
+  /** True when a group as shown holds a computer with exactly this remote ID. */
+  existsComputer(idRemote: string): boolean {
+    return this.groups.some((group) => group.computers.some((computer) => computer.idRemote === idRemote));
+  }
+
+  /** The `idGroup` of the opened group, or undefined. */
+  _getSelectedGroupId(): string | undefined {
+    const index = this.selectedGroupIndex;
+    if (index < 0 || index >= this.groups.length) return undefined;
+    return this.groups[index].idGroup;
+  }
+
+  /** Keeps `selectedGroupIndex` valid after `groups` changed. */
+  _syncSelectedGroup(preferredGroupId?: string): void {
+    if (this.groups.length === 0) {
+      this.selectedGroupIndex = -1;
+      const pager = this.pageController;
+      if (pager?.attached && Math.round(pager.page) === 1) pager.jumpToPage(0);
+      return;
+    }
+    if (preferredGroupId === undefined) {
+      if (this.selectedGroupIndex < 0 || this.selectedGroupIndex >= this.groups.length)
+        this.selectedGroupIndex = 0;
+      return;
+    }
+    const found = this.groups.findIndex((group) => group.idGroup === preferredGroupId);
+    this.selectedGroupIndex = Math.max(found, 0);
+  }
+
+  /** True when the upper-cased query is part of the computer's name, description, organization or ID. */
+  _matchesComputer(computer: Computer, query: string): boolean {
+    return [
+      computer.pcName,
+      computer.computerName,
+      computer.organizationName,
+      computer.computerDescr,
+      computer.idRemote,
+    ].some((text) => (text ?? "").toUpperCase().includes(query));
+  }
+
+  private _setGroups(all: Group[], shown: Group[]): void {
+    this.allGroups = all;
+    this.groups = shown;
+  }
+
+  private _setLoading(value: boolean): void {
+    this.isLoading = value;
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        _warn(`Listener failed: ${String(error)}`);
+      }
+    }
+  }
+}

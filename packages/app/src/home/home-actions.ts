@@ -1,0 +1,182 @@
+// What the home screen's controls do: the connect form, a tap on a recent tile, the remote-access
+// switch and the address-book chips. The connect controller carries out the work; these rules decide
+// whether it is asked at all.
+import type { HashedPasswordFlag } from "@talvero/protocol";
+import { action, makeObservable, observable } from "mobx";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { registry } from "../kernel/registry.ts";
+import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
+import { accessibilityDialogBuilder } from "../ui/overlays.ts";
+
+/** A device ID has exactly this many characters once white space is removed. */
+export const REMOTE_ID_LENGTH = 9;
+/** The shortest access password accepted by the connect form. */
+export const MIN_PASSWORD_LENGTH = 6;
+
+const _TAG = "ConnectScreen";
+
+/** A warning of the home screen in the event log. */
+export function logHomeWarning(message: string): void {
+  _log("warning", message);
+}
+
+function _log(level: "info" | "warning", message: string): void {
+  if (!registry.isRegistered(AppLogger)) return;
+  try {
+    void registry.find(AppLogger)[level](_TAG, message);
+  } catch {
+    // logging never disturbs the screen
+  }
+}
+
+/** The connect controller as the home screen uses it. */
+export interface HomeController {
+  peer: {
+    idRemote: string | null;
+    remoteGuid: string | null;
+    signallingConnected: boolean;
+  };
+  isConnecting: boolean;
+  removeFromAddressBook(addressBookId: string): void;
+}
+
+/** Operations of the connect controller that the home screen reaches by their names. */
+interface _ConnectOperations {
+  connectToHost?: (
+    id: string,
+    password: string,
+    deviceGuid: string,
+    hashedFlag: HashedPasswordFlag,
+    context?: unknown,
+  ) => Promise<boolean>;
+  onTap_computerElement?: (context: unknown, controller: unknown, index: number) => unknown;
+}
+
+function _operations(controller: HomeController): _ConnectOperations {
+  return controller as unknown as _ConnectOperations;
+}
+
+/** The texts of the connect form, kept for the whole run like the controller they belong with. */
+export class ConnectForm {
+  idText = "";
+  passwordText = "";
+
+  constructor() {
+    makeObservable(this, {
+      idText: observable,
+      passwordText: observable,
+      setIdText: action,
+      setPasswordText: action,
+    });
+  }
+
+  setIdText(value: string): void {
+    this.idText = value;
+  }
+
+  setPasswordText(value: string): void {
+    this.passwordText = value;
+  }
+}
+
+/** The home screen's form. */
+export const homeConnectForm = new ConnectForm();
+
+export interface ConnectRequest {
+  id: string;
+  password: string;
+}
+
+/**
+ * What the connect button sends: both fields without any white space, only when this device has an
+ * ID, the ID has exactly 9 characters and the password at least 6; otherwise null (nothing happens).
+ */
+export function connectRequestOf(
+  idText: string,
+  passwordText: string,
+  ownId: string | null | undefined,
+): ConnectRequest | null {
+  const id = idText.replace(/\s+/g, "");
+  const password = passwordText.replace(/\s+/g, "");
+  if (!ownId) return null;
+  if (id.length !== REMOTE_ID_LENGTH || password.length < MIN_PASSWORD_LENGTH) return null;
+  return { id, password };
+}
+
+/** The connect button is active only while the device is connected to the service. */
+export function connectButtonEnabled(controller: HomeController): boolean {
+  return controller.peer.signallingConnected;
+}
+
+/**
+ * The connect button: asks the controller to connect with the typed ID and password, this device's
+ * "remote_guid" and the flag "0". True when a connection was started. A second press while an attempt
+ * runs starts nothing.
+ */
+export async function pressConnect(controller: HomeController, form: ConnectForm): Promise<boolean> {
+  if (!connectButtonEnabled(controller) || controller.isConnecting) return false;
+  const peer = controller.peer;
+  const request = connectRequestOf(form.idText, form.passwordText, peer.idRemote);
+  if (!request) return false;
+  const connect = _operations(controller).connectToHost;
+  if (typeof connect !== "function") {
+    _log("warning", "Connessione non disponibile: connectToHost manca");
+    return false;
+  }
+  try {
+    return await connect.call(controller, request.id, request.password, peer.remoteGuid ?? "", "0");
+  } catch (error) {
+    _log("warning", `Connessione interrotta: ${String(error)}`);
+    return false;
+  }
+}
+
+/** A tap on the recent-connection tile at `index`: the controller prompts and connects. */
+export async function tapRecentConnection(controller: HomeController, index: number): Promise<void> {
+  const tap = _operations(controller).onTap_computerElement;
+  if (typeof tap !== "function") {
+    _log("warning", "Tocco sulla connessione recente non gestito: onTap_computerElement manca");
+    return;
+  }
+  try {
+    await tap.call(controller, null, controller, index);
+  } catch (error) {
+    _log("warning", `Connessione recente interrotta: ${String(error)}`);
+  }
+}
+
+/** What the remote-access switch opens. */
+export interface RemoteAccessDependencies {
+  openSpecialAccessDialog(): Promise<void>;
+  openAppSettings(): Promise<void>;
+}
+
+const _remoteAccessDependencies: RemoteAccessDependencies = {
+  openSpecialAccessDialog: accessibilityDialogBuilder,
+  openAppSettings: () => new TalveroRemoteDevicesEvents().openAppSettings(),
+};
+
+/**
+ * The remote-access switch: on opens the special-access dialog, off this app's page in the system
+ * settings. The switch's value follows the controller, which rereads the service when the app resumes.
+ */
+export async function switchRemoteAccess(
+  on: boolean,
+  dependencies: RemoteAccessDependencies = _remoteAccessDependencies,
+): Promise<void> {
+  try {
+    if (on) await dependencies.openSpecialAccessDialog();
+    else await dependencies.openAppSettings();
+  } catch (error) {
+    _log("warning", `Impostazioni di accesso non aperte: ${String(error)}`);
+  }
+}
+
+/** The chip's delete icon: the service answers with the new list of address books. */
+export function removeAddressBook(controller: HomeController, addressBookId: string): void {
+  try {
+    controller.removeFromAddressBook(addressBookId);
+  } catch (error) {
+    _log("warning", `Rimozione dalla rubrica non inviata: ${String(error)}`);
+  }
+}

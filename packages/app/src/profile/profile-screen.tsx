@@ -1,0 +1,190 @@
+// The profile screen: how operators may reach this device. A vertical rail (General, Security, ⓘ)
+// beside the selected page, and "Save all", which saves and re-registers. Nothing is saved before.
+import { informationCircleOutline, lockClosedOutline, settingsOutline } from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { appHomeController } from "../app/home-controller.ts";
+import { CustomBottomNavBar } from "../home/bottom-bar.tsx";
+import { customAppbar } from "../home/top-bar.tsx";
+import type { ScreenProps } from "../kernel/screen-props.ts";
+import { brandLogoImage } from "../ui/assets.ts";
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonToggle,
+} from "../ui/ionic.tsx";
+import { useAppLocalizations } from "../ui/localizations.tsx";
+import { RoundedButton } from "../ui/rounded-button.tsx";
+import { useScreenMetrics } from "../ui/screen-metrics.tsx";
+import { EventLogEntry } from "./event-log-entry.tsx";
+import { LanguageDropDown } from "./language-drop-down.tsx";
+import { type ProfileController, ProfileTabs } from "./profile-controller.ts";
+import { appProfileController } from "./profile-services.ts";
+import "../sharing/sharing.css";
+
+const GeneralPage = observer(function GeneralPage({ controller }: { controller: ProfileController }) {
+  const texts = useAppLocalizations();
+  return (
+    <div data-testid="profile-general">
+      <h2 className="talvero-profile-heading">{texts.general}</h2>
+      <IonList lines="none">
+        <IonItem>
+          <LanguageDropDown onSelect={controller.selectLanguage} />
+        </IonItem>
+        <IonItem>
+          <IonInput
+            label={texts.companyname}
+            labelPlacement="stacked"
+            value={controller.companyName}
+            onIonInput={(event) => controller.setCompanyName(String(event.detail.value ?? ""))}
+            data-testid="profile-company"
+          />
+        </IonItem>
+        <IonItem>
+          <IonInput
+            label={texts.computerdesc}
+            labelPlacement="stacked"
+            value={controller.computerDescription}
+            onIonInput={(event) => controller.setComputerDescription(String(event.detail.value ?? ""))}
+            data-testid="profile-description"
+          />
+        </IonItem>
+        <IonItem>
+          <IonCheckbox
+            className="talvero-wrap"
+            labelPlacement="end"
+            justify="start"
+            checked={controller.allowOnlyViewing}
+            onIonChange={(event) => controller.setAllowOnlyViewing(event.detail.checked)}
+            data-testid="profile-only-viewing"
+          >
+            {texts.allowonlyviewwing}
+          </IonCheckbox>
+        </IonItem>
+      </IonList>
+    </div>
+  );
+});
+
+const SecurityPage = observer(function SecurityPage({ controller }: { controller: ProfileController }) {
+  const texts = useAppLocalizations();
+  return (
+    <div data-testid="profile-security">
+      <h2 className="talvero-profile-heading">{texts.security}</h2>
+      <IonList lines="none">
+        <IonItem>
+          <IonToggle
+            className="talvero-wrap"
+            checked={controller.customPasswordOn}
+            onIonChange={(event) => controller.setCustomPasswordOn(event.detail.checked)}
+            data-testid="profile-custom-switch"
+          >
+            {texts.custompasslabel}
+          </IonToggle>
+        </IonItem>
+        <IonItem>
+          <IonInput
+            label={texts.custompassword}
+            labelPlacement="stacked"
+            type="password"
+            autocomplete="new-password"
+            value={controller.customPassword}
+            disabled={!controller.customPasswordOn}
+            onIonInput={(event) => controller.setCustomPassword(String(event.detail.value ?? ""))}
+            data-testid="profile-custom-password"
+          />
+        </IonItem>
+        <IonItem>
+          <IonCheckbox
+            className="talvero-wrap"
+            labelPlacement="end"
+            justify="start"
+            checked={controller.randomizeBootPassword}
+            onIonChange={(event) => controller.setRandomizeBootPassword(event.detail.checked)}
+            data-testid="profile-randomize"
+          >
+            {texts.randomizebootpasswordlabel}
+          </IonCheckbox>
+        </IonItem>
+      </IonList>
+    </div>
+  );
+});
+
+const InfoPage = observer(function InfoPage({ controller }: { controller: ProfileController }) {
+  return (
+    <div className="talvero-profile-info" data-testid="profile-info">
+      <img src={brandLogoImage} alt="Talvero Remote" style={{ width: "50vw" }} />
+      <p style={{ whiteSpace: "pre-line" }} data-testid="profile-version">
+        {controller.versionText}
+      </p>
+      <IonList lines="none">
+        <EventLogEntry />
+      </IonList>
+    </div>
+  );
+});
+
+const _RAIL = [
+  { tab: ProfileTabs.general, icon: settingsOutline, label: "general", testId: "profile-tab-general" },
+  { tab: ProfileTabs.security, icon: lockClosedOutline, label: "security", testId: "profile-tab-security" },
+  { tab: ProfileTabs.info, icon: informationCircleOutline, label: "ⓘ", testId: "profile-tab-info" },
+] as const;
+
+const ProfileScreen = observer(function ProfileScreen(_props: Partial<ScreenProps>) {
+  const texts = useAppLocalizations();
+  const [home] = useState(appHomeController);
+  const [controller] = useState(() => appProfileController(home));
+  const { width, height } = useScreenMetrics();
+  const landscape = width > height;
+  useEffect(() => controller.onInit(), [controller]);
+  return (
+    <>
+      {customAppbar(null, home)}
+      <IonContent data-testid="profile-screen">
+        <div className="talvero-profile">
+          <nav className="talvero-profile-rail" aria-label="profile">
+            {_RAIL.map((entry) => {
+              const label = entry.label === "ⓘ" ? "ⓘ" : texts[entry.label];
+              const selected = controller.selectedTab === entry.tab;
+              return (
+                <IonButton
+                  key={entry.tab}
+                  fill={selected ? "solid" : "clear"}
+                  className="talvero-profile-rail-button"
+                  aria-label={label}
+                  aria-current={selected ? "page" : undefined}
+                  onClick={() => controller.selectTab(entry.tab)}
+                  data-testid={entry.testId}
+                >
+                  <IonIcon slot={landscape ? "start" : "icon-only"} icon={entry.icon} aria-hidden="true" />
+                  {landscape ? label : null}
+                </IonButton>
+              );
+            })}
+          </nav>
+          <div className="talvero-profile-page">
+            {controller.selectedTab === ProfileTabs.general ? <GeneralPage controller={controller} /> : null}
+            {controller.selectedTab === ProfileTabs.security ? (
+              <SecurityPage controller={controller} />
+            ) : null}
+            {controller.selectedTab === ProfileTabs.info ? <InfoPage controller={controller} /> : null}
+            <RoundedButton
+              label={texts.saveallbutton}
+              onPress={() => void controller.saveAll()}
+              className="talvero-profile-save"
+            />
+          </div>
+        </div>
+      </IonContent>
+      <CustomBottomNavBar controller={home} menuState="profile" />
+    </>
+  );
+});
+
+export default ProfileScreen;

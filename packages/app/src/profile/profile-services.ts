@@ -1,0 +1,39 @@
+// `ProfileController` of the application: the home controller's identity, the settings store, the device
+// two-factor query and the application language.
+
+import { ControlProvider } from "../cloud/providers/control-provider.ts";
+import { ConnectController } from "../home/connect-controller.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { registry } from "../kernel/registry.ts";
+import { SettingsService } from "../kernel/settings-service.ts";
+import { currentLocale, currentLocalizations, setAppLanguage } from "../l10n/locale-state.ts";
+import { preloadAppLocalizations } from "../l10n/lookup.ts";
+import { platform } from "../platform/platform.ts";
+import { showMessage } from "../ui/show-message.ts";
+import { ProfileController } from "./profile-controller.ts";
+
+const _TAG = "Profile";
+
+/** A new controller for the profile screen, over the registered home controller. */
+export function appProfileController(
+  home: ConnectController = registry.find(ConnectController),
+): ProfileController {
+  // The language choice applies at once: every language's texts are at hand before it is made.
+  preloadAppLocalizations();
+  return new ProfileController({
+    peer: home.peer,
+    settings: registry.find(SettingsService),
+    getQRcode: (idRemote, remoteGuid) => new ControlProvider().getQRcode(idRemote, remoteGuid),
+    packageInfo: () => platform.deviceInfo.packageInfo(),
+    joinConnection: () => home.joinConnection(),
+    currentLanguage: currentLocale,
+    setAppLanguage: (code) => {
+      setAppLanguage(code);
+    },
+    showMessage: (text, kind) => showMessage(text, kind),
+    localizations: currentLocalizations,
+    warn: (message) => {
+      if (registry.isRegistered(AppLogger)) void registry.find(AppLogger).warning(_TAG, message);
+    },
+  });
+}

@@ -1,0 +1,53 @@
+// The settings screen's state: in a browser, whether an operator may drive this page (what
+// "checkService" reports) and the developer setting that makes the browser report "ADR".
+import { Capacitor } from "@capacitor/core";
+import { makeAutoObservable, runInAction } from "mobx";
+import { registry } from "../kernel/registry.ts";
+import { SettingsService } from "../kernel/settings-service.ts";
+import { StorageKeys } from "../kernel/storage-keys.ts";
+import { setWebReportedDeviceType, webReportedDeviceType } from "../platform/device-info.ts";
+
+export interface SettingsScreenDependencies {
+  isWeb: boolean;
+  settings: Pick<SettingsService, "get" | "set">;
+  reportedDeviceType(): "ADR" | null;
+  setReportedDeviceType(type: "ADR" | null): void;
+}
+
+function _defaults(): SettingsScreenDependencies {
+  return {
+    isWeb: !Capacitor.isNativePlatform(),
+    settings: registry.isRegistered(SettingsService) ? registry.find(SettingsService) : new SettingsService(),
+    reportedDeviceType: webReportedDeviceType,
+    setReportedDeviceType: setWebReportedDeviceType,
+  };
+}
+
+export class SettingsScreenController {
+  readonly isWeb: boolean;
+  pageControlAllowed: boolean;
+  reportsAndroid: boolean;
+  private readonly _deps: SettingsScreenDependencies;
+
+  constructor(dependencies: SettingsScreenDependencies = _defaults()) {
+    this._deps = dependencies;
+    this.isWeb = dependencies.isWeb;
+    this.pageControlAllowed = dependencies.settings.get(StorageKeys.allowPageControl) === true;
+    this.reportsAndroid = dependencies.reportedDeviceType() === "ADR";
+    makeAutoObservable<SettingsScreenController, "_deps">(this, { _deps: false }, { autoBind: true });
+  }
+
+  /** Stored at once; the device component's "checkService" answers "1" while it is on. */
+  async setPageControlAllowed(value: boolean): Promise<void> {
+    this.pageControlAllowed = value;
+    await this._deps.settings.set(StorageKeys.allowPageControl, value);
+    runInAction(() => {
+      this.pageControlAllowed = this._deps.settings.get(StorageKeys.allowPageControl) === true;
+    });
+  }
+
+  setReportsAndroid(value: boolean): void {
+    this._deps.setReportedDeviceType(value ? "ADR" : null);
+    this.reportsAndroid = this._deps.reportedDeviceType() === "ADR";
+  }
+}

@@ -1,0 +1,151 @@
+// One recent connection, and the list of them kept in the settings store under "listConnections".
+import { CONNECTION_JSON_KEYS, type HashedPasswordFlag } from "@talvero/protocol";
+import { registry } from "../kernel/registry.ts";
+import { SettingsService } from "../kernel/settings-service.ts";
+import { StorageKeys } from "../kernel/storage-keys.ts";
+import type { Computer } from "./computer.ts";
+import { isJsonMap, type JsonMap, RecordFormatError, readText } from "./record-format.ts";
+
+export interface ConnectionFields {
+  name?: string;
+  descr?: string;
+  organizationName?: string;
+  ip?: string;
+  /** One encoded still image of the remote screen. */
+  lastscreen?: Uint8Array;
+  /** Local date and time of the session start ("2024-03-07 09:05:01.250"). */
+  lastconnection?: string;
+  idRemote?: string;
+  passwordRemote?: string;
+  /** Spelt so, after its JSON key "password_ashed". */
+  passwordAshed?: HashedPasswordFlag | string;
+}
+
+/** What the list needs of the settings store. */
+export type ConnectionStore = Pick<SettingsService, "get" | "set" | "exists">;
+
+const _RECORD = "recent connection";
+
+function _defaultStore(): ConnectionStore {
+  return registry.isRegistered(SettingsService) ? registry.find(SettingsService) : new SettingsService();
+}
+
+function _pad(value: number, width = 2): string {
+  return String(value).padStart(width, "0");
+}
+
+/**
+ * A session start as "lastconnection" holds it: local date and time with milliseconds, and microseconds
+ * only when they are not zero (a JavaScript date has none).
+ */
+export function connectionTimestamp(date: Date, microseconds = 0): string {
+  const day = `${_pad(date.getFullYear(), 4)}-${_pad(date.getMonth() + 1)}-${_pad(date.getDate())}`;
+  const time = `${_pad(date.getHours())}:${_pad(date.getMinutes())}:${_pad(date.getSeconds())}`;
+  const micros = microseconds > 0 ? _pad(microseconds, 3) : "";
+  return `${day} ${time}.${_pad(date.getMilliseconds(), 3)}${micros}`;
+}
+
+function _readBytes(json: JsonMap): Uint8Array | undefined {
+  const value = json.lastscreen;
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value) || !value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255))
+    throw new RecordFormatError(`${_RECORD}: "lastscreen" is not a list of bytes`);
+  return Uint8Array.from(value as number[]);
+}
+
+export class Connection implements ConnectionFields {
+  name?: string;
+  descr?: string;
+  organizationName?: string;
+  ip?: string;
+  lastscreen?: Uint8Array;
+  lastconnection?: string;
+  idRemote?: string;
+  passwordRemote?: string;
+  passwordAshed?: HashedPasswordFlag | string;
+
+  constructor(fields: ConnectionFields = {}) {
+    Object.assign(this, fields);
+  }
+
+  /**
+   * The record written when a viewer session has started: the computer's descriptive fields ("" when
+   * absent), the captured frame, the start time, and the password used (the custom one when there is
+   * no other).
+   */
+  static forSession(
+    computer: Computer,
+    idRemote: string,
+    lastscreen: Uint8Array,
+    startedAt: Date,
+  ): Connection {
+    return new Connection({
+      name: computer.computerName ?? "",
+      descr: computer.computerDescr ?? "",
+      organizationName: computer.organizationName ?? "",
+      ip: computer.ipaddressPublic ?? "",
+      lastscreen,
+      lastconnection: connectionTimestamp(startedAt),
+      idRemote,
+      passwordRemote: computer.passwordRemote ?? computer.customPassword,
+      passwordAshed: computer.hashedPassword,
+    });
+  }
+
+  /** Reads a stored record; throws `RecordFormatError` for a value of the wrong kind. */
+  static fromJson(json: unknown): Connection {
+    if (!isJsonMap(json)) throw new RecordFormatError(`${_RECORD}: not a JSON object`);
+    return new Connection({
+      name: readText(json, "name", _RECORD),
+      descr: readText(json, "descr", _RECORD),
+      organizationName: readText(json, "organization_name", _RECORD),
+      ip: readText(json, "ip", _RECORD),
+      lastscreen: _readBytes(json),
+      lastconnection: readText(json, "lastconnection", _RECORD),
+      idRemote: readText(json, "id_remote", _RECORD),
+      passwordRemote: readText(json, "password_remote", _RECORD),
+      passwordAshed: readText(json, "password_ashed", _RECORD),
+    });
+  }
+
+  /** The nine keys in order; the image as a list of integers 0–255, absent fields as null. */
+  toJson(): JsonMap {
+    const values: Record<(typeof CONNECTION_JSON_KEYS)[number], unknown> = {
+      name: this.name,
+      descr: this.descr,
+      organization_name: this.organizationName,
+      ip: this.ip,
+      lastscreen: this.lastscreen ? Array.from(this.lastscreen) : undefined,
+      lastconnection: this.lastconnection,
+      id_remote: this.idRemote,
+      password_remote: this.passwordRemote,
+      password_ashed: this.passwordAshed,
+    };
+    const json: JsonMap = {};
+    for (const key of CONNECTION_JSON_KEYS) json[key] = values[key] ?? null;
+    return json;
+  }
+
+  /**
+   * Stores a record as the newest of the list; an older entry of the same "id_remote" goes. Throws
+   * `RecordFormatError` when the stored list is not a list.
+   */
+  static async save(record: Connection, store: ConnectionStore = _defaultStore()): Promise<void> {
+    const list = Connection._storedList(store).filter((entry) => entry.id_remote !== record.idRemote);
+    list.push(record.toJson());
+    await store.set(StorageKeys.listConnections, list);
+  }
+
+  /** The stored records as JSON maps, the most recently saved first. */
+  static getList(store: ConnectionStore = _defaultStore()): JsonMap[] {
+    return Connection._storedList(store).reverse();
+  }
+
+  private static _storedList(store: ConnectionStore): JsonMap[] {
+    if (!store.exists(StorageKeys.listConnections)) return [];
+    const stored: unknown = store.get(StorageKeys.listConnections);
+    // The settings service reads a value of another kind as null.
+    if (!Array.isArray(stored)) throw new RecordFormatError(`"${StorageKeys.listConnections}" is not a list`);
+    return stored.filter(isJsonMap).map((entry) => ({ ...entry }));
+  }
+}

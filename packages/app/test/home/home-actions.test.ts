@@ -1,0 +1,212 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  ConnectForm,
+  connectRequestOf,
+  type HomeController,
+  pressConnect,
+  removeAddressBook,
+  switchRemoteAccess,
+  tapRecentConnection,
+} from "../../src/home/home-actions.ts";
+import {
+  addressBookRoute,
+  chooseAddressBookView,
+  gridViewModeOf,
+  openAddressBook,
+  openWebPortal,
+  portalLoginUrl,
+  setGridViewMode,
+  showsTopBarIdentity,
+  showsViewSwitch,
+  switchToTab,
+} from "../../src/home/home-navigation.ts";
+import { appNavigator, type NavigationBinding } from "../../src/kernel/navigation.ts";
+import { resetPlatform, setPlatform } from "../../src/platform/platform.ts";
+
+describe("the connect form's rule", () => {
+  it.each([
+    ["123 456 789", "123456", { id: "123456789", password: "123456" }],
+    ["123456789", "abc def", { id: "123456789", password: "abcdef" }],
+    [" 123\t456\n789 ", "secret-password", { id: "123456789", password: "secret-password" }],
+    ["12345678", "123456", null],
+    ["123 456 78", "123456", null],
+    ["1234567890", "123456", null],
+    ["123456789", "12345", null],
+    ["123456789", " 12 34 5 ", null],
+    ["", "", null],
+  ])("ID %j and password %j → %j", (id, password, request) => {
+    expect(connectRequestOf(id, password, "111222333")).toEqual(request);
+  });
+
+  it.each([[""], [null], [undefined]])("asks nothing while this device has no ID (%j)", (ownId) => {
+    expect(connectRequestOf("123456789", "123456", ownId)).toBeNull();
+  });
+});
+
+function fakeController(overrides: Partial<HomeController> & Record<string, unknown> = {}) {
+  return {
+    peer: { idRemote: "111222333", remoteGuid: "guid-7", signallingConnected: true },
+    isConnecting: false,
+    removeFromAddressBook: vi.fn(),
+    ...overrides,
+  } as HomeController & Record<string, unknown>;
+}
+
+function filledForm(id: string, password: string): ConnectForm {
+  const form = new ConnectForm();
+  form.setIdText(id);
+  form.setPasswordText(password);
+  return form;
+}
+
+describe("the connect button", () => {
+  it("connects with the cleaned ID and password, this device's remote_guid and the flag 0", async () => {
+    const connectToHost = vi.fn(async () => true);
+    const controller = fakeController({ connectToHost });
+    expect(await pressConnect(controller, filledForm("123 456 789", "654 321"))).toBe(true);
+    expect(connectToHost).toHaveBeenCalledExactlyOnceWith("123456789", "654321", "guid-7", "0");
+  });
+
+  it.each([
+    ["offline", { peer: { idRemote: "111222333", remoteGuid: "g", signallingConnected: false } }],
+    ["an attempt running", { isConnecting: true }],
+    ["no own ID", { peer: { idRemote: "", remoteGuid: "g", signallingConnected: true } }],
+  ])("does nothing with %s", async (_case, overrides) => {
+    const connectToHost = vi.fn(async () => true);
+    const controller = fakeController({ connectToHost, ...overrides });
+    expect(await pressConnect(controller, filledForm("123456789", "123456"))).toBe(false);
+    expect(connectToHost).not.toHaveBeenCalled();
+  });
+
+  it("does nothing with an 8-character ID or a 5-character password", async () => {
+    const connectToHost = vi.fn(async () => true);
+    const controller = fakeController({ connectToHost });
+    expect(await pressConnect(controller, filledForm("12345678", "123456"))).toBe(false);
+    expect(await pressConnect(controller, filledForm("123456789", "12345"))).toBe(false);
+    expect(connectToHost).not.toHaveBeenCalled();
+  });
+
+  it("answers false when the attempt fails or throws, and when the controller cannot connect yet", async () => {
+    const failing = fakeController({
+      connectToHost: vi.fn(async () => {
+        throw new Error("network");
+      }),
+    });
+    expect(await pressConnect(failing, filledForm("123456789", "123456"))).toBe(false);
+    expect(await pressConnect(fakeController(), filledForm("123456789", "123456"))).toBe(false);
+  });
+});
+
+describe("the other controls of the home screen", () => {
+  it("a tile tap hands context, controller and index to onTap_computerElement", async () => {
+    const onTap = vi.fn(async () => undefined);
+    const controller = fakeController({ onTap_computerElement: onTap });
+    await tapRecentConnection(controller, 3);
+    expect(onTap).toHaveBeenCalledExactlyOnceWith(null, controller, 3);
+    await expect(tapRecentConnection(fakeController(), 0)).resolves.toBeUndefined();
+  });
+
+  it("the remote-access switch opens the special-access dialog when switched on, else the app settings", async () => {
+    const dependencies = {
+      openSpecialAccessDialog: vi.fn(async () => undefined),
+      openAppSettings: vi.fn(async () => undefined),
+    };
+    await switchRemoteAccess(true, dependencies);
+    expect(dependencies.openSpecialAccessDialog).toHaveBeenCalledOnce();
+    expect(dependencies.openAppSettings).not.toHaveBeenCalled();
+    await switchRemoteAccess(false, dependencies);
+    expect(dependencies.openAppSettings).toHaveBeenCalledOnce();
+    dependencies.openAppSettings.mockRejectedValueOnce(new Error("no settings page"));
+    await expect(switchRemoteAccess(false, dependencies)).resolves.toBeUndefined();
+  });
+
+  it("deleting a chip asks the controller with the entry's id", () => {
+    const controller = fakeController();
+    removeAddressBook(controller, "book-12");
+    expect(controller.removeFromAddressBook).toHaveBeenCalledExactlyOnceWith("book-12");
+  });
+});
+
+describe("tabs and the address-book view", () => {
+  const calls: string[] = [];
+  const binding: NavigationBinding = {
+    push: (route) => calls.push(`push ${route}`),
+    replace: (route) => {
+      calls.push(`replace ${route}`);
+      appNavigator.didChange(`k${calls.length}`, route, "REPLACE");
+    },
+    pop: () => calls.push("pop"),
+  };
+
+  afterEach(() => {
+    appNavigator.unbind(binding);
+    calls.length = 0;
+    setGridViewMode(null, false);
+    resetPlatform();
+  });
+
+  it("replaces the route on every tab switch and leaves the screen on show alone", () => {
+    appNavigator.bind(binding);
+    appNavigator.didChange("k0", "/connect", "POP", true);
+    switchToTab("/profile");
+    switchToTab("/profile");
+    switchToTab("/connect");
+    expect(calls).toEqual(["replace /profile", "replace /connect"]);
+  });
+
+  it("the address-book tab follows the view mode; the view icons set it", () => {
+    appNavigator.bind(binding);
+    appNavigator.didChange("k0", "/connect", "POP", true);
+    openAddressBook(null);
+    chooseAddressBookView(null, true);
+    expect(gridViewModeOf(null)).toBe(true);
+    switchToTab("/connect");
+    openAddressBook(null);
+    chooseAddressBookView(null, false);
+    expect(calls).toEqual([
+      "replace /connectionGroup",
+      "replace /connectionList",
+      "replace /connect",
+      "replace /connectionList",
+      "replace /connectionGroup",
+    ]);
+  });
+
+  it("keeps the view mode on the controller once it has one", () => {
+    const controller = { gridViewMode: false };
+    setGridViewMode(controller, true);
+    expect(controller.gridViewMode).toBe(true);
+    expect(gridViewModeOf(controller)).toBe(true);
+    expect(gridViewModeOf(null)).toBe(false);
+  });
+
+  it.each([
+    [true, "/connectionList"],
+    [false, "/connectionGroup"],
+  ])("grid %j opens %s", (grid, route) => {
+    expect(addressBookRoute(grid)).toBe(route);
+  });
+
+  it("shows the view switch on the address-book screens and the identity in landscape at home", () => {
+    expect(["/connectionGroup", "/connectionList", "/connect", "/"].map(showsViewSwitch)).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(showsTopBarIdentity("/connect", true)).toBe(true);
+    expect(showsTopBarIdentity("/", true)).toBe(true);
+    expect(showsTopBarIdentity("/connect", false)).toBe(false);
+    expect(showsTopBarIdentity("/connectionGroup", true)).toBe(false);
+  });
+
+  it("opens the portal's sign-in page over https in the platform browser", async () => {
+    const openUrl = vi.fn(async () => true);
+    setPlatform({ browser: { openUrl } });
+    expect(portalLoginUrl("portal.example.net")).toBe("https://portal.example.net/home/login");
+    expect(await openWebPortal("portal.example.net")).toBe(true);
+    expect(openUrl).toHaveBeenCalledExactlyOnceWith("https://portal.example.net/home/login");
+    expect(await openWebPortal("")).toBe(false);
+    expect(openUrl).toHaveBeenCalledOnce();
+  });
+});

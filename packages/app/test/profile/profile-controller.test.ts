@@ -1,0 +1,284 @@
+// `ProfileController` over the real `Peer` and a settings store in memory.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ConnectController } from "../../src/home/connect-controller.ts";
+import {
+  AppLocalizationsEn,
+  currentLocale,
+  type SupportedLanguage,
+  setAppLanguage,
+} from "../../src/l10n/index.ts";
+import { ProfileController, ProfileTabs } from "../../src/profile/profile-controller.ts";
+import { generateSHA256 } from "../../src/ui/helpers.ts";
+import { settle, TEST_SALT, testPeer } from "../cloud/peer-fakes.ts";
+
+const STORED_ME = {
+  id_remote: "111222333",
+  remote_guid: "guid-1",
+  password_remote: "custom-pass",
+  custom_password: true,
+  organization_name: "ACME",
+  computer_descr: "Front desk",
+  allowonlyviewing: "1",
+  notallowaddaddressbook: "1",
+  lockscreenEndSession: "1",
+  language: "ITA",
+  device_guid: "00000000-0000-4000-8000-000000000001",
+};
+
+interface SetupOptions {
+  stored?: Record<string, unknown>;
+  qr?: () => Promise<string>;
+  /** "Save all" re-registers through a real home controller. */
+  withHome?: boolean;
+}
+
+/** The home controller over the test's Peer, with device facts from fakes. */
+function homeController(t: Awaited<ReturnType<typeof testPeer>>): ConnectController {
+  return new ConnectController({
+    peer: t.peer,
+    settings: t.settings,
+    provider: { whereisthehost: async () => ({ statusCode: 200, data: { err: "", warning: "" } }) },
+    account: null,
+    devicesEvents: {
+      getScreenSize: async () => "1080:2400",
+      getUsername: async () => "anna",
+      checkService: async () => "1",
+    },
+    packageInfo: async () => ({ appName: "Talvero Remote", packageName: "t", version: "1", buildNumber: "" }),
+    viewport: { size: () => ({ width: 400, height: 800 }) },
+    lifecycle: { listen: () => () => undefined },
+    backgroundExecution: { isEnabled: async () => false, disable: async () => true },
+    systemUi: { setStatusBar: async () => undefined },
+    loadRecentConnections: () => [],
+    logger: () => null,
+  });
+}
+
+async function setup(options: SetupOptions = {}) {
+  let draws = 0;
+  const t = await testPeer({ stored: options.stored ?? {}, random: () => ((draws++ * 3) % 10) / 10 + 0.01 });
+  const banners: Array<[string, number]> = [];
+  const warnings: string[] = [];
+  const getQRcode = vi.fn(options.qr ?? (async () => ""));
+  const home = options.withHome ? homeController(t) : null;
+  const joinConnection = vi.fn(async () => {
+    await home?.joinConnection();
+  });
+  const controller = new ProfileController({
+    peer: t.peer,
+    settings: t.settings,
+    getQRcode,
+    packageInfo: async () => ({
+      appName: "Talvero Remote",
+      packageName: "t",
+      version: "1.2.3",
+      buildNumber: "",
+    }),
+    joinConnection,
+    currentLanguage: currentLocale,
+    setAppLanguage: (code: SupportedLanguage) => {
+      setAppLanguage(code);
+    },
+    showMessage: (text, kind) => banners.push([text, kind]),
+    localizations: () => AppLocalizationsEn,
+    warn: (message) => warnings.push(message),
+  });
+  controller.onInit();
+  await settle();
+  return { ...t, controller, banners, warnings, getQRcode, joinConnection, home };
+}
+
+function storedMe(settings: { get(key: string): unknown }) {
+  return settings.get("me") as Record<string, unknown>;
+}
+
+beforeEach(() => {
+  setAppLanguage("en");
+});
+
+afterEach(() => {
+  setAppLanguage("en");
+});
+
+describe("loading", () => {
+  it("a fresh device: empty fields, randomize checked, custom password off, General selected", async () => {
+    const { controller } = await setup();
+    expect(controller.selectedTab).toBe(ProfileTabs.general);
+    expect([controller.companyName, controller.computerDescription]).toEqual(["", ""]);
+    expect(controller.randomizeBootPassword).toBe(true);
+    expect(controller.customPasswordOn).toBe(false);
+    expect(controller.customPassword).toBe("");
+    expect(controller.allowOnlyViewing).toBe(false);
+    expect(controller.versionText).toBe("Version: 1.2.3\nBuild: -");
+  });
+
+  it("a stored identity: its texts and flags, the custom password shown, randomize as stored", async () => {
+    const { controller } = await setup({ stored: { me: STORED_ME, randomizebootpassword: false } });
+    expect(controller.companyName).toBe("ACME");
+    expect(controller.computerDescription).toBe("Front desk");
+    expect(controller.allowOnlyViewing).toBe(true);
+    expect(controller.notAllowAddAddressBook).toBe(true);
+    expect(controller.lockScreenEndSession).toBe(false);
+    expect(controller.customPasswordOn).toBe(true);
+    expect(controller.customPassword).toBe("custom-pass");
+    expect(controller.randomizeBootPassword).toBe(false);
+  });
+
+  it.each([
+    ["no set-up link (empty answer)", async () => "", true],
+    ["a set-up link", async () => "otpauth://totp/Talvero:111222333?secret=ABC", false],
+    [
+      "a failed query",
+      async () => {
+        throw new Error("offline");
+      },
+      true,
+    ],
+  ])("two-factor active after %s: %j", async (_case, qr, active) => {
+    const { controller, getQRcode } = await setup({ stored: { me: STORED_ME }, qr });
+    expect(getQRcode).toHaveBeenCalledWith("111222333", "guid-1");
+    expect(controller.twoFactorActive).toBe(active);
+  });
+});
+
+describe("saving", () => {
+  it("with custom password off: a new 6-digit password each time, its digest with it", async () => {
+    const { controller, peer, settings, banners } = await setup();
+    const passwords: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      expect(await controller.savePrefs()).toBe(true);
+      passwords.push(peer.passwordRemote);
+      expect(peer.control).toBe(generateSHA256(`${peer.passwordRemote}${TEST_SALT}`));
+      expect(storedMe(settings).password_remote).toBe(peer.passwordRemote);
+      expect(storedMe(settings).control).toBe(peer.control);
+    }
+    for (const password of passwords) expect(password).toMatch(/^\d{6}$/);
+    expect(new Set(passwords).size).toBe(3);
+    expect(storedMe(settings).custom_password).toBe(false);
+    expect(banners).toEqual([
+      ["Settings Saved", 1],
+      ["Settings Saved", 1],
+      ["Settings Saved", 1],
+    ]);
+  });
+
+  it("with custom password on: the typed password and its digest", async () => {
+    const { controller, peer, settings } = await setup();
+    controller.setCustomPasswordOn(true);
+    controller.setCustomPassword("my-secret-9");
+    await controller.savePrefs();
+    expect(peer.passwordRemote).toBe("my-secret-9");
+    expect(peer.customPassword).toBe(true);
+    expect(peer.control).toBe(generateSHA256(`my-secret-9${TEST_SALT}`));
+    expect(storedMe(settings)).toMatchObject({ password_remote: "my-secret-9", custom_password: true });
+  });
+
+  it.each(["", "12345", "  12 34  "])(
+    "a custom password %j that no operator could type is refused; nothing is saved",
+    async (typed) => {
+      const { controller, peer, settings, banners, joinConnection } = await setup({
+        stored: { me: STORED_ME },
+      });
+      controller.setCustomPassword(typed);
+      const before = peer.passwordRemote;
+      await controller.saveAll();
+      expect(banners).toEqual([["Credentials are not valid, try again", 3]]);
+      expect(peer.passwordRemote).toBe(before);
+      expect(storedMe(settings).password_remote).toBe("custom-pass");
+      expect(joinConnection).not.toHaveBeenCalled();
+    },
+  );
+
+  it('writes the texts, flags, language and two-factor state; "lockscreenEndSession" is always "0"', async () => {
+    const { controller, peer, settings } = await setup({
+      stored: { me: STORED_ME },
+      qr: async () => "otpauth://x",
+    });
+    controller.setCompanyName("Globex");
+    controller.setComputerDescription("Kiosk");
+    controller.setAllowOnlyViewing(false);
+    controller.setRandomizeBootPassword(false);
+    await controller.savePrefs();
+    expect(storedMe(settings)).toMatchObject({
+      organization_name: "Globex",
+      computer_descr: "Kiosk",
+      allowonlyviewing: "0",
+      notallowaddaddressbook: "1",
+      lockscreenEndSession: "0",
+      language: "ENG",
+      tfaenabled: false,
+    });
+    expect(peer.lockscreenEndSession).toBe("0");
+    expect(settings.get("randomizebootpassword")).toBe(false);
+  });
+
+  it('"Save all" saves, then re-registers', async () => {
+    const { controller, joinConnection, settings } = await setup();
+    controller.setCompanyName("Initech");
+    await controller.saveAll();
+    expect(storedMe(settings).organization_name).toBe("Initech");
+    expect(joinConnection).toHaveBeenCalledTimes(1);
+  });
+
+  it("turning the custom-password switch off empties the field; the field is not editable while off", async () => {
+    const { controller } = await setup({ stored: { me: STORED_ME } });
+    controller.setCustomPasswordOn(false);
+    expect(controller.customPassword).toBe("");
+    controller.setCustomPassword("typed while off");
+    expect(controller.customPassword).toBe("");
+  });
+});
+
+describe("language selector", () => {
+  it("switches the app language at once and sets the identity's language code; saving keeps it", async () => {
+    const { controller, peer, settings } = await setup();
+    controller.selectLanguage("de");
+    expect(currentLocale()).toBe("de");
+    expect(controller.language).toBe("de");
+    expect(peer.language).toBe("DEU");
+    await controller.savePrefs();
+    expect(storedMe(settings).language).toBe("DEU");
+  });
+});
+
+describe('"Save all" and the re-registration that follows', () => {
+  /** Runs "Save all" through the re-registration's 2-second redial; answers the registration sent. */
+  async function saveAllAndRegister(s: Awaited<ReturnType<typeof setup>>) {
+    vi.useFakeTimers();
+    try {
+      const done = s.controller.saveAll();
+      await vi.advanceTimersByTimeAsync(2000);
+      s.sockets.last.open();
+      await done;
+      const login = s.sockets.last.sent.find((frame) => frame.includes('"msg":"login"'));
+      return JSON.parse(login ?? "{}") as Record<string, unknown>;
+    } finally {
+      s.home?.dispose();
+      vi.useRealTimers();
+    }
+  }
+
+  it.each([
+    ["on", { randomizebootpassword: true }],
+    ["absent", {}],
+  ])("randomize %s: a custom password is kept through the re-registration", async (_name, stored) => {
+    const s = await setup({ stored: { ...stored, me: STORED_ME }, withHome: true });
+    s.controller.setCustomPassword("chosen-by-me");
+    const registration = await saveAllAndRegister(s);
+    expect(s.peer.passwordRemote).toBe("chosen-by-me");
+    expect(s.peer.control).toBe(generateSHA256(`chosen-by-me${TEST_SALT}`));
+    expect(registration).toMatchObject({ password_remote: "chosen-by-me", control: s.peer.control });
+  });
+
+  it("custom password off: the re-registration draws a random password again", async () => {
+    const s = await setup({ stored: { me: { ...STORED_ME, custom_password: false } }, withHome: true });
+    s.controller.setCustomPasswordOn(false);
+    const registration = await saveAllAndRegister(s);
+    const saved = (storedMe(s.settings).password_remote as string) ?? "";
+    expect(s.peer.passwordRemote).toMatch(/^\d{6}$/);
+    expect(registration.password_remote).toBe(s.peer.passwordRemote);
+    expect(s.peer.customPassword).toBe(false);
+    expect(saved).toMatch(/^\d{6}$/);
+    expect(s.peer.passwordRemote).not.toBe(saved);
+  });
+});

@@ -1,15 +1,9 @@
-// What the two address-book views show, as plain rules, and the groups controllers they use: the
-// groups screen its own, kept under the tag "controller"; the grid the untagged one that the session
-// screen and the signalling dispatch use too.
-
-import { ConnectionListController } from "../cloud/connection-list-controller.ts";
+// What the two address-book views show, as plain rules.
+import type { ConnectionListController } from "../cloud/connection-list-controller.ts";
 import { groupedId } from "../home/connect-controller.ts";
-import { type Registry, registry } from "../kernel/registry.ts";
 import type { Computer } from "../records/computer.ts";
 import type { Group } from "../records/group.ts";
 
-/** Registry tag of the groups screen's controller. */
-export const GROUPS_SCREEN_TAG = "controller";
 /** Pager moves between the groups and one group's computers take this long (ease curve). */
 export const PAGER_ANIMATION_MS = 250;
 /** The grid has a column for every this many logical pixels of screen width (on a tablet). */
@@ -18,25 +12,6 @@ export const GRID_COLUMN_WIDTH = 200;
 export const PHONE_GRID_COLUMNS = 2;
 /** Grid cells are this many times as wide as high. */
 export const GRID_CELL_ASPECT = 1.3;
-
-/**
- * The registered groups controller under a tag, registering (and starting) one when there is none.
- * Its first fetch runs in the background.
- */
-export function addressBookController(
-  tag: string,
-  options: { registry?: Registry; create?: () => ConnectionListController } = {},
-): ConnectionListController {
-  const store = options.registry ?? registry;
-  if (store.isRegistered(ConnectionListController, tag)) return store.find(ConnectionListController, tag);
-  const controller = store.put(
-    ConnectionListController,
-    (options.create ?? (() => new ConnectionListController()))(),
-    tag,
-  );
-  void controller.onInit();
-  return controller;
-}
 
 /** Columns of the grid: 2 on a phone, else one per 200 pixels of screen width (at least one). */
 export function gridColumns(screenWidth: number, isTablet: boolean): number {

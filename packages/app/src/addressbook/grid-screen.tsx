@@ -2,10 +2,11 @@
 // header pinned while the section scrolls. Pulling down reloads.
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { appHomeController } from "../app/home-controller.ts";
 import type { ConnectionListController } from "../cloud/connection-list-controller.ts";
+import { addressBookController } from "../cloud/connection-list-controller.ts";
 import { CustomBottomNavBar } from "../home/bottom-bar.tsx";
 import type { ConnectController } from "../home/connect-controller.ts";
+import { homeController } from "../home/home-controller.ts";
 import { customAppbar } from "../home/top-bar.tsx";
 import type { ScreenProps } from "../kernel/screen-props.ts";
 import {
@@ -19,14 +20,10 @@ import {
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
 import { onTap_gridComputer } from "./address-book-taps.ts";
-import { addressBookController, GRID_CELL_ASPECT, gridColumns, sectionTitle } from "./address-book-view.ts";
+import { GRID_CELL_ASPECT, gridColumns, sectionTitle } from "./address-book-view.ts";
 import { getPcElement } from "./computer-card.tsx";
 import { SearchBar } from "./search-bar.tsx";
 import "./address-book.css";
-
-function _connectController(): ConnectController {
-  return appHomeController();
-}
 
 /** The grid's body: the search bar, then the sections, or a spinner and "Refresh ↺" while empty. */
 export const CollapsingList = observer(function CollapsingList({
@@ -103,7 +100,7 @@ export const CollapsingList = observer(function CollapsingList({
 });
 
 const ConnectionsListScreen = observer(function ConnectionsListScreen(_props: Partial<ScreenProps>) {
-  const [home] = useState(_connectController);
+  const [home] = useState(homeController);
   const [list] = useState(() => addressBookController(""));
   return (
     <>

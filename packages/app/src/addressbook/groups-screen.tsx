@@ -3,10 +3,14 @@
 import { arrowBackOutline, desktopOutline, folderOutline, refreshOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { appHomeController } from "../app/home-controller.ts";
-import type { ConnectionListController } from "../cloud/connection-list-controller.ts";
+import {
+  addressBookController,
+  type ConnectionListController,
+  GROUPS_SCREEN_TAG,
+} from "../cloud/connection-list-controller.ts";
 import { CustomBottomNavBar } from "../home/bottom-bar.tsx";
 import type { ConnectController } from "../home/connect-controller.ts";
+import { homeController } from "../home/home-controller.ts";
 import { customAppbar } from "../home/top-bar.tsx";
 import type { ScreenProps } from "../kernel/screen-props.ts";
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "../ui/ionic.tsx";
@@ -14,10 +18,8 @@ import { Loading } from "../ui/loading.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { onTap_groupComputer } from "./address-book-taps.ts";
 import {
-  addressBookController,
   computerRowLines,
   computerTitle,
-  GROUPS_SCREEN_TAG,
   groupRowText,
   isOnline,
   onTap_backToGroups,
@@ -29,10 +31,6 @@ import {
 } from "./address-book-view.ts";
 import { SearchBar } from "./search-bar.tsx";
 import "./address-book.css";
-
-function _connectController(): ConnectController {
-  return appHomeController();
-}
 
 interface _PageProps {
   list: ConnectionListController;
@@ -140,7 +138,7 @@ const ComputersPage = observer(function ComputersPage({
 });
 
 const ConnectionsGroupScreen = observer(function ConnectionsGroupScreen(_props: Partial<ScreenProps>) {
-  const [home] = useState(_connectController);
+  const [home] = useState(homeController);
   const [list] = useState(() => addressBookController(GROUPS_SCREEN_TAG));
   const [animated, setAnimated] = useState(false);
   const pager = list.pageController;

@@ -6,10 +6,10 @@ import { SettingsService } from "../kernel/settings-service.ts";
 import { StorageKeys } from "../kernel/storage-keys.ts";
 import { localeFromStoredMe } from "../l10n/locale-state.ts";
 import { loadAppLocalizations } from "../l10n/lookup.ts";
+import { startForegroundService } from "../platform/foreground-service.ts";
 import { platform, setAnalyticsDebugSink } from "../platform/platform.ts";
 import { _installErrorLogging } from "./error-logging.ts";
 import { _getFirstPage } from "./first-page.ts";
-import { startForegroundService } from "./foreground-service.ts";
 
 /**
  * Registers the settings store and then the event log, each once it is ready; nothing logs before.

@@ -113,7 +113,7 @@ export function MyApp({ firstPage }: { firstPage: RouteName }) {
           import("../cloud/auth-controller.ts").then((auth) => auth.registeredAuthController()),
         );
         _later("peer-session wiring", () =>
-          import("./home-controller.ts").then((wiring) => wiring.wireSessions()),
+          import("./session-wiring.ts").then((wiring) => wiring.wireSessions()),
         );
       }),
     );

@@ -5,24 +5,41 @@ import { Route, useLocation } from "react-router-dom";
 import { firstScreenShown } from "../kernel/first-screen.ts";
 import type { GlobalMiddleware, RoutePage } from "../kernel/global-middleware.ts";
 import { allRoutes, appNavigator, hookedRoutes, type RouteName } from "../kernel/navigation.ts";
+import { setRouteLoader } from "../kernel/route-preload.ts";
 import type { ScreenProps } from "../kernel/screen-props.ts";
 import { ScreenErrorBoundary } from "./screen-error-boundary.tsx";
 
+type _ScreenModule = { default: ComponentType<ScreenProps> };
 type _Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
-/** The screen of each route; each is its own chunk, so the first load carries the shell only. */
-export const routeScreens: Readonly<Record<RouteName, _Screen>> = {
-  "/splash": lazy(() => import("../ui/splash-screen.tsx")),
-  "/accessibility": lazy(() => import("../ui/accessibility-screen.tsx")),
-  "/connect": lazy(() => import("../home/connect-screen.tsx")),
-  "/connected": lazy(() => import("../viewer/connected-screen.tsx")),
-  "/connectionGroup": lazy(() => import("../addressbook/groups-screen.tsx")),
-  "/connectionList": lazy(() => import("../addressbook/grid-screen.tsx")),
-  "/profile": lazy(() => import("../profile/profile-screen.tsx")),
-  "/login": lazy(() => import("../cloud/login-screen.tsx")),
-  "/settings": lazy(() => import("../profile/settings-screen.tsx")),
-  "/eventLog": lazy(() => import("../profile/event-log-screen.tsx")),
+// The screens that take the home controller come with the peer sessions' wiring, so the sessions are
+// wired before the home controller exists.
+const _withSessions = (load: () => Promise<_ScreenModule>) => () =>
+  Promise.all([load(), import("./session-wiring.ts")]).then(([screen, wiring]) => {
+    wiring.wireSessions();
+    return screen;
+  });
+
+/** The code of each route's screen; each is its own chunk, so the first load carries the shell only. */
+const _screenLoaders: Readonly<Record<RouteName, () => Promise<_ScreenModule>>> = {
+  "/splash": () => import("../ui/splash-screen.tsx"),
+  "/accessibility": () => import("../ui/accessibility-screen.tsx"),
+  "/connect": _withSessions(() => import("../home/connect-screen.tsx")),
+  "/connected": () => import("../viewer/connected-screen.tsx"),
+  "/connectionGroup": _withSessions(() => import("../addressbook/groups-screen.tsx")),
+  "/connectionList": _withSessions(() => import("../addressbook/grid-screen.tsx")),
+  "/profile": _withSessions(() => import("../profile/profile-screen.tsx")),
+  "/login": () => import("../cloud/login-screen.tsx"),
+  "/settings": () => import("../profile/settings-screen.tsx"),
+  "/eventLog": () => import("../profile/event-log-screen.tsx"),
 };
+
+for (const name of allRoutes) setRouteLoader(name, _screenLoaders[name]);
+
+/** The screen of each route, loaded when the route is first shown or preloaded. */
+export const routeScreens: Readonly<Record<RouteName, _Screen>> = Object.fromEntries(
+  allRoutes.map((name) => [name, lazy(_screenLoaders[name])]),
+) as Record<RouteName, _Screen>;
 
 /** Committed together with the screen it follows, once that screen's code is there. */
 function ScreenShown() {

@@ -244,3 +244,25 @@ export class ConnectionListController {
     }
   }
 }
+
+/** Registry tag of the groups screen's controller. */
+export const GROUPS_SCREEN_TAG = "controller";
+
+/**
+ * The registered groups controller under a tag, registering (and starting) one when there is none.
+ * Its first fetch runs in the background.
+ */
+export function addressBookController(
+  tag: string,
+  options: { registry?: Registry; create?: () => ConnectionListController } = {},
+): ConnectionListController {
+  const store = options.registry ?? registry;
+  if (store.isRegistered(ConnectionListController, tag)) return store.find(ConnectionListController, tag);
+  const controller = store.put(
+    ConnectionListController,
+    (options.create ?? (() => new ConnectionListController()))(),
+    tag,
+  );
+  void controller.onInit();
+  return controller;
+}

@@ -14,7 +14,7 @@ import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { platform } from "../platform/platform.ts";
 import { showMessage } from "../ui/show-message.ts";
 import { AuthController } from "./auth-controller.ts";
-import { ConnectionListController } from "./connection-list-controller.ts";
+import { ConnectionListController, GROUPS_SCREEN_TAG } from "./connection-list-controller.ts";
 import { cryptoRandom, uuidV4 } from "./peer-identity.ts";
 
 /** A live peer session as the dispatch uses it (the transport's `Host` fits). */
@@ -145,7 +145,7 @@ export function registeredAccount(): AccountState | null {
 }
 
 /** Registry tags the address-book groups controllers are registered under (the groups screen's, the list's). */
-const _GROUPS_TAGS = ["controller", ""];
+const _GROUPS_TAGS = [GROUPS_SCREEN_TAG, ""];
 
 /** The registered address-book groups controllers. */
 export function registeredGroupsControllers(): GroupsRefresher[] {

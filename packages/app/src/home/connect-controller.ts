@@ -31,6 +31,7 @@ import {
 } from "../cloud/providers/control-provider.ts";
 import { User } from "../cloud/user.ts";
 import { AppLogger } from "../kernel/app-logger.ts";
+import type { PackageInfo } from "../kernel/device-facts.ts";
 import { appNavigator, type RouteName, Routes } from "../kernel/navigation.ts";
 import { registry } from "../kernel/registry.ts";
 import { SettingsService } from "../kernel/settings-service.ts";
@@ -38,7 +39,6 @@ import { StorageKeys } from "../kernel/storage-keys.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { currentLocalizations } from "../l10n/locale-state.ts";
 import type { BackgroundExecution } from "../platform/background-execution.ts";
-import type { PackageInfo } from "../platform/device-info.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import type { Lifecycle, LifecycleState } from "../platform/lifecycle.ts";
 import type { OrientationLock } from "../platform/orientation.ts";

@@ -3,7 +3,6 @@
 import { closeCircle, desktopOutline, timeOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { appHomeController } from "../app/home-controller.ts";
 import type { ScreenProps } from "../kernel/screen-props.ts";
 import { RoundedInputField, RoundedPasswordField } from "../ui/form-controls.tsx";
 import {
@@ -30,15 +29,12 @@ import {
   removeAddressBook,
   switchRemoteAccess,
 } from "./home-actions.ts";
+import { homeController } from "./home-controller.ts";
 import { latestConnections, tileColumns } from "./home-format.ts";
 import { customAppbar, IdentityBlock } from "./top-bar.tsx";
 import "./home.css";
-import { preloadSessionScreen } from "../viewer/session-screen-preload.tsx";
-
-/** The registered home controller; an existing one stays. */
-function _connectController(): ConnectController {
-  return appHomeController();
-}
+import { Routes } from "../kernel/navigation.ts";
+import { preloadRoute } from "../kernel/route-preload.ts";
 
 type _Props = { controller: ConnectController };
 
@@ -68,7 +64,7 @@ const RemoteAccessSwitch = observer(function RemoteAccessSwitch({ controller }: 
 const ConnectForm = observer(function ConnectForm({ controller }: _Props) {
   const texts = useAppLocalizations();
   const form = homeConnectForm;
-  useEffect(preloadSessionScreen, []);
+  useEffect(() => preloadRoute(Routes.connected), []);
   const press = () => void pressConnect(controller, form);
   return (
     <form
@@ -164,7 +160,7 @@ const LatestConnections = observer(function LatestConnections({ controller }: _P
 });
 
 const ConnectScreen = observer(function ConnectScreen(_props: Partial<ScreenProps>) {
-  const [controller] = useState(_connectController);
+  const [controller] = useState(homeController);
   const { width, height } = useScreenMetrics();
   const landscape = width > height;
   const hasRecent = controller.recentConnections.length > 0;

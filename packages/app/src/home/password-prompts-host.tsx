@@ -9,7 +9,7 @@ import { RoundedButton } from "../ui/rounded-button.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
 import { showMessage } from "../ui/show-message.ts";
 import { tabletDialogWidth, tabletPasswordDialogs } from "./password-prompts.ts";
-import "../viewer/connected-screen.css";
+import "./password-prompts.css";
 
 const TabletPasswordDialog = observer(function TabletPasswordDialog({
   request,

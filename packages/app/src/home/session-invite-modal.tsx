@@ -4,7 +4,6 @@
 import { exitOutline, trash } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { appHomeController } from "../app/home-controller.ts";
 import {
   acceptInvitation,
   deleteInvitation,
@@ -25,6 +24,7 @@ import {
   IonModal,
 } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
+import { homeController } from "./home-controller.ts";
 import "./session-invite-modal.css";
 
 /** Bar colours: expired, valid, unusable. */
@@ -192,7 +192,7 @@ export const SessionInviteModal = observer(function SessionInviteModal({
 });
 
 function _registeredHome(): InvitationHome {
-  return appHomeController();
+  return homeController();
 }
 
 /**

@@ -1,24 +1,44 @@
+import { deployment } from "./deployment.ts";
 import {
   androidDeviceMap,
   type DeviceInfoSource,
   fallbackDeviceMap,
   InterfaceListingError,
+  type NetworkStatus,
   type PackageInfo,
-} from "../platform/device-info.ts";
-import type { NetworkStatus } from "../platform/network.ts";
-import { platform } from "../platform/platform.ts";
-import { deployment } from "./deployment.ts";
+} from "./device-facts.ts";
+import type { KeyValueStore } from "./key-value-store.ts";
 import { SettingsStore } from "./settings-store.ts";
 import { type StorageKey, StorageKeys, type StorageValues, storageKindChecks } from "./storage-keys.ts";
 
 /** Time limit of the reachability probe. */
 export const PROBE_TIMEOUT_MS = 3000;
 
+/** The platform facilities the settings stand on, as the platform layer hands them in. */
+export interface SettingsFacilities {
+  readonly keyValueStore: KeyValueStore;
+  readonly deviceInfo: DeviceInfoSource;
+  readonly network: NetworkStatus;
+}
+
+let _facilities: SettingsFacilities | null = null;
+
+/** Called by the platform layer when it loads; each facility is read when it is first needed. */
+export function provideSettingsFacilities(facilities: SettingsFacilities): void {
+  _facilities = facilities;
+}
+
+function _platform(): SettingsFacilities {
+  if (!_facilities)
+    throw new Error("SettingsService: no platform facilities (load the platform layer or pass them in)");
+  return _facilities;
+}
+
 let _shared: SettingsStore | null = null;
 
 /** The process-wide settings in memory, over the platform's key-value store. */
 export function sharedSettingsStore(): SettingsStore {
-  if (!_shared) _shared = new SettingsStore(() => platform.keyValueStore);
+  if (!_shared) _shared = new SettingsStore(() => _platform().keyValueStore);
   return _shared;
 }
 
@@ -112,7 +132,7 @@ export class SettingsService {
 
   /** Fills the device map, then the local address, then the package information and version. */
   async initPlatformState(): Promise<void> {
-    const info = this._options.deviceInfo ?? platform.deviceInfo;
+    const info = this._options.deviceInfo ?? _platform().deviceInfo;
     try {
       this.deviceData = androidDeviceMap(await info.androidBuildInfo());
     } catch {
@@ -125,7 +145,7 @@ export class SettingsService {
 
   /** The first non-loopback address, in interface then address order; none when there is none to list. */
   async getLocalIpAddress(): Promise<string | null> {
-    const info = this._options.deviceInfo ?? platform.deviceInfo;
+    const info = this._options.deviceInfo ?? _platform().deviceInfo;
     let interfaces: Awaited<ReturnType<DeviceInfoSource["networkInterfaces"]>>;
     try {
       interfaces = await info.networkInterfaces();
@@ -145,7 +165,7 @@ export class SettingsService {
    */
   async checkConnection(): Promise<boolean> {
     try {
-      const network = this._options.network ?? platform.network;
+      const network = this._options.network ?? _platform().network;
       if (!network.isOnline()) return false;
       const origin = (this._options.probeOrigin ?? (() => deployment().probeOrigin))().replace(/\/+$/, "");
       return await network.probe(`${origin}/healthz`, PROBE_TIMEOUT_MS);

@@ -1,10 +1,4 @@
-/** Network reachability facts. */
-export interface NetworkStatus {
-  /** False when the platform reports itself offline. */
-  isOnline(): boolean;
-  /** True when a GET of the address gets any HTTP answer within the time limit; never rejects. */
-  probe(url: string, timeoutMs: number): Promise<boolean>;
-}
+import type { NetworkStatus } from "../kernel/device-facts.ts";
 
 type _Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 

@@ -1,15 +1,17 @@
 import { Capacitor } from "@capacitor/core";
 import { deployment } from "../kernel/deployment.ts";
+import type { DeviceInfoSource, NetworkStatus } from "../kernel/device-facts.ts";
 import type { DocumentsDirectory, DocumentsFile } from "../kernel/documents-file.ts";
 import type { KeyValueStore } from "../kernel/key-value-store.ts";
+import { provideSettingsFacilities } from "../kernel/settings-service.ts";
 import { type Analytics, DebugAnalytics } from "./analytics.ts";
 import { type BackgroundExecution, WebBackgroundExecution } from "./background-execution.ts";
 import { type Browser, WebBrowser } from "./browser.ts";
 import { type Clipboard, WebClipboard } from "./clipboard.ts";
-import { type DeviceInfoSource, WebDeviceInfo } from "./device-info.ts";
+import { WebDeviceInfo } from "./device-info.ts";
 import { type DisplayCapture, WebDisplayCapture } from "./display-capture.ts";
 import { type Lifecycle, WebLifecycle } from "./lifecycle.ts";
-import { type NetworkStatus, WebNetworkStatus } from "./network.ts";
+import { WebNetworkStatus } from "./network.ts";
 import { type OrientationLock, WebOrientationLock } from "./orientation.ts";
 import { type StoreReview, WebStoreReview } from "./store-review.ts";
 import { type SystemUi, WebSystemUi } from "./system-ui.ts";
@@ -100,3 +102,6 @@ export function setPlatform(overrides: Partial<Platform>): void {
 export function resetPlatform(): void {
   for (const name of Object.keys(_current)) delete (_current as Record<string, unknown>)[name];
 }
+
+// The settings in the kernel read their store and device facts from here.
+provideSettingsFacilities(platform);

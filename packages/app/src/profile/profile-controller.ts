@@ -4,10 +4,10 @@
 
 import { makeAutoObservable, runInAction } from "mobx";
 import { randomDevicePassword } from "../cloud/peer-identity.ts";
+import type { PackageInfo } from "../kernel/device-facts.ts";
 import { StorageKeys } from "../kernel/storage-keys.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { type SupportedLanguage, serviceCodeFor } from "../l10n/language-tables.ts";
-import type { PackageInfo } from "../platform/device-info.ts";
 
 /** The three destinations of the profile screen's rail. */
 export const ProfileTabs = { general: 0, security: 1, info: 2 } as const;

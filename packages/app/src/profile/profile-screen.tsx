@@ -3,8 +3,8 @@
 import { informationCircleOutline, lockClosedOutline, settingsOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { appHomeController } from "../app/home-controller.ts";
 import { CustomBottomNavBar } from "../home/bottom-bar.tsx";
+import { homeController } from "../home/home-controller.ts";
 import { customAppbar } from "../home/top-bar.tsx";
 import type { ScreenProps } from "../kernel/screen-props.ts";
 import { brandLogoImage } from "../ui/assets.ts";
@@ -25,7 +25,7 @@ import { EventLogEntry } from "./event-log-entry.tsx";
 import { LanguageDropDown } from "./language-drop-down.tsx";
 import { type ProfileController, ProfileTabs } from "./profile-controller.ts";
 import { appProfileController } from "./profile-services.ts";
-import "../sharing/sharing.css";
+import "./profile.css";
 
 const GeneralPage = observer(function GeneralPage({ controller }: { controller: ProfileController }) {
   const texts = useAppLocalizations();
@@ -138,7 +138,7 @@ const _RAIL = [
 
 const ProfileScreen = observer(function ProfileScreen(_props: Partial<ScreenProps>) {
   const texts = useAppLocalizations();
-  const [home] = useState(appHomeController);
+  const [home] = useState(homeController);
   const [controller] = useState(() => appProfileController(home));
   const { width, height } = useScreenMetrics();
   const landscape = width > height;

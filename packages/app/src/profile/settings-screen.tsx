@@ -22,6 +22,7 @@ import {
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { EventLogEntry } from "./event-log-entry.tsx";
 import { SettingsScreenController } from "./settings-controller.ts";
+import "./profile.css";
 
 const SettingsScreen = observer(function SettingsScreen(_props: Partial<ScreenProps>) {
   const texts = useAppLocalizations();

@@ -2,13 +2,13 @@
 // `Peer` calls for an incoming "init", and the environment of the controlled-device sessions it creates
 // (the application's session environment plus the screen capture and the controlled start).
 
-import { foregroundServiceNotification } from "../app/foreground-service.ts";
 import { Peer } from "../cloud/peer.ts";
 import { HostProvider } from "../cloud/providers/host-provider.ts";
 import { ConnectController } from "../home/connect-controller.ts";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { registry } from "../kernel/registry.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
+import { foregroundServiceNotification } from "../platform/foreground-service.ts";
 import { platform } from "../platform/platform.ts";
 import { Computer } from "../records/computer.ts";
 import { defaultHostEnvironment, type HostEnvironment, type HostLogger } from "../transport/environment.ts";

@@ -17,18 +17,18 @@ import {
   type RemoteType,
 } from "@talvero/protocol";
 import { makeAutoObservable, runInAction } from "mobx";
-import { addressBookController, GROUPS_SCREEN_TAG } from "../addressbook/address-book-view.ts";
 import { registeredAuthController } from "../cloud/auth-controller.ts";
+import { addressBookController, GROUPS_SCREEN_TAG } from "../cloud/connection-list-controller.ts";
 import { globalTimers, type PeerLogger, type PeerTimers } from "../cloud/peer-collaborators.ts";
 import { textOf } from "../cloud/peer-identity.ts";
 import type { ReconnectTarget, ViewerHost } from "../home/connect-controller.ts";
 import { AppLogger } from "../kernel/app-logger.ts";
+import type { PackageInfo } from "../kernel/device-facts.ts";
 import { appNavigator, Routes } from "../kernel/navigation.ts";
 import { registry } from "../kernel/registry.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { currentLocale, currentLocalizations } from "../l10n/locale-state.ts";
 import type { Analytics } from "../platform/analytics.ts";
-import type { PackageInfo } from "../platform/device-info.ts";
 import type { Lifecycle, LifecycleState } from "../platform/lifecycle.ts";
 import type { OrientationLock } from "../platform/orientation.ts";
 import { platform } from "../platform/platform.ts";

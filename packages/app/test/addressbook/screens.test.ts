@@ -1,10 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import {
-  addressBookController,
   computerCardLines,
   computerRowLines,
   computerTitle,
-  GROUPS_SCREEN_TAG,
   gridColumns,
   groupRowText,
   onTap_backToGroups,
@@ -12,7 +10,12 @@ import {
   sectionTitle,
   selectedGroup,
 } from "../../src/addressbook/address-book-view.ts";
-import { ConnectionListController, type GroupSource } from "../../src/cloud/connection-list-controller.ts";
+import {
+  addressBookController,
+  ConnectionListController,
+  GROUPS_SCREEN_TAG,
+  type GroupSource,
+} from "../../src/cloud/connection-list-controller.ts";
 import { Registry } from "../../src/kernel/registry.ts";
 import { Computer } from "../../src/records/computer.ts";
 import { Group } from "../../src/records/group.ts";

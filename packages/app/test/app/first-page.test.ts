@@ -6,6 +6,7 @@ import { MemoryKeyValueStore } from "../../src/kernel/key-value-store.ts";
 import { registry } from "../../src/kernel/registry.ts";
 import { SettingsService } from "../../src/kernel/settings-service.ts";
 import { SettingsStore } from "../../src/kernel/settings-store.ts";
+import { WebDeviceInfo } from "../../src/platform/device-info.ts";
 import type { DevicesEventsChannel } from "../../src/platform/devices-events.ts";
 import { TalveroRemoteDevicesEvents } from "../../src/platform/devices-events.ts";
 
@@ -16,7 +17,7 @@ function settingsWith(values: Record<string, unknown>) {
     () => backend,
     () => undefined,
   );
-  return new SettingsService({ store, warn: () => undefined });
+  return new SettingsService({ store, deviceInfo: new WebDeviceInfo(), warn: () => undefined });
 }
 
 function component(answer: string | Error) {

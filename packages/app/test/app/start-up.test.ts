@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { foregroundServiceNotification, startForegroundService } from "../../src/app/foreground-service.ts";
 import { loadDeployment, parseDeployment, sameOriginDefaults } from "../../src/kernel/deployment.ts";
 import { AppLogLevel, MenuState } from "../../src/kernel/enums.ts";
 import { SizeConfig } from "../../src/kernel/size-config.ts";
 import { WebBackgroundExecution } from "../../src/platform/background-execution.ts";
+import {
+  foregroundServiceNotification,
+  startForegroundService,
+} from "../../src/platform/foreground-service.ts";
 
 describe("deployment settings", () => {
   const full = {

@@ -12,12 +12,12 @@ import {
   type PeerSession,
 } from "../../src/cloud/peer-collaborators.ts";
 import { SimpleWebSocket, type WebSocketLike } from "../../src/cloud/simple-web-socket.ts";
+import type { NetworkStatus } from "../../src/kernel/device-facts.ts";
 import { MemoryKeyValueStore } from "../../src/kernel/key-value-store.ts";
 import { SettingsService } from "../../src/kernel/settings-service.ts";
 import { SettingsStore } from "../../src/kernel/settings-store.ts";
 import { AppLocalizationsEn } from "../../src/l10n/index.ts";
 import { WebDeviceInfo } from "../../src/platform/device-info.ts";
-import type { NetworkStatus } from "../../src/platform/network.ts";
 
 export const TEST_SALT = "abcdefghijklmnopq";
 export const TEST_URL = "ws://service.test/socket/websocket";

@@ -1,15 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
-import { MemoryKeyValueStore } from "../../src/kernel/key-value-store.ts";
-import { SettingsService } from "../../src/kernel/settings-service.ts";
-import { SettingsStore } from "../../src/kernel/settings-store.ts";
-import { StorageKeys } from "../../src/kernel/storage-keys.ts";
 import {
   type AndroidBuildInfo,
   type DeviceInfoSource,
   InterfaceListingError,
   type NetworkInterfaceInfo,
-  WebDeviceInfo,
-} from "../../src/platform/device-info.ts";
+} from "../../src/kernel/device-facts.ts";
+import { MemoryKeyValueStore } from "../../src/kernel/key-value-store.ts";
+import { SettingsService } from "../../src/kernel/settings-service.ts";
+import { SettingsStore } from "../../src/kernel/settings-store.ts";
+import { StorageKeys } from "../../src/kernel/storage-keys.ts";
+import { WebDeviceInfo } from "../../src/platform/device-info.ts";
 import { WebNetworkStatus } from "../../src/platform/network.ts";
 
 function setup(backend = new MemoryKeyValueStore()) {

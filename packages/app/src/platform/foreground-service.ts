@@ -1,5 +1,5 @@
-import type { BackgroundExecution, BackgroundNotificationConfig } from "../platform/background-execution.ts";
-import { platform } from "../platform/platform.ts";
+import type { BackgroundExecution, BackgroundNotificationConfig } from "./background-execution.ts";
+import { platform } from "./platform.ts";
 
 /** The notification of the foreground service that keeps a controlled session alive. */
 export const foregroundServiceNotification: Readonly<BackgroundNotificationConfig> = Object.freeze({

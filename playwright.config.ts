@@ -6,7 +6,7 @@ process.env.TALVERO_E2E_RUN ??= `${Date.now()}-${process.pid}`;
 
 export default defineConfig({
   testDir: "e2e",
-  testMatch: "**/*.spec.ts",
+  testMatch: "**/*.e2e.ts",
   fullyParallel: false,
   workers: Number(process.env.TALVERO_E2E_WORKERS || 2),
   retries: 0,

@@ -1,5 +1,5 @@
 // What `Peer` needs from the rest of the application, as narrow interfaces, and the default wiring of
-// them from the registry and the platform. Parts built later plug in through these (the acceptance
+// them from the registry and the platform. Rooms above the cloud plug in through these (the acceptance
 // flow of an incoming "init", the session screen); tests pass their own.
 
 import type { SignallingMessage } from "@talvero/protocol";

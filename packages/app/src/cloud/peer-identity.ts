@@ -105,7 +105,7 @@ export const PEER_FIELD_OF_KEY: Readonly<Record<PeerRecordKey, keyof PeerIdentit
 
 /** What first-run values are drawn from. */
 export interface IdentitySources {
-  /** The settings' device map (Part of the settings service). */
+  /** The device map the settings service filled. */
   deviceData: Readonly<Record<string, unknown>>;
   appVersion: string;
   /** The service language code of the platform locale ("ENG" when it has none). */

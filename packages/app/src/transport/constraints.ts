@@ -4,7 +4,7 @@ import { type ChannelLabel, ChannelLabels } from "@talvero/protocol";
 import type { LegacyConstraints, RtcDataChannelOptions, RtcOfferOptions } from "./rtc.ts";
 
 /** One row of the data-channel table. */
-export interface DataChannelSpec {
+export interface DataChannelEntry {
   label: ChannelLabel;
   ordered: boolean;
   /** Milliseconds, -1 when unlimited. */
@@ -12,7 +12,7 @@ export interface DataChannelSpec {
 }
 
 /** The four channels every session creates, in creation order. */
-export const DATA_CHANNEL_TABLE: readonly DataChannelSpec[] = [
+export const DATA_CHANNEL_TABLE: readonly DataChannelEntry[] = [
   { label: ChannelLabels.control, ordered: true, maxRetransmitTime: -1 },
   { label: ChannelLabels.delivery, ordered: true, maxRetransmitTime: -1 },
   { label: ChannelLabels.realtime, ordered: false, maxRetransmitTime: 250 },
@@ -20,7 +20,7 @@ export const DATA_CHANNEL_TABLE: readonly DataChannelSpec[] = [
 ];
 
 /** The options of a table row: "sctp", negotiated in band, no retransmission limit, the given id. */
-export function dataChannelOptions(channel: DataChannelSpec, id: number): RtcDataChannelOptions {
+export function dataChannelOptions(channel: DataChannelEntry, id: number): RtcDataChannelOptions {
   return {
     ordered: channel.ordered,
     maxRetransmitTime: channel.maxRetransmitTime,

@@ -15,7 +15,7 @@ import {
 import { action, makeObservable, observable, runInAction } from "mobx";
 import {
   DATA_CHANNEL_TABLE,
-  type DataChannelSpec,
+  type DataChannelEntry,
   dataChannelOptions,
   defaultOfferConstraints,
   mediaConstraintsFor,
@@ -259,7 +259,7 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
     };
   }
 
-  private _createChannel(session: Session, pc: RtcPeerConnection, entry: DataChannelSpec): void {
+  private _createChannel(session: Session, pc: RtcPeerConnection, entry: DataChannelEntry): void {
     const { label } = entry;
     const options = dataChannelOptions(entry, session.channels.length + 1);
     void this._log.info(

@@ -4,174 +4,71 @@
 // with a captured frame, shows the in-session banner, follows the remote's privacy reports, exchanges
 // the clipboard when the app comes and goes, and composes the geometry/gesture and keyboard modules.
 // Leaving the screen shows the closing banner, says "0|Exec|CCall|" and closes the session.
+// Each of those concerns is a module of its own; this class wires them and is what the screen uses.
 
 import {
-  addToBookMessage,
-  ChannelLabels,
   type ControlAccessLevel,
   controlMessages,
   type DeviceAction,
   type ExecCommand,
-  isDesktopRemote,
   isRemoteType,
   type RemoteType,
 } from "@talvero/protocol";
 import { makeAutoObservable, runInAction } from "mobx";
-import { registeredAuthController } from "../cloud/auth-controller.ts";
-import { addressBookController, GROUPS_SCREEN_TAG } from "../cloud/connection-list-controller.ts";
-import { globalTimers, type PeerLogger, type PeerTimers } from "../cloud/peer-collaborators.ts";
-import { textOf } from "../cloud/peer-identity.ts";
-import type { ReconnectTarget, ViewerHost } from "../home/connect-controller.ts";
-import { AppLogger } from "../kernel/app-logger.ts";
-import type { PackageInfo } from "../kernel/device-facts.ts";
-import { appNavigator, Routes } from "../kernel/navigation.ts";
+import type { ViewerHost } from "../home/connect-controller.ts";
+import { appNavigator } from "../kernel/navigation.ts";
 import { registry } from "../kernel/registry.ts";
-import type { AppLocalizations } from "../l10n/app-localizations.ts";
-import { currentLocale, currentLocalizations } from "../l10n/locale-state.ts";
-import type { Analytics } from "../platform/analytics.ts";
-import type { Lifecycle, LifecycleState } from "../platform/lifecycle.ts";
-import type { OrientationLock } from "../platform/orientation.ts";
 import { platform } from "../platform/platform.ts";
-import type { SystemUi } from "../platform/system-ui.ts";
-import { Connection } from "../records/connection.ts";
-import { showMessage } from "../ui/show-message.ts";
+import { HiddenFieldSlot } from "./hidden-field-slot.ts";
 import type { HiddenTextField } from "./keyboard-input.ts";
 import { KeyboardInput } from "./keyboard-input.ts";
 import { PointerGestures, type RendererVideo, type Size, type ViewerClock } from "./pointer-gestures.ts";
+import { type RecentConnectionOptions, RecentConnectionRecord } from "./recent-connection-record.ts";
+import {
+  AddressBookButton,
+  addressBookComputerLabel,
+  type SessionAddressBookOptions,
+} from "./session-address-book.ts";
+import {
+  SessionClipboardExchange,
+  type SessionClipboardExchangeOptions,
+} from "./session-clipboard-exchange.ts";
+import { SessionCommands } from "./session-commands.ts";
+import { closeAfterFarewell } from "./session-ending.ts";
+import {
+  activeMonitorBadgeOf,
+  monitorCountOf,
+  monitorEntries,
+  type SessionMenuEntry,
+  type SessionMenuItem,
+  sessionMenuItems,
+} from "./session-menu-items.ts";
+import { SessionMessage } from "./session-message.ts";
+import { SessionPrivacy, type SessionPrivacyOptions } from "./session-privacy.ts";
+import {
+  type SessionInterpreter,
+  SessionScreenContext,
+  type SessionScreenContextOptions,
+} from "./session-screen-context.ts";
+import { SessionScreenLifecycle, type SessionScreenLifecycleOptions } from "./session-screen-lifecycle.ts";
+import { keepScreenshot, type RemoteVideoView, type SessionScreenshotOptions } from "./session-screenshot.ts";
 
-/** The in-session banner disappears this long after its last change. */
-export const SESSION_MESSAGE_MS = 4000;
-/** Leaving waits at most this long for "0|Exec|CCall|" to leave before the connection closes. */
-export const CLOSE_MESSAGE_DRAIN_MS = 250;
-const _DRAIN_POLL_MS = 10;
-/** The application name shown in the privacy notice when the package has none. */
-export const DEFAULT_APP_NAME = "Talvero Remote";
-
-const _TAG = "HostUI";
-
-/** What the screen's video gives the controller. */
-export interface RemoteVideoView {
-  /** An encoded still image of the frame on screen, or null when none can be taken. */
-  captureFrame(): Promise<Uint8Array | null>;
-  /** The frame at full size for the screenshot (default: `captureFrame`). */
-  captureScreenshot?(): Promise<Uint8Array | null>;
-}
-
-/** What the menu's address-book button asks (the address book's groups controller fits). */
-export interface SessionAddressBook {
-  existsComputer(idRemote: string): boolean;
-}
-
-/** The home controller as the session screen uses it (`ConnectController` fits). */
-export interface SessionHome {
-  reconnectTarget: ReconnectTarget | null;
-  sessionScreenClosed(host: ViewerHost, elapsedSeconds: number): void;
-}
-
-/** What the interpreter of the session offers the screen (`ParseMessages` fits). */
-interface _SessionInterpreter {
-  noteClipboardRequested?(): void;
-  onSessionControllerReady?(): void;
-}
-
-export interface ConnectedControllerOptions {
+export interface ConnectedControllerOptions
+  extends SessionScreenContextOptions,
+    SessionScreenLifecycleOptions,
+    SessionClipboardExchangeOptions,
+    SessionPrivacyOptions,
+    SessionAddressBookOptions,
+    RecentConnectionOptions,
+    SessionScreenshotOptions {
   host: ViewerHost;
-  /** The home controller, looked up when needed (default: the registered one). */
-  home?: () => SessionHome | null;
-  lifecycle?: Lifecycle;
-  systemUi?: Pick<SystemUi, "setMode">;
-  orientation?: Pick<OrientationLock, "setAllowed">;
-  analytics?: Pick<Analytics, "logEvent">;
-  /** Writes a remote clipboard text kept while the page had no focus. */
-  clipboard?: { flushPending(): Promise<void> };
   /** Leaves the screen (default: the app navigator's pop). */
   leaveScreen?: () => void;
-  currentRoute?: () => string | null;
-  showMessage?: (text: string, kind: number) => void;
-  localizations?: () => AppLocalizations;
-  logger?: () => PeerLogger | null;
-  /** Stores the recent connection (default: `Connection.save`). */
-  saveRecord?: (record: Connection) => Promise<void>;
-  now?: () => Date;
-  timers?: PeerTimers;
   /** Clock of the gesture timings. */
   clock?: ViewerClock;
   windowSize?: () => Size;
-  packageInfo?: () => Promise<PackageInfo>;
   /** Registers the screen where the interpreter and the dispatch find it (default: true). */
   register?: boolean;
-  /** Whether a user is signed in (default: the registered account controller). */
-  signedIn?: () => boolean;
-  /** The address book asked by `isInBook` (default: the groups controller, registered on demand). */
-  addressBook?: () => SessionAddressBook | null;
-  /** The application's current language code (default: the locale state's). */
-  language?: () => string;
-  /** Keeps a screenshot's encoded image (the gallery on a device, a download on the web). */
-  saveImage?: (image: Uint8Array) => Promise<void>;
-}
-
-/** One choice of a menu button's pop-up. */
-export interface SessionMenuEntry {
-  label: string;
-  /** A number shown over the entry's icon (the monitor's). */
-  badge?: string;
-  run(): void;
-}
-
-/** One entry of the side menu below its head. */
-export interface SessionMenuItem {
-  id: SessionMenuItemId;
-  /** A text to show as the tooltip and label (a localized text or a fixed one). */
-  tooltip: string;
-  run(): void;
-  /** A button that opens a pop-up of these choices instead of running. */
-  popup?: () => SessionMenuEntry[];
-  /** A number shown over the icon (the active monitor's). */
-  badge?: string;
-}
-
-export type SessionMenuItemId =
-  | "securityScreen"
-  | "monitor"
-  | "addressBook"
-  | "scrollWindow"
-  | "fitToScreen"
-  | "taskView"
-  | "openKeyboard"
-  | "showDesktop"
-  | "screenshot"
-  | "privacyMode"
-  | "androidBack"
-  | "androidHome"
-  | "androidRecents"
-  | "androidSettings"
-  | "remoteCommands"
-  | "ctrl"
-  | "selectAll"
-  | "copy"
-  | "cut"
-  | "paste"
-  | "undo"
-  | "pointerMode";
-
-// A hidden field the view attaches once it exists; before that it is empty and never focused.
-class _HiddenFieldSlot implements HiddenTextField {
-  field: HiddenTextField | null = null;
-  text(): string {
-    return this.field?.text() ?? "";
-  }
-  clear(): void {
-    this.field?.clear();
-  }
-  focus(): void {
-    this.field?.focus();
-  }
-  blur(): void {
-    this.field?.blur();
-  }
-  hasFocus(): boolean {
-    return this.field?.hasFocus() ?? false;
-  }
 }
 
 function _remoteTypeOf(device: string | null | undefined): RemoteType {
@@ -188,45 +85,59 @@ export class ConnectedController {
   menuOpen = false;
   /** The hidden field has the focus, so the on-screen keyboard is open. */
   keyboardOpen = false;
-  privacyAvailable = false;
-  privacyActive = false;
-  sessionMessage = "";
-  sessionMessageLevel = 1;
   /** The video area's size, logical pixels. */
   viewSize: Size = { width: 0, height: 0 };
-  /** The local clipboard was sent and the remote clipboard may be fetched. */
-  clipboardPending = true;
-  sessionMessageTimer: unknown = null;
 
   readonly gestures: PointerGestures;
   readonly keyboard: KeyboardInput;
 
   private readonly _options: ConnectedControllerOptions;
-  private readonly _timers: PeerTimers;
-  private readonly _field = new _HiddenFieldSlot();
+  private readonly _context: SessionScreenContext;
+  private readonly _screen: SessionScreenLifecycle;
+  private readonly _message: SessionMessage;
+  private readonly _privacy: SessionPrivacy;
+  private readonly _commands: SessionCommands;
+  private readonly _addressBook: AddressBookButton;
+  private readonly _clipboard: SessionClipboardExchange;
+  private readonly _record: RecentConnectionRecord;
+  private readonly _field = new HiddenFieldSlot();
   private _video: RemoteVideoView | null = null;
-  private _disposers: Array<() => void> = [];
   private _initialised = false;
   private _closed = false;
   private _leaving = false;
-  private _saved = false;
 
   constructor(options: ConnectedControllerOptions) {
     this._options = options;
     this.host = options.host;
-    this._timers = options.timers ?? globalTimers;
     const device = options.host.computer.device;
     this.remoteType = _remoteTypeOf(device);
+    const send = (message: string) => this.send(message);
+    this._context = new SessionScreenContext(options.host, options);
+    this._screen = new SessionScreenLifecycle(this._context, options);
+    this._message = new SessionMessage(this._context.timers);
+    this._commands = new SessionCommands(options.host, this.remoteType, this._context);
+    this._privacy = new SessionPrivacy(options.host, this.remoteType, send, options);
+    this._addressBook = new AddressBookButton(options.host, this._context, options, (text, level) =>
+      this.showSessionMessage(text, level),
+    );
+    this._clipboard = new SessionClipboardExchange(
+      options.host,
+      this._context,
+      options,
+      send,
+      () => this._closed,
+    );
+    this._record = new RecentConnectionRecord(options.host, this._context, options);
     const windowSize = options.windowSize ?? (() => platform.viewport.size());
     this.keyboard = new KeyboardInput({
       remoteType: this.remoteType,
-      send: (message) => this.send(message),
+      send,
       field: this._field,
       onFieldBlur: () => this.gestures.resetView(),
     });
     this.gestures = new PointerGestures({
       remoteType: this.remoteType,
-      send: (message) => this.send(message),
+      send,
       remote: options.host,
       windowSize,
       releaseCtrlIfNeeded: () => this.keyboard.releaseCtrlIfNeeded(),
@@ -235,14 +146,19 @@ export class ConnectedController {
     makeAutoObservable<
       ConnectedController,
       | "_options"
-      | "_timers"
+      | "_context"
+      | "_screen"
+      | "_message"
+      | "_privacy"
+      | "_commands"
+      | "_addressBook"
+      | "_clipboard"
+      | "_record"
       | "_field"
       | "_video"
-      | "_disposers"
       | "_initialised"
       | "_closed"
       | "_leaving"
-      | "_saved"
     >(
       this,
       {
@@ -253,19 +169,24 @@ export class ConnectedController {
         clipboardPending: false,
         sessionMessageTimer: false,
         _options: false,
-        _timers: false,
+        _context: false,
+        _screen: false,
+        _message: false,
+        _privacy: false,
+        _commands: false,
+        _addressBook: false,
+        _clipboard: false,
+        _record: false,
         _field: false,
         _video: false,
-        _disposers: false,
         _initialised: false,
         _closed: false,
         _leaving: false,
-        _saved: false,
       },
       { autoBind: true },
     );
     if (!isRemoteType(device))
-      this._log("warning", `Tipo di dispositivo remoto sconosciuto: ${String(device)}`);
+      this._context.log("warning", `Tipo di dispositivo remoto sconosciuto: ${String(device)}`);
   }
 
   // ---- life cycle ---------------------------------------------------------------------------------
@@ -275,36 +196,31 @@ export class ConnectedController {
     if (this._initialised) return;
     this._initialised = true;
     const peer = this.host.peer;
-    void (this._options.analytics ?? platform.analytics)
-      .logEvent("Connected_as_Control", { idremote: peer.idRemote ?? "" })
-      .catch(() => undefined);
+    this._screen.announceOpened(peer.idRemote ?? "");
     this.gestures.resetFingers();
-    void this._quietly("modalità immersiva", () =>
-      (this._options.systemUi ?? platform.systemUi).setMode("immersive"),
-    );
-    // A session that ended earlier may have left the app held in portrait.
-    void this._quietly("orientamento", () =>
-      (this._options.orientation ?? platform.orientation).setAllowed([]),
-    );
-    const lifecycle = this._options.lifecycle ?? platform.lifecycle;
-    try {
-      this._disposers.push(lifecycle.listen((state) => this._onLifecycle(state)));
-    } catch (error) {
-      this._log("warning", `Ciclo di vita non disponibile: ${String(error)}`);
-    }
+    this._screen.enterImmersive();
+    this._screen.watchPage({
+      isClosed: () => this._closed,
+      resumed: () => void this._clipboard.onResumed(),
+      inactive: () => {
+        this.keyboard.onFocusLost();
+        this._clipboard.onInactive();
+      },
+      hidden: () => this.keyboard.onFocusLost(),
+    });
     if (this._options.register !== false) {
       registry.put(ConnectedController, this);
-      this._disposers.push(peer.registerSessionScreen(this));
-      this._disposers.push(() => {
+      this._screen.addDisposer(peer.registerSessionScreen(this));
+      this._screen.addDisposer(() => {
         if (registry.isRegistered(ConnectedController) && registry.find(ConnectedController) === this)
           registry.delete(ConnectedController);
       });
     }
-    const interpreter = this.host.interpreter as _SessionInterpreter;
+    const interpreter = this.host.interpreter as SessionInterpreter;
     try {
       interpreter.onSessionControllerReady?.();
     } catch (error) {
-      this._log("warning", `Interprete non avvisato: ${String(error)}`);
+      this._context.log("warning", `Interprete non avvisato: ${String(error)}`);
     }
   }
 
@@ -326,10 +242,7 @@ export class ConnectedController {
     if (this._closed) return;
     this.firstFrameShown = true;
     this.gestures._handleRemoteRendererResize(video);
-    if (!this._saved) {
-      this._saved = true;
-      void this.saveConnection();
-    }
+    this._record.saveOnce(this._video);
   }
 
   /** The video's size or rotation changed. */
@@ -366,30 +279,21 @@ export class ConnectedController {
     const host = this.host;
     host.stopTimer(false);
     const elapsed = host.elapsed;
-    this._cancelSessionMessageTimer();
-    void this._quietly("modalità manuale", () =>
-      (this._options.systemUi ?? platform.systemUi).setMode("edgeToEdge"),
-    );
-    const texts = this._texts();
-    this._banner(`${texts.connectionto} ${host.computer.computerName ?? ""} ${texts.closed}`, 1);
+    this._message.cancelTimer();
+    this._screen.leaveImmersive();
+    const texts = this._context.texts();
+    this._context.banner(`${texts.connectionto} ${host.computer.computerName ?? ""} ${texts.closed}`, 1);
     this._video = null;
     this._field.field = null;
     this.keyboard.dispose();
     this.gestures.dispose();
-    for (const dispose of this._disposers.splice(0)) dispose();
+    this._screen.dispose();
     this.send(controlMessages.execCommand("CCall"));
-    await this._letControlMessageLeave();
-    if (host.peer.peers.includes(host)) {
-      try {
-        await host.closeHost();
-      } catch (error) {
-        this._log("warning", `Chiusura della sessione: ${String(error)}`);
-      }
-    }
+    await closeAfterFarewell(host, this._context);
     runInAction(() => {
       this.sessionLoading = false;
     });
-    this._home()?.sessionScreenClosed(host, elapsed);
+    this._context.home()?.sessionScreenClosed(host, elapsed);
   }
 
   /** Leaves the screen once (the menu's "Disconnect", the remote's close request). */
@@ -413,48 +317,54 @@ export class ConnectedController {
 
   // ---- messages from the remote ---------------------------------------------------------------------
 
+  get sessionMessage(): string {
+    return this._message.text;
+  }
+
+  get sessionMessageLevel(): number {
+    return this._message.level;
+  }
+
+  get sessionMessageTimer(): unknown {
+    return this._message.timer;
+  }
+
   /** The in-session banner for 4 seconds; a newer one replaces it and gets its own 4 seconds. */
   showSessionMessage(text: string, level = 1): void {
-    this._cancelSessionMessageTimer();
-    this.sessionMessage = String(text ?? "");
-    this.sessionMessageLevel = level;
-    this.sessionMessageTimer = this._timers.setTimeout(() => {
-      runInAction(() => {
-        this.sessionMessage = "";
-        this.sessionMessageTimer = null;
-      });
-    }, SESSION_MESSAGE_MS);
+    this._message.show(text, level);
+  }
+
+  get privacyAvailable(): boolean {
+    return this._privacy.available;
+  }
+
+  get privacyActive(): boolean {
+    return this._privacy.active;
   }
 
   /** The remote's control-rights answer: privacy mode is offered only when it says "1". */
-  updateControlRights(_rights: ControlAccessLevel | string, privacy: string): void {
-    this.privacyAvailable = privacy === "1";
-    if (!this.privacyAvailable) this.privacyActive = false;
+  updateControlRights(rights: ControlAccessLevel | string, privacy: string): void {
+    this._privacy.updateControlRights(rights, privacy);
   }
 
   /** The remote's privacy state ("1" on). */
   updatePrivacyModeState(state: string): void {
-    this.privacyActive = state === "1";
+    this._privacy.updatePrivacyModeState(state);
   }
 
   // ---- commands -----------------------------------------------------------------------------------
 
   /** Sends one control message on the session; without a session nothing goes. */
   send(message: string): void {
-    const session = this.host.session;
-    if (!session) {
-      this._log("debug", "Messaggio non inviato: nessuna sessione");
-      return;
-    }
-    void session.RTCsendMessage(message);
+    this._commands.send(message);
   }
 
   get isDesktop(): boolean {
-    return isDesktopRemote(this.remoteType);
+    return this._commands.isDesktop;
   }
 
   canShowPrivacyModeButton(): boolean {
-    return this.remoteType === "PC" && this.privacyAvailable;
+    return this._privacy.canShowButton();
   }
 
   toggleMenu(): void {
@@ -462,147 +372,77 @@ export class ConnectedController {
   }
 
   sendShowDesktop(): void {
-    if (this.isDesktop) this.send(controlMessages.specialKey("ShowDesktop"));
+    this._commands.sendShowDesktop();
   }
 
   sendAllWinMessage(): void {
-    if (this.isDesktop) this.send(controlMessages.specialKey("WINTAB"));
+    this._commands.sendAllWinMessage();
   }
 
   sendCTRLALTCANC(): void {
-    if (this.isDesktop) this.send(controlMessages.specialKey("CTRLATLCANC"));
+    this._commands.sendCTRLALTCANC();
   }
 
   /** Back, Home, Recents and Settings of an Android remote. */
   sendAndroidAction(action: Extract<DeviceAction, "back" | "home" | "recents" | "settings">): void {
-    if (this.remoteType === "ADR") this.send(controlMessages.androidAction(action));
+    this._commands.sendAndroidAction(action);
   }
 
   /** "Reboot" / "Update": the computer becomes the reconnection target, then the command goes out. */
   sendBootCommands(command: Exclude<ExecCommand, "CCall">): void {
-    if (!this.isDesktop) return;
-    const home = this._home();
-    if (home) home.reconnectTarget = this.host.computer;
-    this.send(controlMessages.execCommand(command));
+    this._commands.sendBootCommands(command);
   }
 
   /** Privacy mode off while on; otherwise on, with the notice the remote shows. */
-  async togglePrivacyMode(): Promise<void> {
-    if (this.privacyActive) {
-      this.send(controlMessages.privacyOff());
-      return;
-    }
-    const appName = await this._privacyApplicationName();
-    const peer = this.host.peer;
-    const notice = controlMessages.privacyNotice({
-      appName,
-      controlledBy: this._privacyControlledBy(),
-      viewerId: peer.idRemote ?? "",
-      viewerAddress: peer.ipaddressPublic || peer.ipaddressLan || "",
-    });
-    this.send(controlMessages.privacyOn(notice, appName));
+  togglePrivacyMode(): Promise<void> {
+    return this._privacy.toggle();
   }
 
   /** The remote's monitor count from "num_monitor", or null when it is not a number. */
   monitorCount(): number | null {
-    const text = (this.host.computer.numMonitor ?? "").trim();
-    return /^\d+$/.test(text) ? Number.parseInt(text, 10) : null;
+    return monitorCountOf(this.host.computer.numMonitor);
   }
 
   /** The monitor pop-up: one entry per monitor, each showing the remote monitor it switches to. */
   buildMenuSelectorMenu(): SessionMenuEntry[] {
-    const count = this.monitorCount() ?? 1;
-    const label = this._texts().monitorlabel;
-    const entries: SessionMenuEntry[] = [];
-    for (let i = 0; i < count; i++) {
-      entries.push({
-        label: `${label} ${i + 1}`,
-        badge: String(i + 1),
-        run: () => this.selectMonitor(i, count),
-      });
-    }
-    return entries;
+    return monitorEntries(this.monitorCount() ?? 1, this._context.texts().monitorlabel, this.selectMonitor);
   }
 
   /** Shows the remote's monitor `index` and remembers it on the session's computer. */
   selectMonitor(index: number, count: number): void {
-    this.send(controlMessages.changeActiveMonitor(index));
-    const computer = this.host.computer;
-    computer.setActiveMonitor(String(index));
-    computer.numMonitor = String(count);
+    this._commands.selectMonitor(index, count);
   }
 
   /** The active monitor counted from 1, as the monitor button's badge shows it. */
   get activeMonitorBadge(): string {
-    const active = Number.parseInt(this.host.computer.activeMonitor ?? "0", 10);
-    return String(Number.isFinite(active) && active >= 0 ? active + 1 : 1);
+    return activeMonitorBadgeOf(this.host.computer.activeMonitor);
   }
 
   /** The screenshot: one full frame of the remote video kept as an image. */
-  async takeScreenshot(): Promise<void> {
-    try {
-      const video = this._video;
-      if (!video) throw new Error("no remote video stream");
-      const image = await (video.captureScreenshot ?? video.captureFrame).call(video);
-      if (!image || image.length === 0) throw new Error("no frame captured");
-      const save = this._options.saveImage;
-      if (!save) throw new Error("no place to save the image");
-      await save(image);
-    } catch (error) {
-      this._log("error", `Error capturing frame: ${error instanceof Error ? error.message : String(error)}`);
-      this._banner("Error on saving image", 3);
-      return;
-    }
-    this._banner("Image saved!", 1);
+  takeScreenshot(): Promise<void> {
+    return keepScreenshot(this._video, this._options, this._context);
   }
 
   /** Whether the signed-in user's address book already holds the session's computer. */
   isInBook(): boolean {
-    const id = (this.host.computer.idRemote ?? "").trim();
-    if (!this._signedIn() || id === "") return false;
-    try {
-      const book = this._options.addressBook
-        ? this._options.addressBook()
-        : addressBookController(GROUPS_SCREEN_TAG);
-      return book?.existsComputer(id) ?? false;
-    } catch (error) {
-      this._log("warning", `Rubrica non consultata: ${String(error)}`);
-      return false;
-    }
+    return this._addressBook.isInBook();
   }
 
   addressBookButtonTooltip(): string {
-    return this.isInBook() ? this._computerAlreadyInAddressBookMessage() : this._texts().adddevice;
+    return this._addressBook.tooltip();
   }
 
   _addressBookComputerLabel(): string {
-    const computer = this.host.computer;
-    const name = (computer.computerName ?? "").trim();
-    return name !== "" ? name : (computer.idRemote ?? "").trim();
+    return addressBookComputerLabel(this.host.computer);
   }
 
   _computerAlreadyInAddressBookMessage(): string {
-    const label = this._addressBookComputerLabel();
-    const language = (this._options.language ?? currentLocale)();
-    return language === "it"
-      ? `Computer ${label} gia presente in rubrica`
-      : `Computer ${label} is already in your address book`;
+    return this._addressBook.alreadyInMessage();
   }
 
   /** Asks the service to add the session's computer to the user's address book. */
   addToAddressBook(): void {
-    if (this.isInBook()) {
-      this.showSessionMessage(this._computerAlreadyInAddressBookMessage(), 1);
-      return;
-    }
-    const peer = this.host.peer;
-    const target = (this.host.peerId ?? "").trim();
-    const own = (textOf(peer.idRemote) ?? "").trim();
-    if (target === "" || own === "") {
-      this.showSessionMessage(this._texts().err, 3);
-      return;
-    }
-    peer.sendMessage(addToBookMessage(own, target, this.host.computer.passwordRemote ?? ""));
+    this._addressBook.add();
   }
 
   /** "Open Keyboard": closes it when open, else opens it and closes the menu. */
@@ -618,224 +458,59 @@ export class ConnectedController {
 
   /** The menu below its head, for this remote type. */
   menuItems(): SessionMenuItem[] {
-    const t = this._texts();
-    const type = this.remoteType;
-    const desktop = this.isDesktop;
-    const items: Array<SessionMenuItem | false> = [
-      type === "PC" && { id: "securityScreen", tooltip: t.showsecurityscreen, run: this.sendCTRLALTCANC },
-      desktop &&
-        (this.monitorCount() ?? 0) >= 1 && {
-          id: "monitor",
-          tooltip: t.monitorlabel,
-          badge: this.activeMonitorBadge,
-          run: () => undefined,
-          popup: this.buildMenuSelectorMenu,
-        },
-      this._signedIn() && {
-        id: "addressBook",
-        tooltip: this.addressBookButtonTooltip(),
-        run: this.addToAddressBook,
+    const texts = this._context.texts();
+    return sessionMenuItems(
+      {
+        remoteType: this.remoteType,
+        monitorCount: this.monitorCount,
+        activeMonitorBadge: () => this.activeMonitorBadge,
+        signedIn: () => this._context.signedIn(),
+        addressBookTooltip: this.addressBookButtonTooltip,
+        privacyButton: this.canShowPrivacyModeButton,
       },
-      type !== "IOS" && { id: "scrollWindow", tooltip: "Scroll Window", run: this.gestures.setScrollMode },
-      { id: "fitToScreen", tooltip: t.fittoscreen, run: this.gestures.resizeView },
-      desktop && { id: "taskView", tooltip: t.taskview, run: this.sendAllWinMessage },
-      type !== "IOS" && { id: "openKeyboard", tooltip: t.openkeyboard, run: this.openKeyboard },
-      desktop && {
-        id: "showDesktop",
-        tooltip: t.showdesktop,
-        run: () => {
-          this.gestures.resizeView();
-          this.sendShowDesktop();
-        },
+      texts,
+      {
+        securityScreen: this.sendCTRLALTCANC,
+        monitors: this.buildMenuSelectorMenu,
+        addToAddressBook: this.addToAddressBook,
+        scrollWindow: this.gestures.setScrollMode,
+        fitToScreen: this.gestures.resizeView,
+        taskView: this.sendAllWinMessage,
+        openKeyboard: this.openKeyboard,
+        showDesktop: this.sendShowDesktop,
+        screenshot: () => void this.takeScreenshot(),
+        privacyMode: () => void this.togglePrivacyMode(),
+        androidAction: this.sendAndroidAction,
+        bootCommand: this.sendBootCommands,
+        ctrlLock: this.keyboard.toggleCtrlLock,
+        ctrlLetter: this.keyboard.sendCTRL,
+        pointerMode: this.gestures.togglePointerMode,
       },
-      { id: "screenshot", tooltip: "Screenshot", run: () => void this.takeScreenshot() },
-      this.canShowPrivacyModeButton() && {
-        id: "privacyMode",
-        tooltip: "Privacy mode",
-        run: () => void this.togglePrivacyMode(),
-      },
-      type === "ADR" && { id: "androidBack", tooltip: "Back", run: () => this.sendAndroidAction("back") },
-      type === "ADR" && { id: "androidHome", tooltip: "Home", run: () => this.sendAndroidAction("home") },
-      type === "ADR" && {
-        id: "androidRecents",
-        tooltip: "Recents",
-        run: () => this.sendAndroidAction("recents"),
-      },
-      type === "ADR" && {
-        id: "androidSettings",
-        tooltip: "Settings",
-        run: () => this.sendAndroidAction("settings"),
-      },
-      desktop && {
-        id: "remoteCommands",
-        tooltip: t.remotecommands,
-        run: () => undefined,
-        popup: () => [
-          { label: t.reboothost, run: () => this.sendBootCommands("CReboot") },
-          { label: t.updatehost, run: () => this.sendBootCommands("CAutoUpdate") },
-        ],
-      },
-      desktop && { id: "ctrl", tooltip: "Ctrl", run: this.keyboard.toggleCtrlLock },
-      desktop && { id: "selectAll", tooltip: t.selectalllabel, run: () => this.keyboard.sendCTRL("a") },
-      desktop && { id: "copy", tooltip: t.copylabel, run: () => this.keyboard.sendCTRL("c") },
-      desktop && { id: "cut", tooltip: t.cutlabel, run: () => this.keyboard.sendCTRL("x") },
-      desktop && { id: "paste", tooltip: t.pastelabel, run: () => this.keyboard.sendCTRL("v") },
-      desktop && { id: "undo", tooltip: t.undolabel, run: () => this.keyboard.sendCTRL("z") },
-      type !== "IOS" && {
-        id: "pointerMode",
-        tooltip: "Change Pointer mode",
-        run: this.gestures.togglePointerMode,
-      },
-    ];
-    return items.filter((item): item is SessionMenuItem => item !== false);
+    );
   }
 
   // ---- recording the recent connection ------------------------------------------------------------
 
   /** Records this session as the newest recent connection, with a frame of the remote screen. */
-  async saveConnection(): Promise<void> {
-    const host = this.host;
-    let picture: Uint8Array | null = null;
-    try {
-      picture = (await this._video?.captureFrame()) ?? null;
-    } catch (error) {
-      this._log("warning", `Immagine dello schermo remoto non catturata: ${String(error)}`);
-    }
-    const now = (this._options.now ?? (() => new Date()))();
-    const record = Connection.forSession(host.computer, host.peerId, picture ?? new Uint8Array(), now);
-    if (picture === null) record.lastscreen = undefined;
-    try {
-      await (this._options.saveRecord ?? ((r: Connection) => Connection.save(r)))(record);
-    } catch (error) {
-      // The session goes on without its entry in the list.
-      this._log("warning", `Connessione recente non salvata: ${String(error)}`);
-    }
+  saveConnection(): Promise<void> {
+    return this._record.save(this._video);
   }
 
   // ---- clipboard ----------------------------------------------------------------------------------
 
-  private _onLifecycle(state: LifecycleState): void {
-    const route = (this._options.currentRoute ?? (() => appNavigator.currentRoute))();
-    if (this._closed || route !== Routes.connected) return;
-    switch (state) {
-      case "resumed":
-        void this._onResumed();
-        break;
-      case "inactive":
-        this.keyboard.onFocusLost();
-        this._onInactive();
-        break;
-      case "hidden":
-        this.keyboard.onFocusLost();
-        break;
-      default:
-        break;
-    }
+  /** The local clipboard was sent and the remote clipboard may be fetched. */
+  get clipboardPending(): boolean {
+    return this._clipboard.pending;
   }
 
-  // A remote text kept while the page had no focus is written first; then the local clipboard goes out.
-  private async _onResumed(): Promise<void> {
-    try {
-      await this._options.clipboard?.flushPending();
-    } catch (error) {
-      this._log("warning", `Appunti remoti non scritti: ${String(error)}`);
-    }
-    if (this._closed) return;
-    await this.host.sendClipboardTo();
-    this.clipboardPending = true;
-  }
-
-  private _onInactive(): void {
-    if (!this.clipboardPending) return;
-    (this.host.interpreter as _SessionInterpreter).noteClipboardRequested?.();
-    this.send(controlMessages.getClipboard());
-    this.clipboardPending = false;
-  }
-
-  // ---- internals ----------------------------------------------------------------------------------
-
-  private _signedIn(): boolean {
-    try {
-      return this._options.signedIn ? this._options.signedIn() : registeredAuthController().isAuthenticated;
-    } catch {
-      return false;
-    }
-  }
+  // ---- privacy notice -----------------------------------------------------------------------------
 
   /** `organization_name`, else `computer_name`, else this device's ID, trimmed. */
   _privacyControlledBy(): string {
-    const peer = this.host.peer;
-    for (const value of [peer.organizationName, peer.computerName, peer.idRemote]) {
-      const text = (textOf(value) ?? "").trim();
-      if (text !== "") return text;
-    }
-    return "";
+    return this._privacy.controlledBy();
   }
 
-  async _privacyApplicationName(): Promise<string> {
-    try {
-      const info = await (this._options.packageInfo ?? (() => platform.deviceInfo.packageInfo()))();
-      const name = info.appName.trim();
-      return name === "" ? DEFAULT_APP_NAME : name;
-    } catch {
-      return DEFAULT_APP_NAME;
-    }
-  }
-
-  // The connection closes right after the close request: give it a moment to leave the send queue.
-  private async _letControlMessageLeave(): Promise<void> {
-    const channels = this.host.session?.channels ?? [];
-    const channel =
-      channels.find((c) => c.label === ChannelLabels.control) ??
-      channels.find((c) => c.label === ChannelLabels.delivery);
-    if (!channel) return;
-    const deadline = CLOSE_MESSAGE_DRAIN_MS / _DRAIN_POLL_MS;
-    for (let i = 0; i < deadline && channel.readyState === "open" && channel.bufferedAmount > 0; i++) {
-      await new Promise<void>((resolve) => {
-        this._timers.setTimeout(resolve, _DRAIN_POLL_MS);
-      });
-    }
-  }
-
-  private _home(): SessionHome | null {
-    try {
-      return this._options.home
-        ? this._options.home()
-        : (this.host.peer.homeController as SessionHome | null);
-    } catch {
-      return null;
-    }
-  }
-
-  private _cancelSessionMessageTimer(): void {
-    if (this.sessionMessageTimer !== null) this._timers.clearTimeout(this.sessionMessageTimer);
-    this.sessionMessageTimer = null;
-  }
-
-  private async _quietly(what: string, run: () => Promise<unknown>): Promise<void> {
-    try {
-      await run();
-    } catch (error) {
-      this._log("debug", `Rifiutato dalla piattaforma (${what}): ${String(error)}`);
-    }
-  }
-
-  private _texts(): AppLocalizations {
-    return (this._options.localizations ?? currentLocalizations)();
-  }
-
-  private _banner(text: string, kind: number): void {
-    (this._options.showMessage ?? showMessage)(text, kind);
-  }
-
-  private _log(level: "debug" | "info" | "warning" | "error", message: string): void {
-    const logger: PeerLogger | null =
-      this._options.logger?.() ?? (registry.isRegistered(AppLogger) ? registry.find(AppLogger) : null);
-    if (!logger) return;
-    try {
-      void logger[level](_TAG, message);
-    } catch {
-      // logging never disturbs the screen
-    }
+  _privacyApplicationName(): Promise<string> {
+    return this._privacy.applicationName();
   }
 }

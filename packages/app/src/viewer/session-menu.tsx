@@ -29,12 +29,8 @@ import { type MouseEvent, useRef, useState } from "react";
 import { assetUrl } from "../ui/assets.ts";
 import { IonIcon } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
-import type {
-  ConnectedController,
-  SessionMenuEntry,
-  SessionMenuItem,
-  SessionMenuItemId,
-} from "./connected-controller.ts";
+import type { ConnectedController } from "./connected-controller.ts";
+import type { SessionMenuEntry, SessionMenuItem, SessionMenuItemId } from "./session-menu-items.ts";
 
 type _Props = { controller: ConnectedController };
 

@@ -8,8 +8,9 @@ import type { Connection } from "../../src/records/connection.ts";
 import { ParseMessages } from "../../src/sharing/parse-messages.ts";
 import type { HostEnvironment } from "../../src/transport/environment.ts";
 import { Host } from "../../src/transport/host.ts";
-import { ConnectedController, SESSION_MESSAGE_MS } from "../../src/viewer/connected-controller.ts";
+import { ConnectedController } from "../../src/viewer/connected-controller.ts";
 import { SessionClipboard } from "../../src/viewer/session-clipboard.ts";
+import { SESSION_MESSAGE_MS } from "../../src/viewer/session-message.ts";
 import { openPeer, settle, testPeer } from "../cloud/peer-fakes.ts";
 import { makeEnvironment, RecordingLogger } from "../transport/fake-rtc.ts";
 

@@ -1,0 +1,43 @@
+// The clipboard exchange of a viewer session while its screen is shown: when the app becomes inactive
+// the remote's clipboard is asked for once, and when it comes back the local clipboard goes out.
+
+import { controlMessages } from "@talvero/protocol";
+import type { ViewerHost } from "../home/connect-controller.ts";
+import type { SessionInterpreter, SessionScreenContext } from "./session-screen-context.ts";
+
+export interface SessionClipboardExchangeOptions {
+  /** Writes a remote clipboard text kept while the page had no focus. */
+  clipboard?: { flushPending(): Promise<void> };
+}
+
+export class SessionClipboardExchange {
+  /** The local clipboard was sent and the remote clipboard may be fetched. */
+  pending = true;
+
+  constructor(
+    private readonly _host: ViewerHost,
+    private readonly _context: SessionScreenContext,
+    private readonly _options: SessionClipboardExchangeOptions,
+    private readonly _send: (message: string) => void,
+    private readonly _isClosed: () => boolean,
+  ) {}
+
+  // A remote text kept while the page had no focus is written first; then the local clipboard goes out.
+  async onResumed(): Promise<void> {
+    try {
+      await this._options.clipboard?.flushPending();
+    } catch (error) {
+      this._context.log("warning", `Appunti remoti non scritti: ${String(error)}`);
+    }
+    if (this._isClosed()) return;
+    await this._host.sendClipboardTo();
+    this.pending = true;
+  }
+
+  onInactive(): void {
+    if (!this.pending) return;
+    (this._host.interpreter as SessionInterpreter).noteClipboardRequested?.();
+    this._send(controlMessages.getClipboard());
+    this.pending = false;
+  }
+}

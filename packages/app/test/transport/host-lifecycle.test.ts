@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { formatElapsed, Host } from "../../src/transport/host.ts";
+import { Host } from "../../src/transport/host.ts";
+import { formatElapsed } from "../../src/transport/session-clock.ts";
 import {
   FakeStream,
   FakeTrack,

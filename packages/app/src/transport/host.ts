@@ -1,26 +1,14 @@
 // One peer session with one remote party, in either role: the viewer answers the remote's offer, a
-// controlled device sends its own. `Host` owns the connection (through its `Session`), the channels,
-// the remote streams and the local capture, the offer/answer/candidate exchange, the statistics
-// watchdog, the duration clock and the teardown. Everything the stack or the network does wrong is
-// logged and swallowed; nothing here throws to its callers.
+// controlled device sends its own. `Host` owns the connection (through its `Session`) and composes the
+// rest: the data channels (`ChannelWiring`), the offer/answer/candidate exchange (`Negotiation`), the
+// remote streams (`RemoteStreams`), the statistics watchdog (`StatsWatchdog`), the duration clock
+// (`SessionClock`), the local capture (`LocalCapture`) and the teardown (`closeHost`). Everything the
+// stack or the network does wrong is logged and swallowed; nothing here throws to its callers.
 
-import {
-  ChannelLabels,
-  candidateMessage,
-  controlMessages,
-  type DescriptionVariant,
-  type PeerEnds,
-  sessionDescriptionMessage,
-} from "@talvero/protocol";
+import { controlMessages } from "@talvero/protocol";
 import { action, makeObservable, observable, runInAction } from "mobx";
-import {
-  DATA_CHANNEL_TABLE,
-  type DataChannelEntry,
-  dataChannelOptions,
-  defaultOfferConstraints,
-  mediaConstraintsFor,
-  offerOptionsFrom,
-} from "./constraints.ts";
+import { ChannelWiring } from "./channel-wiring.ts";
+import { defaultOfferConstraints, mediaConstraintsFor } from "./constraints.ts";
 import {
   defaultHostEnvironment,
   type HostComputer,
@@ -37,11 +25,13 @@ import {
   iceConfigurationMap,
   readIceServers,
 } from "./ice-servers.ts";
+import { LocalCapture } from "./local-capture.ts";
+import { Negotiation } from "./negotiation.ts";
+import { RemoteStreams } from "./remote-streams.ts";
 import type {
   LegacyConstraints,
   RtcChannelMessage,
   RtcDataChannel,
-  RtcIceCandidate,
   RtcIceConnectionState,
   RtcMediaStream,
   RtcPeerConnection,
@@ -52,12 +42,10 @@ import type {
 } from "./rtc.ts";
 import { fixSdp, limitBitrateInSDP } from "./sdp.ts";
 import { Session } from "./session.ts";
+import { SessionClock } from "./session-clock.ts";
 import { codecIssueDetected, networkConditionIsBad } from "./stats.ts";
-
-/** Period of the statistics watchdog. */
-export const STATS_INTERVAL_MS = 5000;
-/** Period of the duration clock. */
-export const CLOCK_INTERVAL_MS = 1000;
+import { StatsWatchdog } from "./stats-watchdog.ts";
+import { tearDownHost } from "./teardown.ts";
 
 /** Pointer shapes a remote reports, as CSS cursor keywords ("default" is the basic arrow). */
 export type RemoteCursor =
@@ -79,45 +67,6 @@ export type RemoteCursor =
 export type HostState = 1 | 2;
 
 type _Timer = ReturnType<typeof setInterval>;
-type _Json = Record<string, unknown>;
-
-function _isObject(value: unknown): value is _Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function _text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-const _pad = (value: number) => String(value).padStart(2, "0");
-
-/** Hours, minutes and seconds, each padded to two digits (hours are not capped). */
-export function formatElapsed(totalSeconds: number): string {
-  const seconds = Math.max(0, Math.trunc(totalSeconds));
-  return `${_pad(Math.trunc(seconds / 3600))}:${_pad(Math.trunc(seconds / 60) % 60)}:${_pad(seconds % 60)}`;
-}
-
-/** A remote candidate from a "candidate" payload ("candidate", "id" media id, "label" m-line index). */
-export function candidateFromPayload(payload: unknown): RtcIceCandidate | undefined {
-  if (!_isObject(payload)) return undefined;
-  const candidate = payload.candidate;
-  if (typeof candidate !== "string") return undefined;
-  const id = payload.id;
-  const label = payload.label;
-  const index =
-    typeof label === "number" ? label : typeof label === "string" ? Number(label.trim()) : Number.NaN;
-  return {
-    candidate,
-    sdpMid: typeof id === "string" ? id : null,
-    sdpMLineIndex: Number.isInteger(index) && index >= 0 ? index : null,
-  };
-}
-
-// A decoded signalling message (with its frame under "raw") or the frame's map itself.
-function _rawOf(message: object): Readonly<_Json> {
-  const map = message as Readonly<_Json>;
-  return _isObject(map.raw) && typeof map.kind === "string" ? map.raw : map;
-}
 
 /** The peer session. `P` is the application's `Peer`, `C` its `Computer` record. */
 export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostComputer> {
@@ -130,17 +79,8 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
   /** Sessions by remote ID. */
   readonly sessions = new Map<string, Session>();
   rightsRequested = false;
-  localStream: RtcMediaStream | null = null;
-  /** Session duration so far, in whole seconds. */
-  elapsed = 0;
-  elapsedText = "00:00:00";
-  sessionTimer: _Timer | null = null;
-  reviewRegistered = false;
-  closedByUser = false;
-  statsTimer: _Timer | null = null;
   remoteWidth = 0;
   remoteHeight = 0;
-  bitrateLimited = false;
   readonly signallingSocket: HostSocket;
   readonly stunUrls: string[];
   readonly turnUrls: string[];
@@ -149,7 +89,6 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
   remoteCursor: RemoteCursor = "default";
   hostState: HostState = 1;
   readonly connectController: HostCoordinator;
-  remoteStreams: RtcMediaStream[] = [];
   readonly interpreter: HostInterpreter;
   readonly mediaConstraints: LegacyConstraints;
   readonly offerConstraints: LegacyConstraints;
@@ -163,9 +102,12 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
 
   private readonly _env: HostEnvironment<P, C>;
   private readonly _log: HostLogger;
-  /** The session whose remote offer is being answered, and the video streams it brought meanwhile. */
-  private _answering: Session | null = null;
-  private _heldStreams: RtcMediaStream[] = [];
+  private readonly _clock: SessionClock;
+  private readonly _streams: RemoteStreams;
+  private readonly _channels: ChannelWiring;
+  private readonly _negotiation: Negotiation;
+  private readonly _watchdog: StatsWatchdog;
+  private readonly _capture: LocalCapture<Host<P, C>>;
 
   /** Reads the ICE servers, joins the `Peer`'s sessions and becomes its current one. */
   constructor(peer: P, peerId: string, environment: HostEnvironment<P, C> = defaultHostEnvironment<P, C>()) {
@@ -184,20 +126,95 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
     this.mediaConstraints = mediaConstraintsFor(peer.screenWidth ?? "", peer.screenHeight ?? "");
     this.offerConstraints = defaultOfferConstraints();
     this.connectController = environment.coordinator;
-    makeObservable<Host<P, C>, "_setElapsed">(this, {
-      elapsedText: observable,
+    this._clock = new SessionClock(this._log, environment);
+    this._streams = new RemoteStreams(this, this._log);
+    this._channels = new ChannelWiring(this, this._log);
+    this._negotiation = new Negotiation(this, this._log, this._streams, (message) =>
+      this._env.handleInit?.(this, message),
+    );
+    this._watchdog = new StatsWatchdog(this, this._log, (variant, session, description) =>
+      this._negotiation.sendDescription(variant, session, description),
+    );
+    this._capture = new LocalCapture(this._log, environment, this);
+    makeObservable(this, {
       remoteWidth: observable,
       remoteHeight: observable,
       remoteCursor: observable,
       setRemoteSize: action,
       setRemoteCursor: action,
-      _setElapsed: action,
     });
     this.interpreter = environment.createInterpreter(this);
     runInAction(() => {
       peer.peers.push(this);
       peer.peerConnected = this;
     });
+  }
+
+  // ---- the collaborators' state, as the session's own -------------------------------------------
+
+  /** The screen-capture stream of a controlled session. */
+  get localStream(): RtcMediaStream | null {
+    return this._capture.stream;
+  }
+
+  set localStream(stream: RtcMediaStream | null) {
+    this._capture.stream = stream;
+  }
+
+  /** Remote streams received. */
+  get remoteStreams(): RtcMediaStream[] {
+    return this._streams.streams;
+  }
+
+  set remoteStreams(streams: RtcMediaStream[]) {
+    this._streams.streams = streams;
+  }
+
+  /** Session duration so far, in whole seconds. */
+  get elapsed(): number {
+    return this._clock.elapsed;
+  }
+
+  /** `elapsed` as hours, minutes and seconds (observable). */
+  get elapsedText(): string {
+    return this._clock.elapsedText;
+  }
+
+  /** The running 1-second duration clock, if any. */
+  get sessionTimer(): _Timer | null {
+    return this._clock.timer;
+  }
+
+  /** The session has already been reported to the review prompt. */
+  get reviewRegistered(): boolean {
+    return this._clock.reviewRegistered;
+  }
+
+  set reviewRegistered(registered: boolean) {
+    this._clock.reviewRegistered = registered;
+  }
+
+  /** The user ended the session from the menu. */
+  get closedByUser(): boolean {
+    return this._clock.closedByUser;
+  }
+
+  set closedByUser(closed: boolean) {
+    this._clock.closedByUser = closed;
+  }
+
+  /** The running 5-second statistics watchdog, if any. */
+  get statsTimer(): _Timer | null {
+    return this._watchdog.timer;
+  }
+
+  /** The bandwidth-limiting offer has been sent once. */
+  get bitrateLimited(): boolean {
+    return this._watchdog.bitrateLimited;
+  }
+
+  set bitrateLimited(limited: boolean) {
+    this._watchdog.bitrateLimited = limited;
   }
 
   /** The text form of a session is its peer ID. */
@@ -243,7 +260,7 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
       this._installHandlers(session, pc);
       session.peerConnection = pc;
       this.sessions.set(remoteId, session);
-      for (const entry of DATA_CHANNEL_TABLE) this._createChannel(session, pc, entry);
+      this._channels.createChannels(session, pc);
     } catch (error) {
       void this._log.error("Session", "createSession fallita", error);
     }
@@ -259,42 +276,14 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
     };
   }
 
-  private _createChannel(session: Session, pc: RtcPeerConnection, entry: DataChannelEntry): void {
-    const { label } = entry;
-    const options = dataChannelOptions(entry, session.channels.length + 1);
-    void this._log.info(
-      "DataChannel",
-      `create label=${label} ordered=${entry.ordered} maxRetransmitTime=${entry.maxRetransmitTime}`,
-    );
-    let channel: RtcDataChannel;
-    try {
-      channel = pc.createDataChannel(label, options);
-    } catch (error) {
-      void this._log.error("DataChannel", `createDataChannel fallito label=${label}`, error);
-      return;
-    }
-    channel.on("open", () => {
-      void this._log.info("DataChannel", `${label} open id=${channel.id}`);
-      if (label === ChannelLabels.control) this.requestControlRights(channel);
-    });
-    channel.on("close", () => void this._log.info("DataChannel", `${label} closed`));
-    channel.on("message", (message) => this._onChannelMessage(channel, message));
-    session.addChannel(channel);
-    try {
-      this.onDataChannel?.(session, channel);
-    } catch (error) {
-      void this._log.error("DataChannel", `onDataChannel fallito label=${label}`, error);
-    }
-  }
-
   private _installHandlers(session: Session, pc: RtcPeerConnection): void {
     pc.on("signalingstatechange", (state) => this._onSignalingState(state));
     pc.on("iceconnectionstatechange", (state) => this._onIceConnectionState(state));
-    pc.on("icecandidate", (candidate) => this._onLocalCandidate(session, candidate));
-    pc.on("datachannel", (channel) => this._onRemoteChannel(channel));
+    pc.on("icecandidate", (candidate) => this._negotiation.sendLocalCandidate(session, candidate));
+    pc.on("datachannel", (channel) => this._channels.wireRemote(channel));
     pc.on("track", (event) => this._onTrack(session, event));
     pc.on("removestream", (stream) => this._onRemoveStream(session, stream));
-    pc.on("negotiationneeded", () => void this._onNegotiationNeeded(session, pc));
+    pc.on("negotiationneeded", () => void this._negotiation.onNegotiationNeeded(session, pc));
   }
 
   private _onSignalingState(state: RtcSignalingState): void {
@@ -307,109 +296,20 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
     if (state === "closed" || state === "failed") void this.closeGrabVideo();
   }
 
-  private _onLocalCandidate(session: Session, candidate: RtcIceCandidate | null): void {
-    if (!candidate?.candidate) return;
-    void this._log.debug("WebRTC", `ICE candidate mid=${candidate.sdpMid} index=${candidate.sdpMLineIndex}`);
-    this.sendSignal(
-      candidateMessage(this._ends(session), {
-        label: candidate.sdpMLineIndex,
-        id: candidate.sdpMid,
-        candidate: candidate.candidate,
-      }),
-    );
-  }
-
-  private _onRemoteChannel(channel: RtcDataChannel): void {
-    const label = channel.label;
-    channel.on("open", () => {
-      void this._log.info("DataChannel", `${label} remote open id=${channel.id}`);
-      if (label === ChannelLabels.control) this.requestControlRights(channel);
-    });
-    channel.on("close", () => void this._log.info("DataChannel", `${label} remote closed`));
-    channel.on("message", (message) => this._onChannelMessage(channel, message));
-  }
-
-  private _onChannelMessage(channel: RtcDataChannel, message: RtcChannelMessage): void {
-    try {
-      const done = this.interpreter.parseRTCMessages(message.data, message.isBinary);
-      if (done instanceof Promise) done.catch((error) => this._interpreterFailed(error));
-    } catch (error) {
-      this._interpreterFailed(error);
-    }
-    const session = this.session;
-    if (session === null) return;
-    try {
-      this.onDataChannelMessage?.(session, channel, message);
-    } catch (error) {
-      void this._log.error("DataChannel", "onDataChannelMessage fallito", error);
-    }
-  }
-
-  private _interpreterFailed(error: unknown): void {
-    void this._log.error("DataChannel", "Interpretazione messaggio fallita", error);
-  }
-
   private _onTrack(session: Session, event: RtcTrackEvent): void {
     if (event.track.kind !== "video") return;
-    this._startStatsTimer(session);
+    this._watchdog.start(session);
     const stream = event.streams[0];
     if (stream === undefined) return;
-    this.remoteStreams.push(stream);
-    // A track arrives while the offer is taken in; what the viewer does with it (opening the session
-    // screen) waits until the answer has gone out, so it does not hold the answer back.
-    if (this._answering === session) this._heldStreams.push(stream);
-    else this._announceStream(session, stream);
-  }
-
-  private _announceStream(session: Session, stream: RtcMediaStream): void {
-    try {
-      this.onAddRemoteStream?.(session, stream);
-    } catch (error) {
-      void this._log.error("WebRTC", "onAddRemoteStream fallito", error);
-    }
-  }
-
-  private _releaseHeldStreams(session: Session): void {
-    if (this._answering !== session) return;
-    this._answering = null;
-    const held = this._heldStreams;
-    this._heldStreams = [];
-    // A session torn down meanwhile opens nothing any more.
-    if (this.session !== session) return;
-    for (const stream of held) {
-      if (this.remoteStreams.includes(stream)) this._announceStream(session, stream);
-    }
+    this._streams.add(session, stream);
   }
 
   private _onRemoveStream(session: Session, stream: RtcMediaStream): void {
-    try {
-      this.onRemoveRemoteStream?.(session, stream);
-    } catch (error) {
-      void this._log.error("WebRTC", "onRemoveRemoteStream fallito", error);
-    }
-    this.remoteStreams = this.remoteStreams.filter((s) => s.id !== stream.id);
-    this._cancelStatsTimer();
+    this._streams.remove(session, stream);
+    this._watchdog.cancel();
   }
 
-  private async _onNegotiationNeeded(session: Session, pc: RtcPeerConnection): Promise<void> {
-    if (this.computer.device === "IOS") return;
-    try {
-      if (pc.signalingState === "have-remote-offer") {
-        const answer = fixSdp(await pc.createAnswer());
-        await pc.setLocalDescription(answer);
-        this._sendDescription("renegotiation", session, answer);
-      }
-      if (pc.signalingState === "stable") {
-        const offer = fixSdp(await pc.createOffer());
-        await pc.setLocalDescription(offer);
-        this._sendDescription("renegotiation", session, offer);
-      }
-    } catch (error) {
-      void this._log.debug("WebRTC", `Rinegoziazione non riuscita: ${String(error)}`);
-    }
-  }
-
-  // ---- incoming signalling ------------------------------------------------------------------------
+  // ---- signalling -------------------------------------------------------------------------------
 
   /**
    * A signalling message addressed to this session: the frame's decoded JSON map, or the protocol
@@ -420,112 +320,9 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
   }
 
   /** Handles "offer", "answer" and "candidate"; "init" goes to the controlled-device start; the rest is ignored. */
-  async onMessageFromSocket(message: object): Promise<void> {
-    const raw = _rawOf(message);
-    const type = _text(raw.type);
-    let payload: unknown;
-    const rawPayload = raw.payload;
-    if (typeof rawPayload === "string" && rawPayload !== "") {
-      try {
-        payload = JSON.parse(rawPayload);
-      } catch {
-        void this._log.warning("WebRTC", `Messaggio scartato: payload non JSON type=${type}`);
-        return;
-      }
-    } else if (_isObject(rawPayload)) {
-      payload = rawPayload;
-    }
-    try {
-      switch (type) {
-        case "offer":
-          await this._onRemoteOffer(raw, payload);
-          break;
-        case "answer":
-          await this._onRemoteAnswer(payload);
-          break;
-        case "candidate":
-          this._onRemoteCandidate(raw, payload);
-          break;
-        case "init":
-          await this._env.handleInit?.(this, raw);
-          break;
-        default:
-          break;
-      }
-    } catch (error) {
-      void this._log.error("WebRTC", `Gestione messaggio fallita type=${type}`, error);
-    }
+  onMessageFromSocket(message: object): Promise<void> {
+    return this._negotiation.receive(message);
   }
-
-  private async _onRemoteOffer(raw: Readonly<_Json>, payload: unknown): Promise<void> {
-    const from = _text(raw.from);
-    const to = _text(raw.to);
-    let answering: Session | null = null;
-    try {
-      if (this.session === null) await this.createSession(from, to);
-      const session = this.session;
-      const pc = session?.peerConnection;
-      if (!session || !pc) throw new Error("no peer connection");
-      const sdp = _isObject(payload) ? payload.sdp : undefined;
-      if (typeof sdp !== "string") throw new Error('offer without "sdp"');
-      answering = session;
-      this._answering = session;
-      await pc.setRemoteDescription({ type: _text(raw.type), sdp });
-      const queued = session.pendingCandidates;
-      session.pendingCandidates = [];
-      for (const candidate of queued) {
-        // One bad candidate must not cost the session: the others may still connect.
-        try {
-          await pc.addIceCandidate(candidate);
-        } catch (error) {
-          void this._log.warning("WebRTC", `Candidato ICE rifiutato: ${String(error)}`);
-        }
-      }
-      const answer = await pc.createAnswer();
-      if (!answer.sdp) throw new Error("createAnswer returned an empty SDP");
-      if (this.session !== session) return;
-      await pc.setLocalDescription(answer);
-      this.sendSignal(sessionDescriptionMessage("answerToOffer", { to: from, from: to }, _payloadOf(answer)));
-    } catch (error) {
-      void this._log.warning("WebRTC", `Risposta all'offerta non riuscita: ${String(error)}`);
-    } finally {
-      if (answering) this._releaseHeldStreams(answering);
-    }
-  }
-
-  private async _onRemoteAnswer(payload: unknown): Promise<void> {
-    const pc = this.session?.peerConnection;
-    const sdp = _isObject(payload) ? payload.sdp : undefined;
-    if (!pc || typeof sdp !== "string") return;
-    try {
-      await pc.setRemoteDescription({ type: "answer", sdp });
-    } catch (error) {
-      void this._log.debug("WebRTC", `Descrizione remota rifiutata: ${String(error)}`);
-    }
-  }
-
-  private _onRemoteCandidate(raw: Readonly<_Json>, payload: unknown): void {
-    const candidate = candidateFromPayload(payload);
-    if (candidate === undefined) {
-      void this._log.warning("WebRTC", "Candidato ICE scartato: payload non valido");
-      return;
-    }
-    const session = this.session;
-    if (session === null) {
-      this.sessions.get(_text(raw.to))?.pendingCandidates.push(candidate);
-      return;
-    }
-    const pc = session.peerConnection;
-    if (pc === null) {
-      session.pendingCandidates.push(candidate);
-      return;
-    }
-    pc.addIceCandidate(candidate).catch((error) => {
-      void this._log.debug("WebRTC", `Candidato ICE rifiutato: ${String(error)}`);
-    });
-  }
-
-  // ---- outgoing signalling ------------------------------------------------------------------------
 
   /** Sends one signalling message through the socket as a JSON text; failures are logged. */
   sendSignal(message: object): void {
@@ -536,26 +333,12 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
     }
   }
 
-  private _ends(session: Session): PeerEnds {
-    return { from: session.ownId, to: session.remoteId };
-  }
-
-  private _sendDescription(
-    variant: DescriptionVariant,
-    session: Session,
-    description: RtcSessionDescription,
-  ) {
-    this.sendSignal(sessionDescriptionMessage(variant, this._ends(session), _payloadOf(description)));
-  }
-
   /** An offer made with `offerConstraints` on the current connection (not yet set as local description). */
-  async createConstrainedOffer(): Promise<RtcSessionDescription> {
-    const pc = this.session?.peerConnection;
-    if (!pc) throw new Error("no peer connection");
-    return pc.createOffer(offerOptionsFrom(this.offerConstraints));
+  createConstrainedOffer(): Promise<RtcSessionDescription> {
+    return this._negotiation.createConstrainedOffer();
   }
 
-  // ---- statistics watchdog ------------------------------------------------------------------------
+  // ---- statistics checks and SDP edits ----------------------------------------------------------
 
   /** True when no video is being decoded. */
   codecIssueDetected(reports: Iterable<RtcStatsEntry>): boolean {
@@ -575,50 +358,6 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
   /** The same description with "H264" replaced by "VP8". */
   fixSdp(description: RtcSessionDescription): RtcSessionDescription {
     return fixSdp(description);
-  }
-
-  private _startStatsTimer(session: Session): void {
-    this._cancelStatsTimer();
-    this.statsTimer = setInterval(() => void this._statsTick(session), STATS_INTERVAL_MS);
-  }
-
-  private _cancelStatsTimer(): void {
-    if (this.statsTimer !== null) clearInterval(this.statsTimer);
-    this.statsTimer = null;
-  }
-
-  /** One watchdog tick: limit the bandwidth once on a bad network, renegotiate while nothing decodes. */
-  private async _statsTick(session: Session): Promise<void> {
-    const pc = session.peerConnection;
-    if (pc === null || this.session !== session) return;
-    let reports: RtcStatsEntry[];
-    try {
-      reports = await pc.getStats();
-    } catch (error) {
-      void this._log.debug("WebRTC", `Statistiche non disponibili: ${String(error)}`);
-      return;
-    }
-    if (this.computer.device === "IOS" || this.session !== session) return;
-    if (!this.bitrateLimited && networkConditionIsBad(reports)) {
-      try {
-        const offer = limitBitrateInSDP(await this.createConstrainedOffer());
-        await pc.setLocalDescription(offer);
-        this._sendDescription("deviceOffer", session, offer);
-        this.bitrateLimited = true;
-      } catch (error) {
-        void this._log.debug("WebRTC", `Offerta di limitazione banda non riuscita: ${String(error)}`);
-      }
-    }
-    if (this.session !== session) return;
-    if (codecIssueDetected(reports)) {
-      try {
-        const offer = fixSdp(await this.createConstrainedOffer());
-        await pc.setLocalDescription(offer);
-        this._sendDescription("codecRecoveryOffer", session, offer);
-      } catch (error) {
-        void this._log.debug("WebRTC", `Offerta di recupero codec non riuscita: ${String(error)}`);
-      }
-    }
   }
 
   // ---- control rights and clipboard ---------------------------------------------------------------
@@ -648,152 +387,53 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
     }
   }
 
-  /** The screen capture of a controlled session (supplied by the environment). */
-  async createLocalStream(): Promise<RtcMediaStream> {
-    const provider = this._env.createLocalStream;
-    if (!provider) throw new Error("screen capture is not available");
-    return provider(this);
-  }
-
   // ---- duration clock ---------------------------------------------------------------------------
 
   /** Starts (or restarts) the 1-second clock; a fresh count also clears the review mark. */
   startTimer(): void {
-    this._cancelSessionTimer();
-    if (this.elapsed === 0) this.reviewRegistered = false;
-    this.sessionTimer = setInterval(() => this.addTime(), CLOCK_INTERVAL_MS);
+    this._clock.start();
   }
 
   /** One second more. */
   addTime(): void {
-    this._setElapsed(Math.trunc(this.elapsed) + 1);
+    this._clock.addTime();
   }
 
   /** Reports a user-closed session once, optionally resets the clock, and stops it. */
   stopTimer(reset: boolean): void {
-    if (this.closedByUser && !this.reviewRegistered) {
-      this.reviewRegistered = true;
-      this._reportSession(this.elapsed);
-    }
-    if (reset) this.reset();
-    this._cancelSessionTimer();
+    this._clock.stop(reset);
   }
 
   /** Zero duration, no review mark, not closed by the user. */
   reset(): void {
-    this._setElapsed(0);
-    this.reviewRegistered = false;
-    this.closedByUser = false;
+    this._clock.reset();
   }
 
   /** The user ended the session from the menu. */
   markSessionClosedByUser(): void {
-    this.closedByUser = true;
+    this._clock.closedByUser = true;
   }
 
-  private _setElapsed(seconds: number): void {
-    this.elapsed = seconds;
-    this.elapsedText = formatElapsed(seconds);
-  }
+  // ---- local capture and teardown ---------------------------------------------------------------
 
-  private _cancelSessionTimer(): void {
-    if (this.sessionTimer !== null) clearInterval(this.sessionTimer);
-    this.sessionTimer = null;
-  }
-
-  // The review prompt may wait for the user: the report is not awaited.
-  private _reportSession(seconds: number): void {
-    const failed = (error: unknown) =>
-      void this._log.error("Session", "Registrazione sessione fallita", error);
-    try {
-      this._env.review.registerSuccessfulSession(seconds).catch(failed);
-    } catch (error) {
-      failed(error);
-    }
-  }
-
-  // ---- teardown ---------------------------------------------------------------------------------
-
-  /**
-   * Full teardown, in order: log; background mode off; clock and watchdog stopped; busy flag cleared;
-   * channels closed; local capture stopped; the controlled-device sheet closed; the status bar restored;
-   * the connection closed and the session dropped; this session removed from the `Peer`. Each step's
-   * failure is logged and the next step still runs. The saved invitations are left alone.
-   */
-  async closeHost(): Promise<void> {
-    void this._log.info("Session", "closeHost");
-    await this._step("background", async () => {
-      const background = this._env.backgroundExecution;
-      if (await background.isEnabled()) await background.disable();
-    });
-    this.hostState = 1;
-    this.stopTimer(true);
-    this._cancelStatsTimer();
-    const session = this.session;
-    session?.clearPendingMove();
-    await this._step("busy flag", () => {
-      runInAction(() => {
-        this.connectController.isConnecting = false;
-      });
-    });
-    for (const channel of session?.channels ?? []) {
-      await this._step("channel", () => channel.close());
-    }
-    await this._stopLocalStream();
-    await this._step("host sheet", () => {
-      if (!this.connectController.hostSheetShown) return;
-      runInAction(() => {
-        this.connectController.hostSheetShown = false;
-      });
-      this._env.closeTopSheet();
-    });
-    await this._step("status bar", () => this._env.statusBar.setStatusBar("#ffffff", true));
-    if (session) {
-      session.channels = [];
-      const pc = session.peerConnection;
-      session.peerConnection = null;
-      await this._step("peer connection", () => pc?.close());
-    }
-    if (this.session === session) this.session = null;
-    await this._step("peer", () => {
-      runInAction(() => {
-        const index = this.peer.peers.indexOf(this);
-        if (index >= 0) this.peer.peers.splice(index, 1);
-        this.peer.peerConnected = null;
-      });
-    });
+  /** The screen capture of a controlled session (supplied by the environment). */
+  createLocalStream(): Promise<RtcMediaStream> {
+    return this._capture.create();
   }
 
   /** Stops the local capture only; the connection stays. */
   async closeGrabVideo(): Promise<void> {
     void this._log.info("WebRTC", "close grabbing video");
-    await this._stopLocalStream();
+    await this._capture.stop();
   }
 
-  private async _stopLocalStream(): Promise<void> {
-    const stream = this.localStream;
-    if (stream === null) return;
-    await this._step("local stream", async () => {
-      for (const track of stream.getTracks()) {
-        try {
-          await track.stop();
-        } catch (error) {
-          void this._log.error("Session", "Arresto traccia fallito", error);
-        }
-      }
+  /** Full teardown; each step's failure is logged and the next step still runs. */
+  async closeHost(): Promise<void> {
+    await tearDownHost(this, {
+      log: this._log,
+      environment: this._env,
+      watchdog: this._watchdog,
+      capture: this._capture,
     });
-    if (this.localStream === stream) this.localStream = null;
   }
-
-  private async _step(name: string, run: () => unknown): Promise<void> {
-    try {
-      await run();
-    } catch (error) {
-      void this._log.error("Session", `closeHost: passo non riuscito (${name})`, error);
-    }
-  }
-}
-
-function _payloadOf(description: RtcSessionDescription): { type: string; sdp: string } {
-  return { type: description.type, sdp: description.sdp ?? "" };
 }

@@ -1,5 +1,6 @@
 // The statistics checks of the session watchdog, read from the objects of one statistics report
-// with the field names browsers report ("inbound-rtp", "remote-inbound-rtp", "kind", counters).
+// with the field names browsers report ("inbound-rtp", "remote-inbound-rtp", "kind", counters), and
+// what one reading asks the watchdog to do.
 
 import type { RtcStatsEntry } from "./rtc.ts";
 
@@ -55,4 +56,27 @@ export function networkConditionIsBad(reports: Iterable<RtcStatsEntry>): boolean
   }
   if (lossRatio !== undefined && lossRatio > LOSS_RATIO_LIMIT) return true;
   return jitter === undefined || jitter > JITTER_LIMIT;
+}
+
+/** What one watchdog reading asks for: the one-time bandwidth limit, a codec recovery, both or neither. */
+export interface StatsVerdict {
+  limitBitrate: boolean;
+  recoverCodec: boolean;
+}
+
+/**
+ * The watchdog's reading of one statistics report. An "IOS" remote is never renegotiated; the bandwidth
+ * limit goes out on a bad network until it has once been sent; the codec recovery on every reading
+ * while nothing decodes.
+ */
+export function statsVerdict(
+  reports: readonly RtcStatsEntry[],
+  remoteDevice: string | null | undefined,
+  bitrateLimited: boolean,
+): StatsVerdict {
+  if (remoteDevice === "IOS") return { limitBitrate: false, recoverCodec: false };
+  return {
+    limitBitrate: !bitrateLimited && networkConditionIsBad(reports),
+    recoverCodec: codecIssueDetected(reports),
+  };
 }

@@ -1,5 +1,7 @@
+import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { formatElapsed, Host } from "../../src/transport/host.ts";
+import { Host } from "../../src/transport/host.ts";
+import { formatElapsed } from "../../src/transport/session-clock.ts";
 import {
   FakeStream,
   FakeTrack,
@@ -159,6 +161,16 @@ describe("duration clock", () => {
     await vi.advanceTimersByTimeAsync(3661_000);
     expect(host.elapsed).toBe(3661);
     expect(host.elapsedText).toBe("01:01:01");
+  });
+
+  it("the session screens see every tick and the reset of the clock's text", async () => {
+    const seen: string[] = [];
+    const stop = autorun(() => seen.push(host.elapsedText));
+    host.startTimer();
+    await vi.advanceTimersByTimeAsync(2000);
+    host.stopTimer(true);
+    stop();
+    expect(seen).toEqual(["00:00:00", "00:00:01", "00:00:02", "00:00:00"]);
   });
 
   it("stopTimer without reset keeps the count, and a later start continues it", async () => {

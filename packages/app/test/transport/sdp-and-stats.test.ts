@@ -8,7 +8,7 @@ import {
   offerOptionsFrom,
 } from "../../src/transport/constraints.ts";
 import { fixSdp, limitBitrateInSDP } from "../../src/transport/sdp.ts";
-import { codecIssueDetected, networkConditionIsBad } from "../../src/transport/stats.ts";
+import { codecIssueDetected, networkConditionIsBad, statsVerdict } from "../../src/transport/stats.ts";
 
 describe("limitBitrateInSDP", () => {
   it("inserts the bandwidth line after every video media line and keeps the type", () => {
@@ -101,6 +101,20 @@ describe("networkConditionIsBad", () => {
       ["RI01V", remoteInbound(0.01)],
     ]);
     expect(networkConditionIsBad(report.values())).toBe(false);
+  });
+});
+
+describe("statsVerdict", () => {
+  const stuckReceiveOnly = [inbound({ framesDecoded: 0, packetsReceived: 500 })];
+  const healthy = [inbound({ framesDecoded: 30, packetsReceived: 500 }), remoteInbound(0.004)];
+  it.each([
+    ["a PC remote, stuck and receive-only", stuckReceiveOnly, "PC", false, true, true],
+    ["the limit already sent", stuckReceiveOnly, "PC", true, false, true],
+    ["an iOS remote", stuckReceiveOnly, "IOS", false, false, false],
+    ["a remote of no known device", stuckReceiveOnly, null, false, true, true],
+    ["a healthy reading", healthy, "PC", false, false, false],
+  ])("%s", (_name, reports, device, limited, limitBitrate, recoverCodec) => {
+    expect(statsVerdict(reports, device, limited)).toEqual({ limitBitrate, recoverCodec });
   });
 });
 

@@ -15,6 +15,20 @@ import {
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { GestureHandlers, InteractionDetails, PointerSample } from "./gesture-recognizer.ts";
 import { Affine2D, easeInOut, type Point } from "./matrix.ts";
+import {
+  changedVideoSize,
+  clamp,
+  fitPicture,
+  layoutPicture,
+  type RemoteScreen,
+  type RendererVideo,
+  remoteAspectRatioOf,
+  remotePixelAt,
+  rendererDisplaySize,
+  type Size,
+  ZERO_SIZE,
+} from "./remote-geometry.ts";
+import { defaultViewerClock, type ViewerClock } from "./viewer-clock.ts";
 
 /** Smallest and largest zoom of the remote picture. */
 export const MIN_ZOOM = 1.0;
@@ -49,63 +63,6 @@ export const BRAND_COLOR = "#F4430C";
 /** The indicator animates its moves and size changes over this long. */
 export const INDICATOR_ANIMATION_MS = 100;
 
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
-const _ZERO_SIZE: Size = { width: 0, height: 0 };
-
-/** What the session's `Host` supplies: the remote screen size and the remote cursor kind. */
-export interface RemoteScreen {
-  readonly remoteWidth: number;
-  readonly remoteHeight: number;
-  /** The remote pointer shape as a CSS cursor keyword; "text" is the text cursor. */
-  readonly remoteCursor?: string;
-  setRemoteSize(width: number, height: number): void;
-}
-
-/** The video as the renderer reports it. */
-export interface RendererVideo {
-  readonly width: number;
-  readonly height: number;
-  /** Clockwise rotation in degrees (0, 90, 180, 270). */
-  readonly rotation?: number;
-  /** False while no frame is being rendered. */
-  readonly rendering?: boolean;
-}
-
-/** Clock, timers and animation frames (fakes in tests). */
-export interface ViewerClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  requestFrame(callback: () => void): unknown;
-  cancelFrame(handle: unknown): void;
-}
-
-type _Handle = ReturnType<typeof setTimeout>;
-
-/** The page's own clock; looked up on every call so that fake timers installed later still apply. */
-export const defaultViewerClock: ViewerClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as _Handle),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as _Handle),
-  requestFrame: (callback) =>
-    typeof globalThis.requestAnimationFrame === "function"
-      ? { frame: globalThis.requestAnimationFrame(() => callback()) }
-      : { timer: globalThis.setTimeout(callback, 16) },
-  cancelFrame: (handle) => {
-    const h = handle as { frame?: number; timer?: _Handle } | undefined;
-    if (h?.frame !== undefined) globalThis.cancelAnimationFrame(h.frame);
-    if (h?.timer !== undefined) globalThis.clearTimeout(h.timer);
-  },
-};
-
 export interface PointerGesturesOptions {
   remoteType: RemoteType;
   /** Sends one control message on the session (`Session.RTCsendMessage`). */
@@ -136,10 +93,6 @@ export interface IndicatorDrawing {
   /** A 100 × 100 half-transparent black rounded square with a scroll icon, centred on (x, y). */
   readonly scroll: { x: number; y: number; size: number; opacity: number } | null;
   readonly animationMs: number;
-}
-
-function _clamp(value: number, low: number, high: number): number {
-  return Math.min(Math.max(value, low), high);
 }
 
 /** Geometry, zoom/pan and pointer gestures of one session screen. */
@@ -195,7 +148,7 @@ export class PointerGestures {
   private readonly _clock: ViewerClock;
 
   /** The view's box as the screen last measured it. */
-  private _box: Size = _ZERO_SIZE;
+  private _box: Size = ZERO_SIZE;
   private readonly _timeouts = new Set<unknown>();
   private _fingerTimer: unknown = null;
   private _resetAnimationFrame: unknown = null;
@@ -302,50 +255,27 @@ export class PointerGestures {
 
   /** The rendered video size, rotated upright; none while nothing usable renders. */
   _remoteRendererDisplaySize(): Size | null {
-    const video = this.renderer;
-    if (video === null || video.rendering === false) return null;
-    if (!(video.width > 0 && video.height > 0)) return null;
-    return _isSideways(video)
-      ? { width: video.height, height: video.width }
-      : { width: video.width, height: video.height };
+    return rendererDisplaySize(this.renderer);
   }
 
   /** Width / height of the remote picture. */
   remoteAspectRatio(): number {
-    const rendered = this._remoteRendererDisplaySize();
-    if (!isDesktopRemote(this.remoteType) && rendered !== null) return rendered.width / rendered.height;
-    const { remoteWidth, remoteHeight } = this._remote;
-    if (remoteWidth > 0 && remoteHeight > 0) return remoteWidth / remoteHeight;
-    const video = this.renderer;
-    const width = video?.width ?? 0;
-    const height = video?.height ?? 0;
-    const own =
-      width === 0 || height === 0
-        ? 1.0
-        : video !== null && _isSideways(video)
-          ? height / width
-          : width / height;
-    if (Number.isFinite(own) && own > 0) return own;
-    const window = this._safeWindowSize();
-    return window.width > 0 && window.height > 0 ? window.width / window.height : 1.0;
+    return remoteAspectRatioOf(this.remoteType, this._remote, this.renderer, this._safeWindowSize);
   }
 
   /** The remote picture fitted inside a box. */
   remoteDisplaySizeFor(box: Size): Size {
-    if (!(box.width > 0 && box.height > 0)) return _ZERO_SIZE;
-    const ratio = this.remoteAspectRatio();
-    if (ratio < box.width / box.height) return { width: box.height * ratio, height: box.height };
-    return { width: box.width, height: box.width / ratio };
+    return fitPicture(box, this.remoteAspectRatio());
   }
 
   updateRemoteGeometry(box: Size): void {
-    this.viewWidth = box.width;
-    this.viewHeight = box.height;
-    const display = this.remoteDisplaySizeFor(box);
-    this.displayWidth = display.width;
-    this.displayHeight = display.height;
-    this.offsetX = Math.max((this.viewWidth - this.displayWidth) / 2, 0);
-    this.offsetY = Math.max((this.viewHeight - this.displayHeight) / 2, 0);
+    const layout = layoutPicture(box, this.remoteDisplaySizeFor(box));
+    this.viewWidth = layout.viewWidth;
+    this.viewHeight = layout.viewHeight;
+    this.displayWidth = layout.displayWidth;
+    this.displayHeight = layout.displayHeight;
+    this.offsetX = layout.offsetX;
+    this.offsetY = layout.offsetY;
   }
 
   /** A point of the view in scene coordinates (through the inverse zoom/pan). */
@@ -361,13 +291,10 @@ export class PointerGestures {
 
   private _mapScenePoint(scene: Point): void {
     this.scenePoint = scene;
-    const x =
-      ((scene.x - this.offsetX) * this._remote.remoteWidth) / Math.min(this.displayWidth, this.viewWidth);
-    const y =
-      ((scene.y - this.offsetY) * this._remote.remoteHeight) / Math.min(this.displayHeight, this.viewHeight);
+    const pixel = remotePixelAt(scene, this, this._remote);
     // Without a laid-out picture there is nothing to map onto; keep the last pixel.
-    if (Number.isFinite(x)) this.remoteX = roundHalfAwayFromZero(x);
-    if (Number.isFinite(y)) this.remoteY = roundHalfAwayFromZero(y);
+    if (pixel.x !== null) this.remoteX = pixel.x;
+    if (pixel.y !== null) this.remoteY = pixel.y;
   }
 
   private _updateGeometry(): void {
@@ -377,11 +304,8 @@ export class PointerGestures {
   /** The renderer reported a (possibly) new video size; also run once after the first frame. */
   _handleRemoteRendererResize(video?: RendererVideo | null): void {
     if (video !== undefined) this.renderer = video;
-    const size = this._remoteRendererDisplaySize();
-    if (size === null) return;
-    const rounded = { width: Math.round(size.width), height: Math.round(size.height) };
-    const last = this.lastVideoSize;
-    if (last !== null && last.width === rounded.width && last.height === rounded.height) return;
+    const rounded = changedVideoSize(this._remoteRendererDisplaySize(), this.lastVideoSize);
+    if (rounded === null) return;
     this.lastVideoSize = rounded;
     if (!isDesktopRemote(this.remoteType)) this._remote.setRemoteSize(rounded.width, rounded.height);
     this.geometryRevision += 1;
@@ -439,8 +363,8 @@ export class PointerGestures {
     const height = this.viewHeight;
     if (!(width > 0 && height > 0)) return matrix;
     const scale = matrix.maxScaleOnAxis();
-    const x = _clamp(matrix.translationX, Math.min(width - width * scale, 0), 0);
-    const y = _clamp(matrix.translationY, Math.min(height - height * scale, 0), 0);
+    const x = clamp(matrix.translationX, Math.min(width - width * scale, 0), 0);
+    const y = clamp(matrix.translationY, Math.min(height - height * scale, 0), 0);
     return matrix.withTranslation(x, y);
   }
 
@@ -467,7 +391,7 @@ export class PointerGestures {
     }
     let matrix = this.transformation;
     if (details.pointerCount >= 2 && Number.isFinite(details.scale) && details.scale > 0) {
-      const desired = _clamp(this._viewScaleStart * details.scale, MIN_ZOOM, MAX_ZOOM);
+      const desired = clamp(this._viewScaleStart * details.scale, MIN_ZOOM, MAX_ZOOM);
       const current = matrix.maxScaleOnAxis();
       if (current > 0) matrix = matrix.scaled(desired / current);
     }
@@ -664,8 +588,8 @@ export class PointerGestures {
     this._viewGestureUpdate(details);
     this._updateGeometry();
     if (this._shouldUsePointer()) {
-      this.pointerX = _clamp(this.pointerX + delta.x, 0, this.viewWidth);
-      this.pointerY = _clamp(this.pointerY + delta.y, 0, this.viewHeight);
+      this.pointerX = clamp(this.pointerX + delta.x, 0, this.viewWidth);
+      this.pointerY = clamp(this.pointerY + delta.y, 0, this.viewHeight);
       if (count < 2) {
         if (this.skipNextMove) {
           this.skipNextMove = false;
@@ -790,8 +714,8 @@ export class PointerGestures {
       this.pointerX = point.x - this.grabOffsetX;
       this.pointerY = point.y - this.grabOffsetY;
       const scene = this.toScene({ x: this.pointerX, y: this.pointerY });
-      this.pointerX = _clamp(this.pointerX, 0, this.viewWidth);
-      this.pointerY = _clamp(this.pointerY, 0, this.viewHeight);
+      this.pointerX = clamp(this.pointerX, 0, this.viewWidth);
+      this.pointerY = clamp(this.pointerY, 0, this.viewHeight);
       this.indicatorX = this.pointerX;
       this.indicatorY = this.pointerY;
       this._mapScenePoint(scene);
@@ -891,14 +815,9 @@ export class PointerGestures {
   private _safeWindowSize(): Size {
     try {
       const size = this._windowSize();
-      return Number.isFinite(size.width) && Number.isFinite(size.height) ? size : _ZERO_SIZE;
+      return Number.isFinite(size.width) && Number.isFinite(size.height) ? size : ZERO_SIZE;
     } catch {
-      return _ZERO_SIZE;
+      return ZERO_SIZE;
     }
   }
-}
-
-function _isSideways(video: RendererVideo): boolean {
-  const rotation = (((video.rotation ?? 0) % 360) + 360) % 360;
-  return rotation === 90 || rotation === 270;
 }

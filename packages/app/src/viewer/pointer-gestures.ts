@@ -12,9 +12,9 @@ import {
   type RemoteType,
   roundHalfAwayFromZero,
 } from "@talvero/protocol";
-import { makeAutoObservable, observableRef, runInAction } from "mobx";
+import { makeAutoObservable, runInAction } from "mobx";
 import type { GestureHandlers, InteractionDetails, PointerSample } from "./gesture-recognizer.ts";
-import { Affine2D, easeInOut, type Point } from "./matrix.ts";
+import type { Affine2D, Point } from "./matrix.ts";
 import {
   changedVideoSize,
   clamp,
@@ -28,11 +28,9 @@ import {
   type Size,
   ZERO_SIZE,
 } from "./remote-geometry.ts";
+import { ViewTransform } from "./view-transform.ts";
 import { defaultViewerClock, type ViewerClock } from "./viewer-clock.ts";
 
-/** Smallest and largest zoom of the remote picture. */
-export const MIN_ZOOM = 1.0;
-export const MAX_ZOOM = 6.0;
 /** How often the finger counter starts again from zero. */
 export const FINGER_RESET_MS = 150;
 /** Delay of the two-finger (or long-press) right click, during which a gesture can still cancel it. */
@@ -45,8 +43,6 @@ export const ANDROID_TAP_RELEASE_MS = 120;
 export const DOUBLE_CLICK_GAP_MS = 200;
 /** After an interaction ends, it still counts as active for this long. */
 export const GESTURE_ACTIVE_LINGER_MS = 1000;
-/** Duration of the animated return to the unzoomed picture. */
-export const RESET_VIEW_MS = 300;
 /** A direct-touch long press whose finger ends within this distance of its start stayed in place. */
 export const LONG_PRESS_STILL_PX = 10;
 /** Wheel steps per logical pixel of two-finger movement in pointer mode, and of any drag in direct touch. */
@@ -98,8 +94,6 @@ export interface IndicatorDrawing {
 /** Geometry, zoom/pan and pointer gestures of one session screen. */
 export class PointerGestures {
   // Observable state the screen draws.
-  transformation: Affine2D = Affine2D.identity;
-  zoomScale = 0;
   indicatorX = 100;
   indicatorY = 100;
   pointerMode = true;
@@ -146,21 +140,17 @@ export class PointerGestures {
   private readonly _releaseCtrlIfNeeded: () => void;
   private readonly _selectionHaptic: () => void;
   private readonly _clock: ViewerClock;
+  private readonly _view: ViewTransform;
 
   /** The view's box as the screen last measured it. */
   private _box: Size = ZERO_SIZE;
   private readonly _timeouts = new Set<unknown>();
   private _fingerTimer: unknown = null;
-  private _resetAnimationFrame: unknown = null;
-  private _resizeFrame: unknown = null;
   private _longPressOrigin: Point | null = null;
   /** The remote pixel under the pointer's starting place has been worked out. */
   private _pointerPlaced = false;
   /** Event time of the last finger down. */
   private _lastDownTime: number | null = null;
-  /** Scale and scene focal point the current pan/pinch of the view started from. */
-  private _viewScaleStart = 1;
-  private _viewReference: Point | null = null;
   private _disposed = false;
 
   constructor(options: PointerGesturesOptions) {
@@ -171,6 +161,7 @@ export class PointerGestures {
     this._releaseCtrlIfNeeded = options.releaseCtrlIfNeeded ?? (() => {});
     this._selectionHaptic = options.selectionHaptic ?? (() => {});
     this._clock = options.clock ?? defaultViewerClock;
+    this._view = new ViewTransform(this._clock);
     const window = this._safeWindowSize();
     this.scenePoint = { x: window.width / 2, y: window.height / 2 };
     // Mobile remotes have no on-screen pointer.
@@ -186,16 +177,14 @@ export class PointerGestures {
       | "_box"
       | "_timeouts"
       | "_fingerTimer"
-      | "_resetAnimationFrame"
-      | "_resizeFrame"
+      | "_view"
       | "_longPressOrigin"
-      | "_viewScaleStart"
-      | "_viewReference"
       | "_disposed"
     >(
       this,
       {
-        transformation: observableRef,
+        transformation: false,
+        zoomScale: false,
         remoteType: false,
         renderer: false,
         viewWidth: false,
@@ -229,11 +218,8 @@ export class PointerGestures {
         _box: false,
         _timeouts: false,
         _fingerTimer: false,
-        _resetAnimationFrame: false,
-        _resizeFrame: false,
+        _view: false,
         _longPressOrigin: false,
-        _viewScaleStart: false,
-        _viewReference: false,
         _disposed: false,
         remoteAspectRatio: false,
         remoteDisplaySizeFor: false,
@@ -280,8 +266,7 @@ export class PointerGestures {
 
   /** A point of the view in scene coordinates (through the inverse zoom/pan). */
   toScene(point: Point): Point {
-    const inverse = this.transformation.invert();
-    return inverse === undefined ? { x: point.x, y: point.y } : inverse.apply(point);
+    return this._view.toScene(point);
   }
 
   /** Maps a point of the view's box to `remoteX`, `remoteY` (no clamping: margins map outside). */
@@ -309,98 +294,48 @@ export class PointerGestures {
     this.lastVideoSize = rounded;
     if (!isDesktopRemote(this.remoteType)) this._remote.setRemoteSize(rounded.width, rounded.height);
     this.geometryRevision += 1;
-    if (this._resizeFrame !== null) this._clock.cancelFrame(this._resizeFrame);
-    this._resizeFrame = this._clock.requestFrame(() => {
-      this._resizeFrame = null;
-      runInAction(() => this.resizeView());
-    });
+    this._view.resizeViewAfterFrame();
   }
 
   // ---- Zoom and pan --------------------------------------------------------------------------
 
+  get transformation(): Affine2D {
+    return this._view.transformation;
+  }
+
+  set transformation(matrix: Affine2D) {
+    this._view.transformation = matrix;
+  }
+
+  get zoomScale(): number {
+    return this._view.zoomScale;
+  }
+
+  set zoomScale(scale: number) {
+    this._view.zoomScale = scale;
+  }
+
   isImageZoomed(): boolean {
-    return this.zoomScale > 1.0;
+    return this._view.isImageZoomed();
   }
 
   /** Back to the unzoomed picture at once ("Fit to Screen"). */
   resizeView(): void {
-    this._stopResetAnimation();
-    this.transformation = Affine2D.identity;
-    this.zoomScale = 0;
+    this._view.resizeView();
   }
 
   /** Back to the unzoomed picture over 300 ms, easing in and out. */
   resetView(): void {
-    this._stopResetAnimation();
-    this.zoomScale = 0;
-    const from = this.transformation;
-    if (from.isIdentity()) return;
-    const start = this._clock.now();
-    const step = () => {
-      this._resetAnimationFrame = null;
-      const t = Math.min((this._clock.now() - start) / RESET_VIEW_MS, 1);
-      runInAction(() => {
-        this.transformation = t >= 1 ? Affine2D.identity : from.lerp(Affine2D.identity, easeInOut(t));
-      });
-      if (t < 1 && !this._disposed) this._resetAnimationFrame = this._clock.requestFrame(step);
-    };
-    this._resetAnimationFrame = this._clock.requestFrame(step);
+    this._view.resetView();
   }
 
   /** The zoomed picture follows the pointer: it moves against the pointer's movement. */
   moveImageToPoint(delta: Point): void {
-    if (!this.isImageZoomed()) return;
-    const current = this.transformation;
-    const moved = Affine2D.translation(current.translationX - delta.x, current.translationY - delta.y).scaled(
-      this.zoomScale,
-    );
-    this.transformation = this._withinBounds(moved);
+    this._view.moveImageToPoint(delta, this._viewSize());
   }
 
-  // The picture always covers the view: a pan or a pointer-driven move stops at the picture's edge.
-  private _withinBounds(matrix: Affine2D): Affine2D {
-    const width = this.viewWidth;
-    const height = this.viewHeight;
-    if (!(width > 0 && height > 0)) return matrix;
-    const scale = matrix.maxScaleOnAxis();
-    const x = clamp(matrix.translationX, Math.min(width - width * scale, 0), 0);
-    const y = clamp(matrix.translationY, Math.min(height - height * scale, 0), 0);
-    return matrix.withTranslation(x, y);
-  }
-
-  private _stopResetAnimation(): void {
-    if (this._resetAnimationFrame === null) return;
-    this._clock.cancelFrame(this._resetAnimationFrame);
-    this._resetAnimationFrame = null;
-  }
-
-  private _viewGestureStart(details: InteractionDetails): void {
-    this._stopResetAnimation();
-    this._viewScaleStart = this.transformation.maxScaleOnAxis();
-    this._viewReference = this.toScene(details.focalPoint);
-  }
-
-  // What the zoom/pan view itself does with a step: pan with one finger, pinch and pan with two,
-  // keeping the scene point under the fingers where it was; only while viewer gestures are allowed.
-  private _viewGestureUpdate(details: InteractionDetails): void {
-    const reference = this._viewReference;
-    if (reference === null) return;
-    if (!this.viewerGesturesEnabled) {
-      this._viewReference = this.toScene(details.focalPoint);
-      return;
-    }
-    let matrix = this.transformation;
-    if (details.pointerCount >= 2 && Number.isFinite(details.scale) && details.scale > 0) {
-      const desired = clamp(this._viewScaleStart * details.scale, MIN_ZOOM, MAX_ZOOM);
-      const current = matrix.maxScaleOnAxis();
-      if (current > 0) matrix = matrix.scaled(desired / current);
-    }
-    const inverse = matrix.invert();
-    if (inverse === undefined) return;
-    const focalScene = inverse.apply(details.focalPoint);
-    matrix = this._withinBounds(matrix.translate(focalScene.x - reference.x, focalScene.y - reference.y));
-    this.transformation = matrix;
-    this._viewReference = this.toScene(details.focalPoint);
+  private _viewSize(): Size {
+    return { width: this.viewWidth, height: this.viewHeight };
   }
 
   // ---- Pointer messages ----------------------------------------------------------------------
@@ -558,7 +493,7 @@ export class PointerGestures {
   onInteractionStart(details: InteractionDetails): void {
     if (this.remoteType === "IOS") return;
     this.pointerCount = details.pointerCount;
-    this._viewGestureStart(details);
+    this._view.gestureStart(details);
     if (isDesktopRemote(this.remoteType)) {
       // Releases a press that a tap down may have sent.
       this._sendPointerUp();
@@ -614,15 +549,19 @@ export class PointerGestures {
     else if (count === 1) this._sendPointerMove();
   }
 
+  // The zoom/pan view follows the step only while viewer gestures are allowed.
+  private _viewGestureUpdate(details: InteractionDetails): void {
+    this._view.gestureUpdate(details, this.viewerGesturesEnabled, this._viewSize());
+  }
+
   onInteractionEnd(details: InteractionDetails): void {
     if (this.remoteType === "IOS") return;
     this.pointerCount = details.pointerCount;
     this.lastEndX = this.indicatorX;
     this.lastEndY = this.indicatorY;
-    this.zoomScale = this.transformation.maxScaleOnAxis();
+    this._view.gestureEnd();
     this.interactionPending = false;
     this.gestureActive = false;
-    this._viewReference = null;
     // An Android touch is always released (the release is sent only while one is held).
     if (this.remoteType === "ADR") this._sendPointerUp();
     else if (!this.dragLock && !this.viewerGesturesEnabled) this._sendPointerUp();
@@ -798,9 +737,7 @@ export class PointerGestures {
     this._timeouts.clear();
     if (this._fingerTimer !== null) this._clock.clearInterval(this._fingerTimer);
     this._fingerTimer = null;
-    this._stopResetAnimation();
-    if (this._resizeFrame !== null) this._clock.cancelFrame(this._resizeFrame);
-    this._resizeFrame = null;
+    this._view.dispose();
   }
 
   private _later(ms: number, callback: () => void): void {

@@ -5,15 +5,23 @@
 // remotes ("ADR") by touch with paired presses and releases; iOS remotes ("IOS") only watch.
 // Collaborators come in through `PointerGesturesOptions`, so all of it runs under Node with fake timers.
 
-import {
-  controlMessages,
-  isDesktopRemote,
-  type MouseButton,
-  type RemoteType,
-  roundHalfAwayFromZero,
-} from "@talvero/protocol";
+import { controlMessages, isDesktopRemote, type MouseButton, type RemoteType } from "@talvero/protocol";
 import { makeAutoObservable, runInAction } from "mobx";
+import { ClickTiming } from "./click-timing.ts";
 import type { GestureHandlers, InteractionDetails, PointerSample } from "./gesture-recognizer.ts";
+import {
+  countsAfresh,
+  DIRECT_TOUCH_WHEEL_FACTOR,
+  GESTURE_ACTIVE_LINGER_MS,
+  interactionEndReleases,
+  interactionTouchesDevice,
+  longPressRightClicks,
+  POINTER_MODE_WHEEL_FACTOR,
+  rightClickStillWanted,
+  tapDownReleasesFirst,
+  usesPointer,
+  wheelSteps,
+} from "./gesture-rules.ts";
 import type { Affine2D, Point } from "./matrix.ts";
 import {
   changedVideoSize,
@@ -31,23 +39,6 @@ import {
 import { ViewTransform } from "./view-transform.ts";
 import { defaultViewerClock, type ViewerClock } from "./viewer-clock.ts";
 
-/** How often the finger counter starts again from zero. */
-export const FINGER_RESET_MS = 150;
-/** Delay of the two-finger (or long-press) right click, during which a gesture can still cancel it. */
-export const RIGHT_CLICK_DELAY_MS = 550;
-/** A desktop click's, or a right click's, release follows its press after this long. */
-export const CLICK_RELEASE_MS = 200;
-/** An Android tap's release follows its press after this long. */
-export const ANDROID_TAP_RELEASE_MS = 120;
-/** The second click of a double tap follows the first after this long. */
-export const DOUBLE_CLICK_GAP_MS = 200;
-/** After an interaction ends, it still counts as active for this long. */
-export const GESTURE_ACTIVE_LINGER_MS = 1000;
-/** A direct-touch long press whose finger ends within this distance of its start stayed in place. */
-export const LONG_PRESS_STILL_PX = 10;
-/** Wheel steps per logical pixel of two-finger movement in pointer mode, and of any drag in direct touch. */
-export const POINTER_MODE_WHEEL_FACTOR = 50;
-export const DIRECT_TOUCH_WHEEL_FACTOR = 3;
 /** The pointer picture and the indicator sizes. */
 export const POINTER_ICON = "assets/icons/Pointer.svg";
 export const POINTER_SIZE = 20;
@@ -139,19 +130,16 @@ export class PointerGestures {
   private readonly _windowSize: () => Size;
   private readonly _releaseCtrlIfNeeded: () => void;
   private readonly _selectionHaptic: () => void;
-  private readonly _clock: ViewerClock;
   private readonly _view: ViewTransform;
+  private readonly _timing: ClickTiming;
 
   /** The view's box as the screen last measured it. */
   private _box: Size = ZERO_SIZE;
-  private readonly _timeouts = new Set<unknown>();
-  private _fingerTimer: unknown = null;
   private _longPressOrigin: Point | null = null;
   /** The remote pixel under the pointer's starting place has been worked out. */
   private _pointerPlaced = false;
   /** Event time of the last finger down. */
   private _lastDownTime: number | null = null;
-  private _disposed = false;
 
   constructor(options: PointerGesturesOptions) {
     this.remoteType = options.remoteType;
@@ -160,8 +148,9 @@ export class PointerGestures {
     this._windowSize = options.windowSize;
     this._releaseCtrlIfNeeded = options.releaseCtrlIfNeeded ?? (() => {});
     this._selectionHaptic = options.selectionHaptic ?? (() => {});
-    this._clock = options.clock ?? defaultViewerClock;
-    this._view = new ViewTransform(this._clock);
+    const clock = options.clock ?? defaultViewerClock;
+    this._view = new ViewTransform(clock);
+    this._timing = new ClickTiming(clock, runInAction);
     const window = this._safeWindowSize();
     this.scenePoint = { x: window.width / 2, y: window.height / 2 };
     // Mobile remotes have no on-screen pointer.
@@ -173,13 +162,10 @@ export class PointerGestures {
       | "_windowSize"
       | "_releaseCtrlIfNeeded"
       | "_selectionHaptic"
-      | "_clock"
-      | "_box"
-      | "_timeouts"
-      | "_fingerTimer"
       | "_view"
+      | "_timing"
+      | "_box"
       | "_longPressOrigin"
-      | "_disposed"
     >(
       this,
       {
@@ -214,13 +200,10 @@ export class PointerGestures {
         _windowSize: false,
         _releaseCtrlIfNeeded: false,
         _selectionHaptic: false,
-        _clock: false,
-        _box: false,
-        _timeouts: false,
-        _fingerTimer: false,
         _view: false,
+        _timing: false,
+        _box: false,
         _longPressOrigin: false,
-        _disposed: false,
         remoteAspectRatio: false,
         remoteDisplaySizeFor: false,
         _remoteRendererDisplaySize: false,
@@ -341,7 +324,7 @@ export class PointerGestures {
   // ---- Pointer messages ----------------------------------------------------------------------
 
   _shouldUsePointer(): boolean {
-    return this.pointerMode && isDesktopRemote(this.remoteType);
+    return usesPointer(this.pointerMode, this.remoteType);
   }
 
   private _sendRemoteMessage(message: string): void {
@@ -393,23 +376,26 @@ export class PointerGestures {
 
   /** A press now and its release a moment later. */
   _sendTap(): void {
-    this._sendPointerDown();
-    this._later(this.remoteType === "ADR" ? ANDROID_TAP_RELEASE_MS : CLICK_RELEASE_MS, () =>
-      this._sendPointerUp(),
+    this._timing.tap(
+      this.remoteType,
+      () => this._sendPointerDown(),
+      () => this._sendPointerUp(),
     );
   }
 
   /** A right click after a pause in which a gesture, a pending interaction or scroll mode cancels it. */
   rightClick(): void {
     if (!isDesktopRemote(this.remoteType)) return;
-    this._later(RIGHT_CLICK_DELAY_MS, () => {
-      if (!this.gestureActive && !this.interactionPending && !this.scrollMode) {
+    this._timing.rightClick({
+      wanted: () => rightClickStillWanted(this),
+      press: () => {
         this._sendPointerDown("Right");
-        this._later(CLICK_RELEASE_MS, () => this._sendPointerUp("Right"));
         this.rightClickJustSent = true;
-      } else {
+      },
+      release: () => this._sendPointerUp("Right"),
+      dropped: () => {
         this.interactionPending = false;
-      }
+      },
     });
   }
 
@@ -435,10 +421,9 @@ export class PointerGestures {
 
   /** Starts the finger counter's periodic reset (when the session screen opens). */
   resetFingers(): void {
-    if (this._fingerTimer !== null || this._disposed) return;
-    this._fingerTimer = this._clock.setInterval(() => {
+    this._timing.resetFingersPeriodically(() => {
       this.pointerCount = 0;
-    }, FINGER_RESET_MS);
+    });
   }
 
   // ---- Gesture handlers ----------------------------------------------------------------------
@@ -468,11 +453,8 @@ export class PointerGestures {
       this.rightClickJustSent = false;
       this.longPressJustEnded = false;
     }
-    // A busy page handles queued touches before its timers: two touches a counting period apart
-    // must not meet in one count (a right click nobody made) because the reset ran late.
     if (sample !== undefined) {
-      const last = this._lastDownTime;
-      if (pointersDown === 1 && last !== null && sample.time - last >= FINGER_RESET_MS) this.pointerCount = 0;
+      if (countsAfresh(this._lastDownTime, sample.time, pointersDown)) this.pointerCount = 0;
       this._lastDownTime = sample.time;
     }
     this.pointerCount += 1;
@@ -501,9 +483,7 @@ export class PointerGestures {
     }
     this._updateGeometry();
     this.mapViewPoint(details.focalPoint);
-    // Only a one-finger drag touches the device; a pinch or pan of the view, or scroll mode, must not
-    // leave a touch held on it.
-    if (details.pointerCount === 1 && !this.scrollMode) this._sendPointerDown();
+    if (interactionTouchesDevice(details.pointerCount, this.scrollMode)) this._sendPointerDown();
     else this._sendPointerUp();
   }
 
@@ -536,7 +516,7 @@ export class PointerGestures {
         this.mapViewPoint({ x: this.pointerX, y: this.pointerY });
         this._sendPointerMove();
       } else if (count === 2 && this.scrollMode) {
-        this._sendWheel(roundHalfAwayFromZero(delta.y * POINTER_MODE_WHEEL_FACTOR));
+        this._sendWheel(wheelSteps(delta.y, POINTER_MODE_WHEEL_FACTOR));
         this.skipNextMove = true;
       }
       return;
@@ -544,8 +524,7 @@ export class PointerGestures {
     this.indicatorX = details.focalPoint.x;
     this.indicatorY = details.focalPoint.y;
     this.mapViewPoint(details.focalPoint);
-    if (isDesktopRemote(this.remoteType))
-      this._sendWheel(roundHalfAwayFromZero(delta.y * DIRECT_TOUCH_WHEEL_FACTOR));
+    if (isDesktopRemote(this.remoteType)) this._sendWheel(wheelSteps(delta.y, DIRECT_TOUCH_WHEEL_FACTOR));
     else if (count === 1) this._sendPointerMove();
   }
 
@@ -562,17 +541,16 @@ export class PointerGestures {
     this._view.gestureEnd();
     this.interactionPending = false;
     this.gestureActive = false;
-    // An Android touch is always released (the release is sent only while one is held).
-    if (this.remoteType === "ADR") this._sendPointerUp();
-    else if (!this.dragLock && !this.viewerGesturesEnabled) this._sendPointerUp();
-    this._later(GESTURE_ACTIVE_LINGER_MS, () => {
+    if (interactionEndReleases(this.remoteType, this.dragLock, this.viewerGesturesEnabled))
+      this._sendPointerUp();
+    this._timing.later(GESTURE_ACTIVE_LINGER_MS, () => {
       this.gestureActive = false;
     });
   }
 
   onTapDown(point: Point): void {
     if (this.remoteType === "IOS") return;
-    if (!this.dragLock && this.remoteType !== "ADR") this._sendPointerUp();
+    if (tapDownReleasesFirst(this.remoteType, this.dragLock)) this._sendPointerUp();
     this.scenePoint = this.toScene(point);
     this._updateGeometry();
     if (this._shouldUsePointer()) return;
@@ -616,8 +594,7 @@ export class PointerGestures {
   onDoubleTap(_point?: Point): void {
     if (this.remoteType === "IOS") return;
     this._sendPointerMove();
-    this._sendTap();
-    this._later(DOUBLE_CLICK_GAP_MS, () => this._sendTap());
+    this._timing.doubleTap(() => this._sendTap());
   }
 
   onLongPressStart(point: Point): void {
@@ -688,12 +665,10 @@ export class PointerGestures {
       return;
     }
     if (isDesktopRemote(this.remoteType)) {
-      // Measured in the view: where the finger went down against where it came up.
-      const stayed =
-        origin !== null && Math.hypot(point.x - origin.x, point.y - origin.y) < LONG_PRESS_STILL_PX;
+      const rightClicks = longPressRightClicks(this._remote.remoteCursor, origin, point);
       // The left press of the tap down is released first, so the right click is not a chord.
       this._sendPointerUp();
-      if (this._remote.remoteCursor === "text" || stayed) this.rightClick();
+      if (rightClicks) this.rightClick();
       return;
     }
     this._sendPointerUp();
@@ -732,21 +707,8 @@ export class PointerGestures {
 
   /** Cancels every timer and animation; nothing is sent afterwards. */
   dispose(): void {
-    this._disposed = true;
-    for (const handle of this._timeouts) this._clock.clearTimeout(handle);
-    this._timeouts.clear();
-    if (this._fingerTimer !== null) this._clock.clearInterval(this._fingerTimer);
-    this._fingerTimer = null;
+    this._timing.dispose();
     this._view.dispose();
-  }
-
-  private _later(ms: number, callback: () => void): void {
-    if (this._disposed) return;
-    const handle = this._clock.setTimeout(() => {
-      this._timeouts.delete(handle);
-      runInAction(callback);
-    }, ms);
-    this._timeouts.add(handle);
   }
 
   private _safeWindowSize(): Size {

@@ -5,7 +5,7 @@
 // remotes ("ADR") by touch with paired presses and releases; iOS remotes ("IOS") only watch.
 // Collaborators come in through `PointerGesturesOptions`, so all of it runs under Node with fake timers.
 
-import { controlMessages, isDesktopRemote, type MouseButton, type RemoteType } from "@talvero/protocol";
+import { isDesktopRemote, type MouseButton, type RemoteType } from "@talvero/protocol";
 import { makeAutoObservable, runInAction } from "mobx";
 import { ClickTiming } from "./click-timing.ts";
 import type { GestureHandlers, InteractionDetails, PointerSample } from "./gesture-recognizer.ts";
@@ -23,6 +23,7 @@ import {
   wheelSteps,
 } from "./gesture-rules.ts";
 import type { Affine2D, Point } from "./matrix.ts";
+import { PointerMessages } from "./pointer-messages.ts";
 import {
   changedVideoSize,
   clamp,
@@ -121,16 +122,14 @@ export class PointerGestures {
   gestureActive = false;
   skipNextMove = false;
   interactionPending = false;
-  androidButtonDown = false;
   longPressJustEnded = false;
 
   readonly remoteType: RemoteType;
-  private readonly _send: (message: string) => void;
   private readonly _remote: RemoteScreen;
   private readonly _windowSize: () => Size;
-  private readonly _releaseCtrlIfNeeded: () => void;
   private readonly _selectionHaptic: () => void;
   private readonly _view: ViewTransform;
+  private readonly _messages: PointerMessages;
   private readonly _timing: ClickTiming;
 
   /** The view's box as the screen last measured it. */
@@ -143,13 +142,17 @@ export class PointerGestures {
 
   constructor(options: PointerGesturesOptions) {
     this.remoteType = options.remoteType;
-    this._send = options.send;
     this._remote = options.remote;
     this._windowSize = options.windowSize;
-    this._releaseCtrlIfNeeded = options.releaseCtrlIfNeeded ?? (() => {});
     this._selectionHaptic = options.selectionHaptic ?? (() => {});
     const clock = options.clock ?? defaultViewerClock;
     this._view = new ViewTransform(clock);
+    this._messages = new PointerMessages({
+      remoteType: options.remoteType,
+      send: options.send,
+      remote: options.remote,
+      releaseCtrlIfNeeded: options.releaseCtrlIfNeeded ?? (() => {}),
+    });
     this._timing = new ClickTiming(clock, runInAction);
     const window = this._safeWindowSize();
     this.scenePoint = { x: window.width / 2, y: window.height / 2 };
@@ -157,12 +160,11 @@ export class PointerGestures {
     if (!isDesktopRemote(this.remoteType)) this.pointerMode = false;
     makeAutoObservable<
       PointerGestures,
-      | "_send"
       | "_remote"
       | "_windowSize"
-      | "_releaseCtrlIfNeeded"
       | "_selectionHaptic"
       | "_view"
+      | "_messages"
       | "_timing"
       | "_box"
       | "_longPressOrigin"
@@ -171,6 +173,7 @@ export class PointerGestures {
       {
         transformation: false,
         zoomScale: false,
+        androidButtonDown: false,
         remoteType: false,
         renderer: false,
         viewWidth: false,
@@ -193,14 +196,12 @@ export class PointerGestures {
         gestureActive: false,
         skipNextMove: false,
         interactionPending: false,
-        androidButtonDown: false,
         longPressJustEnded: false,
-        _send: false,
         _remote: false,
         _windowSize: false,
-        _releaseCtrlIfNeeded: false,
         _selectionHaptic: false,
         _view: false,
+        _messages: false,
         _timing: false,
         _box: false,
         _longPressOrigin: false,
@@ -323,55 +324,32 @@ export class PointerGestures {
 
   // ---- Pointer messages ----------------------------------------------------------------------
 
+  get androidButtonDown(): boolean {
+    return this._messages.androidButtonDown;
+  }
+
+  set androidButtonDown(down: boolean) {
+    this._messages.androidButtonDown = down;
+  }
+
   _shouldUsePointer(): boolean {
     return usesPointer(this.pointerMode, this.remoteType);
   }
 
-  private _sendRemoteMessage(message: string): void {
-    if (this.remoteType === "IOS") return;
-    this._send(message);
-  }
-
   _sendPointerMove(): void {
-    const { remoteWidth, remoteHeight } = this._remote;
-    this._sendRemoteMessage(
-      controlMessages.mouseMove(this.remoteType, this.remoteX, this.remoteY, remoteWidth, remoteHeight),
-    );
+    this._messages.move(this.remoteX, this.remoteY);
   }
 
   _sendPointerDown(button: MouseButton = "Left"): void {
-    if (this.remoteType === "ADR") {
-      if (this.androidButtonDown) return;
-      this.androidButtonDown = true;
-    }
-    const { remoteWidth, remoteHeight } = this._remote;
-    this._sendRemoteMessage(
-      controlMessages.mouseDown(
-        this.remoteType,
-        this.remoteX,
-        this.remoteY,
-        button,
-        remoteWidth,
-        remoteHeight,
-      ),
-    );
+    this._messages.down(this.remoteX, this.remoteY, button);
   }
 
   _sendPointerUp(button: MouseButton = "Left"): void {
-    if (this.remoteType === "ADR") {
-      if (!this.androidButtonDown) return;
-      this.androidButtonDown = false;
-    }
-    const { remoteWidth, remoteHeight } = this._remote;
-    this._sendRemoteMessage(
-      controlMessages.mouseUp(this.remoteType, this.remoteX, this.remoteY, button, remoteWidth, remoteHeight),
-    );
+    this._messages.up(this.remoteX, this.remoteY, button);
   }
 
   private _sendWheel(delta: number): void {
-    if (!isDesktopRemote(this.remoteType)) return;
-    this._releaseCtrlIfNeeded();
-    this._send(controlMessages.mouseWheel(this.remoteX, this.remoteY, delta));
+    this._messages.wheel(this.remoteX, this.remoteY, delta);
   }
 
   /** A press now and its release a moment later. */

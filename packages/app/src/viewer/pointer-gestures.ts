@@ -4,6 +4,8 @@
 // driven like a mouse, in pointer mode (a touchpad-like on-screen pointer) or direct touch; Android
 // remotes ("ADR") by touch with paired presses and releases; iOS remotes ("IOS") only watch.
 // Collaborators come in through `PointerGesturesOptions`, so all of it runs under Node with fake timers.
+// This class holds the gesture state and decides, gesture by gesture, what happens; the geometry, the
+// zoom/pan state, the message forms, the timers and the indicator drawing are modules of their own.
 
 import { isDesktopRemote, type MouseButton, type RemoteType } from "@talvero/protocol";
 import { makeAutoObservable, runInAction } from "mobx";
@@ -23,6 +25,15 @@ import {
   wheelSteps,
 } from "./gesture-rules.ts";
 import type { Affine2D, Point } from "./matrix.ts";
+import {
+  DRAG_POINTER_SIZE,
+  drawIndicator,
+  type IndicatorDrawing,
+  LONG_PRESS_TOUCH_HALO,
+  POINTER_ICON,
+  POINTER_SIZE,
+  TOUCH_HALO,
+} from "./pointer-indicator.ts";
 import { PointerMessages } from "./pointer-messages.ts";
 import {
   changedVideoSize,
@@ -40,17 +51,6 @@ import {
 import { ViewTransform } from "./view-transform.ts";
 import { defaultViewerClock, type ViewerClock } from "./viewer-clock.ts";
 
-/** The pointer picture and the indicator sizes. */
-export const POINTER_ICON = "assets/icons/Pointer.svg";
-export const POINTER_SIZE = 20;
-export const DRAG_POINTER_SIZE = 15;
-export const TOUCH_HALO = 2;
-export const LONG_PRESS_TOUCH_HALO = 20;
-/** The brand colour (0xFFF4430C) of the touch dot. */
-export const BRAND_COLOR = "#F4430C";
-/** The indicator animates its moves and size changes over this long. */
-export const INDICATOR_ANIMATION_MS = 100;
-
 export interface PointerGesturesOptions {
   remoteType: RemoteType;
   /** Sends one control message on the session (`Session.RTCsendMessage`). */
@@ -63,24 +63,6 @@ export interface PointerGesturesOptions {
   /** A selection click of the device's haptics. */
   selectionHaptic?: () => void;
   clock?: ViewerClock;
-}
-
-/** What the screen draws for the pointer, the touch dot and the scroll badge. */
-export interface IndicatorDrawing {
-  /** The pointer picture in a `size` square at (left, top); none in scroll mode or direct touch. */
-  readonly pointer: { icon: string; left: number; top: number; size: number } | null;
-  /** A filled circle centred on (x, y) with a translucent white halo. */
-  readonly touch: {
-    x: number;
-    y: number;
-    diameter: number;
-    halo: number;
-    blur: number;
-    color: string;
-  } | null;
-  /** A 100 × 100 half-transparent black rounded square with a scroll icon, centred on (x, y). */
-  readonly scroll: { x: number; y: number; size: number; opacity: number } | null;
-  readonly animationMs: number;
 }
 
 /** Geometry, zoom/pan and pointer gestures of one session screen. */
@@ -655,30 +637,7 @@ export class PointerGestures {
   // ---- Drawing -------------------------------------------------------------------------------
 
   get indicator(): IndicatorDrawing {
-    const pointer = this._shouldUsePointer();
-    return {
-      pointer:
-        pointer && !this.scrollMode
-          ? {
-              icon: this.pointerIcon,
-              left: this.indicatorX - 4,
-              top: this.indicatorY,
-              size: this.pointerSize,
-            }
-          : null,
-      touch: pointer
-        ? null
-        : {
-            x: this.indicatorX,
-            y: this.indicatorY,
-            diameter: this.pointerSize,
-            halo: this.touchHalo,
-            blur: 10,
-            color: BRAND_COLOR,
-          },
-      scroll: this.scrollMode ? { x: this.indicatorX, y: this.indicatorY, size: 100, opacity: 0.5 } : null,
-      animationMs: INDICATOR_ANIMATION_MS,
-    };
+    return drawIndicator(this._shouldUsePointer(), this);
   }
 
   // ---- Life cycle ----------------------------------------------------------------------------

@@ -22,8 +22,9 @@ import { platform } from "../platform/platform.ts";
 import { HiddenFieldSlot } from "./hidden-field-slot.ts";
 import type { HiddenTextField } from "./keyboard-input.ts";
 import { KeyboardInput } from "./keyboard-input.ts";
-import { PointerGestures, type RendererVideo, type Size, type ViewerClock } from "./pointer-gestures.ts";
+import { PointerGestures } from "./pointer-gestures.ts";
 import { type RecentConnectionOptions, RecentConnectionRecord } from "./recent-connection-record.ts";
+import type { RendererVideo, Size } from "./remote-geometry.ts";
 import {
   AddressBookButton,
   addressBookComputerLabel,
@@ -52,6 +53,7 @@ import {
 } from "./session-screen-context.ts";
 import { SessionScreenLifecycle, type SessionScreenLifecycleOptions } from "./session-screen-lifecycle.ts";
 import { keepScreenshot, type RemoteVideoView, type SessionScreenshotOptions } from "./session-screenshot.ts";
+import type { ViewerClock } from "./viewer-clock.ts";
 
 export interface ConnectedControllerOptions
   extends SessionScreenContextOptions,

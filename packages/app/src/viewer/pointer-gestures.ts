@@ -4,107 +4,52 @@
 // driven like a mouse, in pointer mode (a touchpad-like on-screen pointer) or direct touch; Android
 // remotes ("ADR") by touch with paired presses and releases; iOS remotes ("IOS") only watch.
 // Collaborators come in through `PointerGesturesOptions`, so all of it runs under Node with fake timers.
+// This class holds the gesture state and decides, gesture by gesture, what happens; the geometry, the
+// zoom/pan state, the message forms, the timers and the indicator drawing are modules of their own.
 
-import {
-  controlMessages,
-  isDesktopRemote,
-  type MouseButton,
-  type RemoteType,
-  roundHalfAwayFromZero,
-} from "@talvero/protocol";
-import { makeAutoObservable, observableRef, runInAction } from "mobx";
+import { isDesktopRemote, type MouseButton, type RemoteType } from "@talvero/protocol";
+import { makeAutoObservable, runInAction } from "mobx";
+import { ClickTiming } from "./click-timing.ts";
 import type { GestureHandlers, InteractionDetails, PointerSample } from "./gesture-recognizer.ts";
-import { Affine2D, easeInOut, type Point } from "./matrix.ts";
-
-/** Smallest and largest zoom of the remote picture. */
-export const MIN_ZOOM = 1.0;
-export const MAX_ZOOM = 6.0;
-/** How often the finger counter starts again from zero. */
-export const FINGER_RESET_MS = 150;
-/** Delay of the two-finger (or long-press) right click, during which a gesture can still cancel it. */
-export const RIGHT_CLICK_DELAY_MS = 550;
-/** A desktop click's, or a right click's, release follows its press after this long. */
-export const CLICK_RELEASE_MS = 200;
-/** An Android tap's release follows its press after this long. */
-export const ANDROID_TAP_RELEASE_MS = 120;
-/** The second click of a double tap follows the first after this long. */
-export const DOUBLE_CLICK_GAP_MS = 200;
-/** After an interaction ends, it still counts as active for this long. */
-export const GESTURE_ACTIVE_LINGER_MS = 1000;
-/** Duration of the animated return to the unzoomed picture. */
-export const RESET_VIEW_MS = 300;
-/** A direct-touch long press whose finger ends within this distance of its start stayed in place. */
-export const LONG_PRESS_STILL_PX = 10;
-/** Wheel steps per logical pixel of two-finger movement in pointer mode, and of any drag in direct touch. */
-export const POINTER_MODE_WHEEL_FACTOR = 50;
-export const DIRECT_TOUCH_WHEEL_FACTOR = 3;
-/** The pointer picture and the indicator sizes. */
-export const POINTER_ICON = "assets/icons/Pointer.svg";
-export const POINTER_SIZE = 20;
-export const DRAG_POINTER_SIZE = 15;
-export const TOUCH_HALO = 2;
-export const LONG_PRESS_TOUCH_HALO = 20;
-/** The brand colour (0xFFF4430C) of the touch dot. */
-export const BRAND_COLOR = "#F4430C";
-/** The indicator animates its moves and size changes over this long. */
-export const INDICATOR_ANIMATION_MS = 100;
-
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
-const _ZERO_SIZE: Size = { width: 0, height: 0 };
-
-/** What the session's `Host` supplies: the remote screen size and the remote cursor kind. */
-export interface RemoteScreen {
-  readonly remoteWidth: number;
-  readonly remoteHeight: number;
-  /** The remote pointer shape as a CSS cursor keyword; "text" is the text cursor. */
-  readonly remoteCursor?: string;
-  setRemoteSize(width: number, height: number): void;
-}
-
-/** The video as the renderer reports it. */
-export interface RendererVideo {
-  readonly width: number;
-  readonly height: number;
-  /** Clockwise rotation in degrees (0, 90, 180, 270). */
-  readonly rotation?: number;
-  /** False while no frame is being rendered. */
-  readonly rendering?: boolean;
-}
-
-/** Clock, timers and animation frames (fakes in tests). */
-export interface ViewerClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  requestFrame(callback: () => void): unknown;
-  cancelFrame(handle: unknown): void;
-}
-
-type _Handle = ReturnType<typeof setTimeout>;
-
-/** The page's own clock; looked up on every call so that fake timers installed later still apply. */
-export const defaultViewerClock: ViewerClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as _Handle),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as _Handle),
-  requestFrame: (callback) =>
-    typeof globalThis.requestAnimationFrame === "function"
-      ? { frame: globalThis.requestAnimationFrame(() => callback()) }
-      : { timer: globalThis.setTimeout(callback, 16) },
-  cancelFrame: (handle) => {
-    const h = handle as { frame?: number; timer?: _Handle } | undefined;
-    if (h?.frame !== undefined) globalThis.cancelAnimationFrame(h.frame);
-    if (h?.timer !== undefined) globalThis.clearTimeout(h.timer);
-  },
-};
+import {
+  countsAfresh,
+  DIRECT_TOUCH_WHEEL_FACTOR,
+  GESTURE_ACTIVE_LINGER_MS,
+  interactionEndReleases,
+  interactionTouchesDevice,
+  longPressRightClicks,
+  POINTER_MODE_WHEEL_FACTOR,
+  rightClickStillWanted,
+  tapDownReleasesFirst,
+  usesPointer,
+  wheelSteps,
+} from "./gesture-rules.ts";
+import type { Affine2D, Point } from "./matrix.ts";
+import {
+  DRAG_POINTER_SIZE,
+  drawIndicator,
+  type IndicatorDrawing,
+  LONG_PRESS_TOUCH_HALO,
+  POINTER_ICON,
+  POINTER_SIZE,
+  TOUCH_HALO,
+} from "./pointer-indicator.ts";
+import { PointerMessages } from "./pointer-messages.ts";
+import {
+  changedVideoSize,
+  clamp,
+  fitPicture,
+  layoutPicture,
+  type RemoteScreen,
+  type RendererVideo,
+  remoteAspectRatioOf,
+  remotePixelAt,
+  rendererDisplaySize,
+  type Size,
+  ZERO_SIZE,
+} from "./remote-geometry.ts";
+import { ViewTransform } from "./view-transform.ts";
+import { defaultViewerClock, type ViewerClock } from "./viewer-clock.ts";
 
 export interface PointerGesturesOptions {
   remoteType: RemoteType;
@@ -120,33 +65,9 @@ export interface PointerGesturesOptions {
   clock?: ViewerClock;
 }
 
-/** What the screen draws for the pointer, the touch dot and the scroll badge. */
-export interface IndicatorDrawing {
-  /** The pointer picture in a `size` square at (left, top); none in scroll mode or direct touch. */
-  readonly pointer: { icon: string; left: number; top: number; size: number } | null;
-  /** A filled circle centred on (x, y) with a translucent white halo. */
-  readonly touch: {
-    x: number;
-    y: number;
-    diameter: number;
-    halo: number;
-    blur: number;
-    color: string;
-  } | null;
-  /** A 100 × 100 half-transparent black rounded square with a scroll icon, centred on (x, y). */
-  readonly scroll: { x: number; y: number; size: number; opacity: number } | null;
-  readonly animationMs: number;
-}
-
-function _clamp(value: number, low: number, high: number): number {
-  return Math.min(Math.max(value, low), high);
-}
-
 /** Geometry, zoom/pan and pointer gestures of one session screen. */
 export class PointerGestures {
   // Observable state the screen draws.
-  transformation: Affine2D = Affine2D.identity;
-  zoomScale = 0;
   indicatorX = 100;
   indicatorY = 100;
   pointerMode = true;
@@ -183,66 +104,58 @@ export class PointerGestures {
   gestureActive = false;
   skipNextMove = false;
   interactionPending = false;
-  androidButtonDown = false;
   longPressJustEnded = false;
 
   readonly remoteType: RemoteType;
-  private readonly _send: (message: string) => void;
   private readonly _remote: RemoteScreen;
   private readonly _windowSize: () => Size;
-  private readonly _releaseCtrlIfNeeded: () => void;
   private readonly _selectionHaptic: () => void;
-  private readonly _clock: ViewerClock;
+  private readonly _view: ViewTransform;
+  private readonly _messages: PointerMessages;
+  private readonly _timing: ClickTiming;
 
   /** The view's box as the screen last measured it. */
-  private _box: Size = _ZERO_SIZE;
-  private readonly _timeouts = new Set<unknown>();
-  private _fingerTimer: unknown = null;
-  private _resetAnimationFrame: unknown = null;
-  private _resizeFrame: unknown = null;
+  private _box: Size = ZERO_SIZE;
   private _longPressOrigin: Point | null = null;
   /** The remote pixel under the pointer's starting place has been worked out. */
   private _pointerPlaced = false;
   /** Event time of the last finger down. */
   private _lastDownTime: number | null = null;
-  /** Scale and scene focal point the current pan/pinch of the view started from. */
-  private _viewScaleStart = 1;
-  private _viewReference: Point | null = null;
-  private _disposed = false;
 
   constructor(options: PointerGesturesOptions) {
     this.remoteType = options.remoteType;
-    this._send = options.send;
     this._remote = options.remote;
     this._windowSize = options.windowSize;
-    this._releaseCtrlIfNeeded = options.releaseCtrlIfNeeded ?? (() => {});
     this._selectionHaptic = options.selectionHaptic ?? (() => {});
-    this._clock = options.clock ?? defaultViewerClock;
+    const clock = options.clock ?? defaultViewerClock;
+    this._view = new ViewTransform(clock);
+    this._messages = new PointerMessages({
+      remoteType: options.remoteType,
+      send: options.send,
+      remote: options.remote,
+      releaseCtrlIfNeeded: options.releaseCtrlIfNeeded ?? (() => {}),
+    });
+    this._timing = new ClickTiming(clock, runInAction);
     const window = this._safeWindowSize();
     this.scenePoint = { x: window.width / 2, y: window.height / 2 };
     // Mobile remotes have no on-screen pointer.
     if (!isDesktopRemote(this.remoteType)) this.pointerMode = false;
     makeAutoObservable<
       PointerGestures,
-      | "_send"
       | "_remote"
       | "_windowSize"
-      | "_releaseCtrlIfNeeded"
       | "_selectionHaptic"
-      | "_clock"
+      | "_view"
+      | "_messages"
+      | "_timing"
       | "_box"
-      | "_timeouts"
-      | "_fingerTimer"
-      | "_resetAnimationFrame"
-      | "_resizeFrame"
       | "_longPressOrigin"
-      | "_viewScaleStart"
-      | "_viewReference"
-      | "_disposed"
     >(
       this,
       {
-        transformation: observableRef,
+        transformation: false,
+        zoomScale: false,
+        androidButtonDown: false,
         remoteType: false,
         renderer: false,
         viewWidth: false,
@@ -265,23 +178,15 @@ export class PointerGestures {
         gestureActive: false,
         skipNextMove: false,
         interactionPending: false,
-        androidButtonDown: false,
         longPressJustEnded: false,
-        _send: false,
         _remote: false,
         _windowSize: false,
-        _releaseCtrlIfNeeded: false,
         _selectionHaptic: false,
-        _clock: false,
+        _view: false,
+        _messages: false,
+        _timing: false,
         _box: false,
-        _timeouts: false,
-        _fingerTimer: false,
-        _resetAnimationFrame: false,
-        _resizeFrame: false,
         _longPressOrigin: false,
-        _viewScaleStart: false,
-        _viewReference: false,
-        _disposed: false,
         remoteAspectRatio: false,
         remoteDisplaySizeFor: false,
         _remoteRendererDisplaySize: false,
@@ -302,56 +207,32 @@ export class PointerGestures {
 
   /** The rendered video size, rotated upright; none while nothing usable renders. */
   _remoteRendererDisplaySize(): Size | null {
-    const video = this.renderer;
-    if (video === null || video.rendering === false) return null;
-    if (!(video.width > 0 && video.height > 0)) return null;
-    return _isSideways(video)
-      ? { width: video.height, height: video.width }
-      : { width: video.width, height: video.height };
+    return rendererDisplaySize(this.renderer);
   }
 
   /** Width / height of the remote picture. */
   remoteAspectRatio(): number {
-    const rendered = this._remoteRendererDisplaySize();
-    if (!isDesktopRemote(this.remoteType) && rendered !== null) return rendered.width / rendered.height;
-    const { remoteWidth, remoteHeight } = this._remote;
-    if (remoteWidth > 0 && remoteHeight > 0) return remoteWidth / remoteHeight;
-    const video = this.renderer;
-    const width = video?.width ?? 0;
-    const height = video?.height ?? 0;
-    const own =
-      width === 0 || height === 0
-        ? 1.0
-        : video !== null && _isSideways(video)
-          ? height / width
-          : width / height;
-    if (Number.isFinite(own) && own > 0) return own;
-    const window = this._safeWindowSize();
-    return window.width > 0 && window.height > 0 ? window.width / window.height : 1.0;
+    return remoteAspectRatioOf(this.remoteType, this._remote, this.renderer, this._safeWindowSize);
   }
 
   /** The remote picture fitted inside a box. */
   remoteDisplaySizeFor(box: Size): Size {
-    if (!(box.width > 0 && box.height > 0)) return _ZERO_SIZE;
-    const ratio = this.remoteAspectRatio();
-    if (ratio < box.width / box.height) return { width: box.height * ratio, height: box.height };
-    return { width: box.width, height: box.width / ratio };
+    return fitPicture(box, this.remoteAspectRatio());
   }
 
   updateRemoteGeometry(box: Size): void {
-    this.viewWidth = box.width;
-    this.viewHeight = box.height;
-    const display = this.remoteDisplaySizeFor(box);
-    this.displayWidth = display.width;
-    this.displayHeight = display.height;
-    this.offsetX = Math.max((this.viewWidth - this.displayWidth) / 2, 0);
-    this.offsetY = Math.max((this.viewHeight - this.displayHeight) / 2, 0);
+    const layout = layoutPicture(box, this.remoteDisplaySizeFor(box));
+    this.viewWidth = layout.viewWidth;
+    this.viewHeight = layout.viewHeight;
+    this.displayWidth = layout.displayWidth;
+    this.displayHeight = layout.displayHeight;
+    this.offsetX = layout.offsetX;
+    this.offsetY = layout.offsetY;
   }
 
   /** A point of the view in scene coordinates (through the inverse zoom/pan). */
   toScene(point: Point): Point {
-    const inverse = this.transformation.invert();
-    return inverse === undefined ? { x: point.x, y: point.y } : inverse.apply(point);
+    return this._view.toScene(point);
   }
 
   /** Maps a point of the view's box to `remoteX`, `remoteY` (no clamping: margins map outside). */
@@ -361,13 +242,10 @@ export class PointerGestures {
 
   private _mapScenePoint(scene: Point): void {
     this.scenePoint = scene;
-    const x =
-      ((scene.x - this.offsetX) * this._remote.remoteWidth) / Math.min(this.displayWidth, this.viewWidth);
-    const y =
-      ((scene.y - this.offsetY) * this._remote.remoteHeight) / Math.min(this.displayHeight, this.viewHeight);
+    const pixel = remotePixelAt(scene, this, this._remote);
     // Without a laid-out picture there is nothing to map onto; keep the last pixel.
-    if (Number.isFinite(x)) this.remoteX = roundHalfAwayFromZero(x);
-    if (Number.isFinite(y)) this.remoteY = roundHalfAwayFromZero(y);
+    if (pixel.x !== null) this.remoteX = pixel.x;
+    if (pixel.y !== null) this.remoteY = pixel.y;
   }
 
   private _updateGeometry(): void {
@@ -377,180 +255,107 @@ export class PointerGestures {
   /** The renderer reported a (possibly) new video size; also run once after the first frame. */
   _handleRemoteRendererResize(video?: RendererVideo | null): void {
     if (video !== undefined) this.renderer = video;
-    const size = this._remoteRendererDisplaySize();
-    if (size === null) return;
-    const rounded = { width: Math.round(size.width), height: Math.round(size.height) };
-    const last = this.lastVideoSize;
-    if (last !== null && last.width === rounded.width && last.height === rounded.height) return;
+    const rounded = changedVideoSize(this._remoteRendererDisplaySize(), this.lastVideoSize);
+    if (rounded === null) return;
     this.lastVideoSize = rounded;
     if (!isDesktopRemote(this.remoteType)) this._remote.setRemoteSize(rounded.width, rounded.height);
     this.geometryRevision += 1;
-    if (this._resizeFrame !== null) this._clock.cancelFrame(this._resizeFrame);
-    this._resizeFrame = this._clock.requestFrame(() => {
-      this._resizeFrame = null;
-      runInAction(() => this.resizeView());
-    });
+    this._view.resizeViewAfterFrame();
   }
 
   // ---- Zoom and pan --------------------------------------------------------------------------
 
+  get transformation(): Affine2D {
+    return this._view.transformation;
+  }
+
+  set transformation(matrix: Affine2D) {
+    this._view.transformation = matrix;
+  }
+
+  get zoomScale(): number {
+    return this._view.zoomScale;
+  }
+
+  set zoomScale(scale: number) {
+    this._view.zoomScale = scale;
+  }
+
   isImageZoomed(): boolean {
-    return this.zoomScale > 1.0;
+    return this._view.isImageZoomed();
   }
 
   /** Back to the unzoomed picture at once ("Fit to Screen"). */
   resizeView(): void {
-    this._stopResetAnimation();
-    this.transformation = Affine2D.identity;
-    this.zoomScale = 0;
+    this._view.resizeView();
   }
 
   /** Back to the unzoomed picture over 300 ms, easing in and out. */
   resetView(): void {
-    this._stopResetAnimation();
-    this.zoomScale = 0;
-    const from = this.transformation;
-    if (from.isIdentity()) return;
-    const start = this._clock.now();
-    const step = () => {
-      this._resetAnimationFrame = null;
-      const t = Math.min((this._clock.now() - start) / RESET_VIEW_MS, 1);
-      runInAction(() => {
-        this.transformation = t >= 1 ? Affine2D.identity : from.lerp(Affine2D.identity, easeInOut(t));
-      });
-      if (t < 1 && !this._disposed) this._resetAnimationFrame = this._clock.requestFrame(step);
-    };
-    this._resetAnimationFrame = this._clock.requestFrame(step);
+    this._view.resetView();
   }
 
   /** The zoomed picture follows the pointer: it moves against the pointer's movement. */
   moveImageToPoint(delta: Point): void {
-    if (!this.isImageZoomed()) return;
-    const current = this.transformation;
-    const moved = Affine2D.translation(current.translationX - delta.x, current.translationY - delta.y).scaled(
-      this.zoomScale,
-    );
-    this.transformation = this._withinBounds(moved);
+    this._view.moveImageToPoint(delta, this._viewSize());
   }
 
-  // The picture always covers the view: a pan or a pointer-driven move stops at the picture's edge.
-  private _withinBounds(matrix: Affine2D): Affine2D {
-    const width = this.viewWidth;
-    const height = this.viewHeight;
-    if (!(width > 0 && height > 0)) return matrix;
-    const scale = matrix.maxScaleOnAxis();
-    const x = _clamp(matrix.translationX, Math.min(width - width * scale, 0), 0);
-    const y = _clamp(matrix.translationY, Math.min(height - height * scale, 0), 0);
-    return matrix.withTranslation(x, y);
-  }
-
-  private _stopResetAnimation(): void {
-    if (this._resetAnimationFrame === null) return;
-    this._clock.cancelFrame(this._resetAnimationFrame);
-    this._resetAnimationFrame = null;
-  }
-
-  private _viewGestureStart(details: InteractionDetails): void {
-    this._stopResetAnimation();
-    this._viewScaleStart = this.transformation.maxScaleOnAxis();
-    this._viewReference = this.toScene(details.focalPoint);
-  }
-
-  // What the zoom/pan view itself does with a step: pan with one finger, pinch and pan with two,
-  // keeping the scene point under the fingers where it was; only while viewer gestures are allowed.
-  private _viewGestureUpdate(details: InteractionDetails): void {
-    const reference = this._viewReference;
-    if (reference === null) return;
-    if (!this.viewerGesturesEnabled) {
-      this._viewReference = this.toScene(details.focalPoint);
-      return;
-    }
-    let matrix = this.transformation;
-    if (details.pointerCount >= 2 && Number.isFinite(details.scale) && details.scale > 0) {
-      const desired = _clamp(this._viewScaleStart * details.scale, MIN_ZOOM, MAX_ZOOM);
-      const current = matrix.maxScaleOnAxis();
-      if (current > 0) matrix = matrix.scaled(desired / current);
-    }
-    const inverse = matrix.invert();
-    if (inverse === undefined) return;
-    const focalScene = inverse.apply(details.focalPoint);
-    matrix = this._withinBounds(matrix.translate(focalScene.x - reference.x, focalScene.y - reference.y));
-    this.transformation = matrix;
-    this._viewReference = this.toScene(details.focalPoint);
+  private _viewSize(): Size {
+    return { width: this.viewWidth, height: this.viewHeight };
   }
 
   // ---- Pointer messages ----------------------------------------------------------------------
 
-  _shouldUsePointer(): boolean {
-    return this.pointerMode && isDesktopRemote(this.remoteType);
+  get androidButtonDown(): boolean {
+    return this._messages.androidButtonDown;
   }
 
-  private _sendRemoteMessage(message: string): void {
-    if (this.remoteType === "IOS") return;
-    this._send(message);
+  set androidButtonDown(down: boolean) {
+    this._messages.androidButtonDown = down;
+  }
+
+  _shouldUsePointer(): boolean {
+    return usesPointer(this.pointerMode, this.remoteType);
   }
 
   _sendPointerMove(): void {
-    const { remoteWidth, remoteHeight } = this._remote;
-    this._sendRemoteMessage(
-      controlMessages.mouseMove(this.remoteType, this.remoteX, this.remoteY, remoteWidth, remoteHeight),
-    );
+    this._messages.move(this.remoteX, this.remoteY);
   }
 
   _sendPointerDown(button: MouseButton = "Left"): void {
-    if (this.remoteType === "ADR") {
-      if (this.androidButtonDown) return;
-      this.androidButtonDown = true;
-    }
-    const { remoteWidth, remoteHeight } = this._remote;
-    this._sendRemoteMessage(
-      controlMessages.mouseDown(
-        this.remoteType,
-        this.remoteX,
-        this.remoteY,
-        button,
-        remoteWidth,
-        remoteHeight,
-      ),
-    );
+    this._messages.down(this.remoteX, this.remoteY, button);
   }
 
   _sendPointerUp(button: MouseButton = "Left"): void {
-    if (this.remoteType === "ADR") {
-      if (!this.androidButtonDown) return;
-      this.androidButtonDown = false;
-    }
-    const { remoteWidth, remoteHeight } = this._remote;
-    this._sendRemoteMessage(
-      controlMessages.mouseUp(this.remoteType, this.remoteX, this.remoteY, button, remoteWidth, remoteHeight),
-    );
+    this._messages.up(this.remoteX, this.remoteY, button);
   }
 
   private _sendWheel(delta: number): void {
-    if (!isDesktopRemote(this.remoteType)) return;
-    this._releaseCtrlIfNeeded();
-    this._send(controlMessages.mouseWheel(this.remoteX, this.remoteY, delta));
+    this._messages.wheel(this.remoteX, this.remoteY, delta);
   }
 
   /** A press now and its release a moment later. */
   _sendTap(): void {
-    this._sendPointerDown();
-    this._later(this.remoteType === "ADR" ? ANDROID_TAP_RELEASE_MS : CLICK_RELEASE_MS, () =>
-      this._sendPointerUp(),
+    this._timing.tap(
+      this.remoteType,
+      () => this._sendPointerDown(),
+      () => this._sendPointerUp(),
     );
   }
 
   /** A right click after a pause in which a gesture, a pending interaction or scroll mode cancels it. */
   rightClick(): void {
     if (!isDesktopRemote(this.remoteType)) return;
-    this._later(RIGHT_CLICK_DELAY_MS, () => {
-      if (!this.gestureActive && !this.interactionPending && !this.scrollMode) {
+    this._timing.rightClick({
+      wanted: () => rightClickStillWanted(this),
+      press: () => {
         this._sendPointerDown("Right");
-        this._later(CLICK_RELEASE_MS, () => this._sendPointerUp("Right"));
         this.rightClickJustSent = true;
-      } else {
+      },
+      release: () => this._sendPointerUp("Right"),
+      dropped: () => {
         this.interactionPending = false;
-      }
+      },
     });
   }
 
@@ -576,10 +381,9 @@ export class PointerGestures {
 
   /** Starts the finger counter's periodic reset (when the session screen opens). */
   resetFingers(): void {
-    if (this._fingerTimer !== null || this._disposed) return;
-    this._fingerTimer = this._clock.setInterval(() => {
+    this._timing.resetFingersPeriodically(() => {
       this.pointerCount = 0;
-    }, FINGER_RESET_MS);
+    });
   }
 
   // ---- Gesture handlers ----------------------------------------------------------------------
@@ -609,11 +413,8 @@ export class PointerGestures {
       this.rightClickJustSent = false;
       this.longPressJustEnded = false;
     }
-    // A busy page handles queued touches before its timers: two touches a counting period apart
-    // must not meet in one count (a right click nobody made) because the reset ran late.
     if (sample !== undefined) {
-      const last = this._lastDownTime;
-      if (pointersDown === 1 && last !== null && sample.time - last >= FINGER_RESET_MS) this.pointerCount = 0;
+      if (countsAfresh(this._lastDownTime, sample.time, pointersDown)) this.pointerCount = 0;
       this._lastDownTime = sample.time;
     }
     this.pointerCount += 1;
@@ -634,7 +435,7 @@ export class PointerGestures {
   onInteractionStart(details: InteractionDetails): void {
     if (this.remoteType === "IOS") return;
     this.pointerCount = details.pointerCount;
-    this._viewGestureStart(details);
+    this._view.gestureStart(details);
     if (isDesktopRemote(this.remoteType)) {
       // Releases a press that a tap down may have sent.
       this._sendPointerUp();
@@ -642,9 +443,7 @@ export class PointerGestures {
     }
     this._updateGeometry();
     this.mapViewPoint(details.focalPoint);
-    // Only a one-finger drag touches the device; a pinch or pan of the view, or scroll mode, must not
-    // leave a touch held on it.
-    if (details.pointerCount === 1 && !this.scrollMode) this._sendPointerDown();
+    if (interactionTouchesDevice(details.pointerCount, this.scrollMode)) this._sendPointerDown();
     else this._sendPointerUp();
   }
 
@@ -664,8 +463,8 @@ export class PointerGestures {
     this._viewGestureUpdate(details);
     this._updateGeometry();
     if (this._shouldUsePointer()) {
-      this.pointerX = _clamp(this.pointerX + delta.x, 0, this.viewWidth);
-      this.pointerY = _clamp(this.pointerY + delta.y, 0, this.viewHeight);
+      this.pointerX = clamp(this.pointerX + delta.x, 0, this.viewWidth);
+      this.pointerY = clamp(this.pointerY + delta.y, 0, this.viewHeight);
       if (count < 2) {
         if (this.skipNextMove) {
           this.skipNextMove = false;
@@ -677,7 +476,7 @@ export class PointerGestures {
         this.mapViewPoint({ x: this.pointerX, y: this.pointerY });
         this._sendPointerMove();
       } else if (count === 2 && this.scrollMode) {
-        this._sendWheel(roundHalfAwayFromZero(delta.y * POINTER_MODE_WHEEL_FACTOR));
+        this._sendWheel(wheelSteps(delta.y, POINTER_MODE_WHEEL_FACTOR));
         this.skipNextMove = true;
       }
       return;
@@ -685,9 +484,13 @@ export class PointerGestures {
     this.indicatorX = details.focalPoint.x;
     this.indicatorY = details.focalPoint.y;
     this.mapViewPoint(details.focalPoint);
-    if (isDesktopRemote(this.remoteType))
-      this._sendWheel(roundHalfAwayFromZero(delta.y * DIRECT_TOUCH_WHEEL_FACTOR));
+    if (isDesktopRemote(this.remoteType)) this._sendWheel(wheelSteps(delta.y, DIRECT_TOUCH_WHEEL_FACTOR));
     else if (count === 1) this._sendPointerMove();
+  }
+
+  // The zoom/pan view follows the step only while viewer gestures are allowed.
+  private _viewGestureUpdate(details: InteractionDetails): void {
+    this._view.gestureUpdate(details, this.viewerGesturesEnabled, this._viewSize());
   }
 
   onInteractionEnd(details: InteractionDetails): void {
@@ -695,21 +498,19 @@ export class PointerGestures {
     this.pointerCount = details.pointerCount;
     this.lastEndX = this.indicatorX;
     this.lastEndY = this.indicatorY;
-    this.zoomScale = this.transformation.maxScaleOnAxis();
+    this._view.gestureEnd();
     this.interactionPending = false;
     this.gestureActive = false;
-    this._viewReference = null;
-    // An Android touch is always released (the release is sent only while one is held).
-    if (this.remoteType === "ADR") this._sendPointerUp();
-    else if (!this.dragLock && !this.viewerGesturesEnabled) this._sendPointerUp();
-    this._later(GESTURE_ACTIVE_LINGER_MS, () => {
+    if (interactionEndReleases(this.remoteType, this.dragLock, this.viewerGesturesEnabled))
+      this._sendPointerUp();
+    this._timing.later(GESTURE_ACTIVE_LINGER_MS, () => {
       this.gestureActive = false;
     });
   }
 
   onTapDown(point: Point): void {
     if (this.remoteType === "IOS") return;
-    if (!this.dragLock && this.remoteType !== "ADR") this._sendPointerUp();
+    if (tapDownReleasesFirst(this.remoteType, this.dragLock)) this._sendPointerUp();
     this.scenePoint = this.toScene(point);
     this._updateGeometry();
     if (this._shouldUsePointer()) return;
@@ -753,8 +554,7 @@ export class PointerGestures {
   onDoubleTap(_point?: Point): void {
     if (this.remoteType === "IOS") return;
     this._sendPointerMove();
-    this._sendTap();
-    this._later(DOUBLE_CLICK_GAP_MS, () => this._sendTap());
+    this._timing.doubleTap(() => this._sendTap());
   }
 
   onLongPressStart(point: Point): void {
@@ -790,8 +590,8 @@ export class PointerGestures {
       this.pointerX = point.x - this.grabOffsetX;
       this.pointerY = point.y - this.grabOffsetY;
       const scene = this.toScene({ x: this.pointerX, y: this.pointerY });
-      this.pointerX = _clamp(this.pointerX, 0, this.viewWidth);
-      this.pointerY = _clamp(this.pointerY, 0, this.viewHeight);
+      this.pointerX = clamp(this.pointerX, 0, this.viewWidth);
+      this.pointerY = clamp(this.pointerY, 0, this.viewHeight);
       this.indicatorX = this.pointerX;
       this.indicatorY = this.pointerY;
       this._mapScenePoint(scene);
@@ -825,12 +625,10 @@ export class PointerGestures {
       return;
     }
     if (isDesktopRemote(this.remoteType)) {
-      // Measured in the view: where the finger went down against where it came up.
-      const stayed =
-        origin !== null && Math.hypot(point.x - origin.x, point.y - origin.y) < LONG_PRESS_STILL_PX;
+      const rightClicks = longPressRightClicks(this._remote.remoteCursor, origin, point);
       // The left press of the tap down is released first, so the right click is not a chord.
       this._sendPointerUp();
-      if (this._remote.remoteCursor === "text" || stayed) this.rightClick();
+      if (rightClicks) this.rightClick();
       return;
     }
     this._sendPointerUp();
@@ -839,66 +637,23 @@ export class PointerGestures {
   // ---- Drawing -------------------------------------------------------------------------------
 
   get indicator(): IndicatorDrawing {
-    const pointer = this._shouldUsePointer();
-    return {
-      pointer:
-        pointer && !this.scrollMode
-          ? {
-              icon: this.pointerIcon,
-              left: this.indicatorX - 4,
-              top: this.indicatorY,
-              size: this.pointerSize,
-            }
-          : null,
-      touch: pointer
-        ? null
-        : {
-            x: this.indicatorX,
-            y: this.indicatorY,
-            diameter: this.pointerSize,
-            halo: this.touchHalo,
-            blur: 10,
-            color: BRAND_COLOR,
-          },
-      scroll: this.scrollMode ? { x: this.indicatorX, y: this.indicatorY, size: 100, opacity: 0.5 } : null,
-      animationMs: INDICATOR_ANIMATION_MS,
-    };
+    return drawIndicator(this._shouldUsePointer(), this);
   }
 
   // ---- Life cycle ----------------------------------------------------------------------------
 
   /** Cancels every timer and animation; nothing is sent afterwards. */
   dispose(): void {
-    this._disposed = true;
-    for (const handle of this._timeouts) this._clock.clearTimeout(handle);
-    this._timeouts.clear();
-    if (this._fingerTimer !== null) this._clock.clearInterval(this._fingerTimer);
-    this._fingerTimer = null;
-    this._stopResetAnimation();
-    if (this._resizeFrame !== null) this._clock.cancelFrame(this._resizeFrame);
-    this._resizeFrame = null;
-  }
-
-  private _later(ms: number, callback: () => void): void {
-    if (this._disposed) return;
-    const handle = this._clock.setTimeout(() => {
-      this._timeouts.delete(handle);
-      runInAction(callback);
-    }, ms);
-    this._timeouts.add(handle);
+    this._timing.dispose();
+    this._view.dispose();
   }
 
   private _safeWindowSize(): Size {
     try {
       const size = this._windowSize();
-      return Number.isFinite(size.width) && Number.isFinite(size.height) ? size : _ZERO_SIZE;
+      return Number.isFinite(size.width) && Number.isFinite(size.height) ? size : ZERO_SIZE;
     } catch {
-      return _ZERO_SIZE;
+      return ZERO_SIZE;
     }
   }
-}
-
-function _isSideways(video: RendererVideo): boolean {
-  const rotation = (((video.rotation ?? 0) % 360) + 360) % 360;
-  return rotation === 90 || rotation === 270;
 }

@@ -1,7 +1,8 @@
 // A `PointerGestures` on a 400 × 800 view with a recording message sender and a Host-like remote.
 import type { RemoteType } from "@talvero/protocol";
 import type { InteractionDetails } from "../../src/viewer/gesture-recognizer.ts";
-import { PointerGestures, type RemoteScreen } from "../../src/viewer/pointer-gestures.ts";
+import { PointerGestures } from "../../src/viewer/pointer-gestures.ts";
+import type { RemoteScreen } from "../../src/viewer/remote-geometry.ts";
 
 export class FakeRemote implements RemoteScreen {
   remoteCursor = "default";

@@ -1,0 +1,85 @@
+// The timed halves of pointer input: a tap's release after its press, the second click of a double
+// tap, the delayed right click a gesture can still cancel, and the finger counter's periodic reset.
+// Every timer is kept here so that one `dispose` cancels them all and nothing is sent afterwards.
+
+import type { RemoteType } from "@talvero/protocol";
+import {
+  CLICK_RELEASE_MS,
+  DOUBLE_CLICK_GAP_MS,
+  FINGER_RESET_MS,
+  RIGHT_CLICK_DELAY_MS,
+  tapReleaseMs,
+} from "./gesture-rules.ts";
+import type { ViewerClock } from "./viewer-clock.ts";
+
+/** The steps of a delayed right click, read when its delay is over. */
+export interface RightClickSteps {
+  /** Nothing has cancelled the click meanwhile. */
+  wanted(): boolean;
+  press(): void;
+  release(): void;
+  /** The click was cancelled. */
+  dropped(): void;
+}
+
+export class ClickTiming {
+  private readonly _clock: ViewerClock;
+  /** Runs a timer's callback (the owner's state changes go through it). */
+  private readonly _run: (callback: () => void) => void;
+  private readonly _timeouts = new Set<unknown>();
+  private _fingerTimer: unknown = null;
+  private _disposed = false;
+
+  constructor(clock: ViewerClock, run: (callback: () => void) => void = (callback) => callback()) {
+    this._clock = clock;
+    this._run = run;
+  }
+
+  /** Starts the finger counter's periodic reset, once. */
+  resetFingersPeriodically(reset: () => void): void {
+    if (this._fingerTimer !== null || this._disposed) return;
+    this._fingerTimer = this._clock.setInterval(reset, FINGER_RESET_MS);
+  }
+
+  /** A press now and its release a moment later. */
+  tap(remoteType: RemoteType, press: () => void, release: () => void): void {
+    press();
+    this.later(tapReleaseMs(remoteType), release);
+  }
+
+  /** One tap now and another one a moment later. */
+  doubleTap(tap: () => void): void {
+    tap();
+    this.later(DOUBLE_CLICK_GAP_MS, tap);
+  }
+
+  /** A right click after a pause in which a gesture, a pending interaction or scroll mode cancels it. */
+  rightClick(steps: RightClickSteps): void {
+    this.later(RIGHT_CLICK_DELAY_MS, () => {
+      if (steps.wanted()) {
+        steps.press();
+        this.later(CLICK_RELEASE_MS, steps.release);
+      } else {
+        steps.dropped();
+      }
+    });
+  }
+
+  later(ms: number, callback: () => void): void {
+    if (this._disposed) return;
+    const handle = this._clock.setTimeout(() => {
+      this._timeouts.delete(handle);
+      this._run(callback);
+    }, ms);
+    this._timeouts.add(handle);
+  }
+
+  /** Cancels every pending timer; nothing runs afterwards. */
+  dispose(): void {
+    this._disposed = true;
+    for (const handle of this._timeouts) this._clock.clearTimeout(handle);
+    this._timeouts.clear();
+    if (this._fingerTimer !== null) this._clock.clearInterval(this._fingerTimer);
+    this._fingerTimer = null;
+  }
+}

@@ -147,18 +147,6 @@ function _isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/**
- * An ID as screens show it: every complete run of three characters from the left is followed by one
- * blank, a shorter rest stays as it is ("123456789" shows as "123 456 789 ").
- */
-export function groupedId(id: string | null | undefined): string {
-  const text = id ?? "";
-  let out = "";
-  let i = 0;
-  for (; i + 3 <= text.length; i += 3) out += `${text.slice(i, i + 3)} `;
-  return out + text.slice(i);
-}
-
 /** True when a probe found the computer: 2xx and a body whose "err" and "warning" are both "". */
 export function _isReachable(response: ProbeResponse | null | undefined): boolean {
   if (!response || response.statusCode < 200 || response.statusCode > 299) return false;

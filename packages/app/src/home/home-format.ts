@@ -3,9 +3,18 @@
 import { formatConnectionDate } from "../l10n/date-format.ts";
 import { Connection } from "../records/connection.ts";
 import type { JsonMap } from "../records/record-format.ts";
-import { groupedId } from "./connect-controller.ts";
 
-export { groupedId };
+/**
+ * An ID as screens show it: every complete run of three characters from the left is followed by one
+ * blank, a shorter rest stays as it is ("123456789" shows as "123 456 789 ").
+ */
+export function groupedId(id: string | null | undefined): string {
+  const text = id ?? "";
+  let out = "";
+  let i = 0;
+  for (; i + 3 <= text.length; i += 3) out += `${text.slice(i, i + 3)} `;
+  return out + text.slice(i);
+}
 
 /** How many recent connections the home screen shows. */
 export const LATEST_CONNECTIONS_SHOWN = 8;

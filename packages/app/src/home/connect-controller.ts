@@ -11,7 +11,6 @@ import {
   controlMessages,
   type HashedPasswordFlag,
   initMessage,
-  QUERY_ERROR_TYPE,
   remFromBookMessage,
 } from "@talvero/protocol";
 import { makeAutoObservable, observableRef, reaction, runInAction } from "mobx";
@@ -53,6 +52,14 @@ import { getCountry } from "../ui/helpers.ts";
 import { setLoadingCancelHandler } from "../ui/loading-cancel.ts";
 import { showMessage } from "../ui/show-message.ts";
 import {
+  _isReachable,
+  announcedSessionOf,
+  announcementIdentityOf,
+  announcementOutcomeOf,
+  connectRefusalOf,
+  type ProbeResponse,
+} from "./connect-decision.ts";
+import {
   passwordComputerDialogTablet as _passwordDialogTablet,
   passwordComputerDialog as _passwordSheet,
   isTabletScreen,
@@ -69,16 +76,6 @@ export const CLOSE_CONTROL_DELAY_MS = 2000;
 export const MFA_PROMPT_HINT = "Activate 2FA code";
 
 const _TAG = "ConnectController";
-
-/** What the flow reads of a REST answer (the REST providers' response fits). */
-export interface ProbeResponse {
-  statusCode: number;
-  data: unknown;
-  /** The HTTP reason phrase ("" when none came). */
-  reasonPhrase?: string;
-  /** The body text; "" when the answer had none. */
-  body?: string;
-}
 
 /** The REST call the computer is located with (also the reachability probe of recent connections). */
 export interface ReachabilityProbe {
@@ -99,9 +96,6 @@ export interface PasswordPrompts {
   passwordComputerDialog(hint: string): Promise<string | undefined>;
   passwordComputerDialogTablet(): Promise<string | undefined>;
 }
-
-/** What the flow does with a refused or failed "whereisthehost" answer. */
-export type ConnectRefusal = { kind: "banner"; text: string } | { kind: "mfa"; mfaId: string };
 
 /** What the controller reads of the account controller. */
 export type ConnectAccount = Pick<AuthController, "isAuthenticated">;
@@ -142,77 +136,6 @@ export interface ConnectControllerOptions {
   localizations?: () => AppLocalizations;
   logger?: () => PeerLogger | null;
 }
-
-function _isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** True when a probe found the computer: 2xx and a body whose "err" and "warning" are both "". */
-export function _isReachable(response: ProbeResponse | null | undefined): boolean {
-  if (!response || response.statusCode < 200 || response.statusCode > 299) return false;
-  const body = response.data;
-  return _isMap(body) && body.err === "" && body.warning === "";
-}
-
-function _hasBody(response: ProbeResponse): boolean {
-  if (response.body !== undefined) return response.body !== "";
-  return response.data !== undefined && response.data !== null;
-}
-
-/**
- * The banner (or the code prompt) for a "whereisthehost" answer that did not find the computer: the
- * reason phrase for a 500 or 502 and for an answer without a body, else by the "err" code. A reason
- * phrase that is empty (no HTTP answer at all) would be an empty banner: `err` stands in for it.
- */
-export function connectRefusalOf(response: ProbeResponse, texts: AppLocalizations): ConnectRefusal {
-  const reason = (response.reasonPhrase ?? "").trim();
-  if (response.statusCode === 500 || response.statusCode === 502 || !_hasBody(response)) {
-    return { kind: "banner", text: reason === "" ? texts.err : reason };
-  }
-  const body = _isMap(response.data) ? response.data : {};
-  switch (body.err) {
-    case "HNOTF":
-      return { kind: "banner", text: texts.hnotf };
-    case "MFA_REQUIRED":
-      return { kind: "mfa", mfaId: textOf(body.id) ?? "" };
-    case "MFA_INVALID":
-      return { kind: "banner", text: texts.tfainvalid };
-    default:
-      return { kind: "banner", text: texts.err };
-  }
-}
-
-/** A whole number from an answer field (a JSON integer or a text of digits), or null. */
-function _whole(value: unknown): number | null {
-  if (typeof value === "number") return Number.isInteger(value) ? value : null;
-  if (typeof value === "string" && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  return null;
-}
-
-function _optionalText(value: unknown): string | undefined {
-  return textOf(value) ?? undefined;
-}
-
-/** The identity keys of the session announcement, read from this device's record. */
-const _ANNOUNCEMENT_KEYS = [
-  "id_remote",
-  "password_remote",
-  "version_remote",
-  "country",
-  "language",
-  "ipaddress_lan",
-  "os_version_number",
-  "os_version_full",
-  "computer_name",
-  "computer_descr",
-  "organization_name",
-  "device",
-  "device_guid",
-  "remote_guid",
-  "username",
-  "id_user",
-  "operator_user",
-] as const;
 
 /** The controller whose cancel handler the busy overlay runs. */
 let _cancelOwner: ConnectController | null = null;
@@ -483,17 +406,14 @@ export class ConnectController {
   ): Promise<boolean> {
     const host = this._createHost(id);
     this._connectingHost = host;
-    const announced = await this.control.controlconnecthost(this._announcementIdentity(), id);
+    const announced = await this.control.controlconnecthost(announcementIdentityOf(this.peer.toJSON()), id);
     if (attempt !== this._attempt) return false;
-    const body = _isMap(announced.data) ? announced.data : undefined;
-    if (announced.statusCode >= 200 && announced.statusCode <= 299 && body) {
-      this.controlconnecthost_ok(host, body, id, password, hashedFlag);
+    const outcome = announcementOutcomeOf(announced, this._texts());
+    if (outcome.kind === "announced") {
+      this.controlconnecthost_ok(host, outcome.answer, id, password, hashedFlag);
       return true;
     }
-    this._banner(
-      body?.error_type === QUERY_ERROR_TYPE ? this._texts().genericservererror : this._texts().err,
-      3,
-    );
+    this._banner(outcome.text, 3);
     // A session that was never announced would otherwise stay the current one and keep this device
     // from being offered any incoming request.
     this._connectingHost = null;
@@ -513,24 +433,14 @@ export class ConnectController {
     password: string,
     hashedFlag: HashedPasswordFlag,
   ): void {
+    const session = announcedSessionOf(answer);
     runInAction(() => {
-      host.serviceSessionId = textOf(answer.idsession);
-      const width = _whole(answer.screen_width);
-      const height = _whole(answer.screen_height);
-      if (width !== null && height !== null) host.setRemoteSize(width, height);
+      host.serviceSessionId = session.serviceSessionId;
+      if (session.remoteSize) host.setRemoteSize(session.remoteSize.width, session.remoteSize.height);
       else this._log("warning", "Dimensioni dello schermo remoto non intere nella risposta");
       const computer = host.computer;
-      computer.ipaddressLan = _optionalText(answer.ipaddress_lan);
-      computer.ipaddressPublic = _optionalText(answer.ipaddress_public);
-      computer.computerName = _optionalText(answer.computer_name);
-      computer.osVersionFull = _optionalText(answer.os_version_full);
-      computer.device = _optionalText(answer.device);
-      computer.osVersionNumber = _optionalText(answer.os_version_number);
-      computer.numMonitor = _optionalText(answer.num_monitor);
-      const activeMonitor = textOf(answer.active_monitor);
-      if (activeMonitor !== null) computer.setActiveMonitor(activeMonitor);
-      computer.customPassword = _optionalText(answer.custom_password);
-      computer.language = textOf(answer.language) ?? "";
+      Object.assign(computer, session.description);
+      if (session.activeMonitor !== null) computer.setActiveMonitor(session.activeMonitor);
       computer.idRemote = id;
       computer.passwordRemote = password;
       computer.hashedPassword = hashedFlag;
@@ -807,13 +717,6 @@ export class ConnectController {
     const create =
       this._options.createHost ?? ((peer: Peer, id: string) => new Host<Peer, Computer>(peer, id));
     return create(this.peer, targetId);
-  }
-
-  private _announcementIdentity(): ControlConnectHostIdentity {
-    const me = this.peer.toJSON();
-    const identity: ControlConnectHostIdentity = {};
-    for (const key of _ANNOUNCEMENT_KEYS) identity[key] = textOf(me[key]);
-    return identity;
   }
 
   private async _closeQuietly(host: ViewerHost): Promise<void> {

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Peer } from "../../src/cloud/peer.ts";
-import {
-  ConnectController,
-  connectRefusalOf,
-  MFA_PROMPT_HINT,
-  type ProbeResponse,
-} from "../../src/home/connect-controller.ts";
+import { ConnectController, MFA_PROMPT_HINT } from "../../src/home/connect-controller.ts";
+import { connectRefusalOf, type ProbeResponse } from "../../src/home/connect-decision.ts";
 import { AppLocalizationsEn } from "../../src/l10n/index.ts";
 import { Computer } from "../../src/records/computer.ts";
 import type { HostEnvironment } from "../../src/transport/environment.ts";

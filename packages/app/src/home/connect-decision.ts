@@ -2,7 +2,12 @@
 // found the computer, what a refusal shows, the identity a session announcement carries, and what the
 // announcement's answer says of the session and the computer.
 
-import { type ControlConnectHostIdentity, QUERY_ERROR_TYPE } from "@talvero/protocol";
+import {
+  CONTROL_CONNECT_HOST_KEYS,
+  type ControlConnectHostIdentity,
+  type ControlConnectHostKey,
+  QUERY_ERROR_TYPE,
+} from "@talvero/protocol";
 import { textOf } from "../cloud/peer-identity.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import type { ComputerFields } from "../records/computer.ts";
@@ -87,26 +92,14 @@ export function connectRefusalOf(response: ProbeResponse, texts: AppLocalization
   }
 }
 
+/** Body keys the announcement fills itself rather than from this device's record. */
+const _NOT_IDENTITY: readonly ControlConnectHostKey[] = ["gateway_id", "target_host_id", "master_account_id"];
+
 /** The identity keys of the session announcement, read from this device's record. */
 const _ANNOUNCEMENT_KEYS = [
-  "id_remote",
-  "password_remote",
-  "version_remote",
-  "country",
-  "language",
-  "ipaddress_lan",
-  "os_version_number",
-  "os_version_full",
-  "computer_name",
-  "computer_descr",
-  "organization_name",
-  "device",
-  "device_guid",
-  "remote_guid",
-  "username",
-  "id_user",
+  ...CONTROL_CONNECT_HOST_KEYS.filter((key) => !_NOT_IDENTITY.includes(key)),
   "operator_user",
-] as const;
+] as Array<keyof ControlConnectHostIdentity>;
 
 /** The identity a session announcement carries, from this device's record. */
 export function announcementIdentityOf(me: Readonly<Record<string, unknown>>): ControlConnectHostIdentity {

@@ -15,7 +15,7 @@ import {
   type RemoteType,
 } from "@talvero/protocol";
 import { makeAutoObservable, runInAction } from "mobx";
-import type { ViewerHost } from "../home/connect-controller.ts";
+import type { ViewerHost } from "../home/connect-context.ts";
 import { appNavigator } from "../kernel/navigation.ts";
 import { registry } from "../kernel/registry.ts";
 import { platform } from "../platform/platform.ts";

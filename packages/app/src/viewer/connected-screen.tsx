@@ -13,7 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
-import type { ViewerHost } from "../home/connect-controller.ts";
+import type { ViewerHost } from "../home/connect-context.ts";
 import { appNavigator, Routes } from "../kernel/navigation.ts";
 import type { ScreenProps } from "../kernel/screen-props.ts";
 import { asMediaStream } from "../transport/web-rtc.ts";

@@ -4,7 +4,7 @@
 import { addToBookMessage } from "@talvero/protocol";
 import { addressBookController, GROUPS_SCREEN_TAG } from "../cloud/connection-list-controller.ts";
 import { textOf } from "../cloud/peer-identity.ts";
-import type { ViewerHost } from "../home/connect-controller.ts";
+import type { ViewerHost } from "../home/connect-context.ts";
 import { currentLocale } from "../l10n/locale-state.ts";
 import type { Computer } from "../records/computer.ts";
 import type { SessionScreenContext } from "./session-screen-context.ts";

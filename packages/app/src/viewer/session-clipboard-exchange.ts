@@ -2,7 +2,7 @@
 // the remote's clipboard is asked for once, and when it comes back the local clipboard goes out.
 
 import { controlMessages } from "@talvero/protocol";
-import type { ViewerHost } from "../home/connect-controller.ts";
+import type { ViewerHost } from "../home/connect-context.ts";
 import type { SessionInterpreter, SessionScreenContext } from "./session-screen-context.ts";
 
 export interface SessionClipboardExchangeOptions {

@@ -4,7 +4,7 @@
 import { type ControlAccessLevel, controlMessages, type RemoteType } from "@talvero/protocol";
 import { action, makeObservable, observable } from "mobx";
 import { textOf } from "../cloud/peer-identity.ts";
-import type { ViewerHost } from "../home/connect-controller.ts";
+import type { ViewerHost } from "../home/connect-context.ts";
 import type { PackageInfo } from "../kernel/device-facts.ts";
 import { platform } from "../platform/platform.ts";
 

@@ -3,7 +3,8 @@
 
 import { registeredAuthController } from "../cloud/auth-controller.ts";
 import { globalTimers, type PeerLogger, type PeerTimers } from "../cloud/peer-collaborators.ts";
-import type { ReconnectTarget, ViewerHost } from "../home/connect-controller.ts";
+import type { ViewerHost } from "../home/connect-context.ts";
+import type { ReconnectTarget } from "../home/reboot-reconnect.ts";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { registry } from "../kernel/registry.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";

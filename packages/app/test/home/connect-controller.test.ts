@@ -1,6 +1,7 @@
 import { observable, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConnectController, type ConnectControllerOptions } from "../../src/home/connect-controller.ts";
+import type { ConnectControllerOptions } from "../../src/home/connect-context.ts";
+import { ConnectController } from "../../src/home/connect-controller.ts";
 import type { ProbeResponse } from "../../src/home/connect-decision.ts";
 import type { LifecycleState } from "../../src/platform/lifecycle.ts";
 import { generateSHA256 } from "../../src/ui/helpers.ts";

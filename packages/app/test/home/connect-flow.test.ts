@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Peer } from "../../src/cloud/peer.ts";
-import { ConnectController, MFA_PROMPT_HINT } from "../../src/home/connect-controller.ts";
+import { ConnectController } from "../../src/home/connect-controller.ts";
 import { connectRefusalOf, type ProbeResponse } from "../../src/home/connect-decision.ts";
+import { MFA_PROMPT_HINT } from "../../src/home/second-factor.ts";
 import { AppLocalizationsEn } from "../../src/l10n/index.ts";
 import { Computer } from "../../src/records/computer.ts";
 import type { HostEnvironment } from "../../src/transport/environment.ts";

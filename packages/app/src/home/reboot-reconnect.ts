@@ -1,0 +1,78 @@
+// Connecting again after the remote computer restarts or updates: one attempt at the stored target once
+// the delay the remote announced has passed.
+
+import type { HashedPasswordFlag } from "@talvero/protocol";
+import { runInAction } from "mobx";
+import type { ConnectContext, ConnectEntry } from "./connect-context.ts";
+
+/** A computer to connect to again after it restarts or updates. */
+export interface ReconnectTarget {
+  idRemote?: string;
+  passwordRemote?: string;
+  hashedPassword?: HashedPasswordFlag;
+}
+
+/** What the reconnection reads and writes of the home controller. */
+export interface ReconnectHome extends ConnectEntry {
+  readonly peer: { readonly remoteGuid: string | null };
+  reconnectTarget: ReconnectTarget | null;
+  reconnectTimer: unknown;
+}
+
+export class RebootReconnect {
+  constructor(
+    private readonly _home: ReconnectHome,
+    private readonly _ctx: ConnectContext,
+  ) {}
+
+  /**
+   * After a remote restart or update: one attempt at the stored target after `seconds`; without a
+   * target nothing (a pending attempt is cancelled).
+   */
+  reconnect(seconds: number): void {
+    const home = this._home;
+    const target = home.reconnectTarget;
+    if (!target) {
+      this.cancel();
+      return;
+    }
+    this._ctx.setConnecting(true);
+    this.cancel();
+    const delay = Number.isFinite(seconds) ? Math.max(0, seconds) * 1000 : 0;
+    home.reconnectTimer = this._ctx.timers.setTimeout(() => void this._reconnectNow(target), delay);
+  }
+
+  /** Cancels a pending attempt. */
+  cancel(): void {
+    const home = this._home;
+    if (home.reconnectTimer !== null) this._ctx.timers.clearTimeout(home.reconnectTimer);
+    home.reconnectTimer = null;
+  }
+
+  /** Cancels a pending attempt and forgets its target. */
+  drop(): void {
+    this.cancel();
+    runInAction(() => {
+      this._home.reconnectTarget = null;
+    });
+  }
+
+  private async _reconnectNow(target: ReconnectTarget): Promise<void> {
+    const home = this._home;
+    try {
+      await home.connectToHost(
+        target.idRemote ?? "",
+        target.passwordRemote ?? "",
+        home.peer.remoteGuid ?? "",
+        target.hashedPassword ?? "0",
+      );
+    } catch (error) {
+      this._ctx.log("warning", `Riconnessione non riuscita: ${String(error)}`);
+    } finally {
+      runInAction(() => {
+        home.reconnectTimer = null;
+        home.reconnectTarget = null;
+      });
+    }
+  }
+}

@@ -14,6 +14,7 @@ import { DeviceAuth } from "./auth/device-auth.ts";
 import { AttemptLimiter } from "./auth/limiter.ts";
 import { AddressBooks } from "./books.ts";
 import { type Clock, systemClock } from "./clock.ts";
+import { AddressBookCommands } from "./commands/address-book.ts";
 import type { ServiceConfig } from "./config.ts";
 import { ensureDemoAccount } from "./demo-account.ts";
 import type { Services } from "./services.ts";
@@ -85,6 +86,8 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   );
   // Nothing survives a restart of the hub: every session ended with the sockets that carried it.
   await broker.endAll("restart");
+  const router = options.router ?? new InProcessRouter();
+  const bookCommands = new AddressBookCommands({ store, limiter, deviceAuth, books, router });
   const hub = new SignallingHub({
     config,
     store,
@@ -93,11 +96,23 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     accounts,
     deviceAuth,
     books,
+    bookCommands,
     broker,
-    router: options.router ?? new InProcessRouter(),
+    router,
     log: app.log,
   });
-  const services: Services = { config, store, clock, limiter, accounts, deviceAuth, books, broker, hub };
+  const services: Services = {
+    config,
+    store,
+    clock,
+    limiter,
+    accounts,
+    deviceAuth,
+    books,
+    bookCommands,
+    broker,
+    hub,
+  };
   await ensureDemoAccount(store, accounts, books, clock, config.dataDir, options.announce ?? console.log);
 
   await app.register(fastifyCookie);

@@ -3,6 +3,7 @@ import type { DeviceAuth } from "./auth/device-auth.ts";
 import type { AttemptLimiter } from "./auth/limiter.ts";
 import type { AddressBooks } from "./books.ts";
 import type { Clock } from "./clock.ts";
+import type { AddressBookCommands } from "./commands/address-book.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { SessionBroker } from "./signalling/broker.ts";
 import type { SignallingHub } from "./signalling/hub.ts";
@@ -17,6 +18,7 @@ export interface Services {
   accounts: AccountService;
   deviceAuth: DeviceAuth;
   books: AddressBooks;
+  bookCommands: AddressBookCommands;
   broker: SessionBroker;
   hub: SignallingHub;
 }

@@ -15,6 +15,8 @@ export interface ServiceConfig {
   appDir?: string;
   /** Directory of the built demo remote computer, served under /demo/. */
   demoDir?: string;
+  /** Directory of the built web portal, served under /home/. */
+  portalDir?: string;
   endpoints: AppEndpoints;
   /** 17-character salt of the device password digest "control". */
   passwordSalt: string;
@@ -261,6 +263,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const appDir = appDirSetting ? resolve(cwd, appDirSetting) : undefined;
   const demoDirSetting = env.TALVERO_DEMO_DIR;
   const demoDir = demoDirSetting ? resolve(cwd, demoDirSetting) : undefined;
+  const portalDirSetting = env.TALVERO_PORTAL_DIR;
+  const portalDir = portalDirSetting ? resolve(cwd, portalDirSetting) : undefined;
 
   const webPortalOrigin = portalOrigin(env, publicOrigin);
   const endpoints: AppEndpoints = {
@@ -309,6 +313,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dataDir,
     appDir,
     demoDir,
+    portalDir,
     endpoints,
     passwordSalt: sharedText(env, "TALVERO_PASSWORD_SALT", dataDir, "password-salt"),
     inviteKey: sharedText(env, "TALVERO_INVITE_KEY", dataDir, "invite-key"),

@@ -22,6 +22,7 @@ import { SessionBroker } from "./signalling/broker.ts";
 import { SignallingHub } from "./signalling/hub.ts";
 import { InProcessRouter, type SignallingRouter } from "./signalling/router.ts";
 import { SqliteStore } from "./store/sqlite-store.ts";
+import { PORTAL_PREFIX, servePortal } from "./web-portal.ts";
 
 export const SIGNALLING_PATH = "/socket/websocket";
 export const STORE_FILE = "talvero.sqlite";
@@ -172,6 +173,8 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     app.get("/demo", (_request, reply) => reply.redirect("/demo/"));
   }
 
+  const servesPortal = await servePortal(app, config.portalDir);
+
   const servesApp = Boolean(config.appDir && existsSync(join(config.appDir, "index.html")));
   if (servesApp && config.appDir) {
     await app.register(fastifyStatic, {
@@ -189,6 +192,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
       request.method === "GET" &&
       !path.startsWith("/api/") &&
       !path.startsWith("/socket") &&
+      !(servesPortal && path.startsWith(`${PORTAL_PREFIX}/`)) &&
       !/\.[a-z0-9]+$/i.test(path)
     ) {
       return reply.type("text/html").sendFile("index.html");

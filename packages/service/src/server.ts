@@ -15,6 +15,7 @@ import { AttemptLimiter } from "./auth/limiter.ts";
 import { AddressBooks } from "./books.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { AddressBookCommands } from "./commands/address-book.ts";
+import { ComputerCommands } from "./commands/computers.ts";
 import type { ServiceConfig } from "./config.ts";
 import { ensureDemoAccount } from "./demo-account.ts";
 import type { Services } from "./services.ts";
@@ -102,6 +103,14 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     router,
     log: app.log,
   });
+  const computers = new ComputerCommands({
+    store,
+    clock,
+    deviceAuth,
+    broker,
+    isOnline: (deviceId) => hub.isOnline(deviceId),
+    enrolmentSeconds: config.tokens.pendingSignInSeconds,
+  });
   const services: Services = {
     config,
     store,
@@ -111,6 +120,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     deviceAuth,
     books,
     bookCommands,
+    computers,
     broker,
     hub,
   };

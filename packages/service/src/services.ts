@@ -4,6 +4,7 @@ import type { AttemptLimiter } from "./auth/limiter.ts";
 import type { AddressBooks } from "./books.ts";
 import type { Clock } from "./clock.ts";
 import type { AddressBookCommands } from "./commands/address-book.ts";
+import type { ComputerCommands } from "./commands/computers.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { SessionBroker } from "./signalling/broker.ts";
 import type { SignallingHub } from "./signalling/hub.ts";
@@ -19,6 +20,7 @@ export interface Services {
   deviceAuth: DeviceAuth;
   books: AddressBooks;
   bookCommands: AddressBookCommands;
+  computers: ComputerCommands;
   broker: SessionBroker;
   hub: SignallingHub;
 }

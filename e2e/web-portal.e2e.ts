@@ -148,3 +148,17 @@ test("an account with TOTP signs in to the portal with its code, and a wrong cod
   await expect(page.getByRole("heading", { name: "Sign in" })).toBeVisible();
   expect(page.url()).toBe(`${service.origin}/home/login`);
 });
+
+test("a deployment without a portal shows no Web portal button", async ({ page }) => {
+  const bare = await startService({ env: { TALVERO_WEB_PORTAL_ORIGIN: "" } });
+  try {
+    await page.setViewportSize(PHONE);
+    await openApp(page, bare);
+    await seedSettings(page, { skipsplash: true, allow_page_control: true, me: { language: "ENG" } });
+    await openApp(page, bare, "/connect");
+    await expect(page.getByTestId("tab-connect")).toBeVisible();
+    await expect(page.getByTestId("tab-webportal")).toHaveCount(0);
+  } finally {
+    await bare.stop();
+  }
+});

@@ -25,7 +25,7 @@ export default defineConfig({
         test: {
           name: "service",
           root: "packages/service",
-          include: ["test/**/*.test.ts"],
+          include: ["test/**/*.test.ts", "portal/test/**/*.test.ts"],
           environment: "node",
           testTimeout: 20000,
           hookTimeout: 30000,

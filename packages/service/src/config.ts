@@ -15,6 +15,8 @@ export interface ServiceConfig {
   appDir?: string;
   /** Directory of the built demo remote computer, served under /demo/. */
   demoDir?: string;
+  /** Directory of the built web portal, served under /home/. */
+  portalDir?: string;
   endpoints: AppEndpoints;
   /** 17-character salt of the device password digest "control". */
   passwordSalt: string;
@@ -89,7 +91,10 @@ export interface AppEndpoints {
   controlBaseUrl: string;
   serviceOrigin: string;
   signallingUrl: string;
+  /** Host of the web portal, for builds that open https://<host>/home/login; "" without a portal. */
   webPortalHost: string;
+  /** Scheme, host and port of the web portal (its sign-in page is at /home/login); "" without a portal. */
+  webPortalOrigin: string;
   probeOrigin: string;
   storeReviewUrl: string;
 }
@@ -210,6 +215,26 @@ export function parseIceServers(raw: string | undefined): IceServerSetting[] {
     });
 }
 
+/**
+ * Where the web portal is: TALVERO_WEB_PORTAL_ORIGIN (set to "" for none), else https:// on the host an
+ * older deployment named in TALVERO_WEB_PORTAL_HOST, else the service's own origin, which serves it.
+ */
+function portalOrigin(env: NodeJS.ProcessEnv, publicOrigin: string): string {
+  const given = env.TALVERO_WEB_PORTAL_ORIGIN;
+  if (given !== undefined && given.trim() === "") return "";
+  const [name, value] =
+    given !== undefined
+      ? ["TALVERO_WEB_PORTAL_ORIGIN", given.trim()]
+      : env.TALVERO_WEB_PORTAL_HOST
+        ? ["TALVERO_WEB_PORTAL_HOST", `https://${env.TALVERO_WEB_PORTAL_HOST.trim()}`]
+        : ["TALVERO_PUBLIC_ORIGIN", publicOrigin];
+  const url = new URL(checkEndpoint(name, value, { plain: "http", secure: "https" }));
+  if (url.pathname.replace(/\/+$/, "") !== "" || url.search || url.hash || url.username) {
+    throw new ConfigError(`${name} must name scheme, host and port only: ${value}`);
+  }
+  return url.origin;
+}
+
 /** Reads the deployment settings from the environment, with the documented defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServiceConfig {
   const host = env.TALVERO_HOST || "127.0.0.1";
@@ -238,7 +263,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const appDir = appDirSetting ? resolve(cwd, appDirSetting) : undefined;
   const demoDirSetting = env.TALVERO_DEMO_DIR;
   const demoDir = demoDirSetting ? resolve(cwd, demoDirSetting) : undefined;
+  const portalDirSetting = env.TALVERO_PORTAL_DIR;
+  const portalDir = portalDirSetting ? resolve(cwd, portalDirSetting) : undefined;
 
+  const webPortalOrigin = portalOrigin(env, publicOrigin);
   const endpoints: AppEndpoints = {
     accountBaseUrl: checkEndpoint(
       "TALVERO_ACCOUNT_BASE_URL",
@@ -259,7 +287,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
         secure: "wss",
       },
     ),
-    webPortalHost: env.TALVERO_WEB_PORTAL_HOST || origin.host,
+    webPortalHost: webPortalOrigin ? env.TALVERO_WEB_PORTAL_HOST || new URL(webPortalOrigin).host : "",
+    webPortalOrigin,
     probeOrigin: checkEndpoint("TALVERO_PROBE_ORIGIN", env.TALVERO_PROBE_ORIGIN || publicOrigin, http),
     storeReviewUrl: env.TALVERO_STORE_REVIEW_URL || "",
   };
@@ -284,6 +313,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dataDir,
     appDir,
     demoDir,
+    portalDir,
     endpoints,
     passwordSalt: sharedText(env, "TALVERO_PASSWORD_SALT", dataDir, "password-salt"),
     inviteKey: sharedText(env, "TALVERO_INVITE_KEY", dataDir, "invite-key"),

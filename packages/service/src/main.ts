@@ -15,6 +15,7 @@ async function main(): Promise<void> {
   }
   if (!config.appDir) config.appDir = resolve(import.meta.dirname, "../../app/dist");
   if (!config.demoDir) config.demoDir = resolve(import.meta.dirname, "../../demo-remote/dist");
+  if (!config.portalDir) config.portalDir = resolve(import.meta.dirname, "../portal/dist");
   const app = await buildServer(config, { logger: process.env.TALVERO_LOG === "1" });
   const shutdown = async (signal: string) => {
     console.log(`Talvero Remote service stopping (${signal})`);
@@ -28,6 +29,8 @@ async function main(): Promise<void> {
   console.log(
     `Open ${config.publicOrigin}/ in a browser; the demo remote computer is at ${config.publicOrigin}/demo/`,
   );
+  if (config.endpoints.webPortalOrigin === config.publicOrigin)
+    console.log(`The web portal is at ${config.publicOrigin}/home/login`);
 }
 
 void main();

@@ -14,6 +14,8 @@ import { DeviceAuth } from "./auth/device-auth.ts";
 import { AttemptLimiter } from "./auth/limiter.ts";
 import { AddressBooks } from "./books.ts";
 import { type Clock, systemClock } from "./clock.ts";
+import { AddressBookCommands } from "./commands/address-book.ts";
+import { ComputerCommands } from "./commands/computers.ts";
 import type { ServiceConfig } from "./config.ts";
 import { ensureDemoAccount } from "./demo-account.ts";
 import type { Services } from "./services.ts";
@@ -21,6 +23,7 @@ import { SessionBroker } from "./signalling/broker.ts";
 import { SignallingHub } from "./signalling/hub.ts";
 import { InProcessRouter, type SignallingRouter } from "./signalling/router.ts";
 import { SqliteStore } from "./store/sqlite-store.ts";
+import { PORTAL_PREFIX, servePortal } from "./web-portal.ts";
 
 export const SIGNALLING_PATH = "/socket/websocket";
 export const STORE_FILE = "talvero.sqlite";
@@ -85,6 +88,8 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   );
   // Nothing survives a restart of the hub: every session ended with the sockets that carried it.
   await broker.endAll("restart");
+  const router = options.router ?? new InProcessRouter();
+  const bookCommands = new AddressBookCommands({ store, limiter, deviceAuth, books, router });
   const hub = new SignallingHub({
     config,
     store,
@@ -93,11 +98,32 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     accounts,
     deviceAuth,
     books,
+    bookCommands,
     broker,
-    router: options.router ?? new InProcessRouter(),
+    router,
     log: app.log,
   });
-  const services: Services = { config, store, clock, limiter, accounts, deviceAuth, books, broker, hub };
+  const computers = new ComputerCommands({
+    store,
+    clock,
+    deviceAuth,
+    broker,
+    isOnline: (deviceId) => hub.isOnline(deviceId),
+    enrolmentSeconds: config.tokens.pendingSignInSeconds,
+  });
+  const services: Services = {
+    config,
+    store,
+    clock,
+    limiter,
+    accounts,
+    deviceAuth,
+    books,
+    bookCommands,
+    computers,
+    broker,
+    hub,
+  };
   await ensureDemoAccount(store, accounts, books, clock, config.dataDir, options.announce ?? console.log);
 
   await app.register(fastifyCookie);
@@ -157,6 +183,8 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     app.get("/demo", (_request, reply) => reply.redirect("/demo/"));
   }
 
+  const servesPortal = await servePortal(app, config.portalDir);
+
   const servesApp = Boolean(config.appDir && existsSync(join(config.appDir, "index.html")));
   if (servesApp && config.appDir) {
     await app.register(fastifyStatic, {
@@ -174,6 +202,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
       request.method === "GET" &&
       !path.startsWith("/api/") &&
       !path.startsWith("/socket") &&
+      !(servesPortal && path.startsWith(`${PORTAL_PREFIX}/`)) &&
       !/\.[a-z0-9]+$/i.test(path)
     ) {
       return reply.type("text/html").sendFile("index.html");

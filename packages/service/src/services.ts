@@ -3,6 +3,8 @@ import type { DeviceAuth } from "./auth/device-auth.ts";
 import type { AttemptLimiter } from "./auth/limiter.ts";
 import type { AddressBooks } from "./books.ts";
 import type { Clock } from "./clock.ts";
+import type { AddressBookCommands } from "./commands/address-book.ts";
+import type { ComputerCommands } from "./commands/computers.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { SessionBroker } from "./signalling/broker.ts";
 import type { SignallingHub } from "./signalling/hub.ts";
@@ -17,6 +19,8 @@ export interface Services {
   accounts: AccountService;
   deviceAuth: DeviceAuth;
   books: AddressBooks;
+  bookCommands: AddressBookCommands;
+  computers: ComputerCommands;
   broker: SessionBroker;
   hub: SignallingHub;
 }

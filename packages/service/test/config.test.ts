@@ -29,6 +29,44 @@ describe("deployment settings", () => {
     expect(() => loadConfig({ TALVERO_DATA_DIR: tempDir(), [variable]: value })).toThrow(ConfigError);
   });
 
+  it.each<[string, Record<string, string>, { webPortalOrigin: string; webPortalHost: string }]>([
+    [
+      "the service's own origin by default",
+      {},
+      { webPortalOrigin: "http://127.0.0.1:9123", webPortalHost: "127.0.0.1:9123" },
+    ],
+    [
+      "an origin of its own",
+      { TALVERO_WEB_PORTAL_ORIGIN: "https://portal.example.org:8443/" },
+      { webPortalOrigin: "https://portal.example.org:8443", webPortalHost: "portal.example.org:8443" },
+    ],
+    [
+      "https on the host an older deployment names",
+      { TALVERO_WEB_PORTAL_HOST: "portal.example.org" },
+      { webPortalOrigin: "https://portal.example.org", webPortalHost: "portal.example.org" },
+    ],
+    [
+      "the origin over the older host setting",
+      { TALVERO_WEB_PORTAL_ORIGIN: "https://a.example.org", TALVERO_WEB_PORTAL_HOST: "b.example.org" },
+      { webPortalOrigin: "https://a.example.org", webPortalHost: "b.example.org" },
+    ],
+    ["none when set to empty", { TALVERO_WEB_PORTAL_ORIGIN: "" }, { webPortalOrigin: "", webPortalHost: "" }],
+  ])("places the web portal at %s", (_what, env, expected) => {
+    const config = loadConfig({ TALVERO_DATA_DIR: tempDir(), TALVERO_PORT: "9123", ...env });
+    expect(config.endpoints).toMatchObject(expected);
+  });
+
+  it.each([
+    "http://portal.example.org",
+    "https://portal.example.org/home",
+    "https://portal.example.org/?x=1",
+    "portal.example.org",
+  ])("refuses the web portal origin %s", (value) => {
+    expect(() => loadConfig({ TALVERO_DATA_DIR: tempDir(), TALVERO_WEB_PORTAL_ORIGIN: value })).toThrow(
+      ConfigError,
+    );
+  });
+
   it("accepts TLS endpoints anywhere", () => {
     const config = loadConfig({
       TALVERO_DATA_DIR: tempDir(),

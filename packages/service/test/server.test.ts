@@ -18,7 +18,12 @@ describe("foundation server", () => {
     const demoDir = join(root, "demo");
     mkdirSync(demoDir);
     writeFileSync(join(demoDir, "index.html"), "<!doctype html><title>Demo computer</title>");
+    const portalDir = join(root, "portal");
+    mkdirSync(join(portalDir, "assets"), { recursive: true });
+    writeFileSync(join(portalDir, "index.html"), "<!doctype html><title>Web portal</title>");
+    writeFileSync(join(portalDir, "assets", "portal.js"), "export {};");
     const config = loadConfig({
+      TALVERO_PORTAL_DIR: portalDir,
       TALVERO_DATA_DIR: join(root, "data"),
       TALVERO_APP_DIR: appDir,
       TALVERO_DEMO_DIR: demoDir,
@@ -49,6 +54,23 @@ describe("foundation server", () => {
     expect(await page.text()).toContain("Talvero Remote");
     expect((await fetch(`${base}/missing.js`)).status).toBe(404);
     expect((await fetch(`${base}/api/unknown`)).status).toBe(404);
+  });
+
+  it("serves the web portal's page for its views, under a policy that admits only its own scripts", async () => {
+    for (const view of ["/home/login", "/home/groups"]) {
+      const page = await fetch(`${base}${view}`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain("Web portal");
+      expect(page.headers.get("content-security-policy")).toContain("script-src 'self'");
+      expect(page.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+      expect(page.headers.get("cache-control")).toBe("no-store");
+    }
+    const bare = await fetch(`${base}/home`, { redirect: "manual" });
+    expect([bare.status, bare.headers.get("location")]).toEqual([302, "/home/login"]);
+    expect((await fetch(`${base}/home/assets/portal.js`)).status).toBe(200);
+    expect((await fetch(`${base}/home/assets/missing.js`)).status).toBe(404);
+    // Deeper paths are neither the portal nor the app.
+    expect((await fetch(`${base}/home/login/extra`)).status).toBe(404);
   });
 
   it("serves the demo remote computer under /demo/", async () => {

@@ -17,7 +17,13 @@ import { Routes } from "../kernel/navigation.ts";
 import { IonBadge, IonButton, IonFooter, IonIcon, IonToolbar } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import type { HomeController } from "./home-actions.ts";
-import { type MenuState, openAddressBook, openWebPortal, switchToTab } from "./home-navigation.ts";
+import {
+  hasWebPortal,
+  type MenuState,
+  openAddressBook,
+  openWebPortal,
+  switchToTab,
+} from "./home-navigation.ts";
 import "./home.css";
 
 /** The connect controller as the bottom bar reads it. */
@@ -95,13 +101,15 @@ export const CustomBottomNavBar = observer(function CustomBottomNavBar({
             currentIcon={book}
             onPress={() => openAddressBook(controller)}
           />
-          <TabButton
-            testId="tab-webportal"
-            label="Web portal"
-            current={false}
-            icon={globeOutline}
-            onPress={() => void openWebPortal()}
-          />
+          {hasWebPortal() ? (
+            <TabButton
+              testId="tab-webportal"
+              label="Web portal"
+              current={false}
+              icon={globeOutline}
+              onPress={() => void openWebPortal()}
+            />
+          ) : null}
           <TabButton
             testId="tab-connect"
             label={texts.controlremotecomputer}

@@ -8,9 +8,14 @@ import { platform } from "../platform/platform.ts";
 /** Which tab of the bottom bar is current. */
 export type MenuState = "connect" | "connections" | "profile";
 
-/** Where the web portal's sign-in page is, on the portal host of the deployment. */
-export function portalLoginUrl(host: string): string {
-  return `https://${host}/home/login`;
+/** Where the web portal's sign-in page is: at the portal's origin, with the scheme it is served with. */
+export function portalLoginUrl(origin: string): string {
+  return `${origin}/home/login`;
+}
+
+/** The deployment has a web portal; without one the bottom bar shows no button for it. */
+export function hasWebPortal(origin: string = deployment().webPortalOrigin): boolean {
+  return origin !== "";
 }
 
 /** The address book as the grid or as the group list. */
@@ -67,13 +72,13 @@ export function chooseAddressBookView(controller: object | null | undefined, gri
 }
 
 /**
- * Opens the web portal's sign-in page in a browser. False when the deployment names no portal host
- * or no browser took the address.
+ * Opens the web portal's sign-in page in a browser. False when the deployment names no portal or no
+ * browser took the address.
  */
-export async function openWebPortal(host: string = deployment().webPortalHost): Promise<boolean> {
-  if (!host) return false;
+export async function openWebPortal(origin: string = deployment().webPortalOrigin): Promise<boolean> {
+  if (!hasWebPortal(origin)) return false;
   try {
-    return await platform.browser.openUrl(portalLoginUrl(host));
+    return await platform.browser.openUrl(portalLoginUrl(origin));
   } catch {
     return false;
   }

@@ -4,7 +4,10 @@ export interface DeploymentSettings {
   controlBaseUrl: string;
   serviceOrigin: string;
   signallingUrl: string;
+  /** Host of the web portal as older services name it (the portal then is https://<host>). */
   webPortalHost: string;
+  /** Scheme, host and port of the web portal; "" when the deployment has none. */
+  webPortalOrigin: string;
   probeOrigin: string;
   storeReviewUrl: string;
   /** The 17-character salt of the device password digest; "" when unknown (features needing it refuse). */
@@ -42,6 +45,7 @@ export function sameOriginDefaults(origin: string): DeploymentSettings {
     serviceOrigin: base,
     signallingUrl: host ? `${wsScheme}://${host}/socket/websocket` : "",
     webPortalHost: host,
+    webPortalOrigin: base,
     probeOrigin: base,
     storeReviewUrl: "",
     passwordSalt: "",
@@ -79,7 +83,26 @@ export function parseDeployment(
     else if (typeof value !== "string") problems.push(`config.json "${key}" is not a text`);
     else settings[key] = value;
   }
+  const portal = record.webPortalOrigin;
+  // A service that predates the setting names only the portal's host, reached over https.
+  if (portal === undefined)
+    settings.webPortalOrigin = settings.webPortalHost ? `https://${settings.webPortalHost}` : "";
+  else if (portal === "") settings.webPortalOrigin = "";
+  else {
+    const origin = typeof portal === "string" ? _webOrigin(portal) : null;
+    if (origin) settings.webPortalOrigin = origin;
+    else problems.push('config.json "webPortalOrigin" is not an http or https origin');
+  }
   return { settings, problems };
+}
+
+function _webOrigin(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 type _Fetch = (input: string, init?: RequestInit) => Promise<Response>;

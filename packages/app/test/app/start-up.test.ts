@@ -15,6 +15,7 @@ describe("deployment settings", () => {
     serviceOrigin: "https://s.example",
     signallingUrl: "wss://s.example/socket/websocket",
     webPortalHost: "portal.example",
+    webPortalOrigin: "https://portal.example",
     probeOrigin: "https://p.example",
     storeReviewUrl: "https://store.example/app",
     passwordSalt: "ABCDEFGHIJKLMNOPQ",
@@ -28,6 +29,7 @@ describe("deployment settings", () => {
       serviceOrigin: "https://talvero.example:8443",
       signallingUrl: "wss://talvero.example:8443/socket/websocket",
       webPortalHost: "talvero.example:8443",
+      webPortalOrigin: "https://talvero.example:8443",
       probeOrigin: "https://talvero.example:8443",
       storeReviewUrl: "",
       passwordSalt: "",
@@ -45,6 +47,32 @@ describe("deployment settings", () => {
     expect(settings.inviteKey).toBe("");
     expect(settings.probeOrigin).toBe("http://127.0.0.1:8080");
     expect(problems).toEqual(['config.json lacks "probeOrigin"', 'config.json "inviteKey" is not a text']);
+  });
+
+  it.each<[string, Record<string, unknown>, string, string[]]>([
+    [
+      "served by the service, plain http included",
+      { webPortalOrigin: "http://127.0.0.1:8080/" },
+      "http://127.0.0.1:8080",
+      [],
+    ],
+    ["none at all", { webPortalOrigin: "" }, "", []],
+    [
+      "named by an older service by its host only",
+      { webPortalOrigin: undefined },
+      "https://portal.example",
+      [],
+    ],
+    [
+      "not a web origin",
+      { webPortalOrigin: "javascript:alert(1)" },
+      "http://127.0.0.1:8080",
+      ['config.json "webPortalOrigin" is not an http or https origin'],
+    ],
+  ])("reads the web portal's origin: %s", (_what, change, origin, problems) => {
+    const parsed = parseDeployment({ ...full, ...change }, sameOriginDefaults("http://127.0.0.1:8080"));
+    expect(parsed.settings.webPortalOrigin).toBe(origin);
+    expect(parsed.problems).toEqual(problems);
   });
 
   it("a failed load is logged and start-up goes on with the defaults", async () => {

@@ -15,6 +15,7 @@ export function useTestDeployment(): void {
     serviceOrigin: ORIGIN,
     signallingUrl: "wss://service.example/socket/websocket",
     webPortalHost: "service.example",
+    webPortalOrigin: ORIGIN,
     probeOrigin: ORIGIN,
     storeReviewUrl: "",
     passwordSalt: "",

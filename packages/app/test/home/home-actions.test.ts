@@ -12,6 +12,7 @@ import {
   addressBookRoute,
   chooseAddressBookView,
   gridViewModeOf,
+  hasWebPortal,
   openAddressBook,
   openWebPortal,
   portalLoginUrl,
@@ -200,12 +201,13 @@ describe("tabs and the address-book view", () => {
     expect(showsTopBarIdentity("/connectionGroup", true)).toBe(false);
   });
 
-  it("opens the portal's sign-in page over https in the platform browser", async () => {
+  it("opens the portal's sign-in page at the portal's own scheme and origin in the platform browser", async () => {
     const openUrl = vi.fn(async () => true);
     setPlatform({ browser: { openUrl } });
-    expect(portalLoginUrl("portal.example.net")).toBe("https://portal.example.net/home/login");
-    expect(await openWebPortal("portal.example.net")).toBe(true);
-    expect(openUrl).toHaveBeenCalledExactlyOnceWith("https://portal.example.net/home/login");
+    expect(portalLoginUrl("https://portal.example.net")).toBe("https://portal.example.net/home/login");
+    expect(await openWebPortal("http://127.0.0.1:8080")).toBe(true);
+    expect(openUrl).toHaveBeenCalledExactlyOnceWith("http://127.0.0.1:8080/home/login");
+    expect(hasWebPortal("")).toBe(false);
     expect(await openWebPortal("")).toBe(false);
     expect(openUrl).toHaveBeenCalledOnce();
   });

@@ -25,15 +25,14 @@ export function oauthRoutes(app: Api, services: Services): void {
       source: clientIp(request),
     });
     if (!attempt.allowed) return tooManyAttempts(reply, attempt.retryAfterSeconds);
-    const account = await accounts.checkPassword(username, password);
-    if (!account) {
+    const signIn = await accounts.passwordSignIn(username, password);
+    if (signIn.kind === "refused") {
       request.log.info({ ip: clientIp(request) }, "sign-in refused");
       return { errors: { credentials: "Credentials are not valid" } };
     }
     await attempt.succeed();
-    if (account.totpSecret) {
-      const cookie = await accounts.startPendingSignIn(account);
-      reply.setCookie(SESSION_COOKIE, cookie, {
+    if (signIn.kind === "codeNeeded") {
+      reply.setCookie(SESSION_COOKIE, signIn.cookie, {
         path: COOKIE_PATH,
         httpOnly: true,
         sameSite: "strict",
@@ -42,7 +41,7 @@ export function oauthRoutes(app: Api, services: Services): void {
       });
       return reply.code(302).header("location", MFA_LOGIN_PATH).send();
     }
-    const record: UserJson = accounts.accountRecord(account, await accounts.issueToken(account.id));
+    const record: UserJson = signIn.record;
     return record;
   });
 
@@ -58,14 +57,13 @@ export function oauthRoutes(app: Api, services: Services): void {
     if (!account || !cookie) return refuseCode(reply, "session");
     const attempt = await limiter.begin({ target: `account-mfa:${account.id}`, source: clientIp(request) });
     if (!attempt.allowed) return tooManyAttempts(reply, attempt.retryAfterSeconds);
-    if (!(await accounts.checkAccountCode(account, request.body.totp_code))) {
+    const record: UserJson | undefined = await accounts.codeSignIn(account, cookie, request.body.totp_code);
+    if (!record) {
       request.log.info({ ip: clientIp(request) }, "sign-in code refused");
       return refuseCode(reply, "totp_code");
     }
     await attempt.succeed();
-    await accounts.finishPendingSignIn(cookie);
     reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
-    const record: UserJson = accounts.accountRecord(account, await accounts.issueToken(account.id));
     return record;
   });
 

@@ -68,3 +68,27 @@ export const DeviceMfaBody = Type.Object({
   id_remote: deviceId,
   id_pc: text(128),
 });
+
+/** A group's name: 1 to 128 characters, not only blanks, no control characters. */
+const groupName = Type.String({
+  minLength: 1,
+  maxLength: 128,
+  pattern: "^[^\\u0000-\\u001f\\u007f]*\\S[^\\u0000-\\u001f\\u007f]*$",
+});
+/** Group ids are opaque hex texts; anything short is answered (as unknown) rather than refused. */
+const groupId = text(64);
+
+export const GroupNameBody = Type.Object({ name: groupName }, { additionalProperties: false });
+
+export const GroupParams = Type.Object({ groupId });
+
+export const GroupComputerParams = Type.Object({ groupId, idRemote: deviceId });
+
+/** A computer joins a group only with its own password (as typed, or its digest). */
+export const AddComputerBody = Type.Object(
+  {
+    id_remote: Type.String({ minLength: 1, maxLength: 32 }),
+    password_remote: Type.String({ minLength: 1, maxLength: 1024 }),
+  },
+  { additionalProperties: false },
+);

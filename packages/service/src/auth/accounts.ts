@@ -1,3 +1,4 @@
+import type { UserJson } from "@talvero/protocol";
 import type { Clock } from "../clock.ts";
 import type { ScryptSettings, TokenSettings } from "../config.ts";
 import type { AccountRecord, Repository, TokenRecord } from "../store/repository.ts";
@@ -11,6 +12,12 @@ export interface IssuedToken {
   token: string;
   expiresAt: number;
 }
+
+/** The account record of a sign-in answer. */
+export type AccountJson = UserJson & { expires_in: number };
+
+export type PasswordSignIn =
+  { kind: "refused" } | { kind: "codeNeeded"; cookie: string } | { kind: "signedIn"; record: AccountJson };
 
 export interface ValidToken {
   account: AccountRecord;
@@ -91,6 +98,24 @@ export class AccountService {
     await this.store.deleteTokensSignedInBefore(this.clock.now() - this.tokens.sessionMaxAgeSeconds * 1000);
   }
 
+  /**
+   * A sign-in with name and password: the account record with a fresh token, or, for an account with
+   * TOTP, the cookie of the half-done sign-in that waits for the code.
+   */
+  async passwordSignIn(username: string, password: string): Promise<PasswordSignIn> {
+    const account = await this.checkPassword(username, password);
+    if (!account) return { kind: "refused" };
+    if (account.totpSecret) return { kind: "codeNeeded", cookie: await this.startPendingSignIn(account) };
+    return { kind: "signedIn", record: this.accountRecord(account, await this.issueToken(account.id)) };
+  }
+
+  /** The second step: the waiting sign-in ends with the right code, answering the account record. */
+  async codeSignIn(account: AccountRecord, cookie: string, code: string): Promise<AccountJson | undefined> {
+    if (!(await this.checkAccountCode(account, code))) return undefined;
+    await this.finishPendingSignIn(cookie);
+    return this.accountRecord(account, await this.issueToken(account.id));
+  }
+
   /** The half-done sign-in of an account with TOTP; the cookie value is its only key, stored hashed. */
   async startPendingSignIn(account: AccountRecord): Promise<string> {
     const cookie = randomHex(32);
@@ -114,7 +139,7 @@ export class AccountService {
   }
 
   /** The account record of a sign-in answer, keys in the order the app writes them. */
-  accountRecord(account: AccountRecord, issued: IssuedToken) {
+  accountRecord(account: AccountRecord, issued: IssuedToken): AccountJson {
     return {
       access_token: issued.token,
       dataora_scadenza: account.expiresAt === null ? NO_EXPIRY : new Date(account.expiresAt).toISOString(),

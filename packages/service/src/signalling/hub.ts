@@ -1,18 +1,14 @@
 import { randomInt } from "node:crypto";
-import {
-  addToBookNotification,
-  hostInBookNotification,
-  registrationAnswerMessage,
-  remFromBookNotification,
-} from "@talvero/protocol";
+import { addToBookNotification, registrationAnswerMessage, remFromBookNotification } from "@talvero/protocol";
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
-import { type AccountService, ownerName } from "../auth/accounts.ts";
+import type { AccountService } from "../auth/accounts.ts";
 import type { DeviceAuth } from "../auth/device-auth.ts";
 import type { AttemptLimiter } from "../auth/limiter.ts";
 import { randomHex, safeEqual, sha256Hex } from "../auth/secrets.ts";
 import type { AddressBooks } from "../books.ts";
 import type { Clock } from "../clock.ts";
+import type { AddressBookCommands } from "../commands/address-book.ts";
 import type { ServiceConfig } from "../config.ts";
 import { maskSecrets } from "../log-mask.ts";
 import type { AccountRecord, DeviceProfile, DeviceRecord, Repository } from "../store/repository.ts";
@@ -39,6 +35,7 @@ export interface HubDeps {
   accounts: AccountService;
   deviceAuth: DeviceAuth;
   books: AddressBooks;
+  bookCommands: AddressBookCommands;
   broker: SessionBroker;
   router: SignallingRouter;
   log: FastifyBaseLogger;
@@ -408,26 +405,16 @@ export class SignallingHub {
     )
       return answer("error", "invalid_fields");
     if (idRemote !== self) return answer("error", "not_your_id");
-    const { store, limiter, deviceAuth, books } = this.deps;
+    const { store, bookCommands } = this.deps;
     const requester = await store.findDeviceById(self);
     const accountId = requester?.accountId ?? null;
     const account = accountId === null ? undefined : await store.findAccountById(accountId);
     if (!account) return answer("error", "not_signed_in");
 
-    const attempt = await limiter.begin({ target: `device:${idTarget}`, source: conn.ip });
-    if (!attempt.allowed) return answer("error", "rate_limited");
-    const target = await store.findDeviceById(idTarget);
-    if (!(await deviceAuth.verifyPassword(target, password, "either", account.id)) || !target) {
-      return answer("error", "HNOTF");
-    }
-    await attempt.succeed();
-    if (target.profile.notallowaddaddressbook === "1") return answer("error", "notallowaddaddressbook");
-    const { newToBook } = await books.addToGroup(await books.defaultGroup(account.id), target.id);
-    if (newToBook) {
-      await this.notify(target.id, hostInBookNotification(ownerName(account), String(account.id)));
-    }
+    const addition = await bookCommands.addComputer(account, "default", idTarget, password, conn.ip);
+    if (!addition.ok) return answer("error", addition.error);
     this.deps.log.info(
-      { deviceId: self, target: target.id, accountId: account.id },
+      { deviceId: self, target: addition.deviceId, accountId: account.id },
       "computer added to address book",
     );
     answer("ok", "");

@@ -197,6 +197,9 @@ export interface Repository {
   ): Promise<GroupRecord>;
   findGroup(id: string): Promise<GroupRecord | undefined>;
   listGroups(accountId: number): Promise<GroupRecord[]>;
+  renameGroup(id: string, name: string): Promise<void>;
+  /** Removes the group with its computer entries. */
+  deleteGroup(id: string): Promise<void>;
   findDefaultGroup(accountId: number): Promise<GroupRecord | undefined>;
   listGroupEntries(accountId: number): Promise<GroupEntryRecord[]>;
   /** False when the device is in that group already. */

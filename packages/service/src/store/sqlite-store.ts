@@ -267,6 +267,14 @@ export class SqliteStore implements Repository {
     ).map(groupFromRow);
   }
 
+  async renameGroup(id: string, name: string): Promise<void> {
+    this.run("UPDATE address_groups SET name = ? WHERE id = ?", name, id);
+  }
+
+  async deleteGroup(id: string): Promise<void> {
+    this.run("DELETE FROM address_groups WHERE id = ?", id);
+  }
+
   async findDefaultGroup(accountId: number): Promise<GroupRecord | undefined> {
     const row = this.get(
       "SELECT * FROM address_groups WHERE account_id = ? AND is_default = 1 ORDER BY created_at LIMIT 1",

@@ -1,0 +1,164 @@
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { generateSync } from "otplib";
+import { currentRoute, openApp, readSetting, screenShown, seedSettings } from "./support/app.ts";
+import { openDemo } from "./support/demo.ts";
+import { type RunningService, runAdmin, startService } from "./support/service.ts";
+
+// The web portal as a user meets it: opened from the app's bottom bar at the service's own scheme and
+// origin, signed in with the account (and its TOTP code), a group made and the demo remote computer
+// added to it with its ID and password, and the result in the app's address book.
+
+const ROOT = resolve(import.meta.dirname, "..");
+const DEMO_DIR = join(ROOT, "packages/demo-remote/dist");
+const PHONE = { width: 390, height: 844 };
+const TOTP_USER = "tessa";
+const TOTP_PASSWORD = "tessa-password-1";
+
+let service: RunningService;
+let demoPassword: string;
+let totpSecret: string;
+
+test.beforeAll(async () => {
+  service = await startService({ env: { TALVERO_DEMO_DIR: DEMO_DIR } });
+  demoPassword = /^password: (\S+)$/m.exec(
+    readFileSync(join(service.dataDir, "demo-account.txt"), "utf8"),
+  )![1];
+  const created = runAdmin(service, ["add-account", TOTP_USER, "--totp", "--password-stdin"], TOTP_PASSWORD);
+  totpSecret = new URL(/TOTP: (otpauth:\S+)/.exec(created)![1]).searchParams.get("secret")!;
+});
+
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+interface CloudHook {
+  login(username: string, password: string): Promise<boolean>;
+}
+
+/** The app on a phone, signed in as the demo account. */
+async function appSignedIn(page: Page): Promise<void> {
+  await page.setViewportSize(PHONE);
+  await openApp(page, service);
+  await seedSettings(page, { skipsplash: true, allow_page_control: true, me: { language: "ENG" } });
+  await openApp(page, service, "/connect");
+  await page.waitForFunction(
+    () => (window.__talveroTest as unknown as { cloud?: unknown }).cloud !== undefined,
+  );
+  const ok = await page.evaluate(
+    ([user, password]) =>
+      (window.__talveroTest as unknown as { cloud: CloudHook }).cloud.login(user, password),
+    ["demo", demoPassword] as const,
+  );
+  expect(ok).toBe(true);
+}
+
+function shot(portal: Page, name: string): Promise<Buffer> {
+  return portal.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
+}
+
+test("from the app's Web portal button a user signs in, makes a group, adds the demo computer and finds it in the address book", async ({
+  page,
+  context,
+  browser,
+}) => {
+  const demo = await openDemo(browser, service);
+  const demoId = ((await demo.locator("#demo-id").textContent()) ?? "").replace(/\s/g, "");
+  const computerPassword = ((await demo.locator("#demo-password").textContent()) ?? "").trim();
+  await appSignedIn(page);
+
+  const opened = context.waitForEvent("page");
+  await page.getByTestId("tab-webportal").click();
+  const portal = await opened;
+  await portal.setViewportSize(PHONE);
+  await expect.poll(() => portal.url()).toBe(`${service.origin}/home/login`);
+  await expect(portal.getByRole("heading", { name: "Sign in" })).toBeVisible();
+  await shot(portal, "portal-sign-in");
+
+  // A wrong password is refused in place, and the user name stays for the next try.
+  await portal.getByLabel("User name").fill("demo");
+  await portal.getByLabel("Password").fill("not-the-password");
+  await portal.getByRole("button", { name: "Log in" }).click();
+  await expect(portal.getByRole("alert")).toHaveText("Credentials are not valid, try again.");
+  await expect(portal.getByLabel("User name")).toHaveValue("demo");
+  await portal.getByLabel("Password").fill(demoPassword);
+  await portal.getByRole("button", { name: "Log in" }).click();
+  await expect(portal.getByRole("heading", { name: "Address book" })).toBeVisible();
+  // The token stays in the page: the address names the view only.
+  expect(portal.url()).toBe(`${service.origin}/home/groups`);
+
+  await portal.getByLabel("Name of the new group").fill("Studio");
+  await portal.getByRole("button", { name: "Create group" }).click();
+  const studio = portal.getByRole("article", { name: "Studio" });
+  await expect(studio).toBeVisible();
+
+  // A wrong password adds nothing; the right one, typed with the blanks the demo shows, does.
+  await studio.getByLabel("Computer ID").fill(demoId.replace(/(\d{3})(?=\d)/g, "$1 "));
+  await studio.getByLabel("Computer password").fill("000000");
+  await studio.getByRole("button", { name: "Add computer" }).click();
+  await expect(studio.getByRole("alert")).toHaveText("No computer with this ID and password was found.");
+  await expect(studio.getByLabel("Computer ID")).not.toHaveValue("");
+  await studio.getByLabel("Computer password").fill(computerPassword);
+  await studio.getByRole("button", { name: "Add computer" }).click();
+  const row = studio.getByTestId("portal-computer");
+  await expect(row).toHaveAttribute("data-id", demoId);
+  await expect(row).toHaveAttribute("data-online", "true");
+  await expect(row).toContainText("Online");
+  await shot(portal, "portal-groups");
+
+  // The app's address book shows the group with the computer in it.
+  await page.bringToFront();
+  await page.evaluate(() => window.__talveroTest!.navigator.replace("/connectionGroup"));
+  await expect.poll(() => currentRoute(page)).toBe("/connectionGroup");
+  await screenShown(page, "/connectionGroup");
+  const groups = page.locator('.ion-page[data-route="/connectionGroup"]');
+  await expect(groups.getByTestId("group-row").filter({ hasText: "Studio" })).toHaveText("Studio (1)");
+  await groups.getByTestId("group-row").filter({ hasText: "Studio" }).click();
+  await expect(groups.getByTestId("computer-row").and(page.locator(`[data-id="${demoId}"]`))).toBeVisible();
+  expect(((await readSetting(page, "me")) as { operator_user?: string }).operator_user).toBe("demo");
+  await demo.context().close();
+});
+
+test("an account with TOTP signs in to the portal with its code, and a wrong code is refused", async ({
+  page,
+}) => {
+  await page.setViewportSize(PHONE);
+  await page.goto(`${service.origin}/home/login`);
+  await page.getByLabel("User name").fill(TOTP_USER);
+  await page.getByLabel("Password").fill(TOTP_PASSWORD);
+  await page.getByRole("button", { name: "Log in" }).click();
+  const code = page.getByLabel("Two-factor code");
+  await expect(code).toBeVisible();
+  await shot(page, "portal-code");
+
+  const right = generateSync({ secret: totpSecret });
+  await code.fill(right === "000000" ? "111111" : "000000");
+  await page.getByRole("button", { name: "Confirm code" }).click();
+  await expect(page.getByRole("alert")).toContainText("That code is not valid");
+  await page.getByLabel("Two-factor code").fill(right);
+  await page.getByRole("button", { name: "Confirm code" }).click();
+  await expect(page.getByRole("heading", { name: "Address book" })).toBeVisible();
+  await expect(page.getByTestId("portal-account")).toHaveText(TOTP_USER);
+  await expect(page.getByRole("article", { name: "Default" })).toContainText(
+    "No computers in this group yet.",
+  );
+
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await expect(page.getByRole("heading", { name: "Sign in" })).toBeVisible();
+  expect(page.url()).toBe(`${service.origin}/home/login`);
+});
+
+test("a deployment without a portal shows no Web portal button", async ({ page }) => {
+  const bare = await startService({ env: { TALVERO_WEB_PORTAL_ORIGIN: "" } });
+  try {
+    await page.setViewportSize(PHONE);
+    await openApp(page, bare);
+    await seedSettings(page, { skipsplash: true, allow_page_control: true, me: { language: "ENG" } });
+    await openApp(page, bare, "/connect");
+    await expect(page.getByTestId("tab-connect")).toBeVisible();
+    await expect(page.getByTestId("tab-webportal")).toHaveCount(0);
+  } finally {
+    await bare.stop();
+  }
+});

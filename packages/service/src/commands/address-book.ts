@@ -1,0 +1,92 @@
+import { hostInBookNotification } from "@talvero/protocol";
+import { ownerName } from "../auth/accounts.ts";
+import type { DeviceAuth } from "../auth/device-auth.ts";
+import type { AttemptLimiter } from "../auth/limiter.ts";
+import type { AddressBooks } from "../books.ts";
+import type { SignallingRouter } from "../signalling/router.ts";
+import type { AccountRecord, GroupRecord, Repository } from "../store/repository.ts";
+
+/** Why an addition was refused; "HNOTF" stands for an unknown computer and a wrong password alike. */
+export type BookAdditionRefusal = "HNOTF" | "notallowaddaddressbook";
+
+export type BookAddition =
+  | { ok: true; deviceId: string; added: boolean; newToBook: boolean }
+  | { ok: false; error: "rate_limited"; retryAfterSeconds: number }
+  | { ok: false; error: BookAdditionRefusal };
+
+export interface AddressBookCommandDeps {
+  store: Repository;
+  limiter: AttemptLimiter;
+  deviceAuth: DeviceAuth;
+  books: AddressBooks;
+  router: SignallingRouter;
+}
+
+/**
+ * What an account does to its own address book. Callers have already settled whose book it is; these
+ * commands only do the work, so the signalling socket and the REST interface share one set of rules.
+ */
+export class AddressBookCommands {
+  constructor(private readonly deps: AddressBookCommandDeps) {}
+
+  /** The group when it belongs to the account; another account's group is as good as unknown. */
+  async ownGroup(account: AccountRecord, groupId: string): Promise<GroupRecord | undefined> {
+    const group = await this.deps.store.findGroup(groupId);
+    return group && group.accountId === account.id ? group : undefined;
+  }
+
+  createGroup(account: AccountRecord, name: string): Promise<GroupRecord> {
+    return this.deps.books.createGroup(account.id, name.trim());
+  }
+
+  async renameGroup(group: GroupRecord, name: string): Promise<GroupRecord> {
+    const trimmed = name.trim();
+    await this.deps.store.renameGroup(group.id, trimmed);
+    return { ...group, name: trimmed };
+  }
+
+  /**
+   * Deletes the group with its entries. Deleting the default group is allowed: the next addition from
+   * a device makes a new one.
+   */
+  deleteGroup(group: GroupRecord): Promise<void> {
+    return this.deps.store.deleteGroup(group.id);
+  }
+
+  /**
+   * Adds a computer to one of the account's groups (the default group when none is named), but only
+   * with the computer's own password (or the account's credential for it), under the brute-force limit
+   * of that computer, and never to a device that refuses address books. A computer new to the account's
+   * book is told who holds it now.
+   */
+  async addComputer(
+    account: AccountRecord,
+    group: GroupRecord | "default",
+    targetId: string,
+    password: string,
+    source: string,
+  ): Promise<BookAddition> {
+    const { store, limiter, deviceAuth, books, router } = this.deps;
+    const attempt = await limiter.begin({ target: `device:${targetId}`, source });
+    if (!attempt.allowed)
+      return { ok: false, error: "rate_limited", retryAfterSeconds: attempt.retryAfterSeconds };
+    const target = await store.findDeviceById(targetId);
+    if (!(await deviceAuth.verifyPassword(target, password, "either", account.id)) || !target) {
+      return { ok: false, error: "HNOTF" };
+    }
+    await attempt.succeed();
+    if (target.profile.notallowaddaddressbook === "1") return { ok: false, error: "notallowaddaddressbook" };
+    const into = group === "default" ? await books.defaultGroup(account.id) : group;
+    const { added, newToBook } = await books.addToGroup(into, target.id);
+    if (newToBook) {
+      const frame = hostInBookNotification(ownerName(account), String(account.id));
+      await router.deliver(target.id, JSON.stringify(frame));
+    }
+    return { ok: true, deviceId: target.id, added, newToBook };
+  }
+
+  /** Removes a computer from one group; answers whether it was there. */
+  async removeComputer(group: GroupRecord, deviceId: string): Promise<boolean> {
+    return (await this.deps.books.removeFromGroup(group, deviceId)).removed;
+  }
+}

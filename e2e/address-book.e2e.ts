@@ -228,3 +228,79 @@ test("the grid has 5 columns on a 1000-pixel tablet", async ({ page }) => {
   const tracks = await grid.evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(" ").length);
   expect(tracks).toBe(5);
 });
+
+/** The route's page as it is on screen. */
+const shownPage = (page: Page, route: string) =>
+  page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`).last();
+
+test("Logout takes the account's book off both views at once: nothing of it is listed or tappable", async ({
+  page,
+}, info) => {
+  await signedIn(page);
+  await open(page, "/connectionGroup");
+  const groups = groupsScreen(page);
+  await expect(groups.getByTestId("group-row")).toHaveText(["Servers (2)", "Office (1)"]);
+  await groups.getByTestId("search-field").fill("serv");
+  await groups.getByTestId("group-row").first().click();
+  await expect(groups.getByTestId("computer-row")).toHaveCount(2);
+  await open(page, "/connectionList");
+  const grid = gridScreen(page);
+  await expect(grid.getByTestId("pc-card")).toHaveCount(3);
+
+  // Signing out through the account sheet, as a user does: a tap on the top bar, then Logout.
+  await shownPage(page, "/connectionList").getByTestId("top-bar").locator("ion-toolbar").click();
+  const sheet = page.getByTestId("account-sheet");
+  await sheet.getByRole("button", { name: "Logout" }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(grid.getByTestId("pc-card")).toHaveCount(0);
+  await expect(grid.getByTestId("grid-spinner")).toHaveCount(0);
+  await expect(grid.getByTestId("address-book-signed-out")).toHaveText(/Log in to see your address book\./);
+  // The account's name, password and token leave the stored identity with it, not at the next
+  // accepted registration.
+  expect(await readSetting(page, "me")).toMatchObject({ operator_user: "", operator_pwd: "", token: null });
+  await page.screenshot({ path: info.outputPath("grid-signed-out.png") });
+
+  await open(page, "/connectionGroup");
+  await expect(groups.getByTestId("groups-pager")).toHaveAttribute("data-page", "0");
+  await expect(groups.getByTestId("group-row")).toHaveCount(0);
+  await expect(groups.getByTestId("computer-row")).toHaveCount(0);
+  await expect(groups.getByTestId("search-field")).toHaveValue("");
+  await expect(groups.getByTestId("address-book-signed-out")).toBeVisible();
+  await page.screenshot({ path: info.outputPath("groups-signed-out.png") });
+});
+
+test("views opened before signing in say so, and show the book as soon as the account signs in", async ({
+  page,
+}, info) => {
+  page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+  await page.setViewportSize(PHONE);
+  await openApp(page, service);
+  await seedSettings(page, { skipsplash: true, allow_page_control: true, me: { language: "ENG" } });
+  await openApp(page, service, "/connect");
+  await expect(page.getByTestId("device-id")).toHaveText(/^\d{3} \d{3} \d{3}\s*$/, { timeout: 15_000 });
+
+  await open(page, "/connectionList");
+  const grid = gridScreen(page);
+  await expect(grid.getByTestId("address-book-signed-out")).toBeVisible();
+  await expect(grid.getByTestId("grid-spinner")).toHaveCount(0);
+  await open(page, "/connectionGroup");
+  const groups = groupsScreen(page);
+  const notice = groups.getByTestId("address-book-signed-out");
+  await expect(notice).toBeVisible();
+  await expect(groups.getByTestId("group-row")).toHaveCount(0);
+
+  // The notice's own button opens the sign-in sheet.
+  await notice.getByRole("button", { name: "Log in" }).click();
+  const sheet = page.getByTestId("login-sheet");
+  await sheet.getByPlaceholder("Operator/Master username").fill("demo");
+  await sheet.getByPlaceholder("Password").fill(demoPassword);
+  await sheet.getByRole("button", { name: "Log in" }).click();
+  await expect(sheet).toHaveCount(0);
+
+  // No refresh: both views load the account's book on their own.
+  await expect(groups.getByTestId("group-row")).toHaveText(["Servers (2)", "Office (1)"]);
+  await expect(notice).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath("groups-after-sign-in.png") });
+  await open(page, "/connectionList");
+  await expect(grid.getByTestId("grid-header")).toHaveText(["SERVERS", "OFFICE"]);
+});

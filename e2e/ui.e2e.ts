@@ -8,14 +8,19 @@ import {
   readSetting,
   seedSettings,
 } from "./support/app.ts";
-import { type RunningService, startService } from "./support/service.ts";
+import { freePort, type RunningService, startService } from "./support/service.ts";
 
 // The first screens, banners and overlays, in the real app served by the real service.
 
 let service: RunningService;
 
 test.beforeAll(async () => {
-  service = await startService();
+  // The review prompt is shown only when there is a store page for "Rate now" to open.
+  const port = await freePort();
+  service = await startService({
+    port,
+    env: { TALVERO_STORE_REVIEW_URL: `http://127.0.0.1:${port}/healthz` },
+  });
 });
 
 test.afterAll(async () => {

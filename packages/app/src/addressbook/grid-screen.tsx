@@ -23,9 +23,13 @@ import { onTap_gridComputer } from "./address-book-taps.ts";
 import { GRID_CELL_ASPECT, gridColumns, sectionTitle } from "./address-book-view.ts";
 import { getPcElement } from "./computer-card.tsx";
 import { SearchBar } from "./search-bar.tsx";
+import { SignedOutNotice } from "./signed-out-notice.tsx";
 import "./address-book.css";
 
-/** The grid's body: the search bar, then the sections, or a spinner and "Refresh ↺" while empty. */
+/**
+ * The grid's body: the search bar, then the sections; a spinner and "Refresh ↺" while the book is
+ * empty, or the signed-out notice while nobody is signed in.
+ */
 export const CollapsingList = observer(function CollapsingList({
   list,
   home,
@@ -49,7 +53,9 @@ export const CollapsingList = observer(function CollapsingList({
         <IonRefresherContent />
       </IonRefresher>
       <SearchBar controller={list} />
-      {list.groups.length === 0 ? (
+      {list.isSignedOut ? (
+        <SignedOutNotice />
+      ) : list.groups.length === 0 ? (
         <div className="talvero-ab-empty">
           <IonSpinner name="crescent" data-testid="grid-spinner" />
           <IonButton fill="clear" data-testid="grid-refresh" onClick={() => void list.fetchGroups()}>

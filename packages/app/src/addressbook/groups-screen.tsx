@@ -30,6 +30,7 @@ import {
   selectedGroup,
 } from "./address-book-view.ts";
 import { SearchBar } from "./search-bar.tsx";
+import { SignedOutNotice } from "./signed-out-notice.tsx";
 import "./address-book.css";
 
 interface _PageProps {
@@ -40,20 +41,25 @@ interface _PageProps {
 
 const GroupsPage = observer(function GroupsPage({ list, animate }: _PageProps) {
   const texts = useAppLocalizations();
+  const signedOut = list.isSignedOut;
   return (
     <>
       <div className="talvero-ab-heading">
-        <IonButton
-          fill="clear"
-          aria-label={texts.refresh}
-          data-testid="groups-refresh"
-          onClick={() => void onTap_refreshGroups(list)}
-        >
-          <IonIcon slot="icon-only" icon={refreshOutline} />
-        </IonButton>
+        {signedOut ? null : (
+          <IonButton
+            fill="clear"
+            aria-label={texts.refresh}
+            data-testid="groups-refresh"
+            onClick={() => void onTap_refreshGroups(list)}
+          >
+            <IonIcon slot="icon-only" icon={refreshOutline} />
+          </IonButton>
+        )}
         <h2>{texts.addressbook}</h2>
       </div>
-      {list.isLoading ? (
+      {signedOut ? (
+        <SignedOutNotice />
+      ) : list.isLoading ? (
         <div className="talvero-ab-spinner">
           <IonSpinner name="crescent" data-testid="groups-spinner" />
         </div>

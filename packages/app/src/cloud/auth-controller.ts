@@ -1,6 +1,6 @@
 // The account sign-in state: restored at start, signing in (with the account's second factor when it
 // demands one) and signing out.
-import { isTwoFactorCookie } from "@talvero/protocol";
+import { isTwoFactorCookie, type PeerRecordKey } from "@talvero/protocol";
 import { action, makeObservable, observable, observableRef } from "mobx";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { registerAuthControllerFactory } from "../kernel/global-middleware.ts";
@@ -14,6 +14,7 @@ import { AuthControllerService, authControllerTag } from "../ui/auth-controller-
 import { showMessage } from "../ui/show-message.ts";
 import { isSuccess } from "./http.ts";
 import { passwordComputerDialog } from "./password-dialog.ts";
+import { storedRecordOf } from "./peer-identity.ts";
 import { ControlProvider } from "./providers/control-provider.ts";
 import { User } from "./user.ts";
 
@@ -39,6 +40,14 @@ export interface AuthControllerOptions {
 }
 
 const _TAG = "AuthController";
+
+/** The account's keys in the stored identity "me", as a signed-out device has them. */
+const _SIGNED_OUT_IDENTITY = {
+  operator_user: "",
+  operator_pwd: "",
+  token: null,
+  id_user: "",
+} as const satisfies Partial<Record<PeerRecordKey, string | null>>;
 
 function _log(level: "info" | "warning", message: string): void {
   if (registry.isRegistered(AppLogger)) void registry.find(AppLogger)[level](_TAG, message);
@@ -189,19 +198,45 @@ export class AuthController {
     return true;
   }
 
-  /** Signs out: forgets the stored account and token; does nothing when no account is signed in. */
+  /**
+   * Signs out: forgets the stored account and token, and the account's name, password and token in the
+   * stored identity, which would otherwise keep them until the service next accepts a registration.
+   * Every holder of the account's data follows `isAuthenticated` and lets go of it in the same step.
+   * Does nothing when no account is signed in.
+   */
   async logout(): Promise<void> {
     if (!this.user) return;
     this.user = null;
     this.username = "";
     this.password = "";
     this.isAuthenticated = false;
-    await this.service.logout();
+    const forgotten = this._forgetAccountInIdentity();
+    await Promise.all([this.service.logout(), forgotten]);
   }
 
   /** Releases the screen wake lock taken while the device was registered. */
   dispose(): void {
     void this._releaseWakeLock().catch(() => undefined);
+  }
+
+  private _forgetAccountInIdentity(): Promise<void> {
+    try {
+      const stored = storedRecordOf(this.service.get(StorageKeys.me));
+      if (!stored) return Promise.resolve();
+      const keys = Object.keys(_SIGNED_OUT_IDENTITY) as Array<keyof typeof _SIGNED_OUT_IDENTITY>;
+      const held = keys.filter(
+        (key) => Object.hasOwn(stored, key) && stored[key] !== _SIGNED_OUT_IDENTITY[key],
+      );
+      if (held.length === 0) return Promise.resolve();
+      const record: Record<string, unknown> = { ...stored };
+      for (const key of held) record[key] = _SIGNED_OUT_IDENTITY[key];
+      return this.service.set(StorageKeys.me, record).catch((error: unknown) => {
+        _log("warning", `Stored identity not cleared of the account: ${String(error)}`);
+      });
+    } catch (error) {
+      _log("warning", `Stored identity not cleared of the account: ${String(error)}`);
+      return Promise.resolve();
+    }
   }
 
   private _signedIn(user: User): void {

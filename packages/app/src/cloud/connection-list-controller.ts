@@ -1,10 +1,12 @@
 // The signed-in account's address book: the fetched groups, the subset matching the search text, the
-// opened group and the two-page pager of the groups screen.
-import { action, makeObservable, observable, observableRef, observableShallow } from "mobx";
+// opened group and the two-page pager of the groups screen. It follows the account: signing in loads
+// the book, signing out (or another account signing in) forgets it at once.
+import { action, makeObservable, observable, observableRef, observableShallow, reaction } from "mobx";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { type Registry, registry } from "../kernel/registry.ts";
 import type { Computer } from "../records/computer.ts";
 import { Group } from "../records/group.ts";
+import { AuthController, registeredAuthController } from "./auth-controller.ts";
 import type { HttpResponse } from "./http.ts";
 import { registeredGroupProvider } from "./providers/group-provider.ts";
 
@@ -83,9 +85,21 @@ export class SearchFieldState {
   }
 }
 
+/** The account whose book the controller holds (the account controller fits); both fields observable. */
+export interface AddressBookAccount {
+  readonly isAuthenticated: boolean;
+  /** The signed-in account record: a new one means another sign-in, so another book. */
+  readonly user: unknown;
+}
+
 export interface ConnectionListControllerOptions {
   groupProvider?: GroupSource;
   registry?: Registry;
+  /**
+   * The account (default: the registered account controller, when there is one). Without one the
+   * controller cannot tell whether anybody is signed in, and loads whenever it is asked to.
+   */
+  account?: AddressBookAccount | null;
 }
 
 function _warn(message: string): void {
@@ -104,11 +118,15 @@ export class ConnectionListController {
   selectedGroupIndex = -1;
   readonly groupProvider: GroupSource;
   readonly searchController = new SearchFieldState();
+  readonly account: AddressBookAccount | null;
 
   private readonly _listeners = new Set<() => void>();
+  /** Counts the books forgotten: a reload answered after its book was forgotten is dropped. */
+  private _generation = 0;
+  private _stopFollowing: (() => void) | null = null;
 
   constructor(options: ConnectionListControllerOptions = {}) {
-    makeObservable<ConnectionListController, "_setGroups" | "_setLoading">(this, {
+    makeObservable<ConnectionListController, "_setGroups" | "_setLoading" | "_forgetBook">(this, {
       groups: observableShallow,
       isLoading: observable,
       selectedGroupIndex: observable,
@@ -120,17 +138,43 @@ export class ConnectionListController {
       _syncSelectedGroup: action,
       _setGroups: action,
       _setLoading: action,
+      _forgetBook: action,
     });
-    this.groupProvider = options.groupProvider ?? registeredGroupProvider(options.registry ?? registry);
+    const reg = options.registry ?? registry;
+    this.groupProvider = options.groupProvider ?? registeredGroupProvider(reg);
+    this.account =
+      options.account !== undefined
+        ? options.account
+        : reg.isRegistered(AuthController)
+          ? reg.find(AuthController)
+          : null;
   }
 
-  /** Creates the pager and loads the address book. */
+  /** True while the account is known to be signed out: there is no book to show. */
+  get isSignedOut(): boolean {
+    return this.account !== null && !this.account.isAuthenticated;
+  }
+
+  /** Creates the pager, starts following the account and loads the address book. */
   async onInit(): Promise<void> {
     this.pageController = new PagerState(0);
+    const account = this.account;
+    if (account) {
+      this._stopFollowing?.();
+      this._stopFollowing = reaction(
+        () => (account.isAuthenticated ? (account.user ?? true) : null),
+        (signedIn) => {
+          this._forgetBook();
+          if (signedIn !== null) void this.fetchGroups();
+        },
+      );
+    }
     await this.fetchGroups();
   }
 
   onClose(): void {
+    this._stopFollowing?.();
+    this._stopFollowing = null;
     this.pageController?.dispose();
   }
 
@@ -148,12 +192,19 @@ export class ConnectionListController {
 
   /**
    * Reloads the address book. Any failure (network, a body that is not a groups answer, a malformed
-   * record) keeps the previous lists. The search text is not applied again.
+   * record) keeps the previous lists. The search text is not applied again. Signed out there is no
+   * book: the service is not asked, since a refusal would leave the last account's lists in place.
    */
   async fetchGroups(): Promise<void> {
+    if (this.isSignedOut) return;
+    const generation = this._generation;
     this._setLoading(true);
     try {
       const response = await this.groupProvider.fetchGroups();
+      if (generation !== this._generation) {
+        _warn("Rubrica scartata: l'account è cambiato durante il caricamento");
+        return;
+      }
       const fetched = Group.groupFromMap(response.data);
       this._setGroups(fetched, [...fetched]);
       this._syncSelectedGroup();
@@ -161,7 +212,7 @@ export class ConnectionListController {
     } catch (error) {
       _warn(`Rubrica non aggiornata: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
-      this._setLoading(false);
+      if (generation === this._generation) this._setLoading(false);
     }
   }
 
@@ -225,6 +276,21 @@ export class ConnectionListController {
     ].some((text) => (text ?? "").toUpperCase().includes(query));
   }
 
+  /**
+   * Forgets the book of the account that was signed in: its groups, the opened group, the search text
+   * (it may name one of its computers) and the pager's second page. A reload under way is dropped.
+   */
+  private _forgetBook(): void {
+    this._generation++;
+    this.allGroups = [];
+    this.groups = [];
+    this.isLoading = false;
+    this.searchController.clear();
+    this.selectedGroupIndex = -1;
+    this.pageController?.jumpToPage(0);
+    this._notify();
+  }
+
   private _setGroups(all: Group[], shown: Group[]): void {
     this.allGroups = all;
     this.groups = shown;
@@ -260,7 +326,10 @@ export function addressBookController(
   if (store.isRegistered(ConnectionListController, tag)) return store.find(ConnectionListController, tag);
   const controller = store.put(
     ConnectionListController,
-    (options.create ?? (() => new ConnectionListController()))(),
+    (
+      options.create ??
+      (() => new ConnectionListController({ registry: store, account: registeredAuthController(store) }))
+    )(),
     tag,
   );
   void controller.onInit();

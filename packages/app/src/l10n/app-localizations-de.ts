@@ -10,6 +10,7 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   adddevice: "Gerät zu Ihrem Adressbuch hinzufügen",
   addressbook: "Adressbuch",
   addressbooklist: "Sie sind in diesen Adressbüchern:",
+  addressbooknotlogged: "Melden Sie sich an, um Ihr Adressbuch zu sehen.",
   allowonlyviewwing: "Nur Ansicht erlauben (keine Fernsteuerung)",
   annullaconnessionelabel: "Verbindung abbrechen",
   appReviewLaterButton: "Vielleicht später",

@@ -10,6 +10,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   adddevice: "Add device to your address book",
   addressbook: "Address book",
   addressbooklist: "You are in these address books:",
+  addressbooknotlogged: "Log in to see your address book.",
   allowonlyviewwing: "Allow only viewing (no remote control)",
   annullaconnessionelabel: "Cancel the connection",
   appReviewLaterButton: "Maybe later",

@@ -10,6 +10,7 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   adddevice: "Añadir el dispositivo a tu libreta de direcciones",
   addressbook: "Libreta de direcciones",
   addressbooklist: "Estás en estas libretas de direcciones:",
+  addressbooknotlogged: "Inicia sesión para ver tu libreta de direcciones.",
   allowonlyviewwing: "Permitir solo la visualización (sin control remoto)",
   annullaconnessionelabel: "Cancelar la conexión",
   appReviewLaterButton: "Quizás más tarde",

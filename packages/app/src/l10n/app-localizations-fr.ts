@@ -13,6 +13,7 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   adddevice: "Ajouter l'appareil à votre carnet d'adresses",
   addressbook: "Carnet d'adresses",
   addressbooklist: "Vous figurez dans ces carnets d'adresses\u00a0:",
+  addressbooknotlogged: "Connectez-vous pour voir votre carnet d'adresses.",
   allowonlyviewwing: "Autoriser uniquement l'affichage (sans contrôle à distance)",
   annullaconnessionelabel: "Annuler la connexion",
   appReviewLaterButton: "Plus tard",

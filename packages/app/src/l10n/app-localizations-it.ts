@@ -10,6 +10,7 @@ export const AppLocalizationsIt: AppLocalizations = Object.freeze<AppLocalizatio
   adddevice: "Aggiungi il dispositivo alla tua rubrica",
   addressbook: "Rubrica",
   addressbooklist: "Sei presente in queste rubriche:",
+  addressbooknotlogged: "Accedi per vedere la tua rubrica.",
   allowonlyviewwing: "Consenti solo la visualizzazione (nessun controllo remoto)",
   annullaconnessionelabel: "Annulla la connessione",
   appReviewLaterButton: "Forse più tardi",

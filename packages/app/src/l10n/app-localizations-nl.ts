@@ -10,6 +10,7 @@ export const AppLocalizationsNl: AppLocalizations = Object.freeze<AppLocalizatio
   adddevice: "Apparaat toevoegen aan uw adresboek",
   addressbook: "Adresboek",
   addressbooklist: "U staat in deze adresboeken:",
+  addressbooknotlogged: "Log in om uw adresboek te bekijken.",
   allowonlyviewwing: "Alleen meekijken toestaan (geen bediening op afstand)",
   annullaconnessionelabel: "Verbinding annuleren",
   appReviewLaterButton: "Misschien later",

@@ -10,6 +10,7 @@ export const AppLocalizationsPt: AppLocalizations = Object.freeze<AppLocalizatio
   adddevice: "Adicionar o dispositivo ao seu catálogo de endereços",
   addressbook: "Catálogo de endereços",
   addressbooklist: "Você está nestes catálogos de endereços:",
+  addressbooknotlogged: "Entre na sua conta para ver seu catálogo de endereços.",
   allowonlyviewwing: "Permitir apenas a visualização (sem controle remoto)",
   annullaconnessionelabel: "Cancelar a conexão",
   appReviewLaterButton: "Talvez mais tarde",

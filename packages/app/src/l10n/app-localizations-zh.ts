@@ -10,6 +10,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   adddevice: "将设备添加到您的通讯录",
   addressbook: "通讯录",
   addressbooklist: "您在以下通讯录中：",
+  addressbooknotlogged: "登录后即可查看您的通讯录。",
   allowonlyviewwing: "仅允许查看（不允许远程控制）",
   annullaconnessionelabel: "取消连接",
   appReviewLaterButton: "以后再说",

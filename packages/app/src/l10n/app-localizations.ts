@@ -13,6 +13,7 @@ export const appLocalizationKeys = [
   "adddevice",
   "addressbook",
   "addressbooklist",
+  "addressbooknotlogged",
   "allowonlyviewwing",
   "annullaconnessionelabel",
   "appReviewLaterButton",

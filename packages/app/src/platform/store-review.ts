@@ -10,8 +10,9 @@ export interface StoreReview {
 }
 
 /**
- * The web has no in-app review: both calls open the configured store address in a new tab, and do nothing
- * but say so on the console when no address is configured.
+ * The web has no in-app review: both calls open the configured store address in a new tab. Only a web
+ * address counts; with none configured (or one a tab cannot open) the store page is not available, and
+ * opening it does nothing but say so on the console.
  */
 export class WebStoreReview implements StoreReview {
   constructor(
@@ -20,7 +21,7 @@ export class WebStoreReview implements StoreReview {
   ) {}
 
   async isAvailable(): Promise<boolean> {
-    return this.storeUrl() !== "";
+    return this._address() !== null;
   }
 
   async requestReview(): Promise<void> {
@@ -28,11 +29,22 @@ export class WebStoreReview implements StoreReview {
   }
 
   async openStoreListing(): Promise<void> {
-    const url = this.storeUrl();
-    if (!url) {
+    const url = this._address();
+    if (url === null) {
       console.info("StoreReview: no store address configured");
       return;
     }
     await this.browser.openUrl(url);
+  }
+
+  private _address(): string | null {
+    const text = this.storeUrl().trim();
+    if (text === "") return null;
+    try {
+      const { protocol } = new URL(text);
+      return protocol === "https:" || protocol === "http:" ? text : null;
+    } catch {
+      return null;
+    }
   }
 }

@@ -15,6 +15,14 @@ export const ProfileTabs = { general: 0, security: 1, info: 2 } as const;
 /** Shortest custom password: an operator's connect form refuses anything shorter. */
 export const MIN_CUSTOM_PASSWORD_LENGTH = 6;
 
+/**
+ * True when an operator can type the password into the connect form, which strips every blank: long
+ * enough, and without white space that would be stripped from what they type but not from what is saved.
+ */
+export function isTypableCustomPassword(password: string): boolean {
+  return password.length >= MIN_CUSTOM_PASSWORD_LENGTH && !/\s/.test(password);
+}
+
 /** This device's identity (`Peer`) as the profile reads and saves it. */
 export interface ProfilePeer {
   readonly idRemote: string | null;
@@ -163,7 +171,7 @@ export class ProfileController {
   async savePrefs(): Promise<boolean> {
     const texts = this._deps.localizations();
     const custom = this.customPasswordOn;
-    if (custom && this.customPassword.replace(/\s/g, "").length < MIN_CUSTOM_PASSWORD_LENGTH) {
+    if (custom && !isTypableCustomPassword(this.customPassword)) {
       this._deps.showMessage(texts.credentialsnotvalid, 3);
       return false;
     }

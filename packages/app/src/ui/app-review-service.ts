@@ -13,6 +13,7 @@ AppReviewService.configure({
     registry.isRegistered(SettingsService) ? registry.find(SettingsService) : new SettingsService(),
   showDialog: showAppReviewDialog,
   openStorePage: () => platform.storeReview.openStoreListing(),
+  isStorePageAvailable: () => platform.storeReview.isAvailable(),
   isAuthenticated: () => findAuthController()?.isAuthenticated === true,
 });
 

@@ -25,6 +25,8 @@ export interface AppReviewDependencies {
   showDialog(): Promise<boolean>;
   /** Opens this application's page in the platform store. */
   openStorePage(): Promise<void>;
+  /** True when there is a store page to open (a web build needs a configured address). */
+  isStorePageAvailable(): Promise<boolean>;
   /** True when an account is signed in. */
   isAuthenticated(): boolean;
 }
@@ -103,7 +105,8 @@ export class AppReviewService {
         count = _readInt(settings.get(key));
       }
       count += 1;
-      if (!requested && count >= threshold) {
+      // Without a store page "Rate now" would open nothing and still use the prompt up: ask later.
+      if (!requested && count >= threshold && (await this._storePageAvailable())) {
         if (await this.showAppReviewDialog()) {
           // Stored as requested even when opening the store page fails below.
           requested = true;
@@ -123,6 +126,15 @@ export class AppReviewService {
     if (failure !== undefined) {
       if (_isProgrammingError(failure)) throw failure;
       console.warn("AppReviewService: review step failed", failure);
+    }
+  }
+
+  private async _storePageAvailable(): Promise<boolean> {
+    try {
+      return (await this._dependencies.isStorePageAvailable()) === true;
+    } catch (error) {
+      console.warn("AppReviewService: store page availability unknown", error);
+      return false;
     }
   }
 

@@ -183,6 +183,33 @@ describe("logout", () => {
     ]);
   });
 
+  it.each([
+    ["a map", (me: Record<string, unknown>) => me],
+    ["a JSON text", (me: Record<string, unknown>) => JSON.stringify(me)],
+  ])("forgets the account in the stored identity (%s) at once, and only the account", async (_form, form) => {
+    const me = {
+      id_remote: "123456789",
+      password_remote: "246810",
+      operator_user: "olga",
+      operator_pwd: "account-pw",
+      token: "fresh-token",
+      id_user: "3",
+      language: "ENG",
+    };
+    const { service, make } = await setup({ stored: { me: form(me) } });
+    const controller = make();
+    await signedInWith(controller, "olga", "account-pw");
+    const signingOut = controller.logout();
+    expect(service.get("me")).toEqual({
+      ...me,
+      operator_user: "",
+      operator_pwd: "",
+      token: null,
+      id_user: "",
+    });
+    await signingOut;
+  });
+
   it("does nothing when nobody is signed in", async () => {
     const { service, make } = await setup({ stored: { token: "other" } });
     const controller = make();

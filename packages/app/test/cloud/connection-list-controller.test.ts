@@ -1,8 +1,17 @@
+import { observable, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConnectionListController, type GroupSource } from "../../src/cloud/connection-list-controller.ts";
+import { AuthController } from "../../src/cloud/auth-controller.ts";
+import {
+  type AddressBookAccount,
+  ConnectionListController,
+  type GroupSource,
+} from "../../src/cloud/connection-list-controller.ts";
 import type { HttpResponse } from "../../src/cloud/http.ts";
 import { GroupProvider } from "../../src/cloud/providers/group-provider.ts";
+import { MemoryKeyValueStore } from "../../src/kernel/key-value-store.ts";
 import { Registry } from "../../src/kernel/registry.ts";
+import { SettingsService } from "../../src/kernel/settings-service.ts";
+import { SettingsStore } from "../../src/kernel/settings-store.ts";
 import { answer, noAnswer } from "./http-fake-transport.ts";
 
 interface ComputerSpec {
@@ -35,7 +44,7 @@ const addressBook = {
 };
 
 class FakeGroups implements GroupSource {
-  readonly answers: Array<HttpResponse | Error> = [];
+  readonly answers: Array<HttpResponse | Error | Promise<HttpResponse>> = [];
   calls = 0;
   async fetchGroups(): Promise<HttpResponse> {
     this.calls++;
@@ -213,5 +222,133 @@ describe("existsComputer and the selection", () => {
     const { controller } = await started();
     controller.onClose();
     expect(controller.pageController?.disposed).toBe(true);
+  });
+});
+
+describe("the signed-in account", () => {
+  /** An account whose state the test flips, as the account controller does. */
+  function testAccount(signedIn: boolean, user: object | null = signedIn ? { name: "olga" } : null) {
+    return observable.object<AddressBookAccount>({ isAuthenticated: signedIn, user }, {}, { deep: false });
+  }
+
+  function signIn(account: AddressBookAccount, user: object) {
+    runInAction(() => Object.assign(account, { isAuthenticated: true, user }));
+  }
+
+  function deferred() {
+    let resolve: (value: HttpResponse) => void = () => undefined;
+    const promise = new Promise<HttpResponse>((done) => {
+      resolve = done;
+    });
+    return { promise, resolve };
+  }
+
+  const empty = (controller: ConnectionListController) => ({
+    groups: controller.groups.length,
+    allGroups: controller.allGroups.length,
+    selectedGroupIndex: controller.selectedGroupIndex,
+    search: controller.searchController.text,
+    page: controller.pageController?.page,
+  });
+  const cleared = { groups: 0, allGroups: 0, selectedGroupIndex: -1, search: "", page: 0 };
+
+  it("logout empties every address-book controller at once: groups, selection, search text, pager", async () => {
+    const backend = new MemoryKeyValueStore();
+    const store = new SettingsStore(
+      () => backend,
+      () => undefined,
+    );
+    await store.open();
+    const auth = new AuthController({
+      service: new SettingsService({ store, warn: () => undefined }),
+      provider: {
+        authlogin: async () => JSON.stringify({ access_token: "t", username: "olga" }),
+        tfaAuth: async () => answer(500),
+      },
+      releaseWakeLock: async () => undefined,
+      start: false,
+    });
+    auth.setUsername("olga");
+    auth.setPassword("pw");
+    expect(await auth.login()).toBe(true);
+    const groupsScreen = new ConnectionListController({ groupProvider: new FakeGroups(), account: auth });
+    const grid = new ConnectionListController({ groupProvider: new FakeGroups(), account: auth });
+    await Promise.all([groupsScreen.onInit(), grid.onInit()]);
+    groupsScreen.pageController!.attach();
+    groupsScreen.setSelectedGroupIndex(1);
+    groupsScreen.pageController!.setPosition(1);
+    groupsScreen.searchController.setText("gamma");
+    groupsScreen.filterGroups("gamma");
+    expect(groupsScreen.existsComputer("333333333")).toBe(true);
+
+    const listener = vi.fn();
+    grid.addListener(listener);
+    const signingOut = auth.logout();
+    // Before the store has finished forgetting the account, nothing of its book is left to see or tap.
+    for (const controller of [groupsScreen, grid]) {
+      expect(empty(controller)).toEqual(cleared);
+      expect(controller.existsComputer("333333333")).toBe(false);
+      expect(controller.isSignedOut).toBe(true);
+    }
+    expect(listener).toHaveBeenCalledTimes(1);
+    await signingOut;
+  });
+
+  it("signed out, a reload asks the service nothing and shows nothing", async () => {
+    const source = new FakeGroups();
+    const controller = new ConnectionListController({ groupProvider: source, account: testAccount(false) });
+    await controller.onInit();
+    await controller.fetchGroups();
+    expect(source.calls).toBe(0);
+    expect(empty(controller)).toEqual(cleared);
+    expect(controller.isLoading).toBe(false);
+  });
+
+  it("a reload still under way when the account signs out does not bring its book back", async () => {
+    const account = testAccount(true);
+    const source = new FakeGroups();
+    const controller = new ConnectionListController({ groupProvider: source, account });
+    await controller.onInit();
+    const late = deferred();
+    source.answers.push(late.promise);
+    const reload = controller.fetchGroups();
+    runInAction(() => Object.assign(account, { isAuthenticated: false, user: null }));
+    late.resolve(answer(200, addressBook));
+    await reload;
+    expect(empty(controller)).toEqual(cleared);
+    expect(controller.isLoading).toBe(false);
+  });
+
+  it("a controller started signed out loads the book when the account signs in, and another account's book replaces it", async () => {
+    const account = testAccount(false);
+    const source = new FakeGroups();
+    const controller = new ConnectionListController({ groupProvider: source, account });
+    await controller.onInit();
+    expect(source.calls).toBe(0);
+    expect(controller.isSignedOut).toBe(true);
+
+    signIn(account, { name: "olga" });
+    expect(controller.isSignedOut).toBe(false);
+    expect(source.calls).toBe(1);
+    await vi.waitFor(() => expect(shown(controller)).toHaveLength(3));
+
+    // A different account signs in without a sign-out between: the first one's book goes at once.
+    const next = deferred();
+    source.answers.push(next.promise);
+    signIn(account, { name: "piet" });
+    expect(source.calls).toBe(2);
+    expect(empty(controller)).toEqual(cleared);
+    next.resolve(answer(200, { groups: [addressBook.groups[2]] }));
+    await vi.waitFor(() => expect(shown(controller)).toEqual(["lab:Delta"]));
+  });
+
+  it("after onClose it no longer follows the account", async () => {
+    const account = testAccount(false);
+    const source = new FakeGroups();
+    const controller = new ConnectionListController({ groupProvider: source, account });
+    await controller.onInit();
+    controller.onClose();
+    signIn(account, { name: "olga" });
+    expect(source.calls).toBe(0);
   });
 });

@@ -173,7 +173,8 @@ describe("saving", () => {
     expect(storedMe(settings)).toMatchObject({ password_remote: "my-secret-9", custom_password: true });
   });
 
-  it.each(["", "12345", "  12 34  "])(
+  // Too short, or holding a blank the operator's connect form strips before sending.
+  it.each(["", "12345", "  12 34  ", "my secret", " secret-1", "secret-1 ", "tab\tpass1", "nb\u00a0space1"])(
     "a custom password %j that no operator could type is refused; nothing is saved",
     async (typed) => {
       const { controller, peer, settings, banners, joinConnection } = await setup({

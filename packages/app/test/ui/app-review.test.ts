@@ -62,6 +62,7 @@ describe("AppReviewService", () => {
   let dialogs: number;
   let storeOpened: number;
   let openStore: () => Promise<void>;
+  let storeAvailable: () => Promise<boolean>;
   let service: AppReviewService;
 
   beforeEach(() => {
@@ -73,6 +74,7 @@ describe("AppReviewService", () => {
     openStore = async () => {
       storeOpened++;
     };
+    storeAvailable = async () => true;
     const dependencies: AppReviewDependencies = {
       settings: () => settings,
       showDialog: async () => {
@@ -80,6 +82,7 @@ describe("AppReviewService", () => {
         return answers.shift() ?? false;
       },
       openStorePage: () => openStore(),
+      isStorePageAvailable: () => storeAvailable(),
       isAuthenticated: () => signedIn,
     };
     service = new AppReviewService(dependencies);
@@ -180,6 +183,33 @@ describe("AppReviewService", () => {
     warn.mockRestore();
   });
 
+  it.each([
+    ["no store page to open", async () => false],
+    [
+      "a failing check",
+      async () => {
+        throw new Error("no review facility");
+      },
+    ],
+  ])(
+    "with %s the prompt is not shown; sessions still count, and it comes once there is a page",
+    async (_what, check) => {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      storeAvailable = check;
+      answers.push(true);
+      await sessions(6);
+      expect(dialogs).toBe(0);
+      expect(settings.get("review_feedbackRequested")).toBe(false);
+      expect(settings.get("review_nSuccesfulSessions")).toBe(6);
+      storeAvailable = async () => true;
+      await sessions(1);
+      expect(dialogs).toBe(1);
+      expect(storeOpened).toBe(1);
+      expect(settings.get("review_feedbackRequested")).toBe(true);
+      warn.mockRestore();
+    },
+  );
+
   it("stores what it reached and passes a programming fault on", async () => {
     openStore = async () => {
       throw new TypeError("broken");
@@ -196,6 +226,7 @@ describe("AppReviewService", () => {
       settings: () => settings,
       showDialog: async () => false,
       openStorePage: async () => {},
+      isStorePageAvailable: async () => true,
       isAuthenticated: () => {
         throw new Error("no controller");
       },

@@ -1,0 +1,59 @@
+import { expect, type Page, test } from "@playwright/test";
+import { openApp, readSetting, screenShown, seedSettings } from "./support/app.ts";
+import { type RunningService, startService } from "./support/service.ts";
+
+// The profile screen in the real app against the real service: what "Save all" keeps of the device's
+// access settings.
+
+let service: RunningService;
+
+test.beforeAll(async () => {
+  service = await startService();
+});
+
+test.afterAll(async () => {
+  await service.stop();
+});
+
+function routePage(page: Page, route: string) {
+  return page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`).last();
+}
+
+async function storedMe(page: Page): Promise<Record<string, unknown>> {
+  return ((await readSetting(page, "me")) ?? {}) as Record<string, unknown>;
+}
+
+test("a custom password with a blank is refused: an operator's connect form could never send it", async ({
+  page,
+}) => {
+  page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openApp(page, service);
+  await seedSettings(page, { skipsplash: true, allow_page_control: true, me: { language: "ENG" } });
+  await openApp(page, service, "/connect");
+  await expect(page.getByTestId("device-id")).toHaveText(/^\d{3} \d{3} \d{3}\s*$/, { timeout: 15_000 });
+  await expect.poll(async () => (await storedMe(page)).id_remote ?? "").toMatch(/^\d{9}$/);
+  const before = (await storedMe(page)).password_remote;
+  await routePage(page, "/connect").getByTestId("tab-profile").click();
+  await screenShown(page, "/profile");
+
+  const profile = routePage(page, "/profile");
+  await profile.getByTestId("profile-tab-security").click();
+  await profile.getByTestId("profile-custom-switch").click();
+  const field = profile.locator('[data-testid="profile-custom-password"] input');
+  await field.fill("open sesame");
+  await profile.getByRole("button", { name: "Save all" }).click();
+  const refused = page.getByTestId("banner").filter({ hasText: "Credentials are not valid, try again" });
+  await expect(refused).toBeVisible();
+  await expect(page.getByTestId("banner").filter({ hasText: "Settings Saved" })).toHaveCount(0);
+  // What the user typed stays in the field to be corrected; nothing reached the store.
+  await expect(field).toHaveValue("open sesame");
+  expect(await storedMe(page)).toMatchObject({ password_remote: before, custom_password: false });
+
+  await field.fill("open-sesame");
+  await profile.getByRole("button", { name: "Save all" }).click();
+  await expect(page.getByTestId("banner").filter({ hasText: "Settings Saved" })).toBeVisible();
+  await expect
+    .poll(() => storedMe(page))
+    .toMatchObject({ password_remote: "open-sesame", custom_password: true });
+});

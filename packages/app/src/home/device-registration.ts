@@ -158,11 +158,11 @@ export class DeviceRegistration {
 
   /**
    * The signed-in account's registration fields, read from its stored record. Signed out, the account's
-   * token is forgotten too, so that the next stored identity no longer holds it.
+   * token and user id are forgotten too, so that the next stored identity no longer holds them.
    */
   private _accountFields(): Partial<Peer> {
     const settings = this._home.settings;
-    const signedOut: Partial<Peer> = { operatorid: "", operatorPwd: "", token: null };
+    const signedOut: Partial<Peer> = { operatorid: "", operatorPwd: "", token: null, idUser: "" };
     if (!settings.exists(StorageKeys.userlogged)) return signedOut;
     let user: User;
     try {

@@ -150,6 +150,15 @@ describe("joinConnection", () => {
     expect([peer.operatorid, peer.operatorPwd, peer.token]).toEqual(["", "", null]);
   });
 
+  it("signed out: the previous account's user id is not registered again", async () => {
+    const { peer, join, sockets } = await setup({ stored: { me: { id_user: "77", password_remote: "1" } } });
+    peer.idUser = "77";
+    await join();
+    expect(peer.idUser).toBe("");
+    const login = sockets.last.sentJson()[0] as Record<string, string>;
+    expect(login.id_user ?? "").toBe("");
+  });
+
   it.each([
     ["absent", {}, true],
     ["on", { randomizebootpassword: true }, true],

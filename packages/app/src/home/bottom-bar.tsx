@@ -97,7 +97,7 @@ export const CustomBottomNavBar = observer(function CustomBottomNavBar({
           />
           <TabButton
             testId="tab-webportal"
-            label="Web portal"
+            label={texts.webportal}
             current={false}
             icon={globeOutline}
             onPress={() => void openWebPortal()}
@@ -133,7 +133,7 @@ export const CustomBottomNavBar = observer(function CustomBottomNavBar({
           </TabButton>
           <TabButton
             testId="tab-profile"
-            label="Profile"
+            label={texts.profilelabel}
             current={menuState === "profile"}
             icon={personOutline}
             currentIcon={person}

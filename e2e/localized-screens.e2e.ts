@@ -335,6 +335,43 @@ test("home screen, sign-in sheet and screen, invitations sheet", async ({ browse
       await settled(page.getByTestId("invitations-sheet").getByTestId("invitations-list"));
     });
     await p.check("invitations sheet");
+    await p.each(async ({ page }) => {
+      await page.keyboard.press("Escape");
+      await expect(page.getByTestId("invitations-sheet")).toHaveCount(0);
+    });
+
+    // The sheets and dialogs that logic code raises on these screens.
+    for (const [name, open, testId] of [
+      ["locked-computer prompt", "showLockedComputerPrompt", "locked-computer-prompt"],
+      ["account sheet", "showAccountSheet", "account-sheet"],
+    ] as const) {
+      await p.each(async ({ page }) => {
+        await page.evaluate((method) => {
+          const ui = (window.__talveroTest as unknown as { ui: Record<string, () => Promise<unknown>> }).ui;
+          void ui[method]();
+        }, open);
+        await settled(page.getByTestId(testId).locator(".talvero-sheet-body"));
+      });
+      await p.check(name);
+      await p.each(async ({ page }) => {
+        // The prompt closes with its Close button only; the account sheet with Escape.
+        if (testId === "locked-computer-prompt")
+          await page.getByTestId(testId).locator("ion-button").nth(1).click();
+        else await page.keyboard.press("Escape");
+        await expect(page.getByTestId(testId)).toHaveCount(0);
+      });
+    }
+    await p.each(async ({ page }) => {
+      await seedSettings(page, { review_feedbackRequested: false, review_nSuccesfulSessions: 4 });
+      await page.evaluate(() => {
+        const ui = (
+          window.__talveroTest as unknown as { ui: { registerSuccessfulSession(s: number): Promise<void> } }
+        ).ui;
+        void ui.registerSuccessfulSession(300);
+      });
+      await settled(page.getByTestId("review-dialog").locator(".talvero-dialog-inner"));
+    });
+    await p.check("review prompt");
   } finally {
     await demo.context().close();
   }
@@ -490,6 +527,12 @@ test("session screen against the demo remote: the menu with its pop-ups, the key
       await expect(page.getByTestId("banner")).toBeVisible();
     });
     await p.check("home after a session, with its banner and tile");
+
+    await p.each(async ({ page }) => {
+      await page.getByTestId("recent-tile").click();
+      await settled(page.getByTestId("password-prompt").locator(".talvero-sheet-body"));
+    });
+    await p.check("password prompt of a recent connection");
   } finally {
     await Promise.all(demos.map((demo) => demo.context().close()));
   }

@@ -152,7 +152,7 @@ test.describe("event log screen", () => {
     expect(cleared[0]).toMatch(/INFO \[Logger\] Registro eventi cancellato$/);
     expect(cleared.slice(1).every((line) => line.includes("[ShowMessage]"))).toBe(true);
 
-    await screen.getByRole("button", { name: "Copia (fab)" }).click();
+    await screen.getByRole("button", { name: "Copia il registro eventi" }).click();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toMatch(/^\S+ \S+ INFO \[Logger\] Registro eventi cancellato\n/);

@@ -220,6 +220,58 @@ test.describe("home screen", () => {
     expect(await page.evaluate(() => window.history.length)).toBe(entries);
   });
 
+  test("the remote-access switch shows at once whether this page may be controlled, and again after the control dialog's Done", async ({
+    page,
+  }) => {
+    await page.setViewportSize(PHONE);
+    await openApp(page, service);
+    await seedSettings(page, { skipsplash: true, allow_page_control: false });
+    // Without page control the app starts on the accessibility screen, which leads home.
+    await openApp(page, service, "/connect");
+    await expect.poll(() => currentRoute(page)).toBe("/accessibility");
+    await page
+      .locator('.ion-page[data-route="/accessibility"]')
+      .getByRole("button", { name: "Open Talvero Remote" })
+      .click();
+    await expect.poll(() => currentRoute(page)).toBe("/connect");
+    const home = page.locator('.ion-page[data-route="/connect"]');
+    const remoteAccess = home.getByTestId("remote-access-switch");
+    await expect(remoteAccess).toBeVisible();
+    await expect(remoteAccess).toHaveJSProperty("checked", false);
+
+    // Switched on: the special-access dialog, then the control dialog; allowed there, the switch is on.
+    const dialog = page.getByRole("dialog", { name: "Control of this page" });
+    const allow = dialog.getByRole("switch", { name: "Allow this page to be controlled" });
+    await remoteAccess.click();
+    await page.getByTestId("special-access-dialog").getByRole("button", { name: "I Agree" }).click();
+    await expect(dialog).toBeVisible();
+    await allow.check();
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(remoteAccess).toHaveJSProperty("checked", true);
+
+    // Switched off: the control dialog at once; refused there, the switch is off.
+    await remoteAccess.click();
+    await expect(dialog).toBeVisible();
+    await expect(allow).toBeChecked();
+    await allow.uncheck();
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(remoteAccess).toHaveJSProperty("checked", false);
+    expect(await readSetting(page, "allow_page_control")).toBe(false);
+
+    // Closed with Escape without a change, the switch keeps the state; a later start shows it too.
+    await remoteAccess.click();
+    await page.getByTestId("special-access-dialog").getByRole("button", { name: "I Agree" }).click();
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(dialog).toBeHidden();
+    await expect(remoteAccess).toHaveJSProperty("checked", false);
+    await seedSettings(page, { allow_page_control: true });
+    await openApp(page, service, "/connect");
+    await expect(remoteAccess).toHaveJSProperty("checked", true);
+  });
+
   test("the sign-in sheet asked for before its host has loaded comes once the host is there", async ({
     page,
   }) => {

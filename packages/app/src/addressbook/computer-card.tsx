@@ -1,6 +1,7 @@
 // A computer of the grid: an orange card with its status dot, a lock when protected, and its texts.
 import { lockClosed } from "ionicons/icons";
 import type { ReactElement } from "react";
+import { currentLocalizations } from "../l10n/locale-state.ts";
 import type { Computer } from "../records/computer.ts";
 import { IonIcon } from "../ui/ionic.tsx";
 import { computerCardLines, isOnline, STATUS_COLORS } from "./address-book-view.ts";
@@ -35,7 +36,7 @@ export function getPcElement(
           className="talvero-pc-card-lock"
           icon={lockClosed}
           data-testid="lock-icon"
-          aria-label="locked"
+          aria-label={currentLocalizations().computerislocked}
         />
       ) : null}
       <span className="talvero-pc-card-text">

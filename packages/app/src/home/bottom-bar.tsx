@@ -104,7 +104,7 @@ export const CustomBottomNavBar = observer(function CustomBottomNavBar({
           {hasWebPortal() ? (
             <TabButton
               testId="tab-webportal"
-              label="Web portal"
+              label={texts.webportal}
               current={false}
               icon={globeOutline}
               onPress={() => void openWebPortal()}
@@ -141,7 +141,7 @@ export const CustomBottomNavBar = observer(function CustomBottomNavBar({
           </TabButton>
           <TabButton
             testId="tab-profile"
-            label="Profile"
+            label={texts.profilelabel}
             current={menuState === "profile"}
             icon={personOutline}
             currentIcon={person}

@@ -24,6 +24,7 @@ import { createComputerElement } from "./computer-tile.tsx";
 import type { ConnectController } from "./connect-controller.ts";
 import {
   connectButtonEnabled,
+  followRemoteAccess,
   homeConnectForm,
   pressConnect,
   removeAddressBook,
@@ -41,6 +42,7 @@ type _Props = { controller: ConnectController };
 const RemoteAccessSwitch = observer(function RemoteAccessSwitch({ controller }: _Props) {
   const texts = useAppLocalizations();
   const active = controller.accessibilityServiceActive;
+  useEffect(() => followRemoteAccess(controller), [controller]);
   return (
     <div className="talvero-home-card talvero-remote-access">
       <div className="talvero-remote-access-texts">
@@ -52,7 +54,8 @@ const RemoteAccessSwitch = observer(function RemoteAccessSwitch({ controller }: 
         aria-label={texts.enableremotecontrol}
         data-testid="remote-access-switch"
         onIonChange={(event) => {
-          // The value is the controller's: it is read again from the device when the app resumes.
+          // The value is the device's state, read as the screen opens, after the page-control dialog
+          // and when the app resumes; a tap only opens the way to change it.
           event.target.checked = active;
           void switchRemoteAccess(event.detail.checked);
         }}

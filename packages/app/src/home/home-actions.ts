@@ -2,9 +2,10 @@
 // switch and the address-book chips. The connect controller carries out the work; these rules decide
 // whether it is asked at all.
 import type { HashedPasswordFlag } from "@talvero/protocol";
-import { action, makeObservable, observable } from "mobx";
+import { action, makeObservable, observable, runInAction } from "mobx";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { registry } from "../kernel/registry.ts";
+import { controlPermissionDialog } from "../platform/control-permission.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { accessibilityDialogBuilder } from "../ui/overlays.ts";
 
@@ -158,7 +159,7 @@ const _remoteAccessDependencies: RemoteAccessDependencies = {
 
 /**
  * The remote-access switch: on opens the special-access dialog, off this app's page in the system
- * settings. The switch's value follows the controller, which rereads the service when the app resumes.
+ * settings. The switch's value follows the controller (see `followRemoteAccess`).
  */
 export async function switchRemoteAccess(
   on: boolean,
@@ -170,6 +171,46 @@ export async function switchRemoteAccess(
   } catch (error) {
     _log("warning", `Impostazioni di accesso non aperte: ${String(error)}`);
   }
+}
+
+/** Where the remote-access switch learns whether this device may be controlled. */
+export interface RemoteAccessSource {
+  /** The device events' "checkService" ("0": this device cannot be controlled). */
+  checkService(): Promise<string>;
+  /** Calls `listener` each time the page-control dialog closes; answers how to stop. */
+  onControlDialogClosed(listener: () => void): () => void;
+}
+
+const _remoteAccessSource: RemoteAccessSource = {
+  checkService: () => new TalveroRemoteDevicesEvents().checkService(),
+  onControlDialogClosed: (listener) => controlPermissionDialog.onClose(listener),
+};
+
+/**
+ * Keeps the remote-access switch on the device's real state while the home screen is shown: read as
+ * the screen opens, and again whenever the page-control dialog closes (the controller itself reads it
+ * when the app resumes). The answer of the read started last wins; a failed read leaves the value.
+ * Answers how to stop.
+ */
+export function followRemoteAccess(
+  controller: { accessibilityServiceActive: boolean },
+  source: RemoteAccessSource = _remoteAccessSource,
+): () => void {
+  let latest = 0;
+  const read = async () => {
+    const reading = ++latest;
+    try {
+      const answer = await source.checkService();
+      if (reading !== latest) return;
+      runInAction(() => {
+        controller.accessibilityServiceActive = answer !== "0";
+      });
+    } catch (error) {
+      _log("warning", `Stato dell'accesso remoto non letto: ${String(error)}`);
+    }
+  };
+  void read();
+  return source.onControlDialogClosed(() => void read());
 }
 
 /** The chip's delete icon: the service answers with the new list of address books. */

@@ -1,34 +1,44 @@
 import "./control-permission-dialog.css";
-import { useState } from "react";
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState } from "react";
 import { SettingsService } from "../kernel/settings-service.ts";
 import { StorageKeys } from "../kernel/storage-keys.ts";
+import { currentLocalizations } from "../l10n/locale-state.ts";
 import { controlPermissionDialog } from "./control-permission.ts";
 
 /**
  * The web's "accessibility settings": the switch that lets an operator drive this page while its tab is
  * shared, and the name the page reports as its user's. Changes are stored at once.
  */
-export default function ControlPermissionDialog() {
+const ControlPermissionDialog = observer(function ControlPermissionDialog() {
+  const texts = currentLocalizations();
   const [settings] = useState(() => new SettingsService());
   const [allowed, setAllowed] = useState(settings.get(StorageKeys.allowPageControl) === true);
   const [name, setName] = useState(settings.get(StorageKeys.deviceUsername) ?? "");
+  // It takes the focus as it opens; Escape closes it wherever the focus is, since a sheet closing
+  // underneath (the special-access dialog) hands the focus back to the control that opened that sheet.
+  const dialog = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    dialog.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") controlPermissionDialog.close();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, []);
 
   return (
     <div className="talvero-control-backdrop">
       <div
+        ref={dialog}
         className="talvero-control-dialog"
         role="dialog"
+        tabIndex={-1}
         aria-modal="true"
         aria-labelledby="talvero-control-title"
-        onKeyDown={(event) => {
-          if (event.key === "Escape") controlPermissionDialog.close();
-        }}
       >
-        <h2 id="talvero-control-title">Control of this page</h2>
-        <p>
-          While you share this tab in a session you accepted, the operator can tap, scroll and type on this
-          page.
-        </p>
+        <h2 id="talvero-control-title">{texts.pagecontroltitle}</h2>
+        <p>{texts.pagecontroldescr}</p>
         <label>
           <input
             type="checkbox"
@@ -40,10 +50,10 @@ export default function ControlPermissionDialog() {
               void settings.set(StorageKeys.allowPageControl, event.target.checked);
             }}
           />
-          Allow this page to be controlled
+          {texts.pagecontrolswitch}
         </label>
         <label>
-          Name shown to operators
+          {texts.pagecontrolname}
           <input
             type="text"
             value={name}
@@ -54,9 +64,11 @@ export default function ControlPermissionDialog() {
           />
         </label>
         <button type="button" onClick={controlPermissionDialog.close}>
-          Done
+          {texts.donebutton}
         </button>
       </div>
     </div>
   );
-}
+});
+
+export default ControlPermissionDialog;

@@ -1,4 +1,4 @@
-import { makeAutoObservable } from "mobx";
+import { makeAutoObservable, reaction } from "mobx";
 
 /**
  * Whether the switch "allow this page to be controlled" is on screen. It is a dialog above the routes,
@@ -17,6 +17,19 @@ export class ControlPermissionDialogState {
 
   close(): void {
     this.isOpen = false;
+  }
+
+  /**
+   * Calls `listener` each time the dialog closes (its "Done", Escape): the web's counterpart of coming
+   * back from the system settings. Answers how to stop.
+   */
+  onClose(listener: () => void): () => void {
+    return reaction(
+      () => this.isOpen,
+      (open) => {
+        if (!open) listener();
+      },
+    );
   }
 }
 

@@ -42,7 +42,11 @@ const EventLogScreen = observer(function EventLogScreen() {
   if (controller.loading) {
     body = (
       <div style={{ display: "flex", justifyContent: "center", paddingTop: 48 }}>
-        <IonSpinner name="crescent" style={{ color: _BRAND }} aria-label="loading" />
+        <IonSpinner
+          name="crescent"
+          style={{ color: _BRAND }}
+          aria-label={currentLocalizations().loadinglabel}
+        />
       </div>
     );
   } else if (controller.text === "") {
@@ -75,7 +79,7 @@ const EventLogScreen = observer(function EventLogScreen() {
       <IonHeader>
         <IonToolbar style={{ "--background": "#ffffff" } as React.CSSProperties}>
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => appNavigator.pop()}>
+            <IonButton aria-label={currentLocalizations().backlabel} onClick={() => appNavigator.pop()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -109,7 +113,7 @@ const EventLogScreen = observer(function EventLogScreen() {
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
-            aria-label={`${texts.eventLogCopyFallback} (fab)`}
+            aria-label={currentLocalizations().copyeventloglabel}
             style={{ "--background": _BRAND } as React.CSSProperties}
             onClick={() => void controller.copy(texts)}
           >

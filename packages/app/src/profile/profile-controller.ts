@@ -208,7 +208,7 @@ export class ProfileController {
   get versionText(): string {
     const texts = this._deps.localizations();
     const info = this.packageInfo;
-    return `${texts.version}: ${info?.version || "-"}\nBuild: ${info?.buildNumber || "-"}`;
+    return `${texts.version}: ${info?.version || "-"}\n${texts.buildlabel}: ${info?.buildNumber || "-"}`;
   }
 
   private async _loadPackageInfo(): Promise<void> {

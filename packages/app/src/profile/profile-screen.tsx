@@ -148,7 +148,7 @@ const ProfileScreen = observer(function ProfileScreen(_props: Partial<ScreenProp
       {customAppbar(null, home)}
       <IonContent data-testid="profile-screen">
         <div className="talvero-profile">
-          <nav className="talvero-profile-rail" aria-label="profile">
+          <nav className="talvero-profile-rail" aria-label={texts.profilelabel}>
             {_RAIL.map((entry) => {
               const label = entry.label === "ⓘ" ? "ⓘ" : texts[entry.label];
               const selected = controller.selectedTab === entry.tab;
@@ -157,7 +157,7 @@ const ProfileScreen = observer(function ProfileScreen(_props: Partial<ScreenProp
                   key={entry.tab}
                   fill={selected ? "solid" : "clear"}
                   className="talvero-profile-rail-button"
-                  aria-label={label}
+                  aria-label={entry.label === "ⓘ" ? texts.info : label}
                   aria-current={selected ? "page" : undefined}
                   onClick={() => controller.selectTab(entry.tab)}
                   data-testid={entry.testId}

@@ -32,7 +32,11 @@ const SettingsScreen = observer(function SettingsScreen(_props: Partial<ScreenPr
       <IonHeader>
         <IonToolbar style={{ "--background": "#ffffff" } as React.CSSProperties}>
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => appNavigator.pop()} data-testid="settings-back">
+            <IonButton
+              aria-label={texts.backlabel}
+              onClick={() => appNavigator.pop()}
+              data-testid="settings-back"
+            >
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -52,8 +56,8 @@ const SettingsScreen = observer(function SettingsScreen(_props: Partial<ScreenPr
               data-testid="settings-arrow-pointer"
             >
               <IonLabel>
-                <h2>Use Arrow Pointer</h2>
-                <p>useful on web or desktop remote connection</p>
+                <h2>{texts.arrowpointerlabel}</h2>
+                <p>{texts.arrowpointerdescr}</p>
               </IonLabel>
             </IonToggle>
           </IonItem>
@@ -68,8 +72,8 @@ const SettingsScreen = observer(function SettingsScreen(_props: Partial<ScreenPr
                   data-testid="settings-page-control"
                 >
                   <IonLabel>
-                    <h2>Allow this page to be controlled</h2>
-                    <p>An operator whose session you accepted can tap and type on this page</p>
+                    <h2>{texts.pagecontrolswitch}</h2>
+                    <p>{texts.pagecontrolsettingdescr}</p>
                   </IonLabel>
                 </IonToggle>
               </IonItem>
@@ -81,8 +85,8 @@ const SettingsScreen = observer(function SettingsScreen(_props: Partial<ScreenPr
                   data-testid="settings-report-android"
                 >
                   <IonLabel>
-                    <h2>Report this browser as an Android device (developer)</h2>
-                    <p>Takes effect when the app starts again</p>
+                    <h2>{texts.reportandroidlabel}</h2>
+                    <p>{texts.reportandroiddescr}</p>
                   </IonLabel>
                 </IonToggle>
               </IonItem>

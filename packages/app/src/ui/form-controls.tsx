@@ -1,9 +1,9 @@
 // The rounded input fields used on every form (the buttons are in rounded-button.tsx, which screens
 // without fields import alone).
-import { lockClosed } from "ionicons/icons";
+import { eye, eyeOff, lockClosed } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
-import { IonIcon, IonInput, IonInputPasswordToggle } from "./ionic.tsx";
+import { type ReactNode, useState } from "react";
+import { IonButton, IonIcon, IonInput } from "./ionic.tsx";
 import { useAppLocalizations } from "./localizations.tsx";
 import "./ui.css";
 
@@ -87,13 +87,14 @@ export const RoundedPasswordField = observer(function RoundedPasswordField({
 }: RoundedPasswordFieldProps) {
   const texts = useAppLocalizations();
   const hint = hintText ?? texts.passwordText;
+  const [shown, setShown] = useState(false);
   return (
     <TextFieldContainer>
       <IonInput
         name={name}
         aria-label={hint}
         placeholder={hint}
-        type="password"
+        type={shown ? "text" : "password"}
         value={value}
         disabled={!enabled}
         autocorrect={false}
@@ -106,7 +107,21 @@ export const RoundedPasswordField = observer(function RoundedPasswordField({
         }}
       >
         <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
-        {showToggle ? <IonInputPasswordToggle slot="end" color="medium" /> : null}
+        {showToggle ? (
+          // Ionic's own eye button names itself in English only.
+          <IonButton
+            slot="end"
+            fill="clear"
+            color="medium"
+            aria-label={shown ? texts.hidepassword : texts.showpassword}
+            aria-pressed={shown}
+            // A press keeps the focus (and the on-screen keyboard) in the field.
+            onPointerDown={(event) => event.preventDefault()}
+            onClick={() => setShown(!shown)}
+          >
+            <IonIcon slot="icon-only" icon={shown ? eyeOff : eye} aria-hidden="true" />
+          </IonButton>
+        ) : null}
       </IonInput>
     </TextFieldContainer>
   );

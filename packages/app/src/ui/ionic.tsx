@@ -20,7 +20,6 @@ export { IonFabButton } from "./ionic/ion-fab-button.tsx";
 export { IonFooter } from "./ionic/ion-footer.tsx";
 export { IonHeader } from "./ionic/ion-header.tsx";
 export { IonInput } from "./ionic/ion-input.tsx";
-export { IonInputPasswordToggle } from "./ionic/ion-input-password-toggle.tsx";
 export { IonItem } from "./ionic/ion-item.tsx";
 export { IonItemOption } from "./ionic/ion-item-option.tsx";
 export { IonItemOptions } from "./ionic/ion-item-options.tsx";

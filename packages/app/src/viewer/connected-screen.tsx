@@ -42,6 +42,7 @@ function _isViewerHost(value: unknown): value is ViewerHost {
 
 /** The remote video in its zoom/pan scene, fitted inside the area, and the touch layer over it. */
 const RemoteVideo = observer(function RemoteVideo({ controller }: _Props) {
+  const texts = useAppLocalizations();
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const gestures = controller.gestures;
   const recognizer = useMemo(() => new GestureRecognizer(gestures.gestureHandlers()), [gestures]);
@@ -124,7 +125,7 @@ const RemoteVideo = observer(function RemoteVideo({ controller }: _Props) {
       <div
         className="talvero-session-touch"
         role="application"
-        aria-label="Remote screen"
+        aria-label={texts.remotescreenlabel}
         data-testid="session-touch-layer"
         style={{ cursor: controller.host.remoteCursor }}
         onPointerDown={forward("pointerdown")}
@@ -171,6 +172,7 @@ const SessionBanner = observer(function SessionBanner({ controller }: _Props) {
 
 /** The hidden one-line field whose focus opens the on-screen keyboard; its events feed the keyboard. */
 const HiddenField = observer(function HiddenField({ controller }: _Props) {
+  const texts = useAppLocalizations();
   const ref = useRef<HTMLInputElement | null>(null);
   useEffect(() => {
     const input = ref.current;
@@ -214,7 +216,7 @@ const HiddenField = observer(function HiddenField({ controller }: _Props) {
       className="talvero-session-hidden-field"
       data-testid="session-hidden-field"
       type="text"
-      aria-label="Keyboard"
+      aria-label={texts.keyboardlabel}
       autoComplete="off"
       autoCorrect="off"
       autoCapitalize="off"

@@ -18,6 +18,7 @@ import {
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { type PointerEvent as ReactPointerEvent, type SyntheticEvent, useEffect, useState } from "react";
+import type { AppLocalizationKey, AppLocalizations } from "../l10n/app-localizations.ts";
 import { IonIcon } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import type { KeyboardInput, ToolbarSlot } from "./keyboard-input.ts";
@@ -38,6 +39,32 @@ const _ICONS: Record<string, string> = {
   "clipboard-outline": clipboardOutline,
   "chevron-down-circle-outline": chevronDownCircleOutline,
 };
+
+// What each slot's key is called, also on phones where its icon stands alone. Slot 0 is the toggle that
+// shows more or fewer keys; slot 1 is Ctrl, whose name keyboards print differently (German "Strg").
+const _SLOT_NAMES: Readonly<Record<number, AppLocalizationKey>> = {
+  1: "ctrlkeylabel",
+  2: "arrowuplabel",
+  3: "arrowdownlabel",
+  4: "arrowrightlabel",
+  5: "arrowleftlabel",
+  6: "pageuplabel",
+  7: "pagedownlabel",
+  8: "endkeylabel",
+  9: "deletekeylabel",
+  10: "undolabel",
+  11: "selectalllabel",
+  12: "copylabel",
+  13: "cutlabel",
+  14: "pastelabel",
+  16: "closekeyboardlabel",
+};
+
+function _slotName(slot: ToolbarSlot, expanded: boolean, texts: AppLocalizations): string {
+  if (slot.slot === 0) return expanded ? texts.fewerkeyslabel : texts.morekeyslabel;
+  const key = _SLOT_NAMES[slot.slot];
+  return key ? texts[key] : (slot.text ?? "");
+}
 
 function _readShape() {
   return {
@@ -101,7 +128,13 @@ export const KeyboardToolbar = observer(function KeyboardToolbar({ keyboard }: {
           slot.spacer ? (
             <span key={slot.slot} className="talvero-keyboard-toolbar-spacer" />
           ) : (
-            <ToolbarButton key={slot.slot} slot={slot} label={slot.label ? texts[slot.label] : null} />
+            <ToolbarButton
+              key={slot.slot}
+              slot={slot}
+              label={slot.label ? texts[slot.label] : null}
+              name={_slotName(slot, keyboard.toolbarExpanded, texts)}
+              text={slot.slot === 1 && slot.text !== null ? texts.ctrlkeylabel : slot.text}
+            />
           ),
         )}
       </div>
@@ -109,9 +142,18 @@ export const KeyboardToolbar = observer(function KeyboardToolbar({ keyboard }: {
   );
 });
 
-function ToolbarButton({ slot, label }: { slot: ToolbarSlot; label: string | null }) {
+function ToolbarButton({
+  slot,
+  label,
+  name,
+  text,
+}: {
+  slot: ToolbarSlot;
+  label: string | null;
+  name: string;
+  text: string | null;
+}) {
   const action = slot.action;
-  const name = slot.text ?? label ?? slot.icon ?? "";
   return (
     <button
       type="button"
@@ -126,8 +168,8 @@ function ToolbarButton({ slot, label }: { slot: ToolbarSlot; label: string | nul
       onClick={() => action?.()}
     >
       {label ? <span className="talvero-keyboard-toolbar-label">{`${label}  `}</span> : null}
-      {slot.text !== null ? (
-        <span className="talvero-keyboard-toolbar-text">{slot.text}</span>
+      {text !== null ? (
+        <span className="talvero-keyboard-toolbar-text">{text}</span>
       ) : slot.icon ? (
         <IonIcon icon={_ICONS[slot.icon]} aria-hidden="true" />
       ) : null}

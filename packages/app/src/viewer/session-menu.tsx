@@ -76,11 +76,12 @@ const MenuButton = observer(function MenuButton({
   togglePopup: (item: SessionMenuItem, button: HTMLElement) => void;
   popupOpen: boolean;
 }) {
+  const texts = useAppLocalizations();
   let content: React.ReactNode;
   let variant: string | undefined;
   let on: boolean | undefined;
   if (item.id === "ctrl") {
-    content = "Ctrl";
+    content = texts.ctrlkeylabel;
     variant = "text";
     on = controller.keyboard.ctrlLock;
   } else if (item.id === "pointerMode") {
@@ -154,8 +155,8 @@ const MenuHead = observer(function MenuHead({ controller }: _Props) {
         type="button"
         className="talvero-session-menu-button"
         data-variant="end"
-        title="End Session"
-        aria-label="End Session"
+        title={texts.endsessionlabel}
+        aria-label={texts.endsessionlabel}
         aria-haspopup="menu"
         aria-expanded={popupOpen}
         onClick={_own(() => setPopupOpen(!popupOpen))}
@@ -184,6 +185,7 @@ const MenuHead = observer(function MenuHead({ controller }: _Props) {
 });
 
 export const SessionMenu = observer(function SessionMenu({ controller }: _Props) {
+  const texts = useAppLocalizations();
   const items = controller.menuItems();
   const stripRef = useRef<HTMLDivElement | null>(null);
   const [popup, setPopup] = useState<{ id: SessionMenuItemId; top: number } | null>(null);
@@ -202,7 +204,7 @@ export const SessionMenu = observer(function SessionMenu({ controller }: _Props)
       <button
         type="button"
         className="talvero-session-menu-handle"
-        aria-label="Menu"
+        aria-label={texts.menulabel}
         aria-expanded={controller.menuOpen}
         onClick={_own(controller.toggleMenu)}
       >

@@ -1,7 +1,9 @@
+import { observable } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   ConnectForm,
   connectRequestOf,
+  followRemoteAccess,
   type HomeController,
   pressConnect,
   removeAddressBook,
@@ -22,6 +24,7 @@ import {
   switchToTab,
 } from "../../src/home/home-navigation.ts";
 import { appNavigator, type NavigationBinding } from "../../src/kernel/navigation.ts";
+import { ControlPermissionDialogState } from "../../src/platform/control-permission.ts";
 import { resetPlatform, setPlatform } from "../../src/platform/platform.ts";
 
 describe("the connect form's rule", () => {
@@ -125,6 +128,84 @@ describe("the other controls of the home screen", () => {
     const controller = fakeController();
     removeAddressBook(controller, "book-12");
     expect(controller.removeFromAddressBook).toHaveBeenCalledExactlyOnceWith("book-12");
+  });
+});
+
+describe("the remote-access switch's value", () => {
+  /** A device whose "checkService" answers as told, one pending answer per read. */
+  function device() {
+    const pending: Array<(answer: string) => void> = [];
+    const dialog = new ControlPermissionDialogState();
+    return {
+      dialog,
+      pending,
+      source: {
+        checkService: vi.fn(
+          () =>
+            new Promise<string>((resolve, reject) => {
+              pending.push((answer) =>
+                answer === "fail" ? reject(new Error("no answer")) : resolve(answer),
+              );
+            }),
+        ),
+        onControlDialogClosed: (listener: () => void) => dialog.onClose(listener),
+      },
+    };
+  }
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ["0", false],
+    ["1", true],
+  ])(
+    "is read as the screen opens: %j shows %j, whatever the controller started with",
+    async (answer, shown) => {
+      const { pending, source } = device();
+      const controller = observable({ accessibilityServiceActive: !shown });
+      followRemoteAccess(controller, source);
+      pending[0](answer);
+      await settled();
+      expect(controller.accessibilityServiceActive).toBe(shown);
+    },
+  );
+
+  it("is read again each time the page-control dialog closes, not when it opens, and no more once stopped", async () => {
+    const { dialog, pending, source } = device();
+    const controller = observable({ accessibilityServiceActive: true });
+    const stop = followRemoteAccess(controller, source);
+    pending[0]("0");
+    await settled();
+    dialog.open();
+    expect(source.checkService).toHaveBeenCalledTimes(1);
+    dialog.close();
+    expect(source.checkService).toHaveBeenCalledTimes(2);
+    pending[1]("1");
+    await settled();
+    expect(controller.accessibilityServiceActive).toBe(true);
+
+    stop();
+    dialog.open();
+    dialog.close();
+    expect(source.checkService).toHaveBeenCalledTimes(2);
+  });
+
+  it("takes the answer of the read started last, and keeps the value when a read fails", async () => {
+    const { dialog, pending, source } = device();
+    const controller = observable({ accessibilityServiceActive: true });
+    followRemoteAccess(controller, source);
+    dialog.open();
+    dialog.close();
+    // The dialog's answer comes first, the older one of the opening after it.
+    pending[1]("1");
+    pending[0]("0");
+    await settled();
+    expect(controller.accessibilityServiceActive).toBe(true);
+
+    dialog.open();
+    dialog.close();
+    pending[2]("fail");
+    await settled();
+    expect(controller.accessibilityServiceActive).toBe(true);
   });
 });
 

@@ -85,6 +85,9 @@ describe("texts given for every language", () => {
     );
     expect(AppLocalizationsZh.removeddevicefromtheaddressbook("Anna")).toBe("您已从Anna的通讯录中删除设备");
     expect(AppLocalizationsEs.controlmodelabel).toBe("I want to connect to a remote device");
+    expect(AppLocalizationsIt.computeralreadyinaddressbook("Rack-01")).toBe(
+      "Computer Rack-01 gia presente in rubrica",
+    );
   });
 });
 
@@ -114,6 +117,9 @@ describe("English texts", () => {
     expect(AppLocalizationsEn.removeddevicefromtheaddressbook("Acme")).toBe(
       "You removed device from the address book of Acme",
     );
+    expect(AppLocalizationsEn.computeralreadyinaddressbook("Rack-01")).toBe(
+      "Computer Rack-01 is already in your address book",
+    );
   });
 });
 
@@ -124,7 +130,8 @@ describe("every language record", () => {
     expect(englishKeys).toEqual(
       ["localeName", ...appLocalizationKeys, ...appLocalizationArgumentKeys].sort(),
     );
-    expect(appLocalizationKeys).toHaveLength(118);
+    // The 117 keys of the first release, and those given later to texts that had been English only.
+    expect(appLocalizationKeys).toHaveLength(160);
   });
 
   it.each(languages)("%s has the English key set, its own localeName and non-empty texts", (language) => {
@@ -147,12 +154,12 @@ describe("every language record", () => {
     const sameAsEnglish: Record<SupportedLanguage, readonly string[]> = {
       de: ["info", "version"],
       en: [...appLocalizationKeys],
-      es: ["controlmodelabel", "error", "general"],
-      fr: ["info", "version"],
-      it: ["info", "passwordText", "privacymodelabel"],
-      nl: ["info", "privacymodelabel"],
-      pt: [],
-      zh: [],
+      es: ["controlmodelabel", "ctrlkeylabel", "error", "general"],
+      fr: ["ctrlkeylabel", "info", "menulabel", "version"],
+      it: ["ctrlkeylabel", "homelabel", "info", "menulabel", "passwordText", "privacymodelabel"],
+      nl: ["ctrlkeylabel", "info", "menulabel", "privacymodelabel"],
+      pt: ["ctrlkeylabel", "menulabel"],
+      zh: ["ctrlkeylabel"],
     };
     for (const language of languages) {
       const copied = appLocalizationKeys.filter((key) => records[language][key] === AppLocalizationsEn[key]);

@@ -208,9 +208,9 @@ export class ConnectController {
     if (current) current.hostState = 2;
   }
 
-  /** Detached: background mode off, no pending reconnection target. */
+  /** Detached: background mode off; a pending reconnection does not run afterwards. */
   async onDetached(): Promise<void> {
-    this.reconnectTarget = null;
+    if (this._reconnect.drop()) this._ctx.setConnecting(false);
     const background = this._ctx.options.backgroundExecution ?? platform.backgroundExecution;
     try {
       if (await background.isEnabled()) await background.disable();

@@ -431,6 +431,18 @@ describe("reconnect", () => {
     expect(f.where).toHaveBeenCalledTimes(1);
   });
 
+  it("detaching cancels a pending attempt: nothing runs after the delay and the busy overlay goes", async () => {
+    const f = await flow();
+    f.controller.reconnectTarget = new Computer({ idRemote: TARGET, passwordRemote: "pw" });
+    f.controller.reconnect(6);
+    await f.controller.onDetached();
+    expect(f.controller.reconnectTimer).toBe(null);
+    expect(f.controller.reconnectTarget).toBe(null);
+    expect(f.controller.isConnecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.where).not.toHaveBeenCalled();
+  });
+
   it("a second request replaces the pending one", async () => {
     const f = await flow();
     f.controller.reconnectTarget = new Computer({ idRemote: TARGET, passwordRemote: "pw" });

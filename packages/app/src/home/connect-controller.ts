@@ -274,6 +274,14 @@ export class ConnectController {
     return this._outgoing.connectToHostMfa(id, password, deviceGuid, hashedFlag, mfaCode, mfaId);
   }
 
+  /**
+   * The service could not hand a message on to the computer ("IDNOTFOUND"): ends the attempt that waits
+   * for that computer's answer. False when no attempt is waiting.
+   */
+  endAttemptNotFound(): boolean {
+    return this._outgoing.endAttemptNotFound();
+  }
+
   /** The success step: the announced session described, its hooks installed and "init" sent. */
   controlconnecthost_ok(...step: Parameters<OutgoingConnection["controlconnecthost_ok"]>): void {
     this._outgoing.controlconnecthost_ok(...step);

@@ -1,3 +1,4 @@
+import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Peer } from "../../src/cloud/peer.ts";
 import { ConnectController } from "../../src/home/connect-controller.ts";
@@ -8,7 +9,7 @@ import { Computer } from "../../src/records/computer.ts";
 import type { HostEnvironment } from "../../src/transport/environment.ts";
 import { Host } from "../../src/transport/host.ts";
 import { cancelLoading } from "../../src/ui/loading-cancel.ts";
-import { openPeer, settle, testPeer } from "../cloud/peer-fakes.ts";
+import { fakeSession, openPeer, settle, testPeer } from "../cloud/peer-fakes.ts";
 import { FakeStream, FakeTrack, makeEnvironment } from "../transport/fake-rtc.ts";
 
 const T = AppLocalizationsEn;
@@ -122,6 +123,9 @@ async function flow(options: FlowOptions = {}) {
   const connect = (password = "135790") => controller!.connectToHost(TARGET, password, "own-guid", "0");
   return {
     ...t,
+    socket,
+    /** The banners the signalling dispatch shows. */
+    peerBanners: t.banners,
     controller,
     env: base,
     hosts,
@@ -389,6 +393,37 @@ describe("cancelling from the busy overlay", () => {
     expect(f.hosts).toEqual([]);
     expect(f.banners).toEqual([]);
     expect(f.controller.isConnecting).toBe(false);
+  });
+});
+
+describe("IDNOTFOUND while an attempt waits for its remote", () => {
+  it("ends the attempt: the not-found banner, its session closed, idle, and the device keeps its registration", async () => {
+    const f = await flow();
+    expect(await f.connect()).toBe(true);
+    const password = f.peer.passwordRemote;
+    f.socket.receive("IDNOTFOUND");
+    await settle();
+    expect(f.peerBanners).toEqual([{ text: T.hnotf, kind: 3 }]);
+    expect(f.controller.isConnecting).toBe(false);
+    expect(f.peer.peers).toEqual([]);
+    expect(f.peer.peerConnected).toBe(null);
+    // Ending a controlled session instead would register the device again, with a new password.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.sockets.instances).toHaveLength(1);
+    expect(f.peer.passwordRemote).toBe(password);
+  });
+
+  it("once the attempt's session has closed on its own, a controlled session that is current is ended", async () => {
+    const f = await flow();
+    await f.connect();
+    await f.hosts[0].closeHost();
+    const { session, sent } = fakeSession(OWN_ID);
+    runInAction(() => {
+      f.peer.peerConnected = session;
+    });
+    f.socket.receive("IDNOTFOUND");
+    await settle();
+    expect(sent).toEqual(["0|CClose|"]);
   });
 });
 

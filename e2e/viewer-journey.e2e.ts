@@ -201,6 +201,63 @@ test("a newcomer connects by ID and password, sees the live desktop, disconnects
   expect(errors).toEqual([]);
 });
 
+/**
+ * Holds back the service's answer to this page's registration until `release` is called, as a slow
+ * phone or network does; every other frame passes both ways.
+ */
+async function holdRegistrationAnswer(page: Page) {
+  let holding = true;
+  let held: Array<() => void> = [];
+  await page.routeWebSocket(/\/socket\/websocket$/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      const text = message.toString();
+      if (holding && /"msg":"response"/.test(text) && /"type":"login"/.test(text)) {
+        held.push(() => ws.send(message));
+        return;
+      }
+      ws.send(message);
+    });
+  });
+  return {
+    held: () => held.length,
+    release: () => {
+      holding = false;
+      for (const send of held) send();
+      held = [];
+    },
+  };
+}
+
+test("on a new device a connect press made before its registration is answered waits under the busy overlay, then connects", async ({
+  browser,
+}) => {
+  const demo = await openDemo(browser);
+  const page = await (await newContext(browser, { viewport: { width: 412, height: 915 } })).newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  // The onboarding's first page does not register: on the home screen the device is still new.
+  await openApp(page, service);
+  await seedSettings(page, { skipsplash: true, allow_page_control: true });
+  const registration = await holdRegistrationAnswer(page);
+  await openApp(page, service, "/connect");
+
+  // The socket is open, so the form takes the press; the device has no ID of its own yet.
+  await expect.poll(registration.held).toBe(1);
+  await expect(page.getByTestId("device-offline")).toBeVisible();
+  await connectFromForm(page, demo.id, demo.password);
+  const cancel = homeOverlay(page).getByRole("button", { name: "Cancel the connection" });
+  await expect(cancel).toBeVisible();
+  expect(await viewer(page).isConnecting()).toBe(true);
+
+  registration.release();
+  await expect(page.getByTestId("device-id")).toHaveText(/^\s*\d{3} \d{3} \d{3}\s*$/);
+  await expectLiveDesktop(page);
+  await disconnectFromMenu(page);
+  await expect.poll(() => currentRoute(page)).toBe("/connect");
+  expect(errors).toEqual([]);
+});
+
 test("a computer that leaves the service as the attempt sends init ends the attempt with the not-found banner", async ({
   browser,
 }) => {

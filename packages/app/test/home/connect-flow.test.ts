@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Peer } from "../../src/cloud/peer.ts";
 import { ConnectController } from "../../src/home/connect-controller.ts";
 import { connectRefusalOf, type ProbeResponse } from "../../src/home/connect-decision.ts";
+import { QUEUED_PRESS_WAIT_MS } from "../../src/home/queued-connect.ts";
 import { MFA_PROMPT_HINT } from "../../src/home/second-factor.ts";
 import { AppLocalizationsEn } from "../../src/l10n/index.ts";
 import { Computer } from "../../src/records/computer.ts";
@@ -393,6 +394,89 @@ describe("cancelling from the busy overlay", () => {
     expect(f.hosts).toEqual([]);
     expect(f.banners).toEqual([]);
     expect(f.controller.isConnecting).toBe(false);
+  });
+});
+
+describe("a connect press before this device is registered", () => {
+  const unready: Array<[string, (peer: Peer) => void]> = [
+    [
+      "the socket not open yet",
+      (peer) => {
+        peer.signallingConnected = false;
+      },
+    ],
+    [
+      "no ID and secret of its own yet",
+      (peer) => {
+        peer.idRemote = null;
+        peer.remoteGuid = null;
+      },
+    ],
+  ];
+
+  async function heldPress(makeUnready: (peer: Peer) => void) {
+    const f = await flow();
+    const registered = {
+      idRemote: f.peer.idRemote,
+      remoteGuid: f.peer.remoteGuid,
+      signallingConnected: true,
+    };
+    runInAction(() => makeUnready(f.peer));
+    const press = f.controller.connectWhenRegistered(TARGET, "135790");
+    await settle();
+    const register = () => runInAction(() => Object.assign(f.peer, registered));
+    return { ...f, press, register };
+  }
+
+  it.each(unready)(
+    "with %s waits under the busy overlay, then connects once it is",
+    async (_n, makeUnready) => {
+      const f = await heldPress(makeUnready);
+      expect(f.controller.isConnecting).toBe(true);
+      expect(f.where).not.toHaveBeenCalled();
+      f.register();
+      expect(await f.press).toBe(true);
+      expect(f.where).toHaveBeenCalledExactlyOnceWith({
+        idRemote: TARGET,
+        passwordRemote: "135790",
+        idComputer: "own-guid",
+        hashedPassword: "0",
+        code: null,
+        idPc: null,
+      });
+      expect(f.sent()).toEqual([expect.objectContaining({ type: "init", to: TARGET, from: OWN_ID })]);
+      expect(f.controller.isConnecting).toBe(true);
+    },
+  );
+
+  it("is dropped by the busy overlay's cancel: nothing runs once the device is registered", async () => {
+    const f = await heldPress(unready[1][1]);
+    cancelLoading();
+    expect(await f.press).toBe(false);
+    expect(f.controller.isConnecting).toBe(false);
+    f.register();
+    await vi.advanceTimersByTimeAsync(QUEUED_PRESS_WAIT_MS);
+    expect(f.where).not.toHaveBeenCalled();
+    expect(f.banners).toEqual([]);
+  });
+
+  it("is given up with the not-connected banner when the device is not registered in time", async () => {
+    const f = await heldPress(unready[0][1]);
+    await vi.advanceTimersByTimeAsync(QUEUED_PRESS_WAIT_MS - 1);
+    expect(f.controller.isConnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await f.press).toBe(false);
+    expect(f.banners).toEqual([{ text: T.notconnected, kind: 3 }]);
+    expect(f.controller.isConnecting).toBe(false);
+    f.register();
+    await settle();
+    expect(f.where).not.toHaveBeenCalled();
+  });
+
+  it("registered already, connects at once", async () => {
+    const f = await flow();
+    expect(await f.controller.connectWhenRegistered(TARGET, "135790")).toBe(true);
+    expect(f.where).toHaveBeenCalledOnce();
   });
 });
 

@@ -62,9 +62,12 @@ const demoState = (page: Page) => page.evaluate(() => window.__demoState as Demo
 const demoJournal = (page: Page) => page.evaluate(() => [...window.__demoJournal]);
 
 /** The demo remote computer in its own browser context, registered. */
-async function openDemo(browser: Browser): Promise<{ page: Page; id: string; password: string }> {
+async function openDemo(
+  browser: Browser,
+  at: RunningService = service,
+): Promise<{ page: Page; id: string; password: string }> {
   const page = await (await newContext(browser)).newPage();
-  await page.goto(`${service.origin}/demo/`);
+  await page.goto(`${at.origin}/demo/`);
   await expect(page.locator("#demo-id")).toHaveText(/^\d{3} \d{3} \d{3}$/);
   await expect.poll(async () => (await demoState(page)).signalling).toBe("registered");
   const { id, password } = await demoState(page);
@@ -196,6 +199,93 @@ test("a newcomer connects by ID and password, sees the live desktop, disconnects
   await disconnectFromMenu(page);
   await expect.poll(() => currentRoute(page)).toBe("/connect");
   expect(errors).toEqual([]);
+});
+
+/**
+ * Holds back the service's answer to this page's registration until `release` is called, as a slow
+ * phone or network does; every other frame passes both ways.
+ */
+async function holdRegistrationAnswer(page: Page) {
+  let holding = true;
+  let held: Array<() => void> = [];
+  await page.routeWebSocket(/\/socket\/websocket$/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      const text = message.toString();
+      if (holding && /"msg":"response"/.test(text) && /"type":"login"/.test(text)) {
+        held.push(() => ws.send(message));
+        return;
+      }
+      ws.send(message);
+    });
+  });
+  return {
+    held: () => held.length,
+    release: () => {
+      holding = false;
+      for (const send of held) send();
+      held = [];
+    },
+  };
+}
+
+test("on a new device a connect press made before its registration is answered waits under the busy overlay, then connects", async ({
+  browser,
+}) => {
+  const demo = await openDemo(browser);
+  const page = await (await newContext(browser, { viewport: { width: 412, height: 915 } })).newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  // The onboarding's first page does not register: on the home screen the device is still new.
+  await openApp(page, service);
+  await seedSettings(page, { skipsplash: true, allow_page_control: true });
+  const registration = await holdRegistrationAnswer(page);
+  await openApp(page, service, "/connect");
+
+  // The socket is open, so the form takes the press; the device has no ID of its own yet.
+  await expect.poll(registration.held).toBe(1);
+  await expect(page.getByTestId("device-offline")).toBeVisible();
+  await connectFromForm(page, demo.id, demo.password);
+  const cancel = homeOverlay(page).getByRole("button", { name: "Cancel the connection" });
+  await expect(cancel).toBeVisible();
+  expect(await viewer(page).isConnecting()).toBe(true);
+
+  registration.release();
+  await expect(page.getByTestId("device-id")).toHaveText(/^\s*\d{3} \d{3} \d{3}\s*$/);
+  await expectLiveDesktop(page);
+  await disconnectFromMenu(page);
+  await expect.poll(() => currentRoute(page)).toBe("/connect");
+  expect(errors).toEqual([]);
+});
+
+test("a computer that leaves the service as the attempt sends init ends the attempt with the not-found banner", async ({
+  browser,
+}) => {
+  // A service of its own that logs, so that the test knows when it has seen the demo go.
+  const own = await startService({ env: { TALVERO_LOG: "1" } });
+  try {
+    const { page } = await openHome(browser, own);
+    const demo = await openDemo(browser, own);
+    const gone = new RegExp(`"deviceId":"${demo.id}"[^\\n]*device went offline`);
+    // The session is announced while the demo is online; it leaves before the answer reaches the app,
+    // so the service cannot hand the app's "init" on and answers IDNOTFOUND.
+    await page.route("**/api/computers/controlconnecthost", async (route) => {
+      const response = await route.fetch();
+      await demo.page.close();
+      await expect.poll(() => gone.test(own.output())).toBe(true);
+      await route.fulfill({ response });
+    });
+    await connectFromForm(page, demo.id, demo.password);
+
+    await expect(errorBanner(page, "Target computer not found or incorrect password.")).toBeVisible();
+    await expect(homeOverlay(page)).toHaveCount(0);
+    expect(await viewer(page).isConnecting()).toBe(false);
+    expect(await viewer(page).session()).toBe(null);
+    expect(await currentRoute(page)).toBe("/connect");
+    await expect(page.getByTestId("device-id")).toBeVisible();
+  } finally {
+    await own.stop();
+  }
 });
 
 test("leaving the session screen with the back button closes the session as Disconnect does", async ({

@@ -30,10 +30,23 @@ export async function dispatchSignallingFrame(peer: Peer, data: unknown): Promis
   }
 }
 
+/** The home controller's outgoing attempts, as far as "IDNOTFOUND" ends one (`ConnectController` has it). */
+interface _AttemptsOwner {
+  /** Ends the attempt that waits for its computer's answer; false when none waits. */
+  endAttemptNotFound?(): boolean;
+}
+
+/**
+ * The service could not hand a message on. While an outgoing attempt waits for its computer, that
+ * attempt is what failed: it ends (ending a controlled session instead would leave the attempt's
+ * busy overlay up and register the device again). Otherwise the controlled session ends.
+ */
 async function _onWord(peer: Peer, word: SignallingWord): Promise<void> {
   if (word !== "IDNOTFOUND") return;
   peer.env.showMessage(peer.env.localizations().hnotf, 3);
-  if (peer.peerConnected) await peer.homeController?.closeControl();
+  const home = peer.homeController;
+  if ((home as _AttemptsOwner | null)?.endAttemptNotFound?.()) return;
+  if (peer.peerConnected) await home?.closeControl();
 }
 
 async function _onMessage(peer: Peer, message: SignallingMessage, text: string): Promise<void> {

@@ -3,8 +3,9 @@
 // (device-registration), the outgoing connection flow (outgoing-connection, with the rules of
 // connect-decision and the second factor), the reachability of the recent connections
 // (recent-reachability), the automatic reconnection after a remote restart (reboot-reconnect), ending a
-// session in which this device is controlled (controlled-session), and the taps on computers and
-// address books (address-book-actions).
+// session in which this device is controlled (controlled-session), a connect press held until this
+// device is registered (queued-connect), and the taps on computers and address books
+// (address-book-actions).
 
 import type { HashedPasswordFlag } from "@talvero/protocol";
 import { makeAutoObservable, observableRef, reaction, runInAction } from "mobx";
@@ -37,6 +38,7 @@ import {
   passwordComputerDialogTablet as _passwordDialogTablet,
   passwordComputerDialog as _passwordSheet,
 } from "./password-prompts.ts";
+import { QueuedConnect } from "./queued-connect.ts";
 import { RebootReconnect, type ReconnectTarget } from "./reboot-reconnect.ts";
 import { RecentReachability } from "./recent-reachability.ts";
 import { UPDATE_UI_METHOD, WebUpdateUiChannel } from "./update-ui-channel.ts";
@@ -75,6 +77,7 @@ export class ConnectController {
   private readonly _reachability: RecentReachability;
   private readonly _reconnect: RebootReconnect;
   private readonly _outgoing: OutgoingConnection;
+  private readonly _queued: QueuedConnect;
   private _disposers: Array<() => void> = [];
   private _readyDone = false;
 
@@ -96,6 +99,7 @@ export class ConnectController {
     this._reachability = new RecentReachability(this, this._ctx);
     this._reconnect = new RebootReconnect(this, this._ctx);
     this._outgoing = new OutgoingConnection(this, this._ctx, this._reconnect);
+    this._queued = new QueuedConnect(this, this._ctx);
     makeAutoObservable<
       ConnectController,
       | "_ctx"
@@ -104,6 +108,7 @@ export class ConnectController {
       | "_reachability"
       | "_reconnect"
       | "_outgoing"
+      | "_queued"
       | "_disposers"
       | "_readyDone"
     >(
@@ -124,6 +129,7 @@ export class ConnectController {
         _reachability: false,
         _reconnect: false,
         _outgoing: false,
+        _queued: false,
         _disposers: false,
         _readyDone: false,
       },
@@ -208,9 +214,11 @@ export class ConnectController {
     if (current) current.hostState = 2;
   }
 
-  /** Detached: background mode off, no pending reconnection target. */
+  /** Detached: background mode off; nothing pending runs afterwards (reconnection, held press). */
   async onDetached(): Promise<void> {
-    this.reconnectTarget = null;
+    const reconnecting = this._reconnect.drop();
+    const held = this._queued.drop();
+    if (reconnecting || held) this._ctx.setConnecting(false);
     const background = this._ctx.options.backgroundExecution ?? platform.backgroundExecution;
     try {
       if (await background.isEnabled()) await background.disable();
@@ -224,6 +232,7 @@ export class ConnectController {
     for (const dispose of this._disposers.splice(0)) dispose();
     this._registration.cancelRetry();
     this._reconnect.cancel();
+    this._queued.drop();
     if (this.peer.homeController === this) this.peer.homeController = null;
     if (_cancelOwner === this) {
       _cancelOwner = null;
@@ -274,6 +283,22 @@ export class ConnectController {
     return this._outgoing.connectToHostMfa(id, password, deviceGuid, hashedFlag, mfaCode, mfaId);
   }
 
+  /**
+   * The connect form's press: connects once this device is registered with the service (at once when
+   * it is), holding the press under the busy overlay meanwhile (see `QueuedConnect`).
+   */
+  connectWhenRegistered(id: string, password: string): Promise<boolean> {
+    return this._queued.connectWhenRegistered(id, password);
+  }
+
+  /**
+   * The service could not hand a message on to the computer ("IDNOTFOUND"): ends the attempt that waits
+   * for that computer's answer. False when no attempt is waiting.
+   */
+  endAttemptNotFound(): boolean {
+    return this._outgoing.endAttemptNotFound();
+  }
+
   /** The success step: the announced session described, its hooks installed and "init" sent. */
   controlconnecthost_ok(...step: Parameters<OutgoingConnection["controlconnecthost_ok"]>): void {
     this._outgoing.controlconnecthost_ok(...step);
@@ -296,6 +321,7 @@ export class ConnectController {
 
   /** The busy overlay's "Cancel the connection" (see `OutgoingConnection`). */
   cancelConnection(): void {
+    this._queued.drop();
     this._outgoing.cancelConnection();
   }
 

@@ -210,7 +210,7 @@ const ConnectScreen = observer(function ConnectScreen(_props: Partial<ScreenProp
         </div>
         {!online || controller.isConnecting ? (
           <div slot="fixed" className="talvero-home-overlay" data-testid="home-overlay">
-            <Loading showCancel={online} />
+            <Loading showCancel={controller.isConnecting} />
           </div>
         ) : null}
       </IonContent>

@@ -8,6 +8,7 @@ import { registry } from "../kernel/registry.ts";
 import { controlPermissionDialog } from "../platform/control-permission.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { accessibilityDialogBuilder } from "../ui/overlays.ts";
+import { connectPathReady } from "./queued-connect.ts";
 
 /** A device ID has exactly this many characters once white space is removed. */
 export const REMOTE_ID_LENGTH = 9;
@@ -50,6 +51,7 @@ interface _ConnectOperations {
     hashedFlag: HashedPasswordFlag,
     context?: unknown,
   ) => Promise<boolean>;
+  connectWhenRegistered?: (id: string, password: string) => Promise<boolean>;
   onTap_computerElement?: (context: unknown, controller: unknown, index: number) => unknown;
 }
 
@@ -89,17 +91,12 @@ export interface ConnectRequest {
 }
 
 /**
- * What the connect button sends: both fields without any white space, only when this device has an
- * ID, the ID has exactly 9 characters and the password at least 6; otherwise null (nothing happens).
+ * What the connect button sends: both fields without any white space, only when the ID has exactly 9
+ * characters and the password at least 6; otherwise null (nothing happens).
  */
-export function connectRequestOf(
-  idText: string,
-  passwordText: string,
-  ownId: string | null | undefined,
-): ConnectRequest | null {
+export function connectRequestOf(idText: string, passwordText: string): ConnectRequest | null {
   const id = idText.replace(/\s+/g, "");
   const password = passwordText.replace(/\s+/g, "");
-  if (!ownId) return null;
   if (id.length !== REMOTE_ID_LENGTH || password.length < MIN_PASSWORD_LENGTH) return null;
   return { id, password };
 }
@@ -112,13 +109,15 @@ export function connectButtonEnabled(controller: HomeController): boolean {
 /**
  * The connect button: asks the controller to connect with the typed ID and password, this device's
  * "remote_guid" and the flag "0". True when a connection was started. A second press while an attempt
- * runs starts nothing.
+ * runs starts nothing. Before this device is registered (the socket not open yet, or no ID and secret
+ * of its own yet) the controller holds the press until it is: a press is never dropped unseen.
  */
 export async function pressConnect(controller: HomeController, form: ConnectForm): Promise<boolean> {
-  if (!connectButtonEnabled(controller) || controller.isConnecting) return false;
+  if (controller.isConnecting) return false;
   const peer = controller.peer;
-  const request = connectRequestOf(form.idText, form.passwordText, peer.idRemote);
+  const request = connectRequestOf(form.idText, form.passwordText);
   if (!request) return false;
+  if (!connectPathReady(peer)) return _connectWhenRegistered(controller, request);
   const connect = _operations(controller).connectToHost;
   if (typeof connect !== "function") {
     _log("warning", "Connessione non disponibile: connectToHost manca");
@@ -126,6 +125,20 @@ export async function pressConnect(controller: HomeController, form: ConnectForm
   }
   try {
     return await connect.call(controller, request.id, request.password, peer.remoteGuid ?? "", "0");
+  } catch (error) {
+    _log("warning", `Connessione interrotta: ${String(error)}`);
+    return false;
+  }
+}
+
+async function _connectWhenRegistered(controller: HomeController, request: ConnectRequest): Promise<boolean> {
+  const connect = _operations(controller).connectWhenRegistered;
+  if (typeof connect !== "function") {
+    _log("warning", "Connessione non disponibile: connectWhenRegistered manca");
+    return false;
+  }
+  try {
+    return await connect.call(controller, request.id, request.password);
   } catch (error) {
     _log("warning", `Connessione interrotta: ${String(error)}`);
     return false;

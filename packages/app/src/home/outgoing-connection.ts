@@ -206,6 +206,23 @@ export class OutgoingConnection {
     if (host) void this._closeQuietly(host);
   }
 
+  /**
+   * "IDNOTFOUND" while the attempt waits for the remote's answer: the service could not hand the
+   * attempt's messages on, so no answer will come. The attempt ends and its session is closed; the
+   * dispatch shows the banner. False when no attempt is waiting (its session closed meanwhile, or the
+   * video came), so that the word keeps its meaning for a controlled session.
+   */
+  endAttemptNotFound(): boolean {
+    const host = this._connectingHost;
+    this._connectingHost = null;
+    if (!host || !this._home.peer.peers.includes(host)) return false;
+    this._attempt++;
+    this._ctx.setConnecting(false);
+    this._ctx.log("info", `Computer ${host.peerId} non raggiungibile: tentativo concluso`);
+    void this._closeQuietly(host);
+    return true;
+  }
+
   private _createHost(targetId: string): ViewerHost {
     const create =
       this._ctx.options.createHost ?? ((peer: Peer, id: string) => new Host<Peer, Computer>(peer, id));

@@ -49,12 +49,14 @@ export class RebootReconnect {
     home.reconnectTimer = null;
   }
 
-  /** Cancels a pending attempt and forgets its target. */
-  drop(): void {
+  /** Cancels a pending attempt and forgets its target; true when an attempt was pending. */
+  drop(): boolean {
+    const pending = this._home.reconnectTimer !== null;
     this.cancel();
     runInAction(() => {
       this._home.reconnectTarget = null;
     });
+    return pending;
   }
 
   private async _reconnectNow(target: ReconnectTarget): Promise<void> {

@@ -19,6 +19,12 @@ export interface ReachabilityHome {
 }
 
 export class RecentReachability {
+  /**
+   * Counts the runs. Runs overlap (the registration starts one, a closing session screen another); a
+   * run that a newer one overtook stops, so an answer from before cannot overwrite a newer one.
+   */
+  private _run = 0;
+
   constructor(
     private readonly _home: ReachabilityHome,
     private readonly _ctx: ConnectContext,
@@ -26,6 +32,7 @@ export class RecentReachability {
 
   /** Recomputes `connectionStatus`, probing the recent connections one after the other. */
   async refreshLastConnectionsStatus(): Promise<void> {
+    const run = ++this._run;
     const home = this._home;
     const entries = home.recentConnections;
     if (entries.length === 0) {
@@ -58,6 +65,7 @@ export class RecentReachability {
       } catch {
         reachable = false;
       }
+      if (run !== this._run) return;
       runInAction(() => home.connectionStatus.set(id, reachable));
     }
   }

@@ -272,6 +272,34 @@ describe("refreshLastConnectionsStatus", () => {
     expect(controller.connectionStatus.get("100000001")).toBe(false);
   });
 
+  it("a run overtaken by a newer one writes and probes nothing more: the newest answers stay", async () => {
+    const answers: Array<(response: ProbeResponse) => void> = [];
+    const { controller, probe } = await setup({
+      recent: recent.slice(0, 2),
+      stored: { me: { remote_guid: "own-guid", password_remote: "1" } },
+      probe: () => new Promise((resolve) => answers.push(resolve)),
+    });
+    const reachable = { statusCode: 200, data: { err: "", warning: "" } };
+    const refused = { statusCode: 200, data: { err: "HNOTF", warning: "" } };
+    controller.recentConnections = recent.slice(0, 2);
+    // The registration's run, then the one of a session screen that closed meanwhile.
+    const older = controller.refreshLastConnectionsStatus();
+    const newer = controller.refreshRecentConnections();
+    await settle();
+    expect(answers).toHaveLength(2);
+    answers[1](reachable);
+    await settle();
+    answers[0](refused);
+    await settle();
+    answers[2](reachable);
+    await settle();
+    // Whatever the older run still asks gets the stale answer.
+    for (const answer of answers.slice(3)) answer(refused);
+    await Promise.all([older, newer]);
+    expect(Object.fromEntries(controller.connectionStatus)).toEqual({ "100000001": true, "100000002": true });
+    expect(probe).toHaveBeenCalledTimes(3);
+  });
+
   it("without an own remote_guid nothing is probed and every entry stays unknown", async () => {
     const { controller, probe, join } = await setup({ recent });
     await join();

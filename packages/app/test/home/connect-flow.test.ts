@@ -1,14 +1,16 @@
+import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Peer } from "../../src/cloud/peer.ts";
 import { ConnectController } from "../../src/home/connect-controller.ts";
 import { connectRefusalOf, type ProbeResponse } from "../../src/home/connect-decision.ts";
+import { QUEUED_PRESS_WAIT_MS } from "../../src/home/queued-connect.ts";
 import { MFA_PROMPT_HINT } from "../../src/home/second-factor.ts";
 import { AppLocalizationsEn } from "../../src/l10n/index.ts";
 import { Computer } from "../../src/records/computer.ts";
 import type { HostEnvironment } from "../../src/transport/environment.ts";
 import { Host } from "../../src/transport/host.ts";
 import { cancelLoading } from "../../src/ui/loading-cancel.ts";
-import { openPeer, settle, testPeer } from "../cloud/peer-fakes.ts";
+import { fakeSession, openPeer, settle, testPeer } from "../cloud/peer-fakes.ts";
 import { FakeStream, FakeTrack, makeEnvironment } from "../transport/fake-rtc.ts";
 
 const T = AppLocalizationsEn;
@@ -122,6 +124,9 @@ async function flow(options: FlowOptions = {}) {
   const connect = (password = "135790") => controller!.connectToHost(TARGET, password, "own-guid", "0");
   return {
     ...t,
+    socket,
+    /** The banners the signalling dispatch shows. */
+    peerBanners: t.banners,
     controller,
     env: base,
     hosts,
@@ -392,6 +397,120 @@ describe("cancelling from the busy overlay", () => {
   });
 });
 
+describe("a connect press before this device is registered", () => {
+  const unready: Array<[string, (peer: Peer) => void]> = [
+    [
+      "the socket not open yet",
+      (peer) => {
+        peer.signallingConnected = false;
+      },
+    ],
+    [
+      "no ID and secret of its own yet",
+      (peer) => {
+        peer.idRemote = null;
+        peer.remoteGuid = null;
+      },
+    ],
+  ];
+
+  async function heldPress(makeUnready: (peer: Peer) => void) {
+    const f = await flow();
+    const registered = {
+      idRemote: f.peer.idRemote,
+      remoteGuid: f.peer.remoteGuid,
+      signallingConnected: true,
+    };
+    runInAction(() => makeUnready(f.peer));
+    const press = f.controller.connectWhenRegistered(TARGET, "135790");
+    await settle();
+    const register = () => runInAction(() => Object.assign(f.peer, registered));
+    return { ...f, press, register };
+  }
+
+  it.each(unready)(
+    "with %s waits under the busy overlay, then connects once it is",
+    async (_n, makeUnready) => {
+      const f = await heldPress(makeUnready);
+      expect(f.controller.isConnecting).toBe(true);
+      expect(f.where).not.toHaveBeenCalled();
+      f.register();
+      expect(await f.press).toBe(true);
+      expect(f.where).toHaveBeenCalledExactlyOnceWith({
+        idRemote: TARGET,
+        passwordRemote: "135790",
+        idComputer: "own-guid",
+        hashedPassword: "0",
+        code: null,
+        idPc: null,
+      });
+      expect(f.sent()).toEqual([expect.objectContaining({ type: "init", to: TARGET, from: OWN_ID })]);
+      expect(f.controller.isConnecting).toBe(true);
+    },
+  );
+
+  it("is dropped by the busy overlay's cancel: nothing runs once the device is registered", async () => {
+    const f = await heldPress(unready[1][1]);
+    cancelLoading();
+    expect(await f.press).toBe(false);
+    expect(f.controller.isConnecting).toBe(false);
+    f.register();
+    await vi.advanceTimersByTimeAsync(QUEUED_PRESS_WAIT_MS);
+    expect(f.where).not.toHaveBeenCalled();
+    expect(f.banners).toEqual([]);
+  });
+
+  it("is given up with the not-connected banner when the device is not registered in time", async () => {
+    const f = await heldPress(unready[0][1]);
+    await vi.advanceTimersByTimeAsync(QUEUED_PRESS_WAIT_MS - 1);
+    expect(f.controller.isConnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await f.press).toBe(false);
+    expect(f.banners).toEqual([{ text: T.notconnected, kind: 3 }]);
+    expect(f.controller.isConnecting).toBe(false);
+    f.register();
+    await settle();
+    expect(f.where).not.toHaveBeenCalled();
+  });
+
+  it("registered already, connects at once", async () => {
+    const f = await flow();
+    expect(await f.controller.connectWhenRegistered(TARGET, "135790")).toBe(true);
+    expect(f.where).toHaveBeenCalledOnce();
+  });
+});
+
+describe("IDNOTFOUND while an attempt waits for its remote", () => {
+  it("ends the attempt: the not-found banner, its session closed, idle, and the device keeps its registration", async () => {
+    const f = await flow();
+    expect(await f.connect()).toBe(true);
+    const password = f.peer.passwordRemote;
+    f.socket.receive("IDNOTFOUND");
+    await settle();
+    expect(f.peerBanners).toEqual([{ text: T.hnotf, kind: 3 }]);
+    expect(f.controller.isConnecting).toBe(false);
+    expect(f.peer.peers).toEqual([]);
+    expect(f.peer.peerConnected).toBe(null);
+    // Ending a controlled session instead would register the device again, with a new password.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.sockets.instances).toHaveLength(1);
+    expect(f.peer.passwordRemote).toBe(password);
+  });
+
+  it("once the attempt's session has closed on its own, a controlled session that is current is ended", async () => {
+    const f = await flow();
+    await f.connect();
+    await f.hosts[0].closeHost();
+    const { session, sent } = fakeSession(OWN_ID);
+    runInAction(() => {
+      f.peer.peerConnected = session;
+    });
+    f.socket.receive("IDNOTFOUND");
+    await settle();
+    expect(sent).toEqual(["0|CClose|"]);
+  });
+});
+
 describe("reconnect", () => {
   it("without a target schedules nothing and cancels a pending attempt", async () => {
     const f = await flow();
@@ -429,6 +548,18 @@ describe("reconnect", () => {
     expect(f.controller.reconnectTimer).toBe(null);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.where).toHaveBeenCalledTimes(1);
+  });
+
+  it("detaching cancels a pending attempt: nothing runs after the delay and the busy overlay goes", async () => {
+    const f = await flow();
+    f.controller.reconnectTarget = new Computer({ idRemote: TARGET, passwordRemote: "pw" });
+    f.controller.reconnect(6);
+    await f.controller.onDetached();
+    expect(f.controller.reconnectTimer).toBe(null);
+    expect(f.controller.reconnectTarget).toBe(null);
+    expect(f.controller.isConnecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.where).not.toHaveBeenCalled();
   });
 
   it("a second request replaces the pending one", async () => {

@@ -39,11 +39,7 @@ describe("the connect form's rule", () => {
     ["123456789", " 12 34 5 ", null],
     ["", "", null],
   ])("ID %j and password %j → %j", (id, password, request) => {
-    expect(connectRequestOf(id, password, "111222333")).toEqual(request);
-  });
-
-  it.each([[""], [null], [undefined]])("asks nothing while this device has no ID (%j)", (ownId) => {
-    expect(connectRequestOf("123456789", "123456", ownId)).toBeNull();
+    expect(connectRequestOf(id, password)).toEqual(request);
   });
 });
 
@@ -71,16 +67,30 @@ describe("the connect button", () => {
     expect(connectToHost).toHaveBeenCalledExactlyOnceWith("123456789", "654321", "guid-7", "0");
   });
 
-  it.each([
-    ["offline", { peer: { idRemote: "111222333", remoteGuid: "g", signallingConnected: false } }],
-    ["an attempt running", { isConnecting: true }],
-    ["no own ID", { peer: { idRemote: "", remoteGuid: "g", signallingConnected: true } }],
-  ])("does nothing with %s", async (_case, overrides) => {
+  it("does nothing while an attempt runs", async () => {
     const connectToHost = vi.fn(async () => true);
-    const controller = fakeController({ connectToHost, ...overrides });
+    const connectWhenRegistered = vi.fn(async () => true);
+    const controller = fakeController({ connectToHost, connectWhenRegistered, isConnecting: true });
     expect(await pressConnect(controller, filledForm("123456789", "123456"))).toBe(false);
     expect(connectToHost).not.toHaveBeenCalled();
+    expect(connectWhenRegistered).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["offline", { idRemote: "111222333", remoteGuid: "g", signallingConnected: false }],
+    ["no own ID yet", { idRemote: "", remoteGuid: "", signallingConnected: true }],
+    ["no own secret yet", { idRemote: "111222333", remoteGuid: null, signallingConnected: true }],
+  ])(
+    "%s: hands the cleaned request to the controller to hold until the device is registered",
+    async (_case, peer) => {
+      const connectToHost = vi.fn(async () => true);
+      const connectWhenRegistered = vi.fn(async () => true);
+      const controller = fakeController({ connectToHost, connectWhenRegistered, peer });
+      expect(await pressConnect(controller, filledForm("123 456 789", "654 321"))).toBe(true);
+      expect(connectWhenRegistered).toHaveBeenCalledExactlyOnceWith("123456789", "654321");
+      expect(connectToHost).not.toHaveBeenCalled();
+    },
+  );
 
   it("does nothing with an 8-character ID or a 5-character password", async () => {
     const connectToHost = vi.fn(async () => true);

@@ -138,7 +138,7 @@ export class Peer implements PeerIdentityFields {
       options.socket ??
       new SimpleWebSocket({ log: (message, error) => this._log("warning", `${message}: ${String(error)}`) });
     this._loadIdentity();
-    makeAutoObservable<Peer, "_loadIdentity" | "_identitySources">(
+    makeAutoObservable<Peer, "_loadIdentity" | "_identitySources" | "_deviceType">(
       this,
       {
         socket: false,
@@ -155,6 +155,7 @@ export class Peer implements PeerIdentityFields {
         _loadIdentity: false,
         _log: false,
         _identitySources: false,
+        _deviceType: false,
       },
       { autoBind: true },
     );
@@ -179,6 +180,12 @@ export class Peer implements PeerIdentityFields {
   /** Applies several identity fields at once (observers see one change). */
   updateIdentity(fields: Partial<PeerIdentityFields>): void {
     Object.assign(this, fields);
+    if (Object.hasOwn(fields, "device")) this.device = this._deviceType(fields.device);
+  }
+
+  // A device map without a type (a browser's) leaves the type of the dialect the build carries out.
+  private _deviceType(type: string | null | undefined): string {
+    return type ? type : this.env.fallbackDeviceType;
   }
 
   // ---- signalling ---------------------------------------------------------------------------------
@@ -318,6 +325,7 @@ export class Peer implements PeerIdentityFields {
       void env.analytics.logAppOpen().catch(() => undefined);
       Object.assign(this, firstRunIdentity(this._identitySources()));
     }
+    this.device = this._deviceType(this.device);
   }
 
   /** Writes a line to the event log once it exists. */

@@ -9,13 +9,26 @@
 // "notallowed" and logged, and the session is left as it is: without this rule any sender would start
 // the capture and stream this screen to itself with no question asked.
 
-import { notAllowedMessage, type SignallingMessage } from "@talvero/protocol";
+import {
+  type ControlAccessLevel,
+  controlMessages,
+  notAllowedMessage,
+  type SignallingMessage,
+} from "@talvero/protocol";
 import { makeObservable, observable, observableRef, reaction, runInAction } from "mobx";
 import type { HostLogger } from "../transport/environment.ts";
+import { controlAccessLevel } from "./control-rights.ts";
 import type { PermissionRequestParams } from "./sharing-sheets.ts";
 
 /** Tag of this flow's log lines. */
 export const SHARING_LOG_TAG = "Sharing";
+
+/**
+ * How often an accepted session asks the device component whether input can be carried out: the user
+ * may switch the accessibility service (in a browser, control of the page) on or off meanwhile, and
+ * the operator is told the new rights.
+ */
+export const CONTROL_CHECK_INTERVAL_MS = 2000;
 
 /** A controlled-device session (`Host`) as the flow uses it. */
 export interface ControlledHost {
@@ -25,6 +38,8 @@ export interface ControlledHost {
   computer: unknown;
   /** 1 ready for the operator's request, 2 starting or running. */
   hostState: number;
+  /** The data-channel session, once the connection exists. */
+  readonly session: { RTCsendMessage(message: string): Promise<void> } | null;
   receiveMessage(message: object): Promise<void>;
   closeHost(): Promise<void>;
   closeGrabVideo(): Promise<void>;
@@ -117,6 +132,13 @@ export function controlBoxState(
   return { shown: true, checked: allowFullControl, enabled: true };
 }
 
+/** An accepted session with what the flow keeps for it. */
+type _Accepted<H extends ControlledHost> = AcceptedSession<H> & {
+  dispose(): void;
+  /** The access level the operator was last told of, or would be told now. */
+  level: ControlAccessLevel;
+};
+
 function _message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -133,7 +155,7 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
   capturing = false;
 
   private readonly _deps: IncomingSessionDependencies<H>;
-  private readonly _accepted = new Map<H, AcceptedSession<H> & { dispose(): void }>();
+  private readonly _accepted = new Map<H, _Accepted<H>>();
   /** The two sheets are on screen (the Peer's flag is also cleared when the socket closes). */
   private _asking = false;
 
@@ -306,13 +328,23 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
     runInAction(() => {
       peer.beingControlled = true;
     });
-    const dispose = reaction(
+    const stopWatching = reaction(
       () => peer.peerConnected === host,
       (current) => {
         if (!current) void this._release(host);
       },
     );
-    const accepted = { host, operator, callerName, dispose };
+    const accepted: _Accepted<H> = {
+      host,
+      operator,
+      callerName,
+      level: this._accessLevel(),
+      dispose: () => {
+        stopWatching();
+        clearInterval(checks);
+      },
+    };
+    const checks = setInterval(() => void this._recheckControl(accepted), CONTROL_CHECK_INTERVAL_MS);
     this._accepted.set(host, accepted);
     runInAction(() => {
       this.active = { host, operator, callerName };
@@ -320,6 +352,35 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
     });
     void this._deps.logger.info(SHARING_LOG_TAG, `Richiesta di controllo da ${operator} accettata`);
     return host;
+  }
+
+  private _accessLevel(): ControlAccessLevel {
+    const home = this._deps.home();
+    return controlAccessLevel({
+      allowFullControl: home.allowFullControl,
+      allowOnlyViewing: this._deps.peer.allowonlyviewing === "1",
+      canInject: home.accessibilityServiceActive,
+    });
+  }
+
+  /** Asks the device component again; a changed access level goes to the operator at once. */
+  private async _recheckControl(accepted: _Accepted<H>): Promise<void> {
+    await this._refreshServiceState();
+    if (this._accepted.get(accepted.host) !== accepted) return;
+    const level = this._accessLevel();
+    if (level === accepted.level) return;
+    accepted.level = level;
+    void this._deps.logger.info(SHARING_LOG_TAG, `Diritti di controllo cambiati: livello ${level}`);
+    const session = accepted.host.session;
+    if (!session) return;
+    try {
+      await session.RTCsendMessage(controlMessages.controlRights(level));
+    } catch (error) {
+      void this._deps.logger.warning(
+        SHARING_LOG_TAG,
+        `Invio dei diritti di controllo fallito: ${_message(error)}`,
+      );
+    }
   }
 
   /** The service's look-up of the caller becomes the session's operator record. */

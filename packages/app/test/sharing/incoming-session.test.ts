@@ -4,6 +4,7 @@ import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Peer } from "../../src/cloud/peer.ts";
 import {
+  CONTROL_CHECK_INTERVAL_MS,
   callerNameOf,
   controlBoxState,
   type IncomingSessionDependencies,
@@ -289,6 +290,59 @@ describe("acceptance flow", () => {
     await s.answer(true);
     expect(s.home.accessibilityServiceActive).toBe(false);
     expect(s.permission).toHaveLength(1);
+  });
+});
+
+/** Gives a session a data-channel session that records what it sends. */
+function recordSent(host: DeviceHost): string[] {
+  const sent: string[] = [];
+  (host as unknown as { session: unknown }).session = {
+    channels: [],
+    peerConnection: null,
+    clearPendingMove: () => undefined,
+    RTCsendMessage: async (message: string) => void sent.push(message),
+  };
+  return sent;
+}
+
+describe("control rights while a controlled session runs", () => {
+  it("the operator is told when control becomes possible, and when it stops being so; never twice", async () => {
+    let service = "0";
+    const s = await setup({ checkService: async () => service });
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    const sent = recordSent(host);
+    await vi.advanceTimersByTimeAsync(CONTROL_CHECK_INTERVAL_MS * 2);
+    expect(sent).toEqual([]);
+    service = "1";
+    await vi.advanceTimersByTimeAsync(CONTROL_CHECK_INTERVAL_MS * 3);
+    expect(sent).toEqual(["0|CORIGHTS|0|0|0|"]);
+    expect(s.home.accessibilityServiceActive).toBe(true);
+    service = "0";
+    await vi.advanceTimersByTimeAsync(CONTROL_CHECK_INTERVAL_MS);
+    expect(sent).toEqual(["0|CORIGHTS|0|0|0|", "0|CORIGHTS|2|0|0|"]);
+
+    // Once the session ends nothing is asked any more.
+    await host.closeHost();
+    await settle();
+    const asked = vi.fn(async () => "1");
+    (s.flow as unknown as { _deps: { checkService: unknown } })._deps.checkService = asked;
+    await vi.advanceTimersByTimeAsync(CONTROL_CHECK_INTERVAL_MS * 3);
+    expect(asked).not.toHaveBeenCalled();
+  });
+
+  it("a user who did not allow full control is never offered it by the device component", async () => {
+    let service = "0";
+    const s = await setup({ checkService: async () => service });
+    s.home.allowFullControl = false;
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    const sent = recordSent(host);
+    service = "1";
+    await vi.advanceTimersByTimeAsync(CONTROL_CHECK_INTERVAL_MS * 3);
+    expect(sent).toEqual([]);
   });
 });
 

@@ -124,7 +124,7 @@ describe("every language record", () => {
     expect(englishKeys).toEqual(
       ["localeName", ...appLocalizationKeys, ...appLocalizationArgumentKeys].sort(),
     );
-    expect(appLocalizationKeys).toHaveLength(118);
+    expect(appLocalizationKeys).toHaveLength(120);
   });
 
   it.each(languages)("%s has the English key set, its own localeName and non-empty texts", (language) => {

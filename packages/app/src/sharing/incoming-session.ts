@@ -16,6 +16,7 @@ import {
   type SignallingMessage,
 } from "@talvero/protocol";
 import { makeObservable, observable, observableRef, reaction, runInAction } from "mobx";
+import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import type { HostLogger } from "../transport/environment.ts";
 import { controlAccessLevel } from "./control-rights.ts";
 import type { PermissionRequestParams } from "./sharing-sheets.ts";
@@ -88,6 +89,9 @@ export interface IncomingSessionDependencies<H extends ControlledHost> {
   computerFromJson(json: unknown): H["computer"];
   /** The native "checkService" ("0": this device cannot be controlled); absent: not asked. */
   checkService?(): Promise<string>;
+  /** A banner for the user (kind 1 information, 3 error). */
+  showMessage(text: string, kind: number): void;
+  localizations(): AppLocalizations;
   logger: HostLogger;
 }
 
@@ -137,6 +141,8 @@ type _Accepted<H extends ControlledHost> = AcceptedSession<H> & {
   dispose(): void;
   /** The access level the operator was last told of, or would be told now. */
   level: ControlAccessLevel;
+  /** The offer went out and the session sheet opened. */
+  started: boolean;
 };
 
 function _message(error: unknown): string {
@@ -199,6 +205,34 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
     if (this.active?.host === host) runInAction(() => (this.capturing = false));
   }
 
+  /** The accepted session is running: its offer went out and its sheet opened. */
+  started(host: H): void {
+    const accepted = this._accepted.get(host);
+    if (accepted) accepted.started = true;
+  }
+
+  /**
+   * The start failed (capture refused, no connection, no offer). The user is told, the operator too
+   * (it would otherwise wait for an offer that will not come), and the session ends.
+   */
+  startFailed(host: H): void {
+    const accepted = this._accepted.get(host);
+    if (!accepted) return;
+    void this._deps.logger.warning(
+      SHARING_LOG_TAG,
+      "Avvio della sessione controllata fallito: sessione chiusa",
+    );
+    this._refuse(accepted.operator);
+    this._fail(host);
+  }
+
+  /** The connection of the accepted session failed for good: the user is told and the session ends. */
+  connectionFailed(host: H): void {
+    if (!this._accepted.has(host)) return;
+    void this._deps.logger.warning(SHARING_LOG_TAG, "Connessione della sessione controllata fallita");
+    this._fail(host);
+  }
+
   /**
    * "Disconnect" on the session sheet or the indicator: the operator is told ("0|CClose|", through the
    * home controller), the capture stops at once, and the session is released when the home controller
@@ -224,6 +258,19 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
   }
 
   // ---- internals ----------------------------------------------------------------------------------
+
+  private _fail(host: H): void {
+    this._banner(this._deps.localizations().sharingfailed, 3);
+    void this._release(host);
+  }
+
+  private _banner(text: string, kind: number): void {
+    try {
+      this._deps.showMessage(text, kind);
+    } catch (error) {
+      void this._deps.logger.warning(SHARING_LOG_TAG, `Avviso non mostrato: ${_message(error)}`);
+    }
+  }
 
   private _ownId(): string {
     return this._deps.peer.idRemote ?? "";
@@ -339,6 +386,7 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
       operator,
       callerName,
       level: this._accessLevel(),
+      started: false,
       dispose: () => {
         stopWatching();
         clearInterval(checks);

@@ -91,6 +91,9 @@ function setup(options: SetupOptions = {}) {
       isAcceptedOperator: (_h, from) => (options.accepted ?? true) && from === OPERATOR,
       captureStarted: () => captureEvents.push("started"),
       captureStopped: () => captureEvents.push("stopped"),
+      started: () => captureEvents.push("session started"),
+      startFailed: () => captureEvents.push("start failed"),
+      connectionFailed: () => captureEvents.push("connection failed"),
       orientation: async () => 2,
       analytics: {
         logEvent: async (name, parameters) => {
@@ -161,9 +164,22 @@ describe("controlled-device start", () => {
     expect(s.sheets).toEqual([1]);
     expect(s.statusBar).toEqual([[CONTROLLED_STATUS_BAR_COLOR, false]]);
     expect(s.analytics).toEqual([["Connected_as_Host", { idremote: ME }]]);
-    expect(s.captureEvents).toEqual(["started"]);
+    expect(s.captureEvents).toEqual(["started", "session started"]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.host.elapsedText).toBe("00:00:03");
+  });
+
+  it("a connection that fails once the offer is out is reported; one that only wavers is not", async () => {
+    const s = setup();
+    await s.init();
+    await settle();
+    const pc = s.env.rtc.last;
+    for (const state of ["checking", "connected", "disconnected", "connected"] as const) {
+      pc.fire("iceconnectionstatechange", state);
+    }
+    expect(s.captureEvents).toEqual(["started", "session started"]);
+    pc.fire("iceconnectionstatechange", "failed");
+    expect(s.captureEvents).toEqual(["started", "session started", "connection failed"]);
   });
 
   it('a second "init" while starting or running starts nothing more', async () => {
@@ -235,6 +251,9 @@ describe("controlled-device start", () => {
       expect(s.host.localStream).toBeNull();
       expect(s.background.enabled).toBe(false);
       expect(s.host.sessionTimer).toBeNull();
+      // Whoever accepted the session hears of it, once.
+      expect(s.captureEvents.filter((e) => e === "start failed")).toHaveLength(1);
+      expect(s.captureEvents).not.toContain("session started");
     },
   );
 
@@ -261,7 +280,7 @@ describe("controlled-device start", () => {
     s.env.rtc.failWith = new Error("no stack");
     await s.init();
     expect(track.stopped).toBe(true);
-    expect(s.captureEvents).toEqual(["started", "stopped"]);
+    expect(s.captureEvents).toEqual(["started", "stopped", "start failed"]);
   });
 });
 

@@ -3,6 +3,7 @@
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Peer } from "../../src/cloud/peer.ts";
+import { AppLocalizationsEn } from "../../src/l10n/index.ts";
 import {
   CONTROL_CHECK_INTERVAL_MS,
   callerNameOf,
@@ -79,6 +80,7 @@ async function setup(options: SetupOptions = {}) {
     }),
   };
   const logger = new RecordingLogger();
+  const banners: Array<{ text: string; kind: number }> = [];
   const whois = vi.fn(
     options.whois ??
       (async (id: string) => ({ statusCode: 200, data: { id_remote: id, name: "Anna's PC", device: "PC" } })),
@@ -109,6 +111,8 @@ async function setup(options: SetupOptions = {}) {
       return { device: String(map.device), computerName: map.name };
     },
     checkService: options.checkService,
+    showMessage: (text, kind) => void banners.push({ text, kind }),
+    localizations: () => AppLocalizationsEn,
     logger,
   };
   const flow = new IncomingSessionFlow<DeviceHost>(deps);
@@ -126,7 +130,7 @@ async function setup(options: SetupOptions = {}) {
       await settle();
     }
   };
-  return { ...t, ws, flow, home, logger, whois, scam, permission, inits, envs, receive, answer };
+  return { ...t, ws, flow, home, logger, banners, whois, scam, permission, inits, envs, receive, answer };
 }
 
 function notAllowedTo(ws: FakeWebSocket, to: string) {
@@ -363,6 +367,54 @@ describe("signalling of a controlled session", () => {
     await s.receive(frame("answer", STRANGER, { type: "answer", sdp: "v=0" }));
     await s.receive(frame("candidate", STRANGER, { label: 0, id: "0", candidate: "candidate:2" }));
     expect(received).toEqual([`answer from ${OPERATOR}`, `candidate from ${OPERATOR}`]);
+  });
+});
+
+describe("a controlled session that fails", () => {
+  it("a start that fails is shown to the user, refused to the operator, and the session ends", async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    s.flow.startFailed(host);
+    await settle();
+    expect(s.banners).toEqual([{ text: AppLocalizationsEn.sharingfailed, kind: 3 }]);
+    expect(notAllowedTo(s.ws, OPERATOR)).toHaveLength(1);
+    expect(s.peer.peers).toEqual([]);
+    expect(s.peer.peerConnected).toBeNull();
+    expect(s.peer.beingControlled).toBe(false);
+    expect(s.flow.active).toBeNull();
+    // The operator's next request is asked again.
+    await s.receive(init(OPERATOR));
+    expect(s.scam).toHaveLength(2);
+  });
+
+  it("a connection that fails after the start is shown and ends the session; the operator is not refused", async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    s.flow.started(host);
+    s.flow.connectionFailed(host);
+    s.flow.connectionFailed(host);
+    await settle();
+    expect(s.banners).toEqual([{ text: AppLocalizationsEn.sharingfailed, kind: 3 }]);
+    expect(notAllowedTo(s.ws, OPERATOR)).toEqual([]);
+    expect(s.peer.peers).toEqual([]);
+    expect(s.flow.active).toBeNull();
+  });
+
+  it("a failure reported for a session that has already ended shows nothing", async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    await host.closeHost();
+    await settle();
+    s.flow.startFailed(host);
+    await settle();
+    expect(s.banners).toEqual([]);
+    expect(notAllowedTo(s.ws, OPERATOR)).toEqual([]);
   });
 });
 

@@ -38,6 +38,8 @@ export interface IncomingRequestHandler {
    * confirmed), and finally hands the message to the current peer session, if any.
    */
   handleInit(message: SignallingMessage): unknown;
+  /** A "bye" addressed to this device: its sender left (it withdrew its request, or its socket went). */
+  handleBye?(message: SignallingMessage): unknown;
   /**
    * True when a controlled session (its peer ID is this device's own) takes signalling from this
    * sender: the operator its request was accepted for.

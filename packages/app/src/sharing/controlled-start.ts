@@ -169,14 +169,21 @@ export async function startControlledSession<P extends HostPeer, C extends HostC
     void logger.debug(_SESSION_TAG, `Orientamento non disponibile: ${String(error)}`);
   }
 
+  // The operator may withdraw while the capture, the connection or the offer is awaited.
+  const withdrawn = () => !dependencies.isAcceptedOperator(host, operator);
+  const stillWanted = () => {
+    if (withdrawn()) throw new _Withdrawn();
+  };
   try {
     const stream = await host.createLocalStream();
     host.localStream = stream;
+    stillWanted();
     dependencies.captureStarted(host);
     if (!stream.getTracks().some((track) => track.kind === "video")) {
       throw new Error("la cattura dello schermo non ha una traccia video");
     }
     await host.createSession(operator, own);
+    stillWanted();
     const pc = host.session?.peerConnection;
     if (!pc) throw new Error("nessuna connessione: createSession fallita");
     // The session's own handler only stops the capture then; the session itself is over.
@@ -188,6 +195,7 @@ export async function startControlledSession<P extends HostPeer, C extends HostC
     for (const track of tracks) pc.addTrack(track, stream);
     const offer = await host.createConstrainedOffer();
     await pc.setLocalDescription(offer);
+    stillWanted();
     host.sendSignal(
       sessionDescriptionMessage(
         "deviceOffer",
@@ -205,11 +213,14 @@ export async function startControlledSession<P extends HostPeer, C extends HostC
       // the status bar keeps its colours
     }
   } catch (error) {
+    const abandoned = error instanceof _Withdrawn || withdrawn();
     host.hostState = 1;
     runInAction(() => {
       dependencies.coordinator.hostSheetShown = false;
     });
-    void logger.error(_SESSION_TAG, "Avvio host Android fallito", error);
+    if (abandoned)
+      void logger.info(_SESSION_TAG, `Avvio host annullato: ${operator} ha ritirato la richiesta`);
+    else void logger.error(_SESSION_TAG, "Avvio host Android fallito", error);
     // Nothing may keep capturing this screen, or running in the background, for a session that did not start.
     try {
       await host.closeGrabVideo();
@@ -223,6 +234,9 @@ export async function startControlledSession<P extends HostPeer, C extends HostC
     } catch (backgroundError) {
       void logger.warning(_SESSION_TAG, `Modalità in background non disattivata: ${String(backgroundError)}`);
     }
-    dependencies.startFailed(host);
+    if (!abandoned) dependencies.startFailed(host);
   }
 }
+
+/** The start stops: the request it serves was withdrawn (the flow told the user). */
+class _Withdrawn extends Error {}

@@ -1,7 +1,9 @@
 // The acceptance flow of an incoming control request: an "init" addressed to this device. The user is
 // warned about scams and asked for permission (one pair of sheets at a time); a refusal answers
 // "notallowed"; an acceptance creates the controlled-device session, learns who the caller is, and hands
-// it the request, which starts the capture and the offer (controlled-start.ts).
+// it the request, which starts the capture and the offer (controlled-start.ts). An operator who leaves
+// before the start closes the sheets or ends the unstarted session; a start or connection that fails
+// ends the session; either way the user is told.
 //
 // A request that arrives while a session exists is handed to it only when that session is a controlled
 // one this flow accepted and the request comes from the operator accepted for it. Anything else (a
@@ -89,6 +91,8 @@ export interface IncomingSessionDependencies<H extends ControlledHost> {
   computerFromJson(json: unknown): H["computer"];
   /** The native "checkService" ("0": this device cannot be controlled); absent: not asked. */
   checkService?(): Promise<string>;
+  /** Closes the scam warning and the permission request; their answers come back as refusals. */
+  closeSheets(): void;
   /** A banner for the user (kind 1 information, 3 error). */
   showMessage(text: string, kind: number): void;
   localizations(): AppLocalizations;
@@ -162,8 +166,11 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
 
   private readonly _deps: IncomingSessionDependencies<H>;
   private readonly _accepted = new Map<H, _Accepted<H>>();
-  /** The two sheets are on screen (the Peer's flag is also cleared when the socket closes). */
-  private _asking = false;
+  /**
+   * The request whose two sheets are on screen, and whether its operator took it back meanwhile (the
+   * Peer's flag is also cleared when the socket closes).
+   */
+  private _asking: { from: string; withdrawn: boolean } | null = null;
 
   constructor(dependencies: IncomingSessionDependencies<H>) {
     this._deps = dependencies;
@@ -177,6 +184,37 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
     } catch (error) {
       void this._deps.logger.error(SHARING_LOG_TAG, "Gestione richiesta di controllo fallita", error);
     }
+  }
+
+  /**
+   * The `Peer`'s handler of a "bye" addressed to this device: its sender left, by withdrawing its
+   * request or by losing its signalling. A request still being asked closes its sheets; a session
+   * accepted for it that has not started yet ends, so nothing is captured for nobody. Both tell the
+   * user. A session that started goes on: its picture and input do not pass through the service, and
+   * it ends by the operator's own command, "Disconnect" or a failed connection. Never rejects.
+   */
+  async handleBye(message: SignallingMessage): Promise<void> {
+    const from = message.from;
+    const asking = this._asking;
+    if (asking !== null && asking.from === from) {
+      if (asking.withdrawn) return;
+      asking.withdrawn = true;
+      this._closeSheets();
+      return;
+    }
+    const current = this._deps.peer.peerConnected as H | null;
+    const accepted = current ? this._accepted.get(current) : undefined;
+    if (!accepted || accepted.operator !== from) return;
+    if (accepted.started) {
+      void this._deps.logger.info(SHARING_LOG_TAG, `Uscita di ${from} ignorata: la sessione è avviata`);
+      return;
+    }
+    void this._deps.logger.info(
+      SHARING_LOG_TAG,
+      `Richiesta di controllo da ${from} ritirata prima dell'avvio`,
+    );
+    this._banner(this._deps.localizations().requestcancelled, 1);
+    await this._release(accepted.host);
   }
 
   /** True when the session came from a request this flow accepted for that operator. */
@@ -264,6 +302,14 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
     void this._release(host);
   }
 
+  private _closeSheets(): void {
+    try {
+      this._deps.closeSheets();
+    } catch (error) {
+      void this._deps.logger.warning(SHARING_LOG_TAG, `Chiusura dei fogli non riuscita: ${_message(error)}`);
+    }
+  }
+
   private _banner(text: string, kind: number): void {
     try {
       this._deps.showMessage(text, kind);
@@ -283,7 +329,7 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
       await this._toExistingSession(current, message);
       return;
     }
-    if (peer.confirmationPending || this._asking) {
+    if (peer.confirmationPending || this._asking !== null) {
       void this._deps.logger.info(
         SHARING_LOG_TAG,
         `Richiesta di controllo da ${message.from} ignorata: un'altra è in attesa di conferma`,
@@ -292,13 +338,20 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
     }
     const callerName = callerNameOf(message.kind === "init" ? message.computerName : "", message.from);
     peer.confirmationPending = true;
-    this._asking = true;
+    const asking = { from: message.from, withdrawn: false };
+    this._asking = asking;
     let accepted = false;
     try {
-      accepted = await this._ask(callerName);
+      accepted = await this._ask(callerName, asking);
     } finally {
-      this._asking = false;
+      this._asking = null;
       peer.confirmationPending = false;
+    }
+    if (asking.withdrawn) {
+      // Nobody is there to refuse: the operator left, and the service ended the session.
+      void this._deps.logger.info(SHARING_LOG_TAG, `Richiesta di controllo da ${message.from} ritirata`);
+      this._banner(this._deps.localizations().requestcancelled, 1);
+      return;
     }
     if (!accepted) {
       void this._deps.logger.info(SHARING_LOG_TAG, `Richiesta di controllo da ${message.from} rifiutata`);
@@ -320,13 +373,15 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
       return;
     }
     await this._identifyCaller(host, message.from);
-    if (peer.peerConnected === host) await host.receiveMessage(message);
+    // Unless the operator withdrew while the caller was looked up.
+    if (this._accepted.has(host) && peer.peerConnected === host) await host.receiveMessage(message);
   }
 
   /** The scam warning, then the permission request; true only when both were accepted. */
-  private async _ask(callerName: string): Promise<boolean> {
+  private async _ask(callerName: string, asking: { withdrawn: boolean }): Promise<boolean> {
     if (!(await this._deps.showScamAlert())) return false;
     await this._refreshServiceState();
+    if (asking.withdrawn) return false;
     return this._deps.showPermissionAlert({ callerName });
   }
 

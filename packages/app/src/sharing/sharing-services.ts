@@ -93,6 +93,10 @@ export function createIncomingSessionFlow(peer: Peer = Peer.instance()): Incomin
     whois: (id) => new HostProvider().whois(id),
     computerFromJson: (json) => Computer.fromJson(json),
     checkService: () => devicesEvents.checkService(),
+    closeSheets: () => {
+      sharingSheets.requestClose("scam");
+      sharingSheets.requestClose("permission");
+    },
     showMessage: (text, kind) => showMessage(text, kind),
     localizations: currentLocalizations,
     logger: sharingLogger,

@@ -11,6 +11,7 @@ import {
 } from "../../src/sharing/controlled-start.ts";
 import { Host } from "../../src/transport/host.ts";
 import {
+  deferred,
   FakeStream,
   FakeTrack,
   makeEnvironment,
@@ -74,6 +75,7 @@ function setup(options: SetupOptions = {}) {
     }),
   };
   const coordinator = env.coordinator;
+  const acceptance = { accepted: options.accepted ?? true };
   const sheets: number[] = [];
   const analytics: Array<[string, unknown]> = [];
   const statusBar: Array<[string, boolean]> = [];
@@ -88,7 +90,7 @@ function setup(options: SetupOptions = {}) {
     startControlledSession(host, message, {
       peer,
       coordinator,
-      isAcceptedOperator: (_h, from) => (options.accepted ?? true) && from === OPERATOR,
+      isAcceptedOperator: (_h, from) => acceptance.accepted && from === OPERATOR,
       captureStarted: () => captureEvents.push("started"),
       captureStopped: () => captureEvents.push("stopped"),
       started: () => captureEvents.push("session started"),
@@ -127,6 +129,7 @@ function setup(options: SetupOptions = {}) {
     analytics,
     statusBar,
     captureEvents,
+    acceptance,
     init,
   };
 }
@@ -256,6 +259,27 @@ describe("controlled-device start", () => {
       expect(s.captureEvents).not.toContain("session started");
     },
   );
+
+  it("a request withdrawn while the capture is asked for: the capture that comes is stopped, nothing offered", async () => {
+    const track = new FakeTrack("video");
+    const capture = deferred<MediaStream>();
+    const s = setup({ capture: () => capture.promise });
+    const start = s.init();
+    await settle();
+    // The flow forgets a withdrawn session at once: the start sees it on its next step.
+    s.acceptance.accepted = false;
+    capture.resolve(new FakeStream("screen", [track]) as unknown as MediaStream);
+    await start;
+    await settle();
+    expect(track.stopped).toBe(true);
+    expect(s.host.localStream).toBeNull();
+    expect(s.env.rtc.created).toEqual([]);
+    expect(sentSignals(s.peer).filter((m) => m.type === "offer")).toEqual([]);
+    expect(s.sheets).toEqual([]);
+    expect(s.host.sessionTimer).toBeNull();
+    expect(s.background.enabled).toBe(false);
+    expect(s.captureEvents).not.toContain("start failed");
+  });
 
   it('after a failure the operator\'s next "init" starts again without new questions', async () => {
     let refuse = true;

@@ -52,6 +52,10 @@ function frame(type: string, from: string, payload: unknown = "") {
   });
 }
 
+function bye(from: string) {
+  return frame("bye", from);
+}
+
 interface SetupOptions {
   whois?: (id: string) => Promise<WhoisAnswer>;
   checkService?: () => Promise<string>;
@@ -81,6 +85,7 @@ async function setup(options: SetupOptions = {}) {
   };
   const logger = new RecordingLogger();
   const banners: Array<{ text: string; kind: number }> = [];
+  const closedSheets: number[] = [];
   const whois = vi.fn(
     options.whois ??
       (async (id: string) => ({ statusCode: 200, data: { id_remote: id, name: "Anna's PC", device: "PC" } })),
@@ -111,6 +116,12 @@ async function setup(options: SetupOptions = {}) {
       return { device: String(map.device), computerName: map.name };
     },
     checkService: options.checkService,
+    // As the sheets do: a sheet asked to close answers as dismissed.
+    closeSheets: () => {
+      closedSheets.push(1);
+      scam.at(-1)?.resolve(false);
+      permission.at(-1)?.answer.resolve(false);
+    },
     showMessage: (text, kind) => void banners.push({ text, kind }),
     localizations: () => AppLocalizationsEn,
     logger,
@@ -130,7 +141,22 @@ async function setup(options: SetupOptions = {}) {
       await settle();
     }
   };
-  return { ...t, ws, flow, home, logger, banners, whois, scam, permission, inits, envs, receive, answer };
+  return {
+    ...t,
+    ws,
+    flow,
+    home,
+    logger,
+    banners,
+    closedSheets,
+    whois,
+    scam,
+    permission,
+    inits,
+    envs,
+    receive,
+    answer,
+  };
 }
 
 function notAllowedTo(ws: FakeWebSocket, to: string) {
@@ -367,6 +393,73 @@ describe("signalling of a controlled session", () => {
     await s.receive(frame("answer", STRANGER, { type: "answer", sdp: "v=0" }));
     await s.receive(frame("candidate", STRANGER, { label: 0, id: "0", candidate: "candidate:2" }));
     expect(received).toEqual([`answer from ${OPERATOR}`, `candidate from ${OPERATOR}`]);
+  });
+});
+
+describe("a request the operator withdraws", () => {
+  const cancelled = { text: AppLocalizationsEn.requestcancelled, kind: 1 };
+
+  it.each([
+    ["the scam warning", false],
+    ["the permission request", true],
+  ])(
+    "while %s shows: the sheets close, the user is told, nothing is started or refused",
+    async (_sheet, pastScam) => {
+      const s = await setup();
+      await s.receive(init(OPERATOR));
+      if (pastScam) await s.answer(true);
+      await s.receive(bye(OPERATOR));
+      await settle();
+      expect(s.closedSheets).toHaveLength(1);
+      expect(s.banners).toEqual([cancelled]);
+      expect(s.permission).toHaveLength(pastScam ? 1 : 0);
+      expect(s.peer.peers).toEqual([]);
+      expect(s.peer.confirmationPending).toBe(false);
+      expect(s.peer.beingControlled).toBe(false);
+      expect(s.inits).toEqual([]);
+      // The operator is gone: a refusal would only come back as "not found".
+      expect(notAllowedTo(s.ws, OPERATOR)).toEqual([]);
+      // The next request is asked as usual.
+      await s.receive(init(STRANGER));
+      expect(s.scam).toHaveLength(2);
+    },
+  );
+
+  it("a bye from anybody else leaves the request on screen", async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    await s.receive(bye(STRANGER));
+    expect(s.closedSheets).toEqual([]);
+    await s.answer(true, true);
+    expect(s.inits).toHaveLength(1);
+    expect(s.banners).toEqual([]);
+  });
+
+  it("after both answers but before the start: the session ends unstarted, with the notice", async () => {
+    const lookUp = deferred<WhoisAnswer>();
+    const s = await setup({ whois: () => lookUp.promise });
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    expect(s.peer.peers).toHaveLength(1);
+    await s.receive(bye(OPERATOR));
+    lookUp.resolve({ statusCode: 200, data: { name: "Anna's PC", device: "PC" } });
+    await settle();
+    expect(s.inits).toEqual([]);
+    expect(s.peer.peers).toEqual([]);
+    expect(s.flow.active).toBeNull();
+    expect(s.banners).toEqual([cancelled]);
+  });
+
+  it("a session that started is not ended by a bye: its picture does not need the service", async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    s.flow.started(host);
+    await s.receive(bye(OPERATOR));
+    expect(s.peer.peerConnected).toBe(host);
+    expect(s.flow.active?.host).toBe(host);
+    expect(s.banners).toEqual([]);
   });
 });
 

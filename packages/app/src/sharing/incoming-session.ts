@@ -147,6 +147,8 @@ type _Accepted<H extends ControlledHost> = AcceptedSession<H> & {
   level: ControlAccessLevel;
   /** The offer went out and the session sheet opened. */
   started: boolean;
+  /** The device component failed to answer the last check. */
+  checkFailed: boolean;
 };
 
 function _message(error: unknown): string {
@@ -386,17 +388,21 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
   }
 
   // The box offering control is shown only while this device can be controlled: asked right now.
-  private async _refreshServiceState(): Promise<void> {
+  // False when the component could not answer.
+  private async _refreshServiceState(quiet = false): Promise<boolean> {
     const check = this._deps.checkService;
-    if (!check) return;
+    if (!check) return true;
     try {
       const answer = await check();
       const home = this._deps.home();
       runInAction(() => {
         home.accessibilityServiceActive = answer !== "0";
       });
+      return true;
     } catch (error) {
-      void this._deps.logger.warning(SHARING_LOG_TAG, `checkService non riuscito: ${_message(error)}`);
+      if (!quiet)
+        void this._deps.logger.warning(SHARING_LOG_TAG, `checkService non riuscito: ${_message(error)}`);
+      return false;
     }
   }
 
@@ -442,6 +448,7 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
       callerName,
       level: this._accessLevel(),
       started: false,
+      checkFailed: false,
       dispose: () => {
         stopWatching();
         clearInterval(checks);
@@ -468,7 +475,9 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
 
   /** Asks the device component again; a changed access level goes to the operator at once. */
   private async _recheckControl(accepted: _Accepted<H>): Promise<void> {
-    await this._refreshServiceState();
+    // A component that keeps failing is written to the log once per session, not every tick.
+    const answered = await this._refreshServiceState(accepted.checkFailed);
+    accepted.checkFailed = !answered;
     if (this._accepted.get(accepted.host) !== accepted) return;
     const level = this._accessLevel();
     if (level === accepted.level) return;

@@ -1,8 +1,9 @@
-// Device sharing end to end: two app instances (an operator and a device that reports "ADR" through
-// the web build's developer setting, with page control allowed) and the real service. The operator
-// connects by the device's ID and password; the device warns, asks, streams its own tab, and carries out
-// the operator's input on its own controls. Runs inside the sealed network namespace (real WebRTC).
-import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+// Device sharing end to end: two app instances (an operator and a device, with page control allowed)
+// and the real service. The operator connects by the device's ID and password; the device warns, asks,
+// streams its own tab, and carries out the operator's input on its own controls. The first suite's
+// device also fakes an Android build through the web build's developer setting; the second uses two
+// plain web builds. Runs inside the sealed network namespace (real WebRTC).
+import { type Browser, type BrowserContext, expect, type Page, type TestInfo, test } from "@playwright/test";
 import {
   currentRoute,
   deviceEventsJournal,
@@ -12,6 +13,7 @@ import {
   seedSettings,
 } from "./support/app.ts";
 import { type RunningService, startService } from "./support/service.ts";
+import { menuCommand, menuItems, openKeyboard } from "./support/session.ts";
 
 // Page-side hooks of this suite (present with `?test`).
 interface SharingHook {
@@ -71,15 +73,23 @@ async function hooksReady(page: Page): Promise<void> {
   });
 }
 
-/** An app instance on its home screen, registered; `device` makes it report "ADR". */
-async function openParty(browser: Browser, service: RunningService, device: boolean): Promise<Party> {
+/**
+ * An app instance on its home screen, registered; `device` gives it the device's viewport and, unless
+ * `plain`, the developer setting that fakes an Android build.
+ */
+async function openParty(
+  browser: Browser,
+  service: RunningService,
+  device: boolean,
+  { plain = false }: { plain?: boolean } = {},
+): Promise<Party> {
   const context = await browser.newContext({
     viewport: device ? DEVICE_VIEWPORT : { width: 900, height: 700 },
   });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  const query = device ? "?test&device=ADR" : "?test";
+  const query = device && !plain ? "?test&device=ADR" : "?test";
   await page.goto(`${service.origin}/${query}`);
   await page.waitForFunction(() => window.__talveroTest?.ready === true);
   await seedSettings(page, { skipsplash: true, allow_page_control: true });
@@ -200,6 +210,21 @@ async function disconnectFromDevice(operator: Party, device: Party): Promise<voi
   Object.assign(device, await shownIdentity(device.page));
 }
 
+/** After each test: both event logs when it failed; no page error on either side. */
+async function checkParties(testInfo: TestInfo, device: Party, operator: Party): Promise<void> {
+  if (testInfo.status !== testInfo.expectedStatus) {
+    for (const [name, party] of [
+      ["device", device],
+      ["operator", operator],
+    ] as const) {
+      const body = await readEventLog(party.page).catch((error) => `no event log: ${String(error)}`);
+      await testInfo.attach(`${name} event log`, { body, contentType: "text/plain" });
+    }
+  }
+  expect(device.errors).toEqual([]);
+  expect(operator.errors).toEqual([]);
+}
+
 test.describe("device sharing", () => {
   let service: RunningService;
   let operator: Party;
@@ -218,26 +243,15 @@ test.describe("device sharing", () => {
   });
 
   test.afterEach(async ({ browserName: _browser }, testInfo) => {
-    if (testInfo.status !== testInfo.expectedStatus) {
-      for (const [name, party] of [
-        ["device", device],
-        ["operator", operator],
-      ] as const) {
-        await testInfo.attach(`${name} event log`, {
-          body: await readEventLog(party.page),
-          contentType: "text/plain",
-        });
-      }
-    }
-    expect(device.errors).toEqual([]);
-    expect(operator.errors).toEqual([]);
+    await checkParties(testInfo, device, operator);
   });
 
   test("the device reports itself as ADR and the page may be controlled", async () => {
     const state = await sharing(device.page).state();
     expect(state.device).toBe("ADR");
     expect(state.idRemote).toBe(device.id);
-    expect((await sharing(operator.page).state()).device).not.toBe("ADR");
+    // A browser operator carries out the same dialect, so it registers the same type.
+    expect((await sharing(operator.page).state()).device).toBe("ADR");
     const checkService = await device.page.evaluate(() => window.__talveroTest!.devicesEvents.checkService());
     expect(checkService).toBe("1");
   });
@@ -527,5 +541,173 @@ test.describe("device sharing", () => {
     await expect(settings.getByTestId("settings-report-android")).toHaveAttribute("aria-checked", "true");
     await settings.getByTestId("event-log-entry").click();
     await expect.poll(() => currentRoute(page)).toBe("/eventLog");
+  });
+});
+
+// Two plain web builds: neither fakes an Android build, so what an operator meets is what any two
+// browsers get.
+test.describe("device sharing between two plain web builds", () => {
+  let service: RunningService;
+  let operator: Party;
+  let device: Party;
+
+  test.beforeAll(async ({ browser }) => {
+    service = await startService();
+    device = await openParty(browser, service, true, { plain: true });
+    operator = await openParty(browser, service, false);
+  });
+
+  test.afterAll(async () => {
+    await operator?.context.close();
+    await device?.context.close();
+    await service?.stop();
+  });
+
+  test.afterEach(async ({ browserName: _browser }, testInfo) => {
+    await checkParties(testInfo, device, operator);
+  });
+
+  /** The banners on screen now with the text (dismissed ones stay in the page, hidden). */
+  const shownBanner = (page: Page, text: string) => page.getByText(text).filter({ visible: true });
+
+  test("the shared page gets the device menu, and the operator's typing reaches its text field", async () => {
+    expect((await sharing(device.page).state()).device).toBe("ADR");
+    await startSession(operator, device);
+    await device.page.getByTestId("host-connected-close").click();
+
+    const items = await menuItems(operator.page);
+    expect(items).toEqual(expect.arrayContaining(["Back", "Home", "Recents", "Settings", "Open Keyboard"]));
+    for (const desktopOnly of ["Show Security Screen", "Screen", "Task View", "Show Desktop", "Ctrl"]) {
+      expect(items).not.toContain(desktopOnly);
+    }
+
+    // A tap opens the device's profile and focuses "Company name"; the operator types with its keyboard.
+    const profileTab = await centreOf(
+      device.page,
+      '.ion-page[data-route="/connect"] [data-testid="tab-profile"]',
+    );
+    await viewer(operator.page).send([tap(profileTab)]);
+    await screenShown(device.page, "/profile");
+    const company = await centreOf(
+      device.page,
+      '.ion-page[data-route="/profile"]:not(.ion-page-hidden) [data-testid="profile-company"] input',
+    );
+    await viewer(operator.page).send([tap(company)]);
+    await expect
+      .poll(() =>
+        device.page.evaluate(
+          () => document.activeElement?.closest('[data-testid="profile-company"]') !== null,
+        ),
+      )
+      .toBe(true);
+    await openKeyboard(operator.page);
+    const cdp = await operator.page.context().newCDPSession(operator.page);
+    for (const letter of "Acme 7") await cdp.send("Input.insertText", { text: letter });
+    await operator.page.keyboard.press("Backspace");
+    await expect(
+      routePage(device.page, "/profile").locator('[data-testid="profile-company"] input'),
+    ).toHaveValue("Acme ");
+    await cdp.detach();
+
+    // The keyboard closes from its toolbar; the device menu's Home brings the device back home.
+    const toolbar = operator.page.getByTestId("keyboard-toolbar");
+    await toolbar.locator('[data-slot="16"]').click();
+    await expect(toolbar).toHaveCount(0);
+    await menuCommand(operator.page, "Home");
+    await expect.poll(() => currentRoute(device.page)).toBe("/connect");
+    await disconnectFromDevice(operator, device);
+  });
+
+  test('with page control off the operator is told "watch only", and full control once the user allows it', async () => {
+    await seedSettings(device.page, { allow_page_control: false });
+    await startSession(operator, device);
+    await device.page.getByTestId("host-connected-close").click();
+    await viewer(operator.page).send(["0|RERIGHTS|"]);
+    await expect.poll(() => sharing(operator.page).received()).toContain("0|CORIGHTS|2|0|0|");
+    expect(await sharing(operator.page).received()).not.toContain("0|CORIGHTS|0|0|0|");
+
+    // The device's user allows control of the page while the session runs: the operator is told.
+    await device.page.evaluate(() => window.__talveroTest!.navigator.push("/settings"));
+    await screenShown(device.page, "/settings");
+    const control = routePage(device.page, "/settings").getByTestId("settings-page-control");
+    await expect(control).toHaveAttribute("aria-checked", "false");
+    await control.click();
+    await expect(control).toHaveAttribute("aria-checked", "true");
+    await expect.poll(() => sharing(operator.page).received()).toContain("0|CORIGHTS|0|0|0|");
+    // And the operator's commands now act: Back leaves the settings screen.
+    await viewer(operator.page).send(["0|backdc|"]);
+    await expect.poll(() => currentRoute(device.page)).toBe("/connect");
+    await disconnectFromDevice(operator, device);
+  });
+
+  test("a screen capture the user refuses shows the failure and ends the sharing session", async () => {
+    await device.page.evaluate(() => {
+      const media = navigator.mediaDevices as MediaDevices & { realGetDisplayMedia?: unknown };
+      media.realGetDisplayMedia = media.getDisplayMedia;
+      media.getDisplayMedia = () => Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+    });
+    try {
+      await connectFromForm(operator, device);
+      await acceptScamWarning(device.page);
+      await device.page.getByTestId("permission-alert").getByTestId("permission-accept").click();
+
+      await expect(shownBanner(device.page, "Screen sharing failed; the session was ended")).toHaveCount(1);
+      await expect(device.page.getByTestId("control-indicator")).toHaveCount(0);
+      await expect(device.page.getByTestId("host-connected-sheet")).toHaveCount(0);
+      await expect
+        .poll(() => sharing(device.page).state())
+        .toMatchObject({ peers: 0, current: null, beingControlled: false, capturing: false });
+      // The operator is not left waiting for a picture that will not come.
+      await expect(shownBanner(operator.page, "Not Allowed")).toHaveCount(1);
+      await expect.poll(async () => (await sharing(operator.page).state()).peers).toBe(0);
+    } finally {
+      await device.page.evaluate(() => {
+        const media = navigator.mediaDevices as MediaDevices & { realGetDisplayMedia?: () => unknown };
+        if (media.realGetDisplayMedia) media.getDisplayMedia = media.realGetDisplayMedia as never;
+      });
+    }
+  });
+
+  test('the operator\'s "Cancel the connection" while the scam warning shows closes it at once, with a notice', async () => {
+    await connectFromForm(operator, device);
+    await expect(device.page.getByTestId("scam-alert")).toBeVisible();
+    await operator.page.getByRole("button", { name: "Cancel the connection" }).click();
+
+    await expect(device.page.getByTestId("scam-alert")).toHaveCount(0);
+    await expect(shownBanner(device.page, "The connection request was cancelled")).toHaveCount(1);
+    expect(await sharing(device.page).sheets()).toEqual([]);
+    expect(await sharing(device.page).state()).toMatchObject({
+      peers: 0,
+      current: null,
+      confirmationPending: false,
+      beingControlled: false,
+      capturing: false,
+    });
+    // The operator hears nothing back: no refusal, no unknown target.
+    await operator.page.waitForTimeout(500);
+    await expect(shownBanner(operator.page, "Not Allowed")).toHaveCount(0);
+    await expect(shownBanner(operator.page, "Target computer not found or incorrect password.")).toHaveCount(
+      0,
+    );
+  });
+
+  test("the operator's app going away while the permission request shows closes it, with a notice", async ({
+    browser,
+  }) => {
+    await connectFromForm(operator, device);
+    await acceptScamWarning(device.page);
+    await expect(device.page.getByTestId("permission-alert")).toBeVisible();
+    await operator.page.goto("about:blank");
+
+    await expect(device.page.getByTestId("permission-alert")).toHaveCount(0);
+    await expect(shownBanner(device.page, "The connection request was cancelled")).toHaveCount(1);
+    expect(await sharing(device.page).state()).toMatchObject({
+      peers: 0,
+      current: null,
+      confirmationPending: false,
+      capturing: false,
+    });
+    await operator.context.close();
+    operator = await openParty(browser, service, false);
   });
 });

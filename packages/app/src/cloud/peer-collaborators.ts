@@ -10,6 +10,7 @@ import { SettingsService } from "../kernel/settings-service.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { serviceCodeFor } from "../l10n/language-tables.ts";
 import { currentLocale, currentLocalizations } from "../l10n/locale-state.ts";
+import { WEB_DEVICE_TYPE } from "../platform/device-info.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { platform } from "../platform/platform.ts";
 import { showMessage } from "../ui/show-message.ts";
@@ -37,6 +38,8 @@ export interface IncomingRequestHandler {
    * confirmed), and finally hands the message to the current peer session, if any.
    */
   handleInit(message: SignallingMessage): unknown;
+  /** A "bye" addressed to this device: its sender left (it withdrew its request, or its socket went). */
+  handleBye?(message: SignallingMessage): unknown;
   /**
    * True when a controlled session (its peer ID is this device's own) takes signalling from this
    * sender: the operator its request was accepted for.
@@ -111,6 +114,8 @@ export interface PeerEnvironment {
   /** Uniform in [0, 1). */
   random(): number;
   uuid(): string;
+  /** The device type this build registers when its device map names none. */
+  fallbackDeviceType: string;
   /** The account controller, when one is registered. */
   account(): AccountState | null;
   /** The address-book groups controllers that are registered. */
@@ -175,6 +180,7 @@ export function defaultPeerEnvironment(): PeerEnvironment {
     passwordSalt: () => deployment().passwordSalt,
     random: cryptoRandom,
     uuid: uuidV4,
+    fallbackDeviceType: WEB_DEVICE_TYPE,
     account: registeredAccount,
     groupsControllers: registeredGroupsControllers,
   };

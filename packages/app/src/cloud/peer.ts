@@ -3,7 +3,7 @@
 // current session, and hands every received frame to the dispatch.
 
 import { controlMessages } from "@talvero/protocol";
-import { makeAutoObservable, observableRef, observableShallow, runInAction } from "mobx";
+import { makeAutoObservable, observableRef, observableShallow, reaction, runInAction } from "mobx";
 import { StorageKeys } from "../kernel/storage-keys.ts";
 import {
   defaultPeerEnvironment,
@@ -24,6 +24,7 @@ import {
   registrationMessageOf,
   storedRecordOf,
 } from "./peer-identity.ts";
+import { byeMessage, PendingRequests } from "./peer-requests.ts";
 import { dispatchSignallingFrame } from "./signalling-dispatch.ts";
 import { SimpleWebSocket, STATUS_CONNECT_FAILED, STATUS_GOING_AWAY } from "./simple-web-socket.ts";
 
@@ -131,6 +132,8 @@ export class Peer implements PeerIdentityFields {
   sessionScreen: SessionScreenMessages | null = null;
 
   readonly env: PeerEnvironment;
+  /** This device's requests as a viewer that their remote has not answered yet. */
+  readonly pendingRequests = new PendingRequests<PeerSession>();
 
   constructor(options: PeerOptions = {}) {
     this.env = options.environment ?? defaultPeerEnvironment();
@@ -138,7 +141,7 @@ export class Peer implements PeerIdentityFields {
       options.socket ??
       new SimpleWebSocket({ log: (message, error) => this._log("warning", `${message}: ${String(error)}`) });
     this._loadIdentity();
-    makeAutoObservable<Peer, "_loadIdentity" | "_identitySources">(
+    makeAutoObservable<Peer, "_loadIdentity" | "_identitySources" | "_deviceType" | "_sessionEnded">(
       this,
       {
         socket: false,
@@ -152,15 +155,24 @@ export class Peer implements PeerIdentityFields {
         homeController: false,
         incomingRequestHandler: false,
         sessionScreen: false,
+        pendingRequests: false,
         _loadIdentity: false,
         _log: false,
         _identitySources: false,
+        _deviceType: false,
+        _sessionEnded: false,
       },
       { autoBind: true },
     );
     this.socket.onOpen = () => this.onOpen();
     this.socket.onClose = (status, reason) => this.onClose(status, reason);
     this.socket.onMessage = (data) => this.onMessage(data);
+    reaction(
+      () => [...this.peers],
+      (now, before) => {
+        for (const session of before) if (!now.includes(session)) this._sessionEnded(session);
+      },
+    );
   }
 
   // ---- identity -----------------------------------------------------------------------------------
@@ -179,6 +191,12 @@ export class Peer implements PeerIdentityFields {
   /** Applies several identity fields at once (observers see one change). */
   updateIdentity(fields: Partial<PeerIdentityFields>): void {
     Object.assign(this, fields);
+    if (Object.hasOwn(fields, "device")) this.device = this._deviceType(fields.device);
+  }
+
+  // A device map without a type (a browser's) leaves the type of the dialect the build carries out.
+  private _deviceType(type: string | null | undefined): string {
+    return type ? type : this.env.fallbackDeviceType;
   }
 
   // ---- signalling ---------------------------------------------------------------------------------
@@ -194,6 +212,10 @@ export class Peer implements PeerIdentityFields {
   sendMessage(message: Readonly<Record<string, unknown>>): void {
     if (!message || Object.keys(message).length === 0) return;
     this.socket.send(JSON.stringify(message));
+    if (message.msg === "message" && message.type === "init" && typeof message.to === "string") {
+      const session = this.searchInPeers(message.to);
+      if (session) this.pendingRequests.sent(session);
+    }
   }
 
   /** The live session whose peer ID equals the given one, or null. */
@@ -235,6 +257,7 @@ export class Peer implements PeerIdentityFields {
 
   onClose(status: number, reason: string): void {
     this.confirmationPending = false;
+    this.pendingRequests.clear();
     this.signallingConnected = false;
     const timers = this.env.timers;
     if (this.keepAliveTimer !== null) timers.clearInterval(this.keepAliveTimer);
@@ -294,6 +317,13 @@ export class Peer implements PeerIdentityFields {
 
   // ---- internals ----------------------------------------------------------------------------------
 
+  // A viewer session that ends before its remote answered takes its request back.
+  private _sessionEnded(session: PeerSession): void {
+    if (!this.pendingRequests.withdrawn(session)) return;
+    this._log("info", `Richiesta a ${session.peerId} ritirata`);
+    this.sendMessage(byeMessage({ from: this.idRemote ?? "", to: session.peerId }));
+  }
+
   private _identitySources(): IdentitySources {
     const env = this.env;
     return {
@@ -318,6 +348,7 @@ export class Peer implements PeerIdentityFields {
       void env.analytics.logAppOpen().catch(() => undefined);
       Object.assign(this, firstRunIdentity(this._identitySources()));
     }
+    this.device = this._deviceType(this.device);
   }
 
   /** Writes a line to the event log once it exists. */

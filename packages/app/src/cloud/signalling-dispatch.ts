@@ -107,6 +107,7 @@ async function _onNotification(peer: Peer, message: SignallingMessage): Promise<
 
 async function _onPeerMessage(peer: Peer, message: SignallingMessage, text: string): Promise<void> {
   const { from, to, type } = message;
+  if (type === "offer" || type === "notallowed") peer.pendingRequests.answered(from);
   if (type === "notallowed") {
     const current = peer.peerConnected;
     // Only the device this session talks to may refuse it.
@@ -130,6 +131,8 @@ async function _onPeerMessage(peer: Peer, message: SignallingMessage, text: stri
       await handler.handleInit(message);
       return;
     }
+    // The operator took its request back (or its signalling went): the question to the user ends.
+    if (type === "bye") await peer.incomingRequestHandler?.handleBye?.(message);
     const current = peer.peerConnected;
     if (!current) {
       if (type !== "session_invite") peer._log("debug", `Messaggio ${type} da ${from} senza sessione`);

@@ -13,6 +13,15 @@ declare const __TALVERO_APP_VERSION__: string | undefined;
 export const APP_VERSION: string =
   typeof __TALVERO_APP_VERSION__ === "string" ? __TALVERO_APP_VERSION__ : "0.0.0-dev";
 
+/**
+ * The device type a browser registers with, its device map naming none. The web's device component
+ * (web/devices-events-web.ts) carries out the Android component's control dialect: touches scaled to
+ * the screen, key names with a layout, back, home, recents and settings. An operator therefore drives a
+ * shared page as it drives an Android phone, with that menu and those key forms; as a desktop ("PC") it
+ * would be offered Ctrl+Alt+Del and monitors, and its keys would find no carrier.
+ */
+export const WEB_DEVICE_TYPE = "ADR";
+
 /** Where the web build keeps its developer setting of the device type it reports. */
 export const WEB_DEVICE_TYPE_KEY = "talvero-device-type";
 
@@ -20,9 +29,9 @@ export const WEB_DEVICE_TYPE_KEY = "talvero-device-type";
 let _queryRead = false;
 
 /**
- * Developer setting of the web build: "ADR" makes this browser report itself as an Android device, so
- * that one browser can play the phone an operator controls. Opening the app with `?device=ADR` turns it
- * on, `?device=` with anything else turns it off; it is kept for later starts of this browser profile.
+ * Developer setting of the web build: "ADR" makes this browser report an Android build (its model and
+ * OS version), as a phone would. Opening the app with `?device=ADR` turns it on, `?device=` with anything
+ * else turns it off; it is kept for later starts of this browser profile.
  */
 export function webReportedDeviceType(): "ADR" | null {
   try {

@@ -1,7 +1,8 @@
 // The controlled-device start: the operator's "init" reaches the session this device accepted for it;
 // the screen is captured, the connection is built with the capture's tracks, the offer goes out, the
-// clock runs and the session sheet opens. Every failure leaves the session ready for the operator's next
-// "init" (no new questions) and is only logged.
+// clock runs and the session sheet opens. A failure is cleaned up here (nothing keeps capturing) and
+// reported to whoever accepted the session, which ends it and tells the user: a sheet reading
+// "Connected" over a session that never started would tell the user the opposite of what happened.
 
 import { sessionDescriptionMessage } from "@talvero/protocol";
 import { runInAction } from "mobx";
@@ -118,6 +119,12 @@ export interface ControlledStartDependencies<H> {
   isAcceptedOperator(host: H, from: string): boolean;
   captureStarted(host: H): void;
   captureStopped(host: H): void;
+  /** The offer is out, the clock runs and the sheet is open. */
+  started(host: H): void;
+  /** The start failed (after its own clean-up): whoever accepted the session ends it. */
+  startFailed(host: H): void;
+  /** The connection of a started session failed for good. */
+  connectionFailed(host: H): void;
   orientation(): Promise<number>;
   analytics: { logEvent(name: string, parameters?: Record<string, string>): Promise<void> };
   statusBar: { setStatusBar(color: string, darkIcons: boolean): Promise<void> };
@@ -162,21 +169,33 @@ export async function startControlledSession<P extends HostPeer, C extends HostC
     void logger.debug(_SESSION_TAG, `Orientamento non disponibile: ${String(error)}`);
   }
 
+  // The operator may withdraw while the capture, the connection or the offer is awaited.
+  const withdrawn = () => !dependencies.isAcceptedOperator(host, operator);
+  const stillWanted = () => {
+    if (withdrawn()) throw new _Withdrawn();
+  };
   try {
     const stream = await host.createLocalStream();
     host.localStream = stream;
+    stillWanted();
     dependencies.captureStarted(host);
     if (!stream.getTracks().some((track) => track.kind === "video")) {
       throw new Error("la cattura dello schermo non ha una traccia video");
     }
     await host.createSession(operator, own);
+    stillWanted();
     const pc = host.session?.peerConnection;
     if (!pc) throw new Error("nessuna connessione: createSession fallita");
+    // The session's own handler only stops the capture then; the session itself is over.
+    pc.on("iceconnectionstatechange", (state) => {
+      if (state === "failed" && host.session?.peerConnection === pc) dependencies.connectionFailed(host);
+    });
     const tracks = stream.getTracks();
     if (tracks.length === 0) throw new Error("Nessuna traccia screen capture disponibile");
     for (const track of tracks) pc.addTrack(track, stream);
     const offer = await host.createConstrainedOffer();
     await pc.setLocalDescription(offer);
+    stillWanted();
     host.sendSignal(
       sessionDescriptionMessage(
         "deviceOffer",
@@ -187,17 +206,21 @@ export async function startControlledSession<P extends HostPeer, C extends HostC
     void logger.info(_SESSION_TAG, "Offer inviata, apertura schermata host connesso");
     host.startTimer();
     dependencies.showHostConnectedSheet();
+    dependencies.started(host);
     try {
       await dependencies.statusBar.setStatusBar(CONTROLLED_STATUS_BAR_COLOR, false);
     } catch {
       // the status bar keeps its colours
     }
   } catch (error) {
+    const abandoned = error instanceof _Withdrawn || withdrawn();
     host.hostState = 1;
     runInAction(() => {
       dependencies.coordinator.hostSheetShown = false;
     });
-    void logger.error(_SESSION_TAG, "Avvio host Android fallito", error);
+    if (abandoned)
+      void logger.info(_SESSION_TAG, `Avvio host annullato: ${operator} ha ritirato la richiesta`);
+    else void logger.error(_SESSION_TAG, "Avvio host Android fallito", error);
     // Nothing may keep capturing this screen, or running in the background, for a session that did not start.
     try {
       await host.closeGrabVideo();
@@ -211,5 +234,9 @@ export async function startControlledSession<P extends HostPeer, C extends HostC
     } catch (backgroundError) {
       void logger.warning(_SESSION_TAG, `Modalità in background non disattivata: ${String(backgroundError)}`);
     }
+    if (!abandoned) dependencies.startFailed(host);
   }
 }
+
+/** The start stops: the request it serves was withdrawn (the flow told the user). */
+class _Withdrawn extends Error {}

@@ -1,7 +1,9 @@
 // The acceptance flow of an incoming control request: an "init" addressed to this device. The user is
 // warned about scams and asked for permission (one pair of sheets at a time); a refusal answers
 // "notallowed"; an acceptance creates the controlled-device session, learns who the caller is, and hands
-// it the request, which starts the capture and the offer (controlled-start.ts).
+// it the request, which starts the capture and the offer (controlled-start.ts). An operator who leaves
+// before the start closes the sheets or ends the unstarted session; a start or connection that fails
+// ends the session; either way the user is told.
 //
 // A request that arrives while a session exists is handed to it only when that session is a controlled
 // one this flow accepted and the request comes from the operator accepted for it. Anything else (a
@@ -9,13 +11,27 @@
 // "notallowed" and logged, and the session is left as it is: without this rule any sender would start
 // the capture and stream this screen to itself with no question asked.
 
-import { notAllowedMessage, type SignallingMessage } from "@talvero/protocol";
+import {
+  type ControlAccessLevel,
+  controlMessages,
+  notAllowedMessage,
+  type SignallingMessage,
+} from "@talvero/protocol";
 import { makeObservable, observable, observableRef, reaction, runInAction } from "mobx";
+import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import type { HostLogger } from "../transport/environment.ts";
+import { controlAccessLevel } from "./control-rights.ts";
 import type { PermissionRequestParams } from "./sharing-sheets.ts";
 
 /** Tag of this flow's log lines. */
 export const SHARING_LOG_TAG = "Sharing";
+
+/**
+ * How often an accepted session asks the device component whether input can be carried out: the user
+ * may switch the accessibility service (in a browser, control of the page) on or off meanwhile, and
+ * the operator is told the new rights.
+ */
+export const CONTROL_CHECK_INTERVAL_MS = 2000;
 
 /** A controlled-device session (`Host`) as the flow uses it. */
 export interface ControlledHost {
@@ -25,6 +41,8 @@ export interface ControlledHost {
   computer: unknown;
   /** 1 ready for the operator's request, 2 starting or running. */
   hostState: number;
+  /** The data-channel session, once the connection exists. */
+  readonly session: { RTCsendMessage(message: string): Promise<void> } | null;
   receiveMessage(message: object): Promise<void>;
   closeHost(): Promise<void>;
   closeGrabVideo(): Promise<void>;
@@ -73,6 +91,11 @@ export interface IncomingSessionDependencies<H extends ControlledHost> {
   computerFromJson(json: unknown): H["computer"];
   /** The native "checkService" ("0": this device cannot be controlled); absent: not asked. */
   checkService?(): Promise<string>;
+  /** Closes the scam warning and the permission request; their answers come back as refusals. */
+  closeSheets(): void;
+  /** A banner for the user (kind 1 information, 3 error). */
+  showMessage(text: string, kind: number): void;
+  localizations(): AppLocalizations;
   logger: HostLogger;
 }
 
@@ -117,6 +140,17 @@ export function controlBoxState(
   return { shown: true, checked: allowFullControl, enabled: true };
 }
 
+/** An accepted session with what the flow keeps for it. */
+type _Accepted<H extends ControlledHost> = AcceptedSession<H> & {
+  dispose(): void;
+  /** The access level the operator was last told of, or would be told now. */
+  level: ControlAccessLevel;
+  /** The offer went out and the session sheet opened. */
+  started: boolean;
+  /** The device component failed to answer the last check. */
+  checkFailed: boolean;
+};
+
 function _message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -133,9 +167,12 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
   capturing = false;
 
   private readonly _deps: IncomingSessionDependencies<H>;
-  private readonly _accepted = new Map<H, AcceptedSession<H> & { dispose(): void }>();
-  /** The two sheets are on screen (the Peer's flag is also cleared when the socket closes). */
-  private _asking = false;
+  private readonly _accepted = new Map<H, _Accepted<H>>();
+  /**
+   * The request whose two sheets are on screen, and whether its operator took it back meanwhile (the
+   * Peer's flag is also cleared when the socket closes).
+   */
+  private _asking: { from: string; withdrawn: boolean } | null = null;
 
   constructor(dependencies: IncomingSessionDependencies<H>) {
     this._deps = dependencies;
@@ -149,6 +186,37 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
     } catch (error) {
       void this._deps.logger.error(SHARING_LOG_TAG, "Gestione richiesta di controllo fallita", error);
     }
+  }
+
+  /**
+   * The `Peer`'s handler of a "bye" addressed to this device: its sender left, by withdrawing its
+   * request or by losing its signalling. A request still being asked closes its sheets; a session
+   * accepted for it that has not started yet ends, so nothing is captured for nobody. Both tell the
+   * user. A session that started goes on: its picture and input do not pass through the service, and
+   * it ends by the operator's own command, "Disconnect" or a failed connection. Never rejects.
+   */
+  async handleBye(message: SignallingMessage): Promise<void> {
+    const from = message.from;
+    const asking = this._asking;
+    if (asking !== null && asking.from === from) {
+      if (asking.withdrawn) return;
+      asking.withdrawn = true;
+      this._closeSheets();
+      return;
+    }
+    const current = this._deps.peer.peerConnected as H | null;
+    const accepted = current ? this._accepted.get(current) : undefined;
+    if (!accepted || accepted.operator !== from) return;
+    if (accepted.started) {
+      void this._deps.logger.info(SHARING_LOG_TAG, `Uscita di ${from} ignorata: la sessione è avviata`);
+      return;
+    }
+    void this._deps.logger.info(
+      SHARING_LOG_TAG,
+      `Richiesta di controllo da ${from} ritirata prima dell'avvio`,
+    );
+    this._banner(this._deps.localizations().requestcancelled, 1);
+    await this._release(accepted.host);
   }
 
   /** True when the session came from a request this flow accepted for that operator. */
@@ -177,6 +245,34 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
     if (this.active?.host === host) runInAction(() => (this.capturing = false));
   }
 
+  /** The accepted session is running: its offer went out and its sheet opened. */
+  started(host: H): void {
+    const accepted = this._accepted.get(host);
+    if (accepted) accepted.started = true;
+  }
+
+  /**
+   * The start failed (capture refused, no connection, no offer). The user is told, the operator too
+   * (it would otherwise wait for an offer that will not come), and the session ends.
+   */
+  startFailed(host: H): void {
+    const accepted = this._accepted.get(host);
+    if (!accepted) return;
+    void this._deps.logger.warning(
+      SHARING_LOG_TAG,
+      "Avvio della sessione controllata fallito: sessione chiusa",
+    );
+    this._refuse(accepted.operator);
+    this._fail(host);
+  }
+
+  /** The connection of the accepted session failed for good: the user is told and the session ends. */
+  connectionFailed(host: H): void {
+    if (!this._accepted.has(host)) return;
+    void this._deps.logger.warning(SHARING_LOG_TAG, "Connessione della sessione controllata fallita");
+    this._fail(host);
+  }
+
   /**
    * "Disconnect" on the session sheet or the indicator: the operator is told ("0|CClose|", through the
    * home controller), the capture stops at once, and the session is released when the home controller
@@ -203,6 +299,27 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
 
   // ---- internals ----------------------------------------------------------------------------------
 
+  private _fail(host: H): void {
+    this._banner(this._deps.localizations().sharingfailed, 3);
+    void this._release(host);
+  }
+
+  private _closeSheets(): void {
+    try {
+      this._deps.closeSheets();
+    } catch (error) {
+      void this._deps.logger.warning(SHARING_LOG_TAG, `Chiusura dei fogli non riuscita: ${_message(error)}`);
+    }
+  }
+
+  private _banner(text: string, kind: number): void {
+    try {
+      this._deps.showMessage(text, kind);
+    } catch (error) {
+      void this._deps.logger.warning(SHARING_LOG_TAG, `Avviso non mostrato: ${_message(error)}`);
+    }
+  }
+
   private _ownId(): string {
     return this._deps.peer.idRemote ?? "";
   }
@@ -214,7 +331,7 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
       await this._toExistingSession(current, message);
       return;
     }
-    if (peer.confirmationPending || this._asking) {
+    if (peer.confirmationPending || this._asking !== null) {
       void this._deps.logger.info(
         SHARING_LOG_TAG,
         `Richiesta di controllo da ${message.from} ignorata: un'altra è in attesa di conferma`,
@@ -223,13 +340,20 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
     }
     const callerName = callerNameOf(message.kind === "init" ? message.computerName : "", message.from);
     peer.confirmationPending = true;
-    this._asking = true;
+    const asking = { from: message.from, withdrawn: false };
+    this._asking = asking;
     let accepted = false;
     try {
-      accepted = await this._ask(callerName);
+      accepted = await this._ask(callerName, asking);
     } finally {
-      this._asking = false;
+      this._asking = null;
       peer.confirmationPending = false;
+    }
+    if (asking.withdrawn) {
+      // Nobody is there to refuse: the operator left, and the service ended the session.
+      void this._deps.logger.info(SHARING_LOG_TAG, `Richiesta di controllo da ${message.from} ritirata`);
+      this._banner(this._deps.localizations().requestcancelled, 1);
+      return;
     }
     if (!accepted) {
       void this._deps.logger.info(SHARING_LOG_TAG, `Richiesta di controllo da ${message.from} rifiutata`);
@@ -251,28 +375,34 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
       return;
     }
     await this._identifyCaller(host, message.from);
-    if (peer.peerConnected === host) await host.receiveMessage(message);
+    // Unless the operator withdrew while the caller was looked up.
+    if (this._accepted.has(host) && peer.peerConnected === host) await host.receiveMessage(message);
   }
 
   /** The scam warning, then the permission request; true only when both were accepted. */
-  private async _ask(callerName: string): Promise<boolean> {
+  private async _ask(callerName: string, asking: { withdrawn: boolean }): Promise<boolean> {
     if (!(await this._deps.showScamAlert())) return false;
     await this._refreshServiceState();
+    if (asking.withdrawn) return false;
     return this._deps.showPermissionAlert({ callerName });
   }
 
   // The box offering control is shown only while this device can be controlled: asked right now.
-  private async _refreshServiceState(): Promise<void> {
+  // False when the component could not answer.
+  private async _refreshServiceState(quiet = false): Promise<boolean> {
     const check = this._deps.checkService;
-    if (!check) return;
+    if (!check) return true;
     try {
       const answer = await check();
       const home = this._deps.home();
       runInAction(() => {
         home.accessibilityServiceActive = answer !== "0";
       });
+      return true;
     } catch (error) {
-      void this._deps.logger.warning(SHARING_LOG_TAG, `checkService non riuscito: ${_message(error)}`);
+      if (!quiet)
+        void this._deps.logger.warning(SHARING_LOG_TAG, `checkService non riuscito: ${_message(error)}`);
+      return false;
     }
   }
 
@@ -306,13 +436,25 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
     runInAction(() => {
       peer.beingControlled = true;
     });
-    const dispose = reaction(
+    const stopWatching = reaction(
       () => peer.peerConnected === host,
       (current) => {
         if (!current) void this._release(host);
       },
     );
-    const accepted = { host, operator, callerName, dispose };
+    const accepted: _Accepted<H> = {
+      host,
+      operator,
+      callerName,
+      level: this._accessLevel(),
+      started: false,
+      checkFailed: false,
+      dispose: () => {
+        stopWatching();
+        clearInterval(checks);
+      },
+    };
+    const checks = setInterval(() => void this._recheckControl(accepted), CONTROL_CHECK_INTERVAL_MS);
     this._accepted.set(host, accepted);
     runInAction(() => {
       this.active = { host, operator, callerName };
@@ -320,6 +462,37 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
     });
     void this._deps.logger.info(SHARING_LOG_TAG, `Richiesta di controllo da ${operator} accettata`);
     return host;
+  }
+
+  private _accessLevel(): ControlAccessLevel {
+    const home = this._deps.home();
+    return controlAccessLevel({
+      allowFullControl: home.allowFullControl,
+      allowOnlyViewing: this._deps.peer.allowonlyviewing === "1",
+      canInject: home.accessibilityServiceActive,
+    });
+  }
+
+  /** Asks the device component again; a changed access level goes to the operator at once. */
+  private async _recheckControl(accepted: _Accepted<H>): Promise<void> {
+    // A component that keeps failing is written to the log once per session, not every tick.
+    const answered = await this._refreshServiceState(accepted.checkFailed);
+    accepted.checkFailed = !answered;
+    if (this._accepted.get(accepted.host) !== accepted) return;
+    const level = this._accessLevel();
+    if (level === accepted.level) return;
+    accepted.level = level;
+    void this._deps.logger.info(SHARING_LOG_TAG, `Diritti di controllo cambiati: livello ${level}`);
+    const session = accepted.host.session;
+    if (!session) return;
+    try {
+      await session.RTCsendMessage(controlMessages.controlRights(level));
+    } catch (error) {
+      void this._deps.logger.warning(
+        SHARING_LOG_TAG,
+        `Invio dei diritti di controllo fallito: ${_message(error)}`,
+      );
+    }
   }
 
   /** The service's look-up of the caller becomes the session's operator record. */

@@ -20,6 +20,7 @@ import {
 import type { ClickType, KeyPressType } from "../platform/devices-events.ts";
 import type { HostLogger } from "../transport/environment.ts";
 import type { RemoteCursor } from "../transport/host.ts";
+import { controlAccessLevel } from "./control-rights.ts";
 import {
   androidKeyStroke,
   type KeyStroke,
@@ -82,6 +83,11 @@ export interface InterpreterDevices {
   click(x: number, y: number, type: ClickType): Promise<void>;
   scroll(delta: number): Promise<void>;
   pressKey(key: string, keyboardTypeString: string, type: KeyPressType): Promise<void>;
+  /**
+   * "0" when input cannot be carried out (accessibility service off; in a browser, page control off).
+   * A component that cannot be asked leaves the decision to the user's consent alone.
+   */
+  checkService?(): Promise<string>;
 }
 
 /** The viewer's session-screen controller (`ConnectedController`). */
@@ -440,7 +446,13 @@ export class ParseMessages {
     }
     if (has(ControlForms.requestRights)) {
       if (this._allowed("requestRights", text)) {
-        this._send(controlMessages.controlRights(this.rightToControl ? "0" : "2"));
+        const home = this._deps.homeController;
+        const level = controlAccessLevel({
+          allowFullControl: home.allowFullControl === true,
+          allowOnlyViewing: home.allowOnlyViewing === true,
+          canInject: await this._canInject(),
+        });
+        this._send(controlMessages.controlRights(level));
       }
       return;
     }
@@ -452,6 +464,18 @@ export class ParseMessages {
     if (!this._infoScreen(text)) return;
     this._mousePosition(text);
     if (text.includes(ControlForms.close) && this._allowed("close", text)) this._closeSessionScreen();
+  }
+
+  /** Asked at the time of the question: the user may have switched the component on or off since. */
+  private async _canInject(): Promise<boolean> {
+    const devices = this._deps.devices;
+    if (!devices.checkService) return true;
+    try {
+      return (await devices.checkService()) !== "0";
+    } catch (error) {
+      void this._deps.logger.warning(INTERPRETER_LOG_TAG, `checkService non riuscito: ${_message(error)}`);
+      return false;
+    }
   }
 
   private async _closeForReconnect(text: string): Promise<void> {

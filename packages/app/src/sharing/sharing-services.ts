@@ -7,12 +7,14 @@ import { HostProvider } from "../cloud/providers/host-provider.ts";
 import { ConnectController } from "../home/connect-controller.ts";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { registry } from "../kernel/registry.ts";
+import { currentLocalizations } from "../l10n/locale-state.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { foregroundServiceNotification } from "../platform/foreground-service.ts";
 import { platform } from "../platform/platform.ts";
 import { Computer } from "../records/computer.ts";
 import { defaultHostEnvironment, type HostEnvironment, type HostLogger } from "../transport/environment.ts";
 import { Host } from "../transport/host.ts";
+import { showMessage } from "../ui/show-message.ts";
 import { createDeviceLocalStream, startControlledSession } from "./controlled-start.ts";
 import { showAndroidHostConnectedSheet } from "./host-connected-sheet.ts";
 import { IncomingSessionFlow } from "./incoming-session.ts";
@@ -61,6 +63,9 @@ export function controlledHostEnvironment(
         isAcceptedOperator: (h, from) => flow.isAcceptedOperator(h, from),
         captureStarted: (h) => flow.captureStarted(h),
         captureStopped: (h) => flow.captureStopped(h),
+        started: (h) => flow.started(h),
+        startFailed: (h) => flow.startFailed(h),
+        connectionFailed: (h) => flow.connectionFailed(h),
         orientation: () => devicesEvents.getOrientation(),
         analytics: platform.analytics,
         statusBar: platform.systemUi,
@@ -88,6 +93,12 @@ export function createIncomingSessionFlow(peer: Peer = Peer.instance()): Incomin
     whois: (id) => new HostProvider().whois(id),
     computerFromJson: (json) => Computer.fromJson(json),
     checkService: () => devicesEvents.checkService(),
+    closeSheets: () => {
+      sharingSheets.requestClose("scam");
+      sharingSheets.requestClose("permission");
+    },
+    showMessage: (text, kind) => showMessage(text, kind),
+    localizations: currentLocalizations,
     logger: sharingLogger,
   });
   return flow;

@@ -16,7 +16,10 @@ interface SheetProps<K extends keyof SharingSheetKinds> {
   store: SharingSheetStore;
 }
 
-/** A modal that only its own buttons close; settles its request with the answer chosen. */
+/**
+ * A modal that only its own buttons close, or the code that opened it (a request withdrawn meanwhile);
+ * settles its request with the answer chosen, or as dismissed.
+ */
 function useButtonClosedModal<K extends keyof SharingSheetKinds>(
   { request, store }: SheetProps<K>,
   dismissed: SharingSheetKinds[K]["answer"],
@@ -24,6 +27,12 @@ function useButtonClosedModal<K extends keyof SharingSheetKinds>(
   const [isOpen, setOpen] = useState(true);
   const answer = useRef<SharingSheetKinds[K]["answer"]>(dismissed);
   const closing = useRef(false);
+  const closeAsked = store.closing.has(request.id);
+  useEffect(() => {
+    if (!closeAsked || closing.current) return;
+    closing.current = true;
+    setOpen(false);
+  }, [closeAsked]);
   return {
     isOpen,
     close(value: SharingSheetKinds[K]["answer"]) {

@@ -17,7 +17,7 @@ import { MemoryKeyValueStore } from "../../src/kernel/key-value-store.ts";
 import { SettingsService } from "../../src/kernel/settings-service.ts";
 import { SettingsStore } from "../../src/kernel/settings-store.ts";
 import { AppLocalizationsEn } from "../../src/l10n/index.ts";
-import { WebDeviceInfo } from "../../src/platform/device-info.ts";
+import { WEB_DEVICE_TYPE, WebDeviceInfo } from "../../src/platform/device-info.ts";
 
 export const TEST_SALT = "abcdefghijklmnopq";
 export const TEST_URL = "ws://service.test/socket/websocket";
@@ -211,6 +211,7 @@ export async function testPeer(options: TestPeerOptions = {}) {
     passwordSalt: () => TEST_SALT,
     random: options.random ?? Math.random,
     uuid: () => `00000000-0000-4000-8000-${String(++uuidCount).padStart(12, "0")}`,
+    fallbackDeviceType: WEB_DEVICE_TYPE,
     account: () => options.account ?? null,
     groupsControllers: () => options.groups ?? [],
   };

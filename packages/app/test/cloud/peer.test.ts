@@ -45,7 +45,8 @@ describe("identity at construction", () => {
     expect(peer.operatorid).toBe("");
     expect(peer.computerName).toBe("Web");
     expect(peer.osVersionFull).toBe("1.0.2");
-    expect(peer.device).toBeNull();
+    // A browser's device map names no type: it registers the one of the dialect it carries out.
+    expect(peer.device).toBe("ADR");
     expect(analytics).toEqual(["app_open"]);
   });
 
@@ -126,6 +127,27 @@ describe("identity at construction", () => {
     const { peer, analytics } = await testPeer({ stored: { me: "{not json" } });
     expect(peer.idRemote).toBe("");
     expect(analytics).toEqual(["app_open"]);
+  });
+});
+
+describe("the device type", () => {
+  it.each([
+    ["a stored record without a type", { ...storedMe, device: "" }],
+    ["a stored record of a type", storedMe],
+  ])("%s registers as ADR, also after the identity is refreshed from a map without one", async (_, me) => {
+    const { peer, sockets } = await testPeer({ stored: { me } });
+    expect(peer.device).toBe("ADR");
+    peer.updateIdentity({ device: null, computerName: "Web" });
+    expect(peer.device).toBe("ADR");
+    const ws = await openPeer(peer, sockets);
+    expect((ws.sentJson()[0] as Record<string, string>).device).toBe("ADR");
+    expect(peer.toJSON().device).toBe("ADR");
+  });
+
+  it("a type the device map names is kept", async () => {
+    const { peer } = await testPeer();
+    peer.updateIdentity({ device: "IOS" });
+    expect(peer.device).toBe("IOS");
   });
 });
 

@@ -106,7 +106,8 @@ describe("joinConnection", () => {
     expect(peer.versionRemote).toBe("9.9.9");
     expect(peer.osVersionFull).toBe("1.0.2");
     expect(peer.computerName).toBe("Web");
-    expect(peer.device).toBeNull();
+    // A browser's device map names no type: the type of the dialect it carries out.
+    expect(peer.device).toBe("ADR");
     expect([
       peer.numMonitor,
       peer.activeMonitor,

@@ -130,8 +130,8 @@ describe("every language record", () => {
     expect(englishKeys).toEqual(
       ["localeName", ...appLocalizationKeys, ...appLocalizationArgumentKeys].sort(),
     );
-    // The 117 keys of the first release, and those given later to texts that had been English only.
-    expect(appLocalizationKeys).toHaveLength(160);
+    // The 117 keys of the first release, and those added since for texts that were English only or new.
+    expect(appLocalizationKeys).toHaveLength(162);
   });
 
   it.each(languages)("%s has the English key set, its own localeName and non-empty texts", (language) => {

@@ -11,6 +11,7 @@ import {
 } from "../../src/sharing/controlled-start.ts";
 import { Host } from "../../src/transport/host.ts";
 import {
+  deferred,
   FakeStream,
   FakeTrack,
   makeEnvironment,
@@ -74,6 +75,7 @@ function setup(options: SetupOptions = {}) {
     }),
   };
   const coordinator = env.coordinator;
+  const acceptance = { accepted: options.accepted ?? true };
   const sheets: number[] = [];
   const analytics: Array<[string, unknown]> = [];
   const statusBar: Array<[string, boolean]> = [];
@@ -88,9 +90,12 @@ function setup(options: SetupOptions = {}) {
     startControlledSession(host, message, {
       peer,
       coordinator,
-      isAcceptedOperator: (_h, from) => (options.accepted ?? true) && from === OPERATOR,
+      isAcceptedOperator: (_h, from) => acceptance.accepted && from === OPERATOR,
       captureStarted: () => captureEvents.push("started"),
       captureStopped: () => captureEvents.push("stopped"),
+      started: () => captureEvents.push("session started"),
+      startFailed: () => captureEvents.push("start failed"),
+      connectionFailed: () => captureEvents.push("connection failed"),
       orientation: async () => 2,
       analytics: {
         logEvent: async (name, parameters) => {
@@ -124,6 +129,7 @@ function setup(options: SetupOptions = {}) {
     analytics,
     statusBar,
     captureEvents,
+    acceptance,
     init,
   };
 }
@@ -161,9 +167,22 @@ describe("controlled-device start", () => {
     expect(s.sheets).toEqual([1]);
     expect(s.statusBar).toEqual([[CONTROLLED_STATUS_BAR_COLOR, false]]);
     expect(s.analytics).toEqual([["Connected_as_Host", { idremote: ME }]]);
-    expect(s.captureEvents).toEqual(["started"]);
+    expect(s.captureEvents).toEqual(["started", "session started"]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.host.elapsedText).toBe("00:00:03");
+  });
+
+  it("a connection that fails once the offer is out is reported; one that only wavers is not", async () => {
+    const s = setup();
+    await s.init();
+    await settle();
+    const pc = s.env.rtc.last;
+    for (const state of ["checking", "connected", "disconnected", "connected"] as const) {
+      pc.fire("iceconnectionstatechange", state);
+    }
+    expect(s.captureEvents).toEqual(["started", "session started"]);
+    pc.fire("iceconnectionstatechange", "failed");
+    expect(s.captureEvents).toEqual(["started", "session started", "connection failed"]);
   });
 
   it('a second "init" while starting or running starts nothing more', async () => {
@@ -235,8 +254,32 @@ describe("controlled-device start", () => {
       expect(s.host.localStream).toBeNull();
       expect(s.background.enabled).toBe(false);
       expect(s.host.sessionTimer).toBeNull();
+      // Whoever accepted the session hears of it, once.
+      expect(s.captureEvents.filter((e) => e === "start failed")).toHaveLength(1);
+      expect(s.captureEvents).not.toContain("session started");
     },
   );
+
+  it("a request withdrawn while the capture is asked for: the capture that comes is stopped, nothing offered", async () => {
+    const track = new FakeTrack("video");
+    const capture = deferred<MediaStream>();
+    const s = setup({ capture: () => capture.promise });
+    const start = s.init();
+    await settle();
+    // The flow forgets a withdrawn session at once: the start sees it on its next step.
+    s.acceptance.accepted = false;
+    capture.resolve(new FakeStream("screen", [track]) as unknown as MediaStream);
+    await start;
+    await settle();
+    expect(track.stopped).toBe(true);
+    expect(s.host.localStream).toBeNull();
+    expect(s.env.rtc.created).toEqual([]);
+    expect(sentSignals(s.peer).filter((m) => m.type === "offer")).toEqual([]);
+    expect(s.sheets).toEqual([]);
+    expect(s.host.sessionTimer).toBeNull();
+    expect(s.background.enabled).toBe(false);
+    expect(s.captureEvents).not.toContain("start failed");
+  });
 
   it('after a failure the operator\'s next "init" starts again without new questions', async () => {
     let refuse = true;
@@ -261,7 +304,7 @@ describe("controlled-device start", () => {
     s.env.rtc.failWith = new Error("no stack");
     await s.init();
     expect(track.stopped).toBe(true);
-    expect(s.captureEvents).toEqual(["started", "stopped"]);
+    expect(s.captureEvents).toEqual(["started", "stopped", "start failed"]);
   });
 });
 

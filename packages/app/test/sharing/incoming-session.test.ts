@@ -3,7 +3,9 @@
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Peer } from "../../src/cloud/peer.ts";
+import { AppLocalizationsEn } from "../../src/l10n/index.ts";
 import {
+  CONTROL_CHECK_INTERVAL_MS,
   callerNameOf,
   controlBoxState,
   type IncomingSessionDependencies,
@@ -50,6 +52,10 @@ function frame(type: string, from: string, payload: unknown = "") {
   });
 }
 
+function bye(from: string) {
+  return frame("bye", from);
+}
+
 interface SetupOptions {
   whois?: (id: string) => Promise<WhoisAnswer>;
   checkService?: () => Promise<string>;
@@ -78,6 +84,8 @@ async function setup(options: SetupOptions = {}) {
     }),
   };
   const logger = new RecordingLogger();
+  const banners: Array<{ text: string; kind: number }> = [];
+  const closedSheets: number[] = [];
   const whois = vi.fn(
     options.whois ??
       (async (id: string) => ({ statusCode: 200, data: { id_remote: id, name: "Anna's PC", device: "PC" } })),
@@ -108,6 +116,14 @@ async function setup(options: SetupOptions = {}) {
       return { device: String(map.device), computerName: map.name };
     },
     checkService: options.checkService,
+    // As the sheets do: a sheet asked to close answers as dismissed.
+    closeSheets: () => {
+      closedSheets.push(1);
+      scam.at(-1)?.resolve(false);
+      permission.at(-1)?.answer.resolve(false);
+    },
+    showMessage: (text, kind) => void banners.push({ text, kind }),
+    localizations: () => AppLocalizationsEn,
     logger,
   };
   const flow = new IncomingSessionFlow<DeviceHost>(deps);
@@ -125,7 +141,22 @@ async function setup(options: SetupOptions = {}) {
       await settle();
     }
   };
-  return { ...t, ws, flow, home, logger, whois, scam, permission, inits, envs, receive, answer };
+  return {
+    ...t,
+    ws,
+    flow,
+    home,
+    logger,
+    banners,
+    closedSheets,
+    whois,
+    scam,
+    permission,
+    inits,
+    envs,
+    receive,
+    answer,
+  };
 }
 
 function notAllowedTo(ws: FakeWebSocket, to: string) {
@@ -292,6 +323,59 @@ describe("acceptance flow", () => {
   });
 });
 
+/** Gives a session a data-channel session that records what it sends. */
+function recordSent(host: DeviceHost): string[] {
+  const sent: string[] = [];
+  (host as unknown as { session: unknown }).session = {
+    channels: [],
+    peerConnection: null,
+    clearPendingMove: () => undefined,
+    RTCsendMessage: async (message: string) => void sent.push(message),
+  };
+  return sent;
+}
+
+describe("control rights while a controlled session runs", () => {
+  it("the operator is told when control becomes possible, and when it stops being so; never twice", async () => {
+    let service = "0";
+    const s = await setup({ checkService: async () => service });
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    const sent = recordSent(host);
+    await vi.advanceTimersByTimeAsync(CONTROL_CHECK_INTERVAL_MS * 2);
+    expect(sent).toEqual([]);
+    service = "1";
+    await vi.advanceTimersByTimeAsync(CONTROL_CHECK_INTERVAL_MS * 3);
+    expect(sent).toEqual(["0|CORIGHTS|0|0|0|"]);
+    expect(s.home.accessibilityServiceActive).toBe(true);
+    service = "0";
+    await vi.advanceTimersByTimeAsync(CONTROL_CHECK_INTERVAL_MS);
+    expect(sent).toEqual(["0|CORIGHTS|0|0|0|", "0|CORIGHTS|2|0|0|"]);
+
+    // Once the session ends nothing is asked any more.
+    await host.closeHost();
+    await settle();
+    const asked = vi.fn(async () => "1");
+    (s.flow as unknown as { _deps: { checkService: unknown } })._deps.checkService = asked;
+    await vi.advanceTimersByTimeAsync(CONTROL_CHECK_INTERVAL_MS * 3);
+    expect(asked).not.toHaveBeenCalled();
+  });
+
+  it("a user who did not allow full control is never offered it by the device component", async () => {
+    let service = "0";
+    const s = await setup({ checkService: async () => service });
+    s.home.allowFullControl = false;
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    const sent = recordSent(host);
+    service = "1";
+    await vi.advanceTimersByTimeAsync(CONTROL_CHECK_INTERVAL_MS * 3);
+    expect(sent).toEqual([]);
+  });
+});
+
 describe("signalling of a controlled session", () => {
   it("the accepted operator's answer and candidates reach it; another sender's are dropped", async () => {
     const s = await setup();
@@ -309,6 +393,121 @@ describe("signalling of a controlled session", () => {
     await s.receive(frame("answer", STRANGER, { type: "answer", sdp: "v=0" }));
     await s.receive(frame("candidate", STRANGER, { label: 0, id: "0", candidate: "candidate:2" }));
     expect(received).toEqual([`answer from ${OPERATOR}`, `candidate from ${OPERATOR}`]);
+  });
+});
+
+describe("a request the operator withdraws", () => {
+  const cancelled = { text: AppLocalizationsEn.requestcancelled, kind: 1 };
+
+  it.each([
+    ["the scam warning", false],
+    ["the permission request", true],
+  ])(
+    "while %s shows: the sheets close, the user is told, nothing is started or refused",
+    async (_sheet, pastScam) => {
+      const s = await setup();
+      await s.receive(init(OPERATOR));
+      if (pastScam) await s.answer(true);
+      await s.receive(bye(OPERATOR));
+      await settle();
+      expect(s.closedSheets).toHaveLength(1);
+      expect(s.banners).toEqual([cancelled]);
+      expect(s.permission).toHaveLength(pastScam ? 1 : 0);
+      expect(s.peer.peers).toEqual([]);
+      expect(s.peer.confirmationPending).toBe(false);
+      expect(s.peer.beingControlled).toBe(false);
+      expect(s.inits).toEqual([]);
+      // The operator is gone: a refusal would only come back as "not found".
+      expect(notAllowedTo(s.ws, OPERATOR)).toEqual([]);
+      // The next request is asked as usual.
+      await s.receive(init(STRANGER));
+      expect(s.scam).toHaveLength(2);
+    },
+  );
+
+  it("a bye from anybody else leaves the request on screen", async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    await s.receive(bye(STRANGER));
+    expect(s.closedSheets).toEqual([]);
+    await s.answer(true, true);
+    expect(s.inits).toHaveLength(1);
+    expect(s.banners).toEqual([]);
+  });
+
+  it("after both answers but before the start: the session ends unstarted, with the notice", async () => {
+    const lookUp = deferred<WhoisAnswer>();
+    const s = await setup({ whois: () => lookUp.promise });
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    expect(s.peer.peers).toHaveLength(1);
+    await s.receive(bye(OPERATOR));
+    lookUp.resolve({ statusCode: 200, data: { name: "Anna's PC", device: "PC" } });
+    await settle();
+    expect(s.inits).toEqual([]);
+    expect(s.peer.peers).toEqual([]);
+    expect(s.flow.active).toBeNull();
+    expect(s.banners).toEqual([cancelled]);
+  });
+
+  it("a session that started is not ended by a bye: its picture does not need the service", async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    s.flow.started(host);
+    await s.receive(bye(OPERATOR));
+    expect(s.peer.peerConnected).toBe(host);
+    expect(s.flow.active?.host).toBe(host);
+    expect(s.banners).toEqual([]);
+  });
+});
+
+describe("a controlled session that fails", () => {
+  it("a start that fails is shown to the user, refused to the operator, and the session ends", async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    s.flow.startFailed(host);
+    await settle();
+    expect(s.banners).toEqual([{ text: AppLocalizationsEn.sharingfailed, kind: 3 }]);
+    expect(notAllowedTo(s.ws, OPERATOR)).toHaveLength(1);
+    expect(s.peer.peers).toEqual([]);
+    expect(s.peer.peerConnected).toBeNull();
+    expect(s.peer.beingControlled).toBe(false);
+    expect(s.flow.active).toBeNull();
+    // The operator's next request is asked again.
+    await s.receive(init(OPERATOR));
+    expect(s.scam).toHaveLength(2);
+  });
+
+  it("a connection that fails after the start is shown and ends the session; the operator is not refused", async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    s.flow.started(host);
+    s.flow.connectionFailed(host);
+    s.flow.connectionFailed(host);
+    await settle();
+    expect(s.banners).toEqual([{ text: AppLocalizationsEn.sharingfailed, kind: 3 }]);
+    expect(notAllowedTo(s.ws, OPERATOR)).toEqual([]);
+    expect(s.peer.peers).toEqual([]);
+    expect(s.flow.active).toBeNull();
+  });
+
+  it("a failure reported for a session that has already ended shows nothing", async () => {
+    const s = await setup();
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    await host.closeHost();
+    await settle();
+    s.flow.startFailed(host);
+    await settle();
+    expect(s.banners).toEqual([]);
+    expect(notAllowedTo(s.ws, OPERATOR)).toEqual([]);
   });
 });
 

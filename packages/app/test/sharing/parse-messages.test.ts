@@ -36,6 +36,8 @@ interface Options {
   controller?: boolean;
   window?: { width: number; height: number };
   failing?: Set<string>;
+  /** The device component's "checkService" answer ("0": input cannot be carried out). */
+  service?: () => Promise<string>;
 }
 
 /** An interpreter over fakes that write every call, in order, to one list. */
@@ -77,6 +79,7 @@ function setup(options: Options = {}) {
       click: (x, y, type) => record("click", x, y, type),
       scroll: (delta) => record("scroll", delta),
       pressKey: (key, layout, type) => record("pressKey", key, layout, type),
+      checkService: options.service ?? (async () => "1"),
     },
     homeController: {
       allowFullControl: options.allowFullControl ?? true,
@@ -367,6 +370,22 @@ describe("commands and questions on a controlled device", () => {
     },
   );
 
+  it.each<[string, string, () => Promise<string>]>([
+    ["can carry input out", "0|CORIGHTS|0|0|0|", async () => "1"],
+    ["cannot carry input out", "0|CORIGHTS|2|0|0|", async () => "0"],
+    [
+      "cannot say",
+      "0|CORIGHTS|2|0|0|",
+      async () => {
+        throw new Error("no component");
+      },
+    ],
+  ])("with full control allowed, a device component that %s answers %s", async (_case, answer, service) => {
+    const s = setup({ service });
+    await s.text("0|RERIGHTS|");
+    expect(s.calls).toEqual([["send", answer]]);
+  });
+
   it("a message asking for the screen and the rights gets both answers", async () => {
     const { calls, text } = setup();
     await text("0|Req|Screen|0|RERIGHTS|");
@@ -585,6 +604,7 @@ describe("inside a real peer session", () => {
           click: (x, y, type) => record("click", x, y, type),
           scroll: (delta) => record("scroll", delta),
           pressKey: (key, layout, type) => record("pressKey", key, layout, type),
+          checkService: async () => "1",
         },
         homeController: { allowFullControl: true, allowOnlyViewing: false, reconnect: () => undefined },
         findSessionController: () => undefined,

@@ -2,6 +2,12 @@ import { randomHex } from "../auth/secrets.ts";
 import type { Clock } from "../clock.ts";
 import type { Repository, SessionRecord } from "../store/repository.ts";
 
+/** A session that ended, with the device at its other end. */
+export interface EndedSession {
+  id: string;
+  otherId: string;
+}
+
 /**
  * Brokered sessions: a viewer that passed `whereisthehost` for a target may announce one session with it
  * within the broker window; peer messages flow only between the two ends of an open session.
@@ -84,8 +90,21 @@ export class SessionBroker {
     return true;
   }
 
-  endSessionsOf(deviceId: string, reason: string): Promise<string[]> {
-    return this.store.endSessionsOf(deviceId, reason, this.clock.now());
+  /** Ends every open session of the device; answers each one with the device at its other end. */
+  async endSessionsOf(deviceId: string, reason: string): Promise<EndedSession[]> {
+    const ids = await this.store.endSessionsOf(deviceId, reason, this.clock.now());
+    const ended: EndedSession[] = [];
+    for (const id of ids) {
+      const session = await this.store.findSession(id);
+      if (!session) continue;
+      ended.push({ id, otherId: session.viewerId === deviceId ? session.targetId : session.viewerId });
+    }
+    return ended;
+  }
+
+  /** Ends one open session (an end left it). */
+  end(sessionId: string, reason: string): Promise<void> {
+    return this.store.endSession(sessionId, reason, this.clock.now());
   }
 
   endIdleSessions(): Promise<void> {

@@ -37,6 +37,14 @@ export function decodeFrame(text: string): DecodedFrame {
   return { kind: "message", message: parsed as SignallingMessage };
 }
 
+/**
+ * "bye" from a device that left a session (it said so, or its socket went): the other end stops
+ * waiting for it. Key order as the app's peer messages: msg, to, from, type, payload.
+ */
+export function leaveFrame(from: string, to: string): string {
+  return JSON.stringify({ msg: "message", to, from, type: "bye", payload: "" });
+}
+
 /** The frame that tells a sender why its frame went nowhere; the app ignores any "response" but "login". */
 export function rejectionFrame(reason: string): string {
   return JSON.stringify({ msg: "response", type: "error", result: "rejected", error: reason });

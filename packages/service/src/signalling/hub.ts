@@ -17,6 +17,7 @@ import type { SessionBroker } from "./broker.ts";
 import {
   decodeFrame,
   IDNOTFOUND,
+  leaveFrame,
   PONG,
   type RegistrationFields,
   readRegistration,
@@ -325,6 +326,8 @@ export class SignallingHub {
     if (await this.deps.router.detach(deviceId, conn)) {
       const ended = await this.deps.broker.endSessionsOf(deviceId, "disconnected");
       this.deps.log.info({ deviceId, sessionsEnded: ended.length }, "device went offline");
+      // A device still asking its user about this one's request must not go on asking.
+      for (const { otherId } of ended) await this.deps.router.deliver(otherId, leaveFrame(deviceId, otherId));
     }
   }
 
@@ -349,10 +352,20 @@ export class SignallingHub {
     if (type === "session_invite") return this.invite(conn, self, to, message);
 
     const session = await this.deps.broker.relaySession(self, to);
-    if (!session) return conn.send(IDNOTFOUND);
+    if (!session) {
+      // Leaving a session that is over already (the other end went, or both left at once) ends nothing.
+      if (type === "bye") return;
+      return conn.send(IDNOTFOUND);
+    }
     const frame: Record<string, unknown> = { ...message, from: self };
     if (type === "init") frame.computer_name = conn.profile.computer_name;
-    if (!(await this.deps.router.deliver(to, JSON.stringify(frame)))) conn.send(IDNOTFOUND);
+    const delivered = await this.deps.router.deliver(to, JSON.stringify(frame));
+    if (type === "bye") {
+      await this.deps.broker.end(session.id, "left");
+      this.deps.log.info({ deviceId: self, other: to }, "device left a session");
+      return;
+    }
+    if (!delivered) conn.send(IDNOTFOUND);
   }
 
   private async invite(

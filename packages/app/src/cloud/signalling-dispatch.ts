@@ -34,6 +34,8 @@ export async function dispatchSignallingFrame(peer: Peer, data: unknown): Promis
 interface _AttemptsOwner {
   /** Ends the attempt that waits for its computer's answer; false when none waits. */
   endAttemptNotFound?(): boolean;
+  /** Ends the attempt that waits for this computer, which left before answering; false when none. */
+  endAttemptLeft?(from: string): boolean;
 }
 
 /**
@@ -131,8 +133,12 @@ async function _onPeerMessage(peer: Peer, message: SignallingMessage, text: stri
       await handler.handleInit(message);
       return;
     }
-    // The operator took its request back (or its signalling went): the question to the user ends.
-    if (type === "bye") await peer.incomingRequestHandler?.handleBye?.(message);
+    if (type === "bye") {
+      // The computer this device is connecting to left before answering: the attempt ends.
+      if ((peer.homeController as _AttemptsOwner | null)?.endAttemptLeft?.(from)) return;
+      // The operator took its request back (or its signalling went): the question to the user ends.
+      await peer.incomingRequestHandler?.handleBye?.(message);
+    }
     const current = peer.peerConnected;
     if (!current) {
       if (type !== "session_invite") peer._log("debug", `Messaggio ${type} da ${from} senza sessione`);

@@ -299,6 +299,11 @@ export class ConnectController {
     return this._outgoing.endAttemptNotFound();
   }
 
+  /** The computer an attempt waits for left before answering ("bye"): ends that attempt. */
+  endAttemptLeft(from: string): boolean {
+    return this._outgoing.endAttemptLeft(from);
+  }
+
   /** The success step: the announced session described, its hooks installed and "init" sent. */
   controlconnecthost_ok(...step: Parameters<OutgoingConnection["controlconnecthost_ok"]>): void {
     this._outgoing.controlconnecthost_ok(...step);

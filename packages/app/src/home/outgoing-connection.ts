@@ -16,6 +16,7 @@ import {
   announcementOutcomeOf,
   connectRefusalOf,
 } from "./connect-decision.ts";
+import { groupedId } from "./home-format.ts";
 import type { RebootReconnect } from "./reboot-reconnect.ts";
 import { continueWithSecondFactor } from "./second-factor.ts";
 
@@ -214,13 +215,34 @@ export class OutgoingConnection {
    */
   endAttemptNotFound(): boolean {
     const host = this._connectingHost;
+    if (!host || !this._home.peer.peers.includes(host)) {
+      this._connectingHost = null;
+      return false;
+    }
+    this._endAttempt(host, `Computer ${host.peerId} non raggiungibile: tentativo concluso`);
+    return true;
+  }
+
+  /**
+   * The computer the attempt waits for left ("bye": its user's device went away while asked, or its
+   * signalling did) before any picture came: no answer will come, so the attempt ends with the closing
+   * banner instead of keeping the busy overlay up until Cancel. False when no attempt waits for it.
+   */
+  endAttemptLeft(from: string): boolean {
+    const host = this._connectingHost;
+    if (!host || host.peerId !== from || !this._home.peer.peers.includes(host)) return false;
+    this._endAttempt(host, `Computer ${from} uscito prima di rispondere: tentativo concluso`);
+    const texts = this._ctx.texts();
+    this._ctx.banner(`${texts.connectionto} ${groupedId(from).trim()} ${texts.closed}`, 2);
+    return true;
+  }
+
+  private _endAttempt(host: ViewerHost, logLine: string): void {
     this._connectingHost = null;
-    if (!host || !this._home.peer.peers.includes(host)) return false;
     this._attempt++;
     this._ctx.setConnecting(false);
-    this._ctx.log("info", `Computer ${host.peerId} non raggiungibile: tentativo concluso`);
+    this._ctx.log("info", logLine);
     void this._closeQuietly(host);
-    return true;
   }
 
   private _createHost(targetId: string): ViewerHost {

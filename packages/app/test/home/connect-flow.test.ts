@@ -511,6 +511,31 @@ describe("IDNOTFOUND while an attempt waits for its remote", () => {
   });
 });
 
+describe("the computer an attempt waits for leaves before answering", () => {
+  const bye = (from: string) =>
+    JSON.stringify({ msg: "message", to: OWN_ID, from, type: "bye", payload: "" });
+
+  it("ends the attempt: the closing banner, its session closed, idle", async () => {
+    const f = await flow();
+    expect(await f.connect()).toBe(true);
+    f.socket.receive(bye(TARGET));
+    await settle();
+    expect(f.banners).toEqual([{ text: `${T.connectionto} 555 666 777 ${T.closed}`, kind: 2 }]);
+    expect(f.controller.isConnecting).toBe(false);
+    expect(f.peer.peers).toEqual([]);
+  });
+
+  it("a bye from another device leaves the attempt waiting", async () => {
+    const f = await flow();
+    await f.connect();
+    f.socket.receive(bye("444000111"));
+    await settle();
+    expect(f.banners).toEqual([]);
+    expect(f.controller.isConnecting).toBe(true);
+    expect(f.peer.peers).toHaveLength(1);
+  });
+});
+
 describe("reconnect", () => {
   it("without a target schedules nothing and cancels a pending attempt", async () => {
     const f = await flow();

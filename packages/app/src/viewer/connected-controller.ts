@@ -218,6 +218,14 @@ export class ConnectedController {
           registry.delete(ConnectedController);
       });
     }
+    // A remote that went away without a word ends the session as a closing does.
+    this.host.onConnectionLost = () => {
+      this._context.log("warning", "Connessione con il remoto persa: sessione chiusa");
+      this.leave();
+    };
+    this._screen.addDisposer(() => {
+      this.host.onConnectionLost = null;
+    });
     const interpreter = this.host.interpreter as SessionInterpreter;
     try {
       interpreter.onSessionControllerReady?.();

@@ -6,6 +6,7 @@ import type { LifecycleState } from "../../src/platform/lifecycle.ts";
 import { Computer } from "../../src/records/computer.ts";
 import type { Connection } from "../../src/records/connection.ts";
 import { ParseMessages } from "../../src/sharing/parse-messages.ts";
+import { CONNECTION_LOST_GRACE_MS } from "../../src/transport/connection-loss.ts";
 import type { HostEnvironment } from "../../src/transport/environment.ts";
 import { Host } from "../../src/transport/host.ts";
 import { ConnectedController } from "../../src/viewer/connected-controller.ts";
@@ -332,6 +333,24 @@ describe("leaving", () => {
     expect(s.leaveScreen).toHaveBeenCalledTimes(1);
     expect(s.env.reviews).toEqual([400]);
     expect(s.banners).toHaveLength(1);
+  });
+
+  it("a connection lost for its grace period ends the session as a closing does; the recent connection stays", async () => {
+    const s = await screen();
+    s.open();
+    await settle();
+    s.pc.fire("iceconnectionstatechange", "disconnected");
+    await vi.advanceTimersByTimeAsync(CONNECTION_LOST_GRACE_MS - 1);
+    expect(s.leaveScreen).not.toHaveBeenCalled();
+    s.pc.fire("iceconnectionstatechange", "failed");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.leaveScreen).toHaveBeenCalledTimes(1);
+    expect(s.banners).toEqual([{ text: "Connection to Demo PC closed", kind: 1 }]);
+    expect(s.pc.ops().at(-1)).toBe("close");
+    expect(s.host.session).toBe(null);
+    expect(s.closed).toEqual([[s.host, expect.any(Number)]]);
+    expect(s.saved).toHaveLength(1);
+    expect(s.host.onConnectionLost).toBe(null);
   });
 
   it("a session already closed by the remote is not closed a second time", async () => {

@@ -26,6 +26,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   if (registry.isRegistered(ConnectedController)) registry.delete(ConnectedController);
+  if (registry.isRegistered(SessionClipboard)) registry.delete(SessionClipboard);
 });
 
 interface ScreenOptions {
@@ -37,6 +38,8 @@ interface ScreenOptions {
   inBook?: string[];
   language?: string;
   saveImage?: (image: Uint8Array) => Promise<void>;
+  /** The screen is built as the app builds it: no clipboard of its own, the started one is used. */
+  runningClipboard?: boolean;
 }
 
 async function screen(options: ScreenOptions = {}) {
@@ -102,6 +105,7 @@ async function screen(options: ScreenOptions = {}) {
   };
   const leaveScreen = vi.fn();
   const setMode = vi.fn(async () => undefined);
+  if (options.runningClipboard) sessionClipboard.start({ listen: () => () => undefined });
   const controller = new ConnectedController({
     host,
     home: () => home,
@@ -116,7 +120,7 @@ async function screen(options: ScreenOptions = {}) {
     systemUi: { setMode },
     orientation: { setAllowed: async () => undefined },
     analytics: { logEvent: async () => undefined },
-    clipboard: sessionClipboard,
+    clipboard: options.runningClipboard ? undefined : sessionClipboard,
     leaveScreen,
     currentRoute: () => options.route ?? "/connected",
     showMessage: (text, kind) => banners.push({ text, kind }),
@@ -397,6 +401,19 @@ describe("clipboard exchange", () => {
     s.lifecycle("resumed");
     await settle();
     expect(s.order).toEqual(["write remote text", "send 4local text"]);
+  });
+
+  it("built as the app builds it, the screen writes the remote text the interpreter kept in the started clipboard", async () => {
+    const s = await screen({ runningClipboard: true });
+    s.open();
+    s.sessionClipboard.onLifecycle("inactive");
+    s.lifecycle("inactive");
+    s.pc.channel("DataChannelDE").receive({ data: new TextEncoder().encode("4remote text"), isBinary: true });
+    await settle();
+    s.sessionClipboard.onLifecycle("resumed");
+    s.lifecycle("resumed");
+    await settle();
+    expect(s.clipboardWrites).toEqual(["remote text"]);
   });
 
   it("a remote text that was not asked for is not written", async () => {

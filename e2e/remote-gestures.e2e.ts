@@ -97,9 +97,22 @@ test("a long press holds the left button while the finger moves: the window foll
   const before = await demoState(demo);
   expect(before.lastClick).toBeNull();
   const from = (await demoJournal(demo)).length;
+  // The phone's vibrator, as the selection click reaches it.
+  await page.evaluate(() => {
+    const recorded: unknown[] = [];
+    (window as unknown as { __vibrations: unknown[] }).__vibrations = recorded;
+    navigator.vibrate = (pattern) => {
+      recorded.push(pattern);
+      return true;
+    };
+  });
 
   await touch(cdp, "touchStart", [{ x: 150, y: 600 }]);
   await expect.poll(async () => (await demoState(demo)).buttonsDown.left).toBe(true);
+  // The long press starting is felt as one selection click.
+  expect(
+    await page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations),
+  ).toHaveLength(1);
   for (let i = 1; i <= 10; i++) await touch(cdp, "touchMove", [{ x: 150 + 8 * i, y: 600 + 5 * i }]);
   await expect.poll(async () => (await demoState(demo)).window.x).toBeGreaterThan(before.window.x + 100);
   expect((await demoState(demo)).buttonsDown.left).toBe(true);

@@ -105,6 +105,7 @@ async function screen(options: ScreenOptions = {}) {
   };
   const leaveScreen = vi.fn();
   const setMode = vi.fn(async () => undefined);
+  let selectionClicks = 0;
   if (options.runningClipboard) sessionClipboard.start({ listen: () => () => undefined });
   const controller = new ConnectedController({
     host,
@@ -121,6 +122,11 @@ async function screen(options: ScreenOptions = {}) {
     orientation: { setAllowed: async () => undefined },
     analytics: { logEvent: async () => undefined },
     clipboard: options.runningClipboard ? undefined : sessionClipboard,
+    haptics: {
+      selectionClick: () => {
+        selectionClicks += 1;
+      },
+    },
     leaveScreen,
     currentRoute: () => options.route ?? "/connected",
     showMessage: (text, kind) => banners.push({ text, kind }),
@@ -161,6 +167,7 @@ async function screen(options: ScreenOptions = {}) {
     setMode,
     open,
     lifecycle: (state: LifecycleState) => listener(state),
+    selectionClicks: () => selectionClicks,
     sent: (label: string) => pc.channel(label).sent.map((frame) => frame.text),
   };
 }
@@ -429,6 +436,15 @@ describe("clipboard exchange", () => {
     s.open();
     s.lifecycle("inactive");
     expect(s.sent("DataChannel")).not.toContain("0|GetClip|");
+  });
+});
+
+describe("gestures", () => {
+  it("a pointer-mode long press starts with the platform's selection click", async () => {
+    const s = await screen();
+    s.open();
+    s.controller.gestures.onLongPressStart({ x: 100, y: 100 });
+    expect(s.selectionClicks()).toBe(1);
   });
 });
 

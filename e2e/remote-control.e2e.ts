@@ -208,6 +208,31 @@ test("the demo's clipboard reaches the phone while it is away, and the phone's o
   expect(errors).toEqual([]);
 });
 
+test("the remote picture is scaled with low filtering, and the menu keeps its gaps below the head and before Ctrl", async ({
+  browser,
+}) => {
+  const { page, errors } = await connected(browser);
+  expect(await page.getByTestId("remote-video").evaluate((v) => getComputedStyle(v).imageRendering)).toBe(
+    "crisp-edges",
+  );
+  await page.getByRole("button", { name: "Menu" }).click();
+  const menu = page.getByTestId("session-menu");
+  const bottomOf = async (selector: string) => {
+    const box = (await menu.locator(selector).boundingBox())!;
+    return box.y + box.height;
+  };
+  const topOf = async (selector: string) => (await menu.locator(selector).boundingBox())!.y;
+  const gap = (915 * 20) / 812;
+  expect(
+    (await topOf('[data-item="securityScreen"]')) - (await bottomOf(".talvero-session-menu-head")),
+  ).toBeCloseTo(gap, 0);
+  await menu.locator('[data-item="ctrl"]').scrollIntoViewIfNeeded();
+  const between = (await topOf('[data-item="ctrl"]')) - (await bottomOf('[data-item="remoteCommands"]'));
+  const usual = (await topOf('[data-item="selectAll"]')) - (await bottomOf('[data-item="ctrl"]'));
+  expect(between - usual).toBeCloseTo(gap, 0);
+  expect(errors).toEqual([]);
+});
+
 test("Show Security Screen, Show Desktop and Task View arrive at the demo", async ({ browser }) => {
   const { demo, page, errors } = await connected(browser);
   expect(await demoState(demo)).toMatchObject({ taskView: false, secureAttention: false });

@@ -231,3 +231,26 @@ test("direct touch: a tap clicks the remote pixel under the finger (1920 × 1080
     .toEqual(expect.arrayContaining(["3|Mouse|Down|960|-900|Left|"]));
   expect(errors).toEqual([]);
 });
+
+test("a quick pinch, the second finger 25 ms after the first, zooms the picture and clicks nothing", async ({
+  browser,
+}) => {
+  const { demo, page, cdp, errors } = await connected(browser);
+  const from = (await demoJournal(demo)).length;
+  const fingers = (apart: number) => [-1, 1].map((side) => ({ x: 205 + side * (30 + apart), y: 500 }));
+  await touch(cdp, "touchStart", [fingers(0)[0]]);
+  await sleep(25);
+  await touch(cdp, "touchStart", fingers(0));
+  for (let i = 1; i <= 10; i++) {
+    await sleep(25);
+    await touch(cdp, "touchMove", fingers(8 * i));
+  }
+  await touch(cdp, "touchEnd", []);
+  await expect.poll(async () => (await sceneTransform(page)).a).toBeGreaterThan(1.5);
+  // Past the delay of a two-finger right click and its release.
+  await sleep(1200);
+  const input = await inputSince(demo, from);
+  expect(input.filter((m) => m.includes("|Right|"))).toEqual([]);
+  expect((await demoState(demo)).contextMenu).toBeNull();
+  expect(errors).toEqual([]);
+});

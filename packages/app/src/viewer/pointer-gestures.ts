@@ -455,6 +455,8 @@ export class PointerGestures {
     this.interactionPending = true;
     this.viewerGesturesEnabled = false;
     this.gestureActive = true;
+    // A zoom or pan is no right click, however quickly it is over.
+    this._timing.cancelRightClicks();
     if (count === 1 && this.scrollMode) {
       this._viewGestureUpdate(details);
       return;

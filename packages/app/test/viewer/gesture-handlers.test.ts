@@ -300,6 +300,14 @@ describe("the two-finger right click", () => {
     ["a zoom/pan update", (g) => g.onInteractionUpdate(step([200, 200], [0, 0], 2))],
     ["scroll mode", (g) => g.setScrollMode()],
     ["a double tap down", (g) => g.handleDoubleTapDown({ x: 1, y: 1 })],
+    [
+      "a quick pinch, over before the delay is",
+      (g) => {
+        g.onInteractionStart(step([200, 400], [0, 0], 2));
+        g.onInteractionUpdate(step([200, 400], [0, 0], 2, 1.4));
+        g.onInteractionEnd(step([200, 400], [0, 0], 0));
+      },
+    ],
   ])("%s in between cancels it", (_name, intervene) => {
     const { g, take } = gestures();
     twoDowns(g);
@@ -467,6 +475,21 @@ describe("recognizer and handlers together", () => {
     feed("pointerup", 2, 200, 100, 295);
     at(3000);
     expect(take()).toEqual(["3|Mouse|Down|480|-900|Right|", "3|Mouse|Up|480|-900|Right|"]);
+  });
+
+  it("a quick pinch, the second finger 25 ms after the first, zooms and clicks nothing", () => {
+    const { g, feed, take } = wired();
+    feed("pointerdown", 1, 170, 400, 220);
+    feed("pointerdown", 2, 230, 400, 245);
+    for (let i = 1; i <= 10; i++) {
+      feed("pointermove", 1, 170 - 6 * i, 400, 245 + 25 * i);
+      feed("pointermove", 2, 230 + 6 * i, 400, 245 + 25 * i);
+    }
+    feed("pointerup", 1, 110, 400, 510);
+    feed("pointerup", 2, 290, 400, 515);
+    at(3000);
+    expect(take().filter((m) => m.includes("|Right|"))).toEqual([]);
+    expect(g.transformation.maxScaleOnAxis()).toBeGreaterThan(2);
   });
 
   it("a tap after a long-press drag clicks", () => {

@@ -60,6 +60,7 @@ export class ViewTransform {
 
   /** `resizeView` after the next frame, when the video view has been rebuilt at its new size. */
   resizeViewAfterFrame(): void {
+    if (this._disposed) return;
     if (this._resizeFrame !== null) this._clock.cancelFrame(this._resizeFrame);
     this._resizeFrame = this._clock.requestFrame(() => {
       this._resizeFrame = null;
@@ -72,7 +73,8 @@ export class ViewTransform {
     this._stopResetAnimation();
     this.zoomScale = 0;
     const from = this.transformation;
-    if (from.isIdentity()) return;
+    // A closed screen animates nothing any more (its keyboard field still loses the focus as it goes).
+    if (from.isIdentity() || this._disposed) return;
     const start = this._clock.now();
     const step = () => {
       this._resetAnimationFrame = null;

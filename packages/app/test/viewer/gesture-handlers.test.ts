@@ -420,6 +420,15 @@ describe("long presses", () => {
 });
 
 describe("dispose", () => {
+  it("after it, a reset of the view or a new video size asks for no frame", () => {
+    const { g } = gestures();
+    g.dispose();
+    g.transformation = Affine2D.scale(2);
+    g.resetView();
+    g._handleRemoteRendererResize({ width: 1280, height: 720 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("cancels every pending release, click and reset", () => {
     const { g, take } = gestures();
     g.resetFingers();

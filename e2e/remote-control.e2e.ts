@@ -18,6 +18,8 @@ import {
 
 const connected = demoSessions();
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 test("in pointer mode a tap clicks where the pointer is, and a one-finger drag moves the pointer", async ({
   browser,
 }) => {
@@ -160,6 +162,74 @@ test("the toolbar's select all, copy and paste, and Ctrl lock, act on the demo's
   await press(14);
   await expect.poll(async () => (await demoState(demo)).text).toBe("vabc");
   await expect(page.getByTestId("session-hidden-field")).toBeFocused();
+  expect(errors).toEqual([]);
+});
+
+test("the demo's clipboard reaches the phone while it is away, and the phone's older text does not overwrite it on return", async ({
+  browser,
+}) => {
+  const { demo, page, cdp, errors } = await connected(browser);
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+    origin: new URL(page.url()).origin,
+  });
+  await page.evaluate(() => navigator.clipboard.writeText("older phone text"));
+  // The user copies a text on the remote.
+  await openKeyboard(page);
+  const toolbar = page.getByTestId("keyboard-toolbar");
+  await cdp.send("Input.insertText", { text: "remote words" });
+  await expect.poll(async () => (await demoState(demo)).text).toBe("remote words");
+  for (const slot of [11, 12]) {
+    const button = toolbar.locator(`[data-slot="${slot}"]`);
+    await button.scrollIntoViewIfNeeded();
+    const box = (await button.boundingBox())!;
+    await tap(cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+  await expect.poll(async () => (await demoState(demo)).clipboard).toBe("remote words");
+
+  // The phone goes to another app: the app asks for the remote's clipboard, which answers at once.
+  const from = (await demoJournal(demo)).length;
+  await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+  await expect
+    .poll(async () => (await demoJournal(demo)).slice(from))
+    .toEqual(
+      expect.arrayContaining([
+        "rx DataChannel text 0|GetClip|",
+        expect.stringMatching(/^tx \w+ \w+ 4remote words$/),
+      ]),
+    );
+  await sleep(300);
+  // Back in the app: the remote's text is on the phone, and the remote keeps it.
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("remote words");
+  await expect
+    .poll(async () => (await demoJournal(demo)).slice(from))
+    .toEqual(expect.arrayContaining([expect.stringMatching(/^rx \w+ \w+ 4/)]));
+  expect((await demoState(demo)).clipboard).toBe("remote words");
+  expect(errors).toEqual([]);
+});
+
+test("the remote picture is scaled with low filtering, and the menu keeps its gaps below the head and before Ctrl", async ({
+  browser,
+}) => {
+  const { page, errors } = await connected(browser);
+  expect(await page.getByTestId("remote-video").evaluate((v) => getComputedStyle(v).imageRendering)).toBe(
+    "crisp-edges",
+  );
+  await page.getByRole("button", { name: "Menu" }).click();
+  const menu = page.getByTestId("session-menu");
+  const bottomOf = async (selector: string) => {
+    const box = (await menu.locator(selector).boundingBox())!;
+    return box.y + box.height;
+  };
+  const topOf = async (selector: string) => (await menu.locator(selector).boundingBox())!.y;
+  const gap = (915 * 20) / 812;
+  expect(
+    (await topOf('[data-item="securityScreen"]')) - (await bottomOf(".talvero-session-menu-head")),
+  ).toBeCloseTo(gap, 0);
+  await menu.locator('[data-item="ctrl"]').scrollIntoViewIfNeeded();
+  const between = (await topOf('[data-item="ctrl"]')) - (await bottomOf('[data-item="remoteCommands"]'));
+  const usual = (await topOf('[data-item="selectAll"]')) - (await bottomOf('[data-item="ctrl"]'));
+  expect(between - usual).toBeCloseTo(gap, 0);
   expect(errors).toEqual([]);
 });
 

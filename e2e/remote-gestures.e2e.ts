@@ -64,6 +64,29 @@ function sceneTransform(page: Page) {
     .evaluate((scene) => new DOMMatrixReadOnly(getComputedStyle(scene).transform));
 }
 
+/** The remote pixel under the tip of the pointer the app draws, through the picture's zoom and fit. */
+async function drawnPointer(page: Page): Promise<{ x: number; y: number }> {
+  const arrow = (await page.getByTestId("pointer-indicator").boundingBox())!;
+  const { box, scale, left, top } = await picture(page);
+  const matrix = await page
+    .locator(".talvero-session-scene")
+    .evaluate((scene) => new DOMMatrixReadOnly(getComputedStyle(scene).transform).inverse().toJSON());
+  // The arrow's picture stands 4 pixels left of its tip.
+  const view = { x: arrow.x + 4 - box.x, y: arrow.y - box.y };
+  const scene = {
+    x: matrix.a * view.x + matrix.c * view.y + matrix.e,
+    y: matrix.b * view.x + matrix.d * view.y + matrix.f,
+  };
+  return { x: (scene.x - (left - box.x)) / scale, y: (scene.y - (top - box.y)) / scale };
+}
+
+/** How far, in remote pixels, the drawn pointer is from the demo's own pointer. */
+async function pointerGap(page: Page, demo: Page): Promise<number> {
+  const drawn = await drawnPointer(page);
+  const { pointer } = await demoState(demo);
+  return Math.max(Math.abs(drawn.x - pointer.x), Math.abs(drawn.y - pointer.y));
+}
+
 test("two fingers tapped together give one right click where the pointer is; the demo opens its menu", async ({
   browser,
 }) => {
@@ -97,9 +120,22 @@ test("a long press holds the left button while the finger moves: the window foll
   const before = await demoState(demo);
   expect(before.lastClick).toBeNull();
   const from = (await demoJournal(demo)).length;
+  // The phone's vibrator, as the selection click reaches it.
+  await page.evaluate(() => {
+    const recorded: unknown[] = [];
+    (window as unknown as { __vibrations: unknown[] }).__vibrations = recorded;
+    navigator.vibrate = (pattern) => {
+      recorded.push(pattern);
+      return true;
+    };
+  });
 
   await touch(cdp, "touchStart", [{ x: 150, y: 600 }]);
   await expect.poll(async () => (await demoState(demo)).buttonsDown.left).toBe(true);
+  // The long press starting is felt as one selection click.
+  expect(
+    await page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations),
+  ).toHaveLength(1);
   for (let i = 1; i <= 10; i++) await touch(cdp, "touchMove", [{ x: 150 + 8 * i, y: 600 + 5 * i }]);
   await expect.poll(async () => (await demoState(demo)).window.x).toBeGreaterThan(before.window.x + 100);
   expect((await demoState(demo)).buttonsDown.left).toBe(true);
@@ -216,5 +252,83 @@ test("direct touch: a tap clicks the remote pixel under the finger (1920 × 1080
   await expect
     .poll(async () => inputSince(demo, from))
     .toEqual(expect.arrayContaining(["3|Mouse|Down|960|-900|Left|"]));
+  expect(errors).toEqual([]);
+});
+
+test("right after connecting, the pointer is drawn in the middle of the picture and a tap clicks the middle of the screen", async ({
+  browser,
+}) => {
+  const { demo, page, cdp, errors } = await connected(browser);
+  await expect(page.getByTestId("pointer-indicator")).toBeVisible();
+  const drawn = await drawnPointer(page);
+  expect(Math.abs(drawn.x - 640)).toBeLessThan(2);
+  expect(Math.abs(drawn.y - 360)).toBeLessThan(2);
+
+  await tap(cdp, { x: 100, y: 750 });
+  await expect.poll(async () => (await demoState(demo)).lastClick).not.toBeNull();
+  expect((await demoState(demo)).lastClick).toMatchObject({ x: 640, y: 360, button: "Left" });
+  expect(errors).toEqual([]);
+});
+
+test("a quick pinch, the second finger 25 ms after the first, zooms the picture and clicks nothing", async ({
+  browser,
+}) => {
+  const { demo, page, cdp, errors } = await connected(browser);
+  const from = (await demoJournal(demo)).length;
+  const fingers = (apart: number) => [-1, 1].map((side) => ({ x: 205 + side * (30 + apart), y: 500 }));
+  await touch(cdp, "touchStart", [fingers(0)[0]]);
+  await sleep(25);
+  await touch(cdp, "touchStart", fingers(0));
+  for (let i = 1; i <= 10; i++) {
+    await sleep(25);
+    await touch(cdp, "touchMove", fingers(8 * i));
+  }
+  await touch(cdp, "touchEnd", []);
+  await expect.poll(async () => (await sceneTransform(page)).a).toBeGreaterThan(1.5);
+  // Past the delay of a two-finger right click and its release.
+  await sleep(1200);
+  const input = await inputSince(demo, from);
+  expect(input.filter((m) => m.includes("|Right|"))).toEqual([]);
+  expect((await demoState(demo)).contextMenu).toBeNull();
+  expect(errors).toEqual([]);
+});
+
+test("after a pinch, Fit to Screen and a turn of the phone, the drawn pointer stays on the demo's pointer; taps and drags go on from there", async ({
+  browser,
+}) => {
+  const { demo, page, cdp, errors } = await connected(browser);
+  // A little right of and below the middle, where the pinch below keeps it in view.
+  await steerPointer(page, demo, cdp, { x: 740, y: 420 });
+  await expect.poll(() => pointerGap(page, demo)).toBeLessThanOrEqual(3);
+
+  await spread(cdp, { x: 205, y: 480 }, 6);
+  await expect.poll(async () => (await sceneTransform(page)).a).toBeGreaterThan(2);
+  await expect.poll(() => pointerGap(page, demo)).toBeLessThanOrEqual(3);
+  // A tap clicks where the pointer is drawn, which is where the demo's pointer is.
+  const before = (await demoState(demo)).pointer;
+  await tap(cdp, { x: 100, y: 700 });
+  await expect.poll(async () => (await demoState(demo)).lastClick).not.toBeNull();
+  expect((await demoState(demo)).lastClick).toMatchObject(before);
+  await sleep(400);
+
+  await menuCommand(page, "Fit to Screen");
+  await page.getByRole("button", { name: "Menu" }).click();
+  await expect.poll(async () => (await sceneTransform(page)).a).toBe(1);
+  await expect.poll(() => pointerGap(page, demo)).toBeLessThanOrEqual(3);
+
+  // The phone turns to landscape: the picture is fitted anew and the pointer stays on its pixel.
+  await page.setViewportSize({ width: 915, height: 412 });
+  await expect.poll(async () => (await picture(page)).box.width).toBe(915);
+  await expect.poll(() => pointerGap(page, demo)).toBeLessThanOrEqual(3);
+  const turned = (await demoState(demo)).pointer;
+  const { scale } = await picture(page);
+  await drag(cdp, { x: 300, y: 300 }, { x: 20, y: 0 });
+  await expect.poll(async () => (await demoState(demo)).pointer.x).toBeGreaterThan(turned.x + 10);
+  await sleep(300);
+  const moved = (await demoState(demo)).pointer;
+  // 20 view pixels: about 35 remote ones, and no jump.
+  expect(Math.abs(moved.x - turned.x - 20 / scale)).toBeLessThan(6);
+  expect(Math.abs(moved.y - turned.y)).toBeLessThan(6);
+  await expect.poll(() => pointerGap(page, demo)).toBeLessThanOrEqual(3);
   expect(errors).toEqual([]);
 });

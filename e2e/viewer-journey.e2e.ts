@@ -303,6 +303,29 @@ test("leaving the session screen with the back button closes the session as Disc
   expect(await viewer(page).session()).toBe(null);
 });
 
+test("a demo whose page goes away mid-session ends the session: the closing banner, home, and the recent tile", async ({
+  browser,
+}) => {
+  const { page, errors } = await openHome(browser);
+  const demo = await openDemo(browser);
+  await connectFromForm(page, demo.id, demo.password);
+  await expectLiveDesktop(page);
+  await expect.poll(() => demoJournal(demo.page)).toContain("rx DataChannel text 0|RERIGHTS|");
+
+  // No "0|CClose|": the page is simply gone.
+  await demo.page.close();
+  await expect(page.getByTestId("banner").filter({ hasText: "Connection to Demo PC closed" })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect.poll(() => currentRoute(page)).toBe("/connect");
+  expect(await viewer(page).session()).toBe(null);
+  await expect(page.locator(`[data-testid="recent-tile"][data-id="${demo.id}"]`)).toHaveAttribute(
+    "data-picture",
+    "true",
+  );
+  expect(errors).toEqual([]);
+});
+
 test("a wrong password is refused with a banner and nothing else happens", async ({ browser }) => {
   const { page } = await openHome(browser);
   const demo = await openDemo(browser);

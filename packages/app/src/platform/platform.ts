@@ -10,6 +10,7 @@ import { type Browser, WebBrowser } from "./browser.ts";
 import { type Clipboard, WebClipboard } from "./clipboard.ts";
 import { WebDeviceInfo } from "./device-info.ts";
 import { type DisplayCapture, WebDisplayCapture } from "./display-capture.ts";
+import { type Haptics, WebHaptics } from "./haptics.ts";
 import { type Lifecycle, WebLifecycle } from "./lifecycle.ts";
 import { WebNetworkStatus } from "./network.ts";
 import { type OrientationLock, WebOrientationLock } from "./orientation.ts";
@@ -38,6 +39,7 @@ export interface Platform {
   systemUi: SystemUi;
   displayCapture: DisplayCapture;
   viewport: Viewport;
+  haptics: Haptics;
 }
 
 let _analyticsSink: (message: string) => void = (message) => console.debug(`Analytics: ${message}`);
@@ -74,6 +76,7 @@ const _defaults: { [K in keyof Platform]: () => Platform[K] } = {
   systemUi: () => new WebSystemUi(),
   displayCapture: () => new WebDisplayCapture(),
   viewport: () => new WebViewport(),
+  haptics: () => new WebHaptics(),
 };
 
 const _current: Partial<Platform> = {};

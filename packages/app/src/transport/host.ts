@@ -2,12 +2,14 @@
 // controlled device sends its own. `Host` owns the connection (through its `Session`) and composes the
 // rest: the data channels (`ChannelWiring`), the offer/answer/candidate exchange (`Negotiation`), the
 // remote streams (`RemoteStreams`), the statistics watchdog (`StatsWatchdog`), the duration clock
-// (`SessionClock`), the local capture (`LocalCapture`) and the teardown (`closeHost`). Everything the
-// stack or the network does wrong is logged and swallowed; nothing here throws to its callers.
+// (`SessionClock`), the local capture (`LocalCapture`), the watch over a connection the remote left
+// without a word (`ConnectionLossWatch`) and the teardown (`closeHost`). Everything the stack or the
+// network does wrong is logged and swallowed; nothing here throws to its callers.
 
 import { controlMessages } from "@talvero/protocol";
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { ChannelWiring } from "./channel-wiring.ts";
+import { ConnectionLossWatch } from "./connection-loss.ts";
 import { defaultOfferConstraints, mediaConstraintsFor } from "./constraints.ts";
 import {
   defaultHostEnvironment,
@@ -99,6 +101,11 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
     | null = null;
   onAddRemoteStream: ((session: Session, stream: RtcMediaStream) => void) | null = null;
   onRemoveRemoteStream: ((session: Session, stream: RtcMediaStream) => void) | null = null;
+  /**
+   * The connection stayed lost for its grace period (the remote went away without closing the session);
+   * the viewer's session screen ends the session then. Without it the session is only kept.
+   */
+  onConnectionLost: ((session: Session) => void) | null = null;
 
   private readonly _env: HostEnvironment<P, C>;
   private readonly _log: HostLogger;
@@ -108,6 +115,7 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
   private readonly _negotiation: Negotiation;
   private readonly _watchdog: StatsWatchdog;
   private readonly _capture: LocalCapture<Host<P, C>>;
+  private readonly _lossWatch: ConnectionLossWatch;
 
   /** Reads the ICE servers, joins the `Peer`'s sessions and becomes its current one. */
   constructor(peer: P, peerId: string, environment: HostEnvironment<P, C> = defaultHostEnvironment<P, C>()) {
@@ -136,6 +144,7 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
       this._negotiation.sendDescription(variant, session, description),
     );
     this._capture = new LocalCapture(this._log, environment, this);
+    this._lossWatch = new ConnectionLossWatch(this._log, () => this._connectionLost());
     makeObservable(this, {
       remoteWidth: observable,
       remoteHeight: observable,
@@ -201,6 +210,11 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
 
   set closedByUser(closed: boolean) {
     this._clock.closedByUser = closed;
+  }
+
+  /** The grace period of a lost connection, while it runs. */
+  get connectionLossTimer(): ReturnType<typeof setTimeout> | null {
+    return this._lossWatch.timer;
   }
 
   /** The running 5-second statistics watchdog, if any. */
@@ -294,6 +308,17 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
   private _onIceConnectionState(state: RtcIceConnectionState): void {
     void this._log.info("WebRTC", `iceConnectionState=${state}`);
     if (state === "closed" || state === "failed") void this.closeGrabVideo();
+    this._lossWatch.onState(state);
+  }
+
+  private _connectionLost(): void {
+    const session = this.session;
+    if (session === null) return;
+    try {
+      this.onConnectionLost?.(session);
+    } catch (error) {
+      void this._log.error("WebRTC", "onConnectionLost fallito", error);
+    }
   }
 
   private _onTrack(session: Session, event: RtcTrackEvent): void {
@@ -433,6 +458,7 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
       log: this._log,
       environment: this._env,
       watchdog: this._watchdog,
+      lossWatch: this._lossWatch,
       capture: this._capture,
     });
   }

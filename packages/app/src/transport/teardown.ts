@@ -20,6 +20,7 @@ export interface TeardownParts {
   readonly log: HostLogger;
   readonly environment: Pick<HostEnvironment, "backgroundExecution" | "closeTopSheet" | "statusBar">;
   readonly watchdog: { cancel(): void };
+  readonly lossWatch: { cancel(): void };
   readonly capture: { stop(): Promise<void> };
 }
 
@@ -33,10 +34,10 @@ export async function teardownStep(log: HostLogger, name: string, run: () => unk
 }
 
 /**
- * Full teardown, in order: log; background mode off; clock and watchdog stopped; busy flag cleared;
- * channels closed; local capture stopped; the controlled-device sheet closed; the status bar restored;
- * the connection closed and the session dropped; the host removed from the `Peer`. The saved
- * invitations are left alone.
+ * Full teardown, in order: log; background mode off; clock, watchdog and the lost-connection grace
+ * period stopped; busy flag cleared; channels closed; local capture stopped; the controlled-device
+ * sheet closed; the status bar restored; the connection closed and the session dropped; the host
+ * removed from the `Peer`. The saved invitations are left alone.
  */
 export async function tearDownHost(host: TeardownHost, parts: TeardownParts): Promise<void> {
   const { log, environment } = parts;
@@ -49,6 +50,7 @@ export async function tearDownHost(host: TeardownHost, parts: TeardownParts): Pr
   host.hostState = 1;
   host.stopTimer(true);
   parts.watchdog.cancel();
+  parts.lossWatch.cancel();
   const session = host.session;
   session?.clearPendingMove();
   await step("busy flag", () => {

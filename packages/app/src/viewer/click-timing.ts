@@ -1,5 +1,6 @@
 // The timed halves of pointer input: a tap's release after its press, the second click of a double
-// tap, the delayed right click a gesture can still cancel, and the finger counter's periodic reset.
+// tap, the delayed right click a gesture can still cancel (when it fires, or at once by
+// `cancelRightClicks`), and the finger counter's periodic reset.
 // Every timer is kept here so that one `dispose` cancels them all and nothing is sent afterwards.
 
 import type { RemoteType } from "@talvero/protocol";
@@ -27,6 +28,8 @@ export class ClickTiming {
   /** Runs a timer's callback (the owner's state changes go through it). */
   private readonly _run: (callback: () => void) => void;
   private readonly _timeouts = new Set<unknown>();
+  /** The right clicks still waiting out their delay, with what to do when one is dropped. */
+  private readonly _rightClicks = new Map<unknown, () => void>();
   private _fingerTimer: unknown = null;
   private _disposed = false;
 
@@ -55,7 +58,8 @@ export class ClickTiming {
 
   /** A right click after a pause in which a gesture, a pending interaction or scroll mode cancels it. */
   rightClick(steps: RightClickSteps): void {
-    this.later(RIGHT_CLICK_DELAY_MS, () => {
+    const handle = this.later(RIGHT_CLICK_DELAY_MS, () => {
+      this._rightClicks.delete(handle);
       if (steps.wanted()) {
         steps.press();
         this.later(CLICK_RELEASE_MS, steps.release);
@@ -63,15 +67,29 @@ export class ClickTiming {
         steps.dropped();
       }
     });
+    if (handle !== null) this._rightClicks.set(handle, steps.dropped);
   }
 
-  later(ms: number, callback: () => void): void {
-    if (this._disposed) return;
+  /** Drops the right clicks still waiting: a zoom or a pan came first, however short it was. */
+  cancelRightClicks(): void {
+    const dropped = [...this._rightClicks];
+    this._rightClicks.clear();
+    for (const [handle, drop] of dropped) {
+      this._clock.clearTimeout(handle);
+      this._timeouts.delete(handle);
+      drop();
+    }
+  }
+
+  /** Runs the callback after `ms`; answers its timer, or null once disposed. */
+  later(ms: number, callback: () => void): unknown {
+    if (this._disposed) return null;
     const handle = this._clock.setTimeout(() => {
       this._timeouts.delete(handle);
       this._run(callback);
     }, ms);
     this._timeouts.add(handle);
+    return handle;
   }
 
   /** Cancels every pending timer; nothing runs afterwards. */
@@ -79,6 +97,7 @@ export class ClickTiming {
     this._disposed = true;
     for (const handle of this._timeouts) this._clock.clearTimeout(handle);
     this._timeouts.clear();
+    this._rightClicks.clear();
     if (this._fingerTimer !== null) this._clock.clearInterval(this._fingerTimer);
     this._fingerTimer = null;
   }

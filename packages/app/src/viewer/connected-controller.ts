@@ -18,6 +18,7 @@ import { makeAutoObservable, runInAction } from "mobx";
 import type { ViewerHost } from "../home/connect-context.ts";
 import { appNavigator } from "../kernel/navigation.ts";
 import { registry } from "../kernel/registry.ts";
+import type { Haptics } from "../platform/haptics.ts";
 import { platform } from "../platform/platform.ts";
 import { HiddenFieldSlot } from "./hidden-field-slot.ts";
 import type { HiddenTextField } from "./keyboard-input.ts";
@@ -69,6 +70,8 @@ export interface ConnectedControllerOptions
   /** Clock of the gesture timings. */
   clock?: ViewerClock;
   windowSize?: () => Size;
+  /** The selection click at the start of a pointer-mode long press (default: the platform's). */
+  haptics?: Pick<Haptics, "selectionClick">;
   /** Registers the screen where the interpreter and the dispatch find it (default: true). */
   register?: boolean;
 }
@@ -143,6 +146,7 @@ export class ConnectedController {
       remote: options.host,
       windowSize,
       releaseCtrlIfNeeded: () => this.keyboard.releaseCtrlIfNeeded(),
+      selectionHaptic: () => (options.haptics ?? platform.haptics).selectionClick(),
       clock: options.clock,
     });
     makeAutoObservable<
@@ -218,6 +222,14 @@ export class ConnectedController {
           registry.delete(ConnectedController);
       });
     }
+    // A remote that went away without a word ends the session as a closing does.
+    this.host.onConnectionLost = () => {
+      this._context.log("warning", "Connessione con il remoto persa: sessione chiusa");
+      this.leave();
+    };
+    this._screen.addDisposer(() => {
+      this.host.onConnectionLost = null;
+    });
     const interpreter = this.host.interpreter as SessionInterpreter;
     try {
       interpreter.onSessionControllerReady?.();

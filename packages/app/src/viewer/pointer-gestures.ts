@@ -6,9 +6,11 @@
 // Collaborators come in through `PointerGesturesOptions`, so all of it runs under Node with fake timers.
 // This class holds the gesture state and decides, gesture by gesture, what happens; the geometry, the
 // zoom/pan state, the message forms, the timers and the indicator drawing are modules of their own.
+// The on-screen pointer belongs to a place on the remote picture: whatever zooms, fits or turns the
+// picture, the pointer is drawn on that place, and every pointer message goes where it is drawn.
 
 import { isDesktopRemote, type MouseButton, type RemoteType } from "@talvero/protocol";
-import { makeAutoObservable, runInAction } from "mobx";
+import { makeAutoObservable, reaction, runInAction } from "mobx";
 import { ClickTiming } from "./click-timing.ts";
 import type { GestureHandlers, InteractionDetails, PointerSample } from "./gesture-recognizer.ts";
 import {
@@ -40,12 +42,14 @@ import {
   clamp,
   fitPicture,
   layoutPicture,
+  pictureFraction,
   type RemoteScreen,
   type RendererVideo,
   remoteAspectRatioOf,
   remotePixelAt,
   rendererDisplaySize,
   type Size,
+  scenePointOnPicture,
   ZERO_SIZE,
 } from "./remote-geometry.ts";
 import { ViewTransform } from "./view-transform.ts";
@@ -67,9 +71,10 @@ export interface PointerGesturesOptions {
 
 /** Geometry, zoom/pan and pointer gestures of one session screen. */
 export class PointerGestures {
-  // Observable state the screen draws.
-  indicatorX = 100;
-  indicatorY = 100;
+  // Observable state the screen draws. Until the picture is laid out, the window's middle stands for
+  // the middle of the picture.
+  indicatorX = 0;
+  indicatorY = 0;
   pointerMode = true;
   scrollMode = false;
   viewerGesturesEnabled = true;
@@ -91,12 +96,11 @@ export class PointerGestures {
   remoteX = 0;
   remoteY = 0;
   scenePoint: Point;
-  // The pointer starts where its icon is drawn, so the first drag, or the first long-press drag,
-  // moves it from there.
-  pointerX = 100;
-  pointerY = 100;
-  lastEndX = 100;
-  lastEndY = 100;
+  /** Where the pointer is drawn in the view (pointer mode). */
+  pointerX = 0;
+  pointerY = 0;
+  lastEndX = 0;
+  lastEndY = 0;
   grabOffsetX = 0;
   grabOffsetY = 0;
   pointerCount = 1;
@@ -117,10 +121,16 @@ export class PointerGestures {
   /** The view's box as the screen last measured it. */
   private _box: Size = ZERO_SIZE;
   private _longPressOrigin: Point | null = null;
-  /** The remote pixel under the pointer's starting place has been worked out. */
-  private _pointerPlaced = false;
+  /**
+   * The pointer's place on the remote picture, as fractions of its width and height: the remote pixel
+   * last pointed at. It starts in the middle of the picture, where a first tap is expected to land.
+   */
+  private _pointerOnPicture: Point = { x: 0.5, y: 0.5 };
+  /** The running long-press drag has taken its finger-to-pointer offset (which may well be 0). */
+  private _grabTaken = false;
   /** Event time of the last finger down. */
   private _lastDownTime: number | null = null;
+  private readonly _stopFollowingRemote: () => void;
 
   constructor(options: PointerGesturesOptions) {
     this.remoteType = options.remoteType;
@@ -128,7 +138,7 @@ export class PointerGestures {
     this._windowSize = options.windowSize;
     this._selectionHaptic = options.selectionHaptic ?? (() => {});
     const clock = options.clock ?? defaultViewerClock;
-    this._view = new ViewTransform(clock);
+    this._view = new ViewTransform(clock, () => this._pointerFollowsPicture());
     this._messages = new PointerMessages({
       remoteType: options.remoteType,
       send: options.send,
@@ -138,6 +148,8 @@ export class PointerGestures {
     this._timing = new ClickTiming(clock, runInAction);
     const window = this._safeWindowSize();
     this.scenePoint = { x: window.width / 2, y: window.height / 2 };
+    this.pointerX = this.indicatorX = this.lastEndX = this.scenePoint.x;
+    this.pointerY = this.indicatorY = this.lastEndY = this.scenePoint.y;
     // Mobile remotes have no on-screen pointer.
     if (!isDesktopRemote(this.remoteType)) this.pointerMode = false;
     makeAutoObservable<
@@ -150,6 +162,9 @@ export class PointerGestures {
       | "_timing"
       | "_box"
       | "_longPressOrigin"
+      | "_pointerOnPicture"
+      | "_grabTaken"
+      | "_stopFollowingRemote"
     >(
       this,
       {
@@ -187,6 +202,9 @@ export class PointerGestures {
         _timing: false,
         _box: false,
         _longPressOrigin: false,
+        _pointerOnPicture: false,
+        _grabTaken: false,
+        _stopFollowingRemote: false,
         remoteAspectRatio: false,
         remoteDisplaySizeFor: false,
         _remoteRendererDisplaySize: false,
@@ -195,14 +213,20 @@ export class PointerGestures {
       },
       { autoBind: true },
     );
+    // A new remote screen size fits the picture anew (the remote's own report, a monitor switch).
+    this._stopFollowingRemote = reaction(
+      () => [this._remote.remoteWidth, this._remote.remoteHeight],
+      () => this._pointerFollowsPicture(),
+    );
   }
 
   // ---- Geometry ------------------------------------------------------------------------------
 
-  /** The screen reports the size of the video view's box whenever it changes. */
+  /** The screen reports the size of the video view's box whenever it changes (the phone turned). */
   setViewSize(width: number, height: number): void {
     if (!Number.isFinite(width) || !Number.isFinite(height)) return;
     this._box = { width: Math.max(width, 0), height: Math.max(height, 0) };
+    this._pointerFollowsPicture();
   }
 
   /** The rendered video size, rotated upright; none while nothing usable renders. */
@@ -246,6 +270,39 @@ export class PointerGestures {
     // Without a laid-out picture there is nothing to map onto; keep the last pixel.
     if (pixel.x !== null) this.remoteX = pixel.x;
     if (pixel.y !== null) this.remoteY = pixel.y;
+    this._pointerOnPicture = pictureFraction(scene, this) ?? this._pointerOnPicture;
+  }
+
+  /**
+   * The drawn pointer goes along with its place on the picture through every zoom, fit, turn of the
+   * view and new remote size. Only the view's edges hold it in; the next message then goes from there.
+   */
+  private _pointerFollowsPicture(): void {
+    const layout = layoutPicture(this._box, this.remoteDisplaySizeFor(this._box));
+    if (!(layout.displayWidth > 0 && layout.displayHeight > 0)) return;
+    const view = this._view.transformation.apply(scenePointOnPicture(this._pointerOnPicture, layout));
+    this.pointerX = clamp(view.x, 0, layout.viewWidth);
+    this.pointerY = clamp(view.y, 0, layout.viewHeight);
+    if (!this._shouldUsePointer()) return;
+    this.indicatorX = this.pointerX;
+    this.indicatorY = this.pointerY;
+  }
+
+  /** Puts the pointer at a point of the view, inside its edges, over the remote pixel there. */
+  private _placePointer(point: Point): void {
+    this.pointerX = clamp(point.x, 0, this.viewWidth);
+    this.pointerY = clamp(point.y, 0, this.viewHeight);
+    this.indicatorX = this.pointerX;
+    this.indicatorY = this.pointerY;
+    this._mapScenePoint(this.toScene({ x: this.pointerX, y: this.pointerY }));
+  }
+
+  // In pointer mode a message goes to the remote pixel under the drawn pointer, whatever moved the
+  // picture since the pointer was last mapped.
+  private _aimAtPointer(): void {
+    if (!this._shouldUsePointer()) return;
+    this._updateGeometry();
+    this._mapScenePoint(this.toScene({ x: this.pointerX, y: this.pointerY }));
   }
 
   private _updateGeometry(): void {
@@ -260,6 +317,7 @@ export class PointerGestures {
     this.lastVideoSize = rounded;
     if (!isDesktopRemote(this.remoteType)) this._remote.setRemoteSize(rounded.width, rounded.height);
     this.geometryRevision += 1;
+    this._pointerFollowsPicture();
     this._view.resizeViewAfterFrame();
   }
 
@@ -319,18 +377,22 @@ export class PointerGestures {
   }
 
   _sendPointerMove(): void {
+    this._aimAtPointer();
     this._messages.move(this.remoteX, this.remoteY);
   }
 
   _sendPointerDown(button: MouseButton = "Left"): void {
+    this._aimAtPointer();
     this._messages.down(this.remoteX, this.remoteY, button);
   }
 
   _sendPointerUp(button: MouseButton = "Left"): void {
+    this._aimAtPointer();
     this._messages.up(this.remoteX, this.remoteY, button);
   }
 
   private _sendWheel(delta: number): void {
+    this._aimAtPointer();
     this._messages.wheel(this.remoteX, this.remoteY, delta);
   }
 
@@ -361,10 +423,11 @@ export class PointerGestures {
 
   // ---- Modes ---------------------------------------------------------------------------------
 
-  /** The menu's "Change Pointer mode". */
+  /** The menu's "Change Pointer mode": the pointer comes back where the last touch left the remote's. */
   togglePointerMode(): void {
     this.pointerMode = !this.pointerMode;
     this.pointerSize = POINTER_SIZE;
+    this._pointerFollowsPicture();
   }
 
   /** The menu's "Scroll Window". */
@@ -418,18 +481,7 @@ export class PointerGestures {
       this._lastDownTime = sample.time;
     }
     this.pointerCount += 1;
-    this._placePointer();
     if (this._shouldUsePointer() && this.pointerCount === 2) this.rightClick();
-  }
-
-  // Until the first gesture the remote pixel is unknown (0, 0); a first tap in pointer mode must click
-  // under the drawn pointer, not in the remote's corner.
-  private _placePointer(): void {
-    if (this._pointerPlaced || !this._shouldUsePointer()) return;
-    this._updateGeometry();
-    if (this.displayWidth <= 0 || this.displayHeight <= 0) return;
-    this._pointerPlaced = true;
-    this.mapViewPoint({ x: this.pointerX, y: this.pointerY });
   }
 
   onInteractionStart(details: InteractionDetails): void {
@@ -455,6 +507,8 @@ export class PointerGestures {
     this.interactionPending = true;
     this.viewerGesturesEnabled = false;
     this.gestureActive = true;
+    // A zoom or pan is no right click, however quickly it is over.
+    this._timing.cancelRightClicks();
     if (count === 1 && this.scrollMode) {
       this._viewGestureUpdate(details);
       return;
@@ -463,17 +517,16 @@ export class PointerGestures {
     this._viewGestureUpdate(details);
     this._updateGeometry();
     if (this._shouldUsePointer()) {
-      this.pointerX = clamp(this.pointerX + delta.x, 0, this.viewWidth);
-      this.pointerY = clamp(this.pointerY + delta.y, 0, this.viewHeight);
+      // One finger moves the pointer; under two the picture moves, and the pointer goes along with it.
       if (count < 2) {
+        // A skipped step (the finger count just changed) moves nothing, or the pointer would jump.
         if (this.skipNextMove) {
           this.skipNextMove = false;
           return;
         }
-        this.indicatorX = this.pointerX;
-        this.indicatorY = this.pointerY;
+        const target = { x: this.pointerX + delta.x, y: this.pointerY + delta.y };
         this.moveImageToPoint(delta);
-        this.mapViewPoint({ x: this.pointerX, y: this.pointerY });
+        this._placePointer(target);
         this._sendPointerMove();
       } else if (count === 2 && this.scrollMode) {
         this._sendWheel(wheelSteps(delta.y, POINTER_MODE_WHEEL_FACTOR));
@@ -583,18 +636,14 @@ export class PointerGestures {
     this._updateGeometry();
     this.scenePoint = this.toScene(point);
     if (this._shouldUsePointer()) {
-      if (this.grabOffsetX === 0) {
-        this.grabOffsetX = point.x - this.lastEndX;
-        this.grabOffsetY = point.y - this.lastEndY;
+      // The first move takes the finger's distance from the pointer where it is drawn now.
+      if (!this._grabTaken) {
+        this._grabTaken = true;
+        this.grabOffsetX = point.x - this.pointerX;
+        this.grabOffsetY = point.y - this.pointerY;
       }
-      this.pointerX = point.x - this.grabOffsetX;
-      this.pointerY = point.y - this.grabOffsetY;
-      const scene = this.toScene({ x: this.pointerX, y: this.pointerY });
-      this.pointerX = clamp(this.pointerX, 0, this.viewWidth);
-      this.pointerY = clamp(this.pointerY, 0, this.viewHeight);
-      this.indicatorX = this.pointerX;
-      this.indicatorY = this.pointerY;
-      this._mapScenePoint(scene);
+      // The remote gets the place drawn, inside the view's edges, so that the drop lands under the arrow.
+      this._placePointer({ x: point.x - this.grabOffsetX, y: point.y - this.grabOffsetY });
       this._sendPointerMove();
       return;
     }
@@ -609,6 +658,7 @@ export class PointerGestures {
     this.longPressJustEnded = true;
     this.gestureActive = false;
     this.skipNextMove = false;
+    this._grabTaken = false;
     this.grabOffsetX = 0;
     this.grabOffsetY = 0;
     this.touchHalo = TOUCH_HALO;
@@ -619,9 +669,6 @@ export class PointerGestures {
       this.pointerIcon = POINTER_ICON;
       this._sendPointerUp();
       this.dragLock = false;
-      // The next drag grabs the pointer where this one left it.
-      this.lastEndX = this.indicatorX;
-      this.lastEndY = this.indicatorY;
       return;
     }
     if (isDesktopRemote(this.remoteType)) {
@@ -644,6 +691,7 @@ export class PointerGestures {
 
   /** Cancels every timer and animation; nothing is sent afterwards. */
   dispose(): void {
+    this._stopFollowingRemote();
     this._timing.dispose();
     this._view.dispose();
   }

@@ -115,6 +115,26 @@ export function remotePixelAt(
   };
 }
 
+/**
+ * Where a scene point lies on the remote picture, as fractions of its width and height (0 … 1 inside
+ * it); none while no picture is laid out. Unlike a view or scene point it stays the same remote spot
+ * when the picture is zoomed, fitted anew or the view turns.
+ */
+export function pictureFraction(scene: Point, layout: PictureLayout): Point | null {
+  const width = Math.min(layout.displayWidth, layout.viewWidth);
+  const height = Math.min(layout.displayHeight, layout.viewHeight);
+  if (!(width > 0 && height > 0)) return null;
+  return { x: (scene.x - layout.offsetX) / width, y: (scene.y - layout.offsetY) / height };
+}
+
+/** The scene point of a place on the remote picture (`pictureFraction` the other way round). */
+export function scenePointOnPicture(fraction: Point, layout: PictureLayout): Point {
+  return {
+    x: layout.offsetX + fraction.x * Math.min(layout.displayWidth, layout.viewWidth),
+    y: layout.offsetY + fraction.y * Math.min(layout.displayHeight, layout.viewHeight),
+  };
+}
+
 /** The video size to adopt, rounded; none when nothing renders or the size is the last one seen. */
 export function changedVideoSize(rendered: Size | null, last: Size | null): Size | null {
   if (rendered === null) return null;

@@ -3,10 +3,11 @@
 
 import { controlMessages } from "@talvero/protocol";
 import type { ViewerHost } from "../home/connect-context.ts";
+import { runningSessionClipboard } from "./session-clipboard.ts";
 import type { SessionInterpreter, SessionScreenContext } from "./session-screen-context.ts";
 
 export interface SessionClipboardExchangeOptions {
-  /** Writes a remote clipboard text kept while the page had no focus. */
+  /** Writes a remote clipboard text kept while the page had no focus (default: the running one). */
   clipboard?: { flushPending(): Promise<void> };
 }
 
@@ -25,7 +26,7 @@ export class SessionClipboardExchange {
   // A remote text kept while the page had no focus is written first; then the local clipboard goes out.
   async onResumed(): Promise<void> {
     try {
-      await this._options.clipboard?.flushPending();
+      await (this._options.clipboard ?? runningSessionClipboard())?.flushPending();
     } catch (error) {
       this._context.log("warning", `Appunti remoti non scritti: ${String(error)}`);
     }

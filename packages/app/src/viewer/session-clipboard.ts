@@ -2,6 +2,7 @@
 // clipboard writes while the page has no focus, and the remote's answer to "0|GetClip|" arrives exactly
 // then (it is asked for when the app becomes inactive): such a text is kept and written at the next
 // focus, which the session screen does before it sends the local clipboard to the remote.
+import { registry } from "../kernel/registry.ts";
 import type { Lifecycle, LifecycleState } from "../platform/lifecycle.ts";
 
 /** The clipboard's write side (the platform's satisfies it). */
@@ -24,15 +25,21 @@ export class SessionClipboard {
 
   constructor(private readonly _options: SessionClipboardOptions) {}
 
-  /** Follows the page's focus through the lifecycle; a second call does nothing. */
+  /**
+   * Follows the page's focus through the lifecycle, and is from then on the clipboard that session
+   * screens write at the next focus (the interpreter keeps the remote's text in this one); a second
+   * call does nothing.
+   */
   start(lifecycle: Lifecycle): void {
     if (this._stopListening) return;
     this._stopListening = lifecycle.listen((state) => this.onLifecycle(state));
+    registry.put(SessionClipboard, this);
   }
 
   stop(): void {
     this._stopListening?.();
     this._stopListening = null;
+    if (runningSessionClipboard() === this) registry.delete(SessionClipboard);
   }
 
   onLifecycle(state: LifecycleState): void {
@@ -59,4 +66,9 @@ export class SessionClipboard {
       );
     }
   }
+}
+
+/** The clipboard that follows the page's focus, once start-up has started it. */
+export function runningSessionClipboard(): SessionClipboard | null {
+  return registry.isRegistered(SessionClipboard) ? registry.find(SessionClipboard) : null;
 }

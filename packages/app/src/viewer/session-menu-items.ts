@@ -22,6 +22,8 @@ export interface SessionMenuItem {
   popup?: () => SessionMenuEntry[];
   /** A number shown over the icon (the active monitor's). */
   badge?: string;
+  /** The item opens a group of its own, set apart from the items above it. */
+  gapBefore?: boolean;
 }
 
 export type SessionMenuItemId =
@@ -173,7 +175,8 @@ export function sessionMenuItems(
         { label: t.updatehost, run: () => commands.bootCommand("CAutoUpdate") },
       ],
     },
-    desktop && { id: "ctrl", tooltip: "Ctrl", run: commands.ctrlLock },
+    // Ctrl and the edit commands below it are a group of their own.
+    desktop && { id: "ctrl", tooltip: "Ctrl", run: commands.ctrlLock, gapBefore: true },
     desktop && { id: "selectAll", tooltip: t.selectalllabel, run: () => commands.ctrlLetter("a") },
     desktop && { id: "copy", tooltip: t.copylabel, run: () => commands.ctrlLetter("c") },
     desktop && { id: "cut", tooltip: t.cutlabel, run: () => commands.ctrlLetter("x") },

@@ -104,6 +104,7 @@ const MenuButton = observer(function MenuButton({
       aria-haspopup={popup ? "menu" : undefined}
       aria-expanded={popup ? popupOpen : undefined}
       data-item={item.id}
+      data-gap-before={item.gapBefore ? "true" : undefined}
       data-variant={variant}
       data-on={on === undefined ? undefined : String(on)}
       onClick={(event) => {

@@ -1,5 +1,6 @@
 // The zoom and pan state of the remote picture: the matrix the screen draws with, the scale of the last
-// interaction, the animated return to the unzoomed picture and the pan/pinch that is running.
+// interaction, the animated return to the unzoomed picture and the pan/pinch that is running. Whoever
+// draws over the picture hears of every change of the matrix, however it came about.
 
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { InteractionDetails } from "./gesture-recognizer.ts";
@@ -12,11 +13,12 @@ import { followPointer, pinchAndPan } from "./zoom-pan.ts";
 export const RESET_VIEW_MS = 300;
 
 export class ViewTransform {
-  transformation: Affine2D = Affine2D.identity;
   /** Scale of the last interaction; 0 after a reset. */
   zoomScale = 0;
 
+  private _matrix: Affine2D = Affine2D.identity;
   private readonly _clock: ViewerClock;
+  private readonly _onChange: () => void;
   private _resetAnimationFrame: unknown = null;
   private _resizeFrame: unknown = null;
   /** Scale and scene focal point the current pan/pinch of the view started from. */
@@ -24,14 +26,24 @@ export class ViewTransform {
   private _viewReference: Point | null = null;
   private _disposed = false;
 
-  constructor(clock: ViewerClock) {
+  /** `onChange` runs after every change of the matrix. */
+  constructor(clock: ViewerClock, onChange: () => void = () => {}) {
     this._clock = clock;
+    this._onChange = onChange;
     makeAutoObservable<
       ViewTransform,
-      "_clock" | "_resetAnimationFrame" | "_resizeFrame" | "_viewScaleStart" | "_viewReference" | "_disposed"
+      | "_matrix"
+      | "_clock"
+      | "_onChange"
+      | "_resetAnimationFrame"
+      | "_resizeFrame"
+      | "_viewScaleStart"
+      | "_viewReference"
+      | "_disposed"
     >(this, {
-      transformation: observableRef,
+      _matrix: observableRef,
       _clock: false,
+      _onChange: false,
       _resetAnimationFrame: false,
       _resizeFrame: false,
       _viewScaleStart: false,
@@ -39,6 +51,16 @@ export class ViewTransform {
       _disposed: false,
       isImageZoomed: false,
     });
+  }
+
+  /** The zoom and pan of the picture. */
+  get transformation(): Affine2D {
+    return this._matrix;
+  }
+
+  set transformation(matrix: Affine2D) {
+    this._matrix = matrix;
+    this._onChange();
   }
 
   isImageZoomed(): boolean {
@@ -60,6 +82,7 @@ export class ViewTransform {
 
   /** `resizeView` after the next frame, when the video view has been rebuilt at its new size. */
   resizeViewAfterFrame(): void {
+    if (this._disposed) return;
     if (this._resizeFrame !== null) this._clock.cancelFrame(this._resizeFrame);
     this._resizeFrame = this._clock.requestFrame(() => {
       this._resizeFrame = null;
@@ -72,7 +95,8 @@ export class ViewTransform {
     this._stopResetAnimation();
     this.zoomScale = 0;
     const from = this.transformation;
-    if (from.isIdentity()) return;
+    // A closed screen animates nothing any more (its keyboard field still loses the focus as it goes).
+    if (from.isIdentity() || this._disposed) return;
     const start = this._clock.now();
     const step = () => {
       this._resetAnimationFrame = null;
@@ -85,10 +109,13 @@ export class ViewTransform {
     this._resetAnimationFrame = this._clock.requestFrame(step);
   }
 
-  /** The zoomed picture follows the pointer: it moves against the pointer's movement. */
+  /**
+   * The zoomed picture follows the pointer: it moves against the pointer's movement. Zoomed means the
+   * matrix as it is now, which a pinch of the running interaction may have changed.
+   */
   moveImageToPoint(delta: Point, view: Size): void {
-    if (!this.isImageZoomed()) return;
-    this.transformation = followPointer(this.transformation, delta, this.zoomScale, view);
+    if (!(this.transformation.maxScaleOnAxis() > 1.0)) return;
+    this.transformation = followPointer(this.transformation, delta, view);
   }
 
   gestureStart(details: InteractionDetails): void {

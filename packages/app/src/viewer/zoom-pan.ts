@@ -19,10 +19,13 @@ export function keepCovering(matrix: Affine2D, view: Size): Affine2D {
   return matrix.withTranslation(x, y);
 }
 
-/** The zoomed picture follows the pointer: it moves against the pointer's movement. */
-export function followPointer(current: Affine2D, delta: Point, zoomScale: number, view: Size): Affine2D {
+/**
+ * The zoomed picture follows the pointer: it moves against the pointer's movement, at the scale it has
+ * now (a pinch earlier in the same interaction may have changed it).
+ */
+export function followPointer(current: Affine2D, delta: Point, view: Size): Affine2D {
   const moved = Affine2D.translation(current.translationX - delta.x, current.translationY - delta.y).scaled(
-    zoomScale,
+    current.maxScaleOnAxis(),
   );
   return keepCovering(moved, view);
 }

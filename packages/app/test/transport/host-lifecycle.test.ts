@@ -1,6 +1,8 @@
 import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CONNECTION_LOST_GRACE_MS } from "../../src/transport/connection-loss.ts";
 import { Host } from "../../src/transport/host.ts";
+import type { RtcIceConnectionState } from "../../src/transport/rtc.ts";
 import { formatElapsed } from "../../src/transport/session-clock.ts";
 import {
   FakeStream,
@@ -334,6 +336,87 @@ describe("closeHost", () => {
     expect(env.rtc.last.ops()).toEqual(["close"]);
     expect(host.session).toBeNull();
     expect(host.sessions.size).toBe(0);
+  });
+});
+
+describe("a connection the remote left without a word", () => {
+  const GRACE = CONNECTION_LOST_GRACE_MS;
+
+  it.each<[string, Array<[number, RtcIceConnectionState]>, number | null]>([
+    // what the connection does (ms from the start, state) → when the owner is told, if at all
+    ["disconnected and never back", [[0, "disconnected"]], GRACE],
+    ["failed at once", [[0, "failed"]], GRACE],
+    [
+      "failed after being disconnected: counted from the first",
+      [
+        [0, "disconnected"],
+        [3000, "failed"],
+      ],
+      GRACE,
+    ],
+    [
+      "back within the grace period",
+      [
+        [0, "disconnected"],
+        [GRACE - 1, "connected"],
+      ],
+      null,
+    ],
+    [
+      "lost again after coming back: a grace period of its own",
+      [
+        [0, "disconnected"],
+        [1000, "completed"],
+        [2000, "disconnected"],
+      ],
+      2000 + GRACE,
+    ],
+    [
+      "checking again does not count as back",
+      [
+        [0, "disconnected"],
+        [1000, "checking"],
+      ],
+      GRACE,
+    ],
+  ])("%s", async (_name, states, toldAt) => {
+    const pc = await withVideo();
+    const start = Date.now();
+    const told: number[] = [];
+    host.onConnectionLost = (session) => {
+      expect(session).toBe(host.session);
+      told.push(Date.now() - start);
+    };
+    for (const [at, state] of states) {
+      await vi.advanceTimersByTimeAsync(at - (Date.now() - start));
+      pc.fire("iceconnectionstatechange", state);
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(told).toEqual(toldAt === null ? [] : [toldAt]);
+  });
+
+  it("closeHost ends the grace period: the owner is not told, and no timer is left", async () => {
+    const pc = await withVideo();
+    const told = vi.fn();
+    host.onConnectionLost = told;
+    pc.fire("iceconnectionstatechange", "disconnected");
+    expect(host.connectionLossTimer).not.toBeNull();
+    await host.closeHost();
+    expect(host.connectionLossTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(told).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("an owner that throws is logged, and the session stays for whoever closes it", async () => {
+    const pc = await withVideo();
+    host.onConnectionLost = () => {
+      throw new Error("screen gone");
+    };
+    pc.fire("iceconnectionstatechange", "failed");
+    await vi.advanceTimersByTimeAsync(GRACE);
+    expect(env.logger.entries.at(-1)).toMatchObject({ level: "error", tag: "WebRTC" });
+    expect(host.session).not.toBeNull();
   });
 });
 

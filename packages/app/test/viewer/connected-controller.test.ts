@@ -6,6 +6,7 @@ import type { LifecycleState } from "../../src/platform/lifecycle.ts";
 import { Computer } from "../../src/records/computer.ts";
 import type { Connection } from "../../src/records/connection.ts";
 import { ParseMessages } from "../../src/sharing/parse-messages.ts";
+import { CONNECTION_LOST_GRACE_MS } from "../../src/transport/connection-loss.ts";
 import type { HostEnvironment } from "../../src/transport/environment.ts";
 import { Host } from "../../src/transport/host.ts";
 import { ConnectedController } from "../../src/viewer/connected-controller.ts";
@@ -25,6 +26,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   if (registry.isRegistered(ConnectedController)) registry.delete(ConnectedController);
+  if (registry.isRegistered(SessionClipboard)) registry.delete(SessionClipboard);
 });
 
 interface ScreenOptions {
@@ -36,6 +38,8 @@ interface ScreenOptions {
   inBook?: string[];
   language?: string;
   saveImage?: (image: Uint8Array) => Promise<void>;
+  /** The screen is built as the app builds it: no clipboard of its own, the started one is used. */
+  runningClipboard?: boolean;
 }
 
 async function screen(options: ScreenOptions = {}) {
@@ -101,6 +105,8 @@ async function screen(options: ScreenOptions = {}) {
   };
   const leaveScreen = vi.fn();
   const setMode = vi.fn(async () => undefined);
+  let selectionClicks = 0;
+  if (options.runningClipboard) sessionClipboard.start({ listen: () => () => undefined });
   const controller = new ConnectedController({
     host,
     home: () => home,
@@ -115,7 +121,12 @@ async function screen(options: ScreenOptions = {}) {
     systemUi: { setMode },
     orientation: { setAllowed: async () => undefined },
     analytics: { logEvent: async () => undefined },
-    clipboard: sessionClipboard,
+    clipboard: options.runningClipboard ? undefined : sessionClipboard,
+    haptics: {
+      selectionClick: () => {
+        selectionClicks += 1;
+      },
+    },
     leaveScreen,
     currentRoute: () => options.route ?? "/connected",
     showMessage: (text, kind) => banners.push({ text, kind }),
@@ -156,6 +167,7 @@ async function screen(options: ScreenOptions = {}) {
     setMode,
     open,
     lifecycle: (state: LifecycleState) => listener(state),
+    selectionClicks: () => selectionClicks,
     sent: (label: string) => pc.channel(label).sent.map((frame) => frame.text),
   };
 }
@@ -334,6 +346,24 @@ describe("leaving", () => {
     expect(s.banners).toHaveLength(1);
   });
 
+  it("a connection lost for its grace period ends the session as a closing does; the recent connection stays", async () => {
+    const s = await screen();
+    s.open();
+    await settle();
+    s.pc.fire("iceconnectionstatechange", "disconnected");
+    await vi.advanceTimersByTimeAsync(CONNECTION_LOST_GRACE_MS - 1);
+    expect(s.leaveScreen).not.toHaveBeenCalled();
+    s.pc.fire("iceconnectionstatechange", "failed");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.leaveScreen).toHaveBeenCalledTimes(1);
+    expect(s.banners).toEqual([{ text: "Connection to Demo PC closed", kind: 1 }]);
+    expect(s.pc.ops().at(-1)).toBe("close");
+    expect(s.host.session).toBe(null);
+    expect(s.closed).toEqual([[s.host, expect.any(Number)]]);
+    expect(s.saved).toHaveLength(1);
+    expect(s.host.onConnectionLost).toBe(null);
+  });
+
   it("a session already closed by the remote is not closed a second time", async () => {
     const s = await screen();
     s.open();
@@ -380,6 +410,19 @@ describe("clipboard exchange", () => {
     expect(s.order).toEqual(["write remote text", "send 4local text"]);
   });
 
+  it("built as the app builds it, the screen writes the remote text the interpreter kept in the started clipboard", async () => {
+    const s = await screen({ runningClipboard: true });
+    s.open();
+    s.sessionClipboard.onLifecycle("inactive");
+    s.lifecycle("inactive");
+    s.pc.channel("DataChannelDE").receive({ data: new TextEncoder().encode("4remote text"), isBinary: true });
+    await settle();
+    s.sessionClipboard.onLifecycle("resumed");
+    s.lifecycle("resumed");
+    await settle();
+    expect(s.clipboardWrites).toEqual(["remote text"]);
+  });
+
   it("a remote text that was not asked for is not written", async () => {
     const s = await screen();
     s.open();
@@ -393,6 +436,15 @@ describe("clipboard exchange", () => {
     s.open();
     s.lifecycle("inactive");
     expect(s.sent("DataChannel")).not.toContain("0|GetClip|");
+  });
+});
+
+describe("gestures", () => {
+  it("a pointer-mode long press starts with the platform's selection click", async () => {
+    const s = await screen();
+    s.open();
+    s.controller.gestures.onLongPressStart({ x: 100, y: 100 });
+    expect(s.selectionClicks()).toBe(1);
   });
 });
 

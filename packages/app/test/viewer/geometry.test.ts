@@ -19,10 +19,11 @@ describe("initial state", () => {
     ["displayWidth", 0],
     ["offsetX", 0],
     ["remoteX", 0],
-    ["pointerX", 100],
-    ["indicatorX", 100],
-    ["indicatorY", 100],
-    ["lastEndX", 100],
+    // The pointer starts in the middle of the picture, 1920×1080 fitted in 400×800.
+    ["pointerX", 200],
+    ["indicatorX", 200],
+    ["indicatorY", 400],
+    ["lastEndX", 200],
     ["grabOffsetX", 0],
     ["pointerCount", 1],
     ["pointerMode", true],
@@ -267,11 +268,11 @@ describe("indicator drawing", () => {
 
   it("places the pointer picture 4 left of the indicator and centres the dot on it", () => {
     const { g } = gestures();
-    expect(g.indicator.pointer).toEqual({ icon: POINTER_ICON, left: 96, top: 100, size: 20 });
+    expect(g.indicator.pointer).toEqual({ icon: POINTER_ICON, left: 196, top: 400, size: 20 });
     g.togglePointerMode();
     expect(g.indicator.touch).toMatchObject({
-      x: 100,
-      y: 100,
+      x: 200,
+      y: 400,
       diameter: 20,
       halo: 2,
       blur: 10,

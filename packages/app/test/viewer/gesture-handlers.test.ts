@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GestureRecognizer, type PointerInput } from "../../src/viewer/gesture-recognizer.ts";
 import { Affine2D } from "../../src/viewer/matrix.ts";
 import type { PointerGestures } from "../../src/viewer/pointer-gestures.ts";
-import { gestures, step } from "./gesture-fixture.ts";
+import { type FakeRemote, gestures, step } from "./gesture-fixture.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -130,33 +130,40 @@ describe("Android presses and releases are paired and carry the screen size", ()
 describe("taps on a desktop remote", () => {
   it("pointer mode: a tap clicks where the pointer is, releasing after 200 ms", () => {
     const { g, take } = gestures();
-    g.remoteX = 100;
-    g.remoteY = 50;
+    // View (25, 300): remote (25 × 4.8, (300 − 287.5) × 4.8).
+    g.pointerX = 25;
+    g.pointerY = 300;
     g.onTapDown({ x: 300, y: 300 });
-    expect(take()).toEqual(["3|Mouse|Up|100|50|Left|"]);
+    expect(take()).toEqual(["3|Mouse|Up|120|60|Left|"]);
     g.onTapUp({ x: 300, y: 300 });
-    expect(take()).toEqual(["3|Mouse|Down|100|50|Left|"]);
+    expect(take()).toEqual(["3|Mouse|Down|120|60|Left|"]);
     at(200);
-    expect(take()).toEqual(["3|Mouse|Up|100|50|Left|"]);
+    expect(take()).toEqual(["3|Mouse|Up|120|60|Left|"]);
   });
 
-  it("pointer mode: the first tap clicks under the drawn pointer and the first drag starts from it", () => {
+  it("pointer mode: the pointer starts in the middle of the picture; the first tap clicks there and the first drag starts from it", () => {
     const { g, take } = gestures();
+    // On a portrait view the middle of the window is the middle of the picture, not the band above it.
+    expect([g.indicatorX, g.indicatorY]).toEqual([200, 400]);
     g.onPointerDown(undefined, 1);
     g.onTapDown({ x: 300, y: 300 });
     g.onTapUp({ x: 300, y: 300 });
     at(200);
-    // The icon is drawn at view (100, 100): remote (100 × 4.8, (100 − 287.5) × 4.8).
     expect(take()).toEqual([
-      "3|Mouse|Up|480|-900|Left|",
-      "3|Mouse|Down|480|-900|Left|",
-      "3|Mouse|Up|480|-900|Left|",
+      "3|Mouse|Up|960|540|Left|",
+      "3|Mouse|Down|960|540|Left|",
+      "3|Mouse|Up|960|540|Left|",
     ]);
 
     const fresh = gestures();
     fresh.g.onInteractionUpdate(step([300, 300], [10, 0]));
-    expect(fresh.take()).toEqual(["3|Mouse|Move|528|-900|"]);
-    expect([fresh.g.indicatorX, fresh.g.indicatorY]).toEqual([110, 100]);
+    expect(fresh.take()).toEqual(["3|Mouse|Move|1008|540|"]);
+    expect([fresh.g.indicatorX, fresh.g.indicatorY]).toEqual([210, 400]);
+
+    // A landscape view puts the pointer in the middle of its picture too.
+    const wide = gestures();
+    wide.g.setViewSize(800, 300);
+    expect([wide.g.indicatorX, wide.g.indicatorY]).toEqual([400, 150]);
   });
 
   it("direct touch: the finger is the mouse at the mapped pixel", () => {
@@ -201,8 +208,9 @@ describe("pointer-mode drags", () => {
     g.onInteractionUpdate(step([60, 50], [10, 0]));
     expect([g.pointerX, g.pointerY, g.indicatorX, g.indicatorY]).toEqual([210, 400, 210, 400]);
     expect(g.transformation.translationX).toBe(-210);
-    // scene x = (210 + 210) / 2 = 210 → 210 × 4.8; scene y = (400 + 400) / 2 = 400 → (400 − 287.5) × 4.8
-    expect(take()).toEqual(["3|Mouse|Up|0|0|Left|", "3|Mouse|Move|1008|540|"]);
+    // The release at the start goes where the pointer is drawn: scene ((200 + 200) / 2, (400 + 400) / 2).
+    // The move: scene x = (210 + 210) / 2 = 210 → 210 × 4.8; scene y = 400 → (400 − 287.5) × 4.8
+    expect(take()).toEqual(["3|Mouse|Up|960|540|Left|", "3|Mouse|Move|1008|540|"]);
     expect(g.interactionPending).toBe(true);
     expect(g.viewerGesturesEnabled).toBe(false);
     g.onInteractionEnd(step([60, 50], [0, 0], 0));
@@ -212,7 +220,7 @@ describe("pointer-mode drags", () => {
 
   it("the pointer stays inside the view", () => {
     const { g } = gestures();
-    g.onInteractionUpdate(step([0, 0], [-150, 900]));
+    g.onInteractionUpdate(step([0, 0], [-250, 900]));
     expect([g.pointerX, g.pointerY]).toEqual([0, 800]);
   });
 
@@ -223,15 +231,16 @@ describe("pointer-mode drags", () => {
     g.onInteractionUpdate(step([20, 10], [10, 0]));
     expect(take()).toEqual([]);
     g.onInteractionUpdate(step([30, 10], [10, 0]));
-    // From its start at (100, 100) by two steps of 10: view (120, 100).
-    expect(take()).toEqual(["3|Mouse|Move|576|-900|"]);
+    // The skipped step moves nothing: from its start at (200, 400) by one step of 10.
+    expect(take()).toEqual(["3|Mouse|Move|1008|540|"]);
+    expect([g.indicatorX, g.indicatorY]).toEqual([210, 400]);
   });
 
   it("skips the first one-finger update after a two-finger wheel", () => {
     const { g, take } = gestures();
     g.setScrollMode();
     g.onInteractionUpdate(step([100, 100], [0, 2], 2));
-    expect(take()).toEqual(["<ctrl released>", "3|Mouse|Wheel|0|0|100|"]);
+    expect(take()).toEqual(["<ctrl released>", "3|Mouse|Wheel|960|540|100|"]);
     g.setScrollMode();
     g.onInteractionUpdate(step([100, 110], [0, 10], 1));
     expect(take()).toEqual([]);
@@ -252,8 +261,9 @@ describe("scroll mode", () => {
   it.each([
     // pointer mode?, fingers, delta y → messages
     [true, 1, 3, []],
-    [true, 2, 0.3, ["<ctrl released>", "3|Mouse|Wheel|0|0|15|"]],
-    [true, 2, -0.25, ["<ctrl released>", "3|Mouse|Wheel|0|0|-13|"]],
+    // In pointer mode the wheel turns where the pointer is drawn.
+    [true, 2, 0.3, ["<ctrl released>", "3|Mouse|Wheel|960|540|15|"]],
+    [true, 2, -0.25, ["<ctrl released>", "3|Mouse|Wheel|960|540|-13|"]],
     [false, 1, 5, []],
     [false, 2, 2.5, ["<ctrl released>", "3|Mouse|Wheel|960|540|8|"]],
     [false, 2, -2.5, ["<ctrl released>", "3|Mouse|Wheel|960|540|-8|"]],
@@ -288,18 +298,26 @@ describe("the two-finger right click", () => {
     at(749);
     expect(take()).toEqual([]);
     at(750);
-    expect(take()).toEqual(["3|Mouse|Down|480|-900|Right|"]);
+    expect(take()).toEqual(["3|Mouse|Down|960|540|Right|"]);
     expect(g.rightClickJustSent).toBe(true);
     at(949);
     expect(take()).toEqual([]);
     at(950);
-    expect(take()).toEqual(["3|Mouse|Up|480|-900|Right|"]);
+    expect(take()).toEqual(["3|Mouse|Up|960|540|Right|"]);
   });
 
   it.each<[string, (g: PointerGestures) => void]>([
     ["a zoom/pan update", (g) => g.onInteractionUpdate(step([200, 200], [0, 0], 2))],
     ["scroll mode", (g) => g.setScrollMode()],
     ["a double tap down", (g) => g.handleDoubleTapDown({ x: 1, y: 1 })],
+    [
+      "a quick pinch, over before the delay is",
+      (g) => {
+        g.onInteractionStart(step([200, 400], [0, 0], 2));
+        g.onInteractionUpdate(step([200, 400], [0, 0], 2, 1.4));
+        g.onInteractionEnd(step([200, 400], [0, 0], 0));
+      },
+    ],
   ])("%s in between cancels it", (_name, intervene) => {
     const { g, take } = gestures();
     twoDowns(g);
@@ -329,7 +347,7 @@ describe("the two-finger right click", () => {
 
   it.each([
     [300, []],
-    [100, ["3|Mouse|Down|480|-900|Right|", "3|Mouse|Up|480|-900|Right|"]],
+    [100, ["3|Mouse|Down|960|540|Right|", "3|Mouse|Up|960|540|Right|"]],
   ])("touches %i ms apart by their own times, the reset not having run → %j", (gap, expected) => {
     const { g, take } = gestures();
     g.pointerCount = 0;
@@ -348,19 +366,20 @@ describe("the two-finger right click", () => {
     g.rightClickJustSent = true;
     g.onPointerDown(undefined, 1);
     g.onTapUp({ x: 1, y: 1 });
-    expect(take()).toEqual(["3|Mouse|Down|480|-900|Left|"]);
+    expect(take()).toEqual(["3|Mouse|Down|960|540|Left|"]);
   });
 });
 
 describe("long presses", () => {
   it("pointer mode: a left-button drag that keeps the pointer's distance from the finger", () => {
     const { g, take, haptics } = gestures();
-    g.lastEndX = 100;
-    g.lastEndY = 400;
+    g.pointerX = 100;
+    g.pointerY = 400;
     g.onLongPressStart({ x: 150, y: 450 });
     expect(haptics()).toBe(1);
     expect([g.dragLock, g.pointerSize, g.touchHalo, g.gestureActive]).toEqual([true, 15, 20, true]);
-    expect(take()).toEqual(["3|Mouse|Move|0|0|", "3|Mouse|Down|0|0|Left|"]);
+    // The press takes hold where the pointer is drawn.
+    expect(take()).toEqual(["3|Mouse|Move|480|540|", "3|Mouse|Down|480|540|Left|"]);
     g.onLongPressMoveUpdate({ x: 150, y: 450 });
     g.onLongPressMoveUpdate({ x: 160, y: 450 });
     expect([g.indicatorX, g.indicatorY]).toEqual([110, 400]);
@@ -412,6 +431,15 @@ describe("long presses", () => {
 });
 
 describe("dispose", () => {
+  it("after it, a reset of the view or a new video size asks for no frame", () => {
+    const { g } = gestures();
+    g.dispose();
+    g.transformation = Affine2D.scale(2);
+    g.resetView();
+    g._handleRemoteRendererResize({ width: 1280, height: 720 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("cancels every pending release, click and reset", () => {
     const { g, take } = gestures();
     g.resetFingers();
@@ -449,13 +477,13 @@ describe("recognizer and handlers together", () => {
     feed("pointerdown", 2, 104, 100, 440);
     feed("pointerup", 2, 104, 100, 480);
     at(3000);
-    // The pointer's starting place, view (100, 100), is remote (480, −900).
+    // The pointer's starting place, the middle of the picture, is remote (960, 540).
     expect(take()).toEqual([
-      "3|Mouse|Move|480|-900|",
-      "3|Mouse|Down|480|-900|Left|",
-      "3|Mouse|Up|480|-900|Left|",
-      "3|Mouse|Down|480|-900|Left|",
-      "3|Mouse|Up|480|-900|Left|",
+      "3|Mouse|Move|960|540|",
+      "3|Mouse|Down|960|540|Left|",
+      "3|Mouse|Up|960|540|Left|",
+      "3|Mouse|Down|960|540|Left|",
+      "3|Mouse|Up|960|540|Left|",
     ]);
   });
 
@@ -466,7 +494,22 @@ describe("recognizer and handlers together", () => {
     feed("pointerup", 1, 100, 100, 290);
     feed("pointerup", 2, 200, 100, 295);
     at(3000);
-    expect(take()).toEqual(["3|Mouse|Down|480|-900|Right|", "3|Mouse|Up|480|-900|Right|"]);
+    expect(take()).toEqual(["3|Mouse|Down|960|540|Right|", "3|Mouse|Up|960|540|Right|"]);
+  });
+
+  it("a quick pinch, the second finger 25 ms after the first, zooms and clicks nothing", () => {
+    const { g, feed, take } = wired();
+    feed("pointerdown", 1, 170, 400, 220);
+    feed("pointerdown", 2, 230, 400, 245);
+    for (let i = 1; i <= 10; i++) {
+      feed("pointermove", 1, 170 - 6 * i, 400, 245 + 25 * i);
+      feed("pointermove", 2, 230 + 6 * i, 400, 245 + 25 * i);
+    }
+    feed("pointerup", 1, 110, 400, 510);
+    feed("pointerup", 2, 290, 400, 515);
+    at(3000);
+    expect(take().filter((m) => m.includes("|Right|"))).toEqual([]);
+    expect(g.transformation.maxScaleOnAxis()).toBeGreaterThan(2);
   });
 
   it("a tap after a long-press drag clicks", () => {
@@ -476,19 +519,166 @@ describe("recognizer and handlers together", () => {
     feed("pointerup", 1, 150, 100, 900);
     // The first move takes the finger's distance from the pointer; the second one moves it.
     expect(take()).toEqual([
-      "3|Mouse|Up|480|-900|Left|",
-      "3|Mouse|Move|480|-900|",
-      "3|Mouse|Down|480|-900|Left|",
-      "3|Mouse|Move|480|-900|",
-      "3|Mouse|Up|480|-900|Left|",
+      "3|Mouse|Up|960|540|Left|",
+      "3|Mouse|Move|960|540|",
+      "3|Mouse|Down|960|540|Left|",
+      "3|Mouse|Move|960|540|",
+      "3|Mouse|Up|960|540|Left|",
     ]);
     feed("pointerdown", 2, 300, 300, 1200);
     feed("pointerup", 2, 300, 300, 1240);
     at(2000);
     expect(take()).toEqual([
-      "3|Mouse|Up|480|-900|Left|",
-      "3|Mouse|Down|480|-900|Left|",
-      "3|Mouse|Up|480|-900|Left|",
+      "3|Mouse|Up|960|540|Left|",
+      "3|Mouse|Down|960|540|Left|",
+      "3|Mouse|Up|960|540|Left|",
     ]);
+  });
+});
+
+describe("the drawn pointer and the remote's pointer agree", () => {
+  const pinch = (g: PointerGestures, at: [number, number], scale: number) => {
+    g.onInteractionStart(step(at, [0, 0], 2));
+    g.onInteractionUpdate(step(at, [0, 0], 2, scale));
+    g.onInteractionEnd(step(at, [0, 0], 0));
+  };
+
+  /** Where the view shows a remote pixel now: through the picture's fit in `box` and the zoom. */
+  const viewOf = (g: PointerGestures, remote: FakeRemote, box: [number, number], pixel: [number, number]) => {
+    g.updateRemoteGeometry({ width: box[0], height: box[1] });
+    return g.transformation.apply({
+      x: g.offsetX + (pixel[0] * g.displayWidth) / remote.remoteWidth,
+      y: g.offsetY + (pixel[1] * g.displayHeight) / remote.remoteHeight,
+    });
+  };
+
+  it.each<[string, (g: PointerGestures, remote: FakeRemote) => void, [number, number], [number, number]]>([
+    // what happens, the view afterwards, the remote pixel the pointer is on afterwards
+    ["a pinch", (g) => pinch(g, [200, 420], 2), [400, 800], [1248, 780]],
+    [
+      "a two-finger pan of the zoomed picture",
+      (g) => {
+        pinch(g, [200, 400], 2);
+        g.onInteractionStart(step([200, 400], [0, 0], 2));
+        g.onInteractionUpdate(step([170, 380], [-30, -20], 2, 1));
+        g.onInteractionEnd(step([170, 380], [0, 0], 0));
+      },
+      [400, 800],
+      [1248, 780],
+    ],
+    [
+      "Fit to Screen after a pinch",
+      (g) => {
+        pinch(g, [200, 420], 2);
+        g.resizeView();
+      },
+      [400, 800],
+      [1248, 780],
+    ],
+    [
+      "half-way through the animated reset after a pinch",
+      (g) => {
+        pinch(g, [200, 420], 2);
+        g.resetView();
+        vi.advanceTimersByTime(150);
+      },
+      [400, 800],
+      [1248, 780],
+    ],
+    ["the phone turned", (g) => g.setViewSize(800, 400), [800, 400], [1248, 780]],
+    [
+      "the phone turned while zoomed, then the picture fitted",
+      (g) => {
+        pinch(g, [200, 420], 2);
+        g.setViewSize(800, 400);
+        g.resizeView();
+      },
+      [800, 400],
+      [1248, 780],
+    ],
+    // The same place of a 1280 × 1024 screen.
+    ["a new remote screen size", (_g, remote) => remote.setRemoteSize(1280, 1024), [400, 800], [832, 740]],
+    [
+      "direct touch and back: the pointer comes back on the last touched pixel",
+      (g) => {
+        g.togglePointerMode();
+        g.onTapDown({ x: 100, y: 300 });
+        g.onTapUp({ x: 100, y: 300 });
+        g.togglePointerMode();
+      },
+      [400, 800],
+      [480, 60],
+    ],
+  ])("%s: the pointer is drawn on its pixel and the next tap clicks it", (_name, change, box, pixel) => {
+    const { g, take, remote } = gestures();
+    // The pointer dragged from the middle to view (260, 450): remote (1248, 780).
+    g.onInteractionUpdate(step([0, 0], [60, 50]));
+    expect(take()).toEqual(["3|Mouse|Move|1248|780|"]);
+    change(g, remote);
+    const drawn = viewOf(g, remote, box, pixel);
+    // Within half a view pixel: the remote pixel is a whole one.
+    expect(g.indicatorX).toBeCloseTo(drawn.x, 0);
+    expect(g.indicatorY).toBeCloseTo(drawn.y, 0);
+    take();
+    g.onTapDown({ x: 20, y: 20 });
+    g.onTapUp({ x: 20, y: 20 });
+    vi.advanceTimersByTime(1000);
+    expect(take()).toEqual([
+      `3|Mouse|Up|${pixel[0]}|${pixel[1]}|Left|`,
+      `3|Mouse|Down|${pixel[0]}|${pixel[1]}|Left|`,
+      `3|Mouse|Up|${pixel[0]}|${pixel[1]}|Left|`,
+    ]);
+  });
+
+  it("a pinch that takes the pointer's pixel out of view holds it at the edge; the next tap clicks there and the pointer stays there", () => {
+    const { g, take, remote } = gestures();
+    g.onInteractionUpdate(step([0, 0], [60, 50]));
+    take();
+    pinch(g, [50, 100], 4);
+    expect([g.indicatorX, g.indicatorY]).toEqual([400, 800]);
+    g.onTapDown({ x: 20, y: 20 });
+    g.onTapUp({ x: 20, y: 20 });
+    vi.advanceTimersByTime(1000);
+    // View (400, 800) is scene (50 + 350 / 4, 100 + 700 / 4) = (137.5, 275): remote (660, −60).
+    expect(take().at(-1)).toBe("3|Mouse|Up|660|-60|Left|");
+    g.resizeView();
+    const drawn = viewOf(g, remote, [400, 800], [660, -60]);
+    expect([g.indicatorX, g.indicatorY]).toEqual([drawn.x, drawn.y]);
+  });
+
+  it("after a pinch a one-finger drag moves the pointer on from where it is drawn", () => {
+    const { g, take } = gestures();
+    g.onInteractionUpdate(step([0, 0], [60, 50]));
+    pinch(g, [200, 420], 2);
+    const from = { x: g.indicatorX, y: g.indicatorY };
+    take();
+    g.onInteractionStart(step([100, 700]));
+    g.onInteractionUpdate(step([104, 700], [4, 0]));
+    expect(g.indicatorX).toBeCloseTo(from.x + 4, 6);
+    expect(g.indicatorY).toBeCloseTo(from.y, 6);
+    // The zoomed picture moved 4 to the left under it: the pointer's scene point moved by 8 / 2.
+    expect(take().at(-1)).toBe(`3|Mouse|Move|${Math.round((260 + 8 / 2) * 4.8)}|780|`);
+  });
+
+  it("a pinch and then one finger, in the same interaction, keep the zoom the pinch made", () => {
+    const { g } = gestures();
+    pinch(g, [200, 400], 2);
+    g.onInteractionStart(step([200, 400], [0, 0], 2));
+    g.onInteractionUpdate(step([200, 400], [0, 0], 2, 1.5));
+    g.onInteractionUpdate(step([210, 400], [10, 0], 1));
+    expect(g.transformation.maxScaleOnAxis()).toBeCloseTo(3);
+  });
+
+  it("a long-press drag whose finger starts straight below the pointer keeps its distance", () => {
+    const { g, take } = gestures();
+    g.pointerX = g.lastEndX = 100;
+    g.pointerY = g.lastEndY = 400;
+    g.onLongPressStart({ x: 100, y: 450 });
+    take();
+    // The grab offset is (0, 50): taken once, not taken again at every move.
+    g.onLongPressMoveUpdate({ x: 100, y: 450 });
+    g.onLongPressMoveUpdate({ x: 130, y: 470 });
+    expect([g.indicatorX, g.indicatorY]).toEqual([130, 420]);
+    expect(take()).toEqual(["3|Mouse|Move|480|540|", "3|Mouse|Move|624|636|"]);
   });
 });

@@ -147,6 +147,13 @@ export class OutgoingConnection {
     host.onDataChannelMessage = null;
     host.onAddRemoteStream = () => this._onRemoteVideo(host);
     host.onRemoveRemoteStream = () => void this._onRemoteVideoGone(host);
+    // The connection failing for good before any picture came ends the attempt; the session screen
+    // takes this hook over once it opens.
+    host.onConnectionLost = () => {
+      if (this._connectingHost !== host) return;
+      this._endAttempt(host, `Connessione con ${id} persa prima del video: tentativo concluso`);
+      this._ctx.banner(this._ctx.texts().err, 3);
+    };
     const peer = this._home.peer;
     peer.sendMessage(initMessage({ to: id, from: peer.idRemote ?? "" }, peer.computerName ?? ""));
   }

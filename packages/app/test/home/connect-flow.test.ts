@@ -536,6 +536,19 @@ describe("the computer an attempt waits for leaves before answering", () => {
   });
 });
 
+describe("the connection failing for good before the picture came", () => {
+  it("ends the attempt with the error banner: its session closed, idle", async () => {
+    const f = await flow();
+    expect(await f.connect()).toBe(true);
+    const host = f.hosts[0];
+    host.onConnectionLost?.(host.session!);
+    await settle();
+    expect(f.banners).toEqual([{ text: T.err, kind: 3 }]);
+    expect(f.controller.isConnecting).toBe(false);
+    expect(f.peer.peers).toEqual([]);
+  });
+});
+
 describe("reconnect", () => {
   it("without a target schedules nothing and cancels a pending attempt", async () => {
     const f = await flow();

@@ -11,7 +11,7 @@ import { type Browser, type BrowserContext, expect, type Page, test } from "@pla
 import { currentRoute, openApp, pushRoute, readSetting, screenShown, seedSettings } from "./support/app.ts";
 import { openDemo } from "./support/demo.ts";
 import { registerDesktop } from "./support/desktop.ts";
-import { type RunningService, runAdmin, startService } from "./support/service.ts";
+import { freePort, type RunningService, runAdmin, startService } from "./support/service.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DEMO_DIR = join(ROOT, "packages/demo-remote/dist");
@@ -59,18 +59,6 @@ const SAME_AS_ENGLISH: Readonly<Record<"de" | "zh", readonly string[]>> = {
   de: ["Info", "Version"],
   zh: ["Ctrl"],
 };
-/**
- * English names the session menu still takes from its controller, in a file being reworked elsewhere.
- * Their texts exist (`scrollwindowlabel`, `screenshotlabel`, `privacymodebutton`, `pointermodelabel`,
- * `ctrlkeylabel`); once the controller uses them the session test fails until this list is emptied.
- */
-const AWAITING_SESSION_CONTROLLER = [
-  "Scroll Window",
-  "Screenshot",
-  "Privacy mode",
-  "Change Pointer mode",
-  "Ctrl",
-];
 /** Regions that hold recorded data rather than texts of the app: the event log's lines. */
 const DATA_REGIONS = ['[data-testid="event-log-text"]'];
 
@@ -78,7 +66,12 @@ let service: RunningService;
 let demoAccountPassword: string;
 
 test.beforeAll(async () => {
-  service = await startService({ env: { TALVERO_DEMO_DIR: DEMO_DIR } });
+  // The review prompt is shown only when there is a store page for "Rate now" to open.
+  const port = await freePort();
+  service = await startService({
+    port,
+    env: { TALVERO_DEMO_DIR: DEMO_DIR, TALVERO_STORE_REVIEW_URL: `http://127.0.0.1:${port}/healthz` },
+  });
   demoAccountPassword = /^password: (\S+)$/m.exec(
     readFileSync(join(service.dataDir, "demo-account.txt"), "utf8"),
   )![1];
@@ -536,11 +529,7 @@ test("session screen against the demo remote: the menu with its pop-ups, the key
   } finally {
     await Promise.all(demos.map((demo) => demo.context().close()));
   }
-  const found = p.survey.englishFindings();
-  const awaiting = found.filter(({ text }) => AWAITING_SESSION_CONTROLLER.includes(text));
-  expect(found.filter((finding) => !awaiting.includes(finding)).map(findingLine)).toEqual([]);
-  // Fails once the controller names these in the app's language: the list above then goes.
-  expect(new Set(awaiting.map(({ text }) => text))).toEqual(new Set(AWAITING_SESSION_CONTROLLER));
+  expect(p.survey.englishFindings().map(findingLine)).toEqual([]);
 });
 
 test("incoming session on a device: the scam warning, the permission request, the session sheet, the bar", async ({

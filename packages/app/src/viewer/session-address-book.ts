@@ -5,7 +5,6 @@ import { addToBookMessage } from "@talvero/protocol";
 import { addressBookController, GROUPS_SCREEN_TAG } from "../cloud/connection-list-controller.ts";
 import { textOf } from "../cloud/peer-identity.ts";
 import type { ViewerHost } from "../home/connect-context.ts";
-import { currentLocale } from "../l10n/locale-state.ts";
 import type { Computer } from "../records/computer.ts";
 import type { SessionScreenContext } from "./session-screen-context.ts";
 
@@ -17,20 +16,12 @@ export interface SessionAddressBook {
 export interface SessionAddressBookOptions {
   /** The address book asked by `isInBook` (default: the groups controller, registered on demand). */
   addressBook?: () => SessionAddressBook | null;
-  /** The application's current language code (default: the locale state's). */
-  language?: () => string;
 }
 
 /** The computer's name, else its ID, trimmed. */
 export function addressBookComputerLabel(computer: Pick<Computer, "computerName" | "idRemote">): string {
   const name = (computer.computerName ?? "").trim();
   return name !== "" ? name : (computer.idRemote ?? "").trim();
-}
-
-export function alreadyInAddressBookMessage(label: string, language: string): string {
-  return language === "it"
-    ? `Computer ${label} gia presente in rubrica`
-    : `Computer ${label} is already in your address book`;
 }
 
 export class AddressBookButton {
@@ -61,8 +52,7 @@ export class AddressBookButton {
   }
 
   alreadyInMessage(): string {
-    const language = (this._options.language ?? currentLocale)();
-    return alreadyInAddressBookMessage(addressBookComputerLabel(this._host.computer), language);
+    return this._context.texts().computeralreadyinaddressbook(addressBookComputerLabel(this._host.computer));
   }
 
   /** Asks the service to add the session's computer to the user's address book. */

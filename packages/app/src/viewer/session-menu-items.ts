@@ -136,7 +136,7 @@ export function sessionMenuItems(
       tooltip: facts.addressBookTooltip(),
       run: commands.addToAddressBook,
     },
-    type !== "IOS" && { id: "scrollWindow", tooltip: "Scroll Window", run: commands.scrollWindow },
+    type !== "IOS" && { id: "scrollWindow", tooltip: t.scrollwindowlabel, run: commands.scrollWindow },
     { id: "fitToScreen", tooltip: t.fittoscreen, run: commands.fitToScreen },
     desktop && { id: "taskView", tooltip: t.taskview, run: commands.taskView },
     type !== "IOS" && { id: "openKeyboard", tooltip: t.openkeyboard, run: commands.openKeyboard },
@@ -148,22 +148,22 @@ export function sessionMenuItems(
         commands.showDesktop();
       },
     },
-    { id: "screenshot", tooltip: "Screenshot", run: commands.screenshot },
+    { id: "screenshot", tooltip: t.screenshotlabel, run: commands.screenshot },
     facts.privacyButton() && {
       id: "privacyMode",
-      tooltip: "Privacy mode",
+      tooltip: t.privacymodebutton,
       run: commands.privacyMode,
     },
-    type === "ADR" && { id: "androidBack", tooltip: "Back", run: () => commands.androidAction("back") },
-    type === "ADR" && { id: "androidHome", tooltip: "Home", run: () => commands.androidAction("home") },
+    type === "ADR" && { id: "androidBack", tooltip: t.backlabel, run: () => commands.androidAction("back") },
+    type === "ADR" && { id: "androidHome", tooltip: t.homelabel, run: () => commands.androidAction("home") },
     type === "ADR" && {
       id: "androidRecents",
-      tooltip: "Recents",
+      tooltip: t.recentslabel,
       run: () => commands.androidAction("recents"),
     },
     type === "ADR" && {
       id: "androidSettings",
-      tooltip: "Settings",
+      tooltip: t.settingslabel,
       run: () => commands.androidAction("settings"),
     },
     desktop && {
@@ -176,7 +176,7 @@ export function sessionMenuItems(
       ],
     },
     // Ctrl and the edit commands below it are a group of their own.
-    desktop && { id: "ctrl", tooltip: "Ctrl", run: commands.ctrlLock, gapBefore: true },
+    desktop && { id: "ctrl", tooltip: t.ctrlkeylabel, run: commands.ctrlLock, gapBefore: true },
     desktop && { id: "selectAll", tooltip: t.selectalllabel, run: () => commands.ctrlLetter("a") },
     desktop && { id: "copy", tooltip: t.copylabel, run: () => commands.ctrlLetter("c") },
     desktop && { id: "cut", tooltip: t.cutlabel, run: () => commands.ctrlLetter("x") },
@@ -184,7 +184,7 @@ export function sessionMenuItems(
     desktop && { id: "undo", tooltip: t.undolabel, run: () => commands.ctrlLetter("z") },
     type !== "IOS" && {
       id: "pointerMode",
-      tooltip: "Change Pointer mode",
+      tooltip: t.pointermodelabel,
       run: commands.pointerMode,
     },
   ];

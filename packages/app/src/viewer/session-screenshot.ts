@@ -30,8 +30,8 @@ export async function keepScreenshot(
     await save(image);
   } catch (error) {
     context.log("error", `Error capturing frame: ${error instanceof Error ? error.message : String(error)}`);
-    context.banner("Error on saving image", 3);
+    context.banner(context.texts().imagesaveerror, 3);
     return;
   }
-  context.banner("Image saved!", 1);
+  context.banner(context.texts().imagesaved, 1);
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Peer } from "../../src/cloud/peer.ts";
 import { registry } from "../../src/kernel/registry.ts";
-import { AppLocalizationsEn } from "../../src/l10n/index.ts";
+import { AppLocalizationsEn, AppLocalizationsIt } from "../../src/l10n/index.ts";
 import type { LifecycleState } from "../../src/platform/lifecycle.ts";
 import { Computer } from "../../src/records/computer.ts";
 import type { Connection } from "../../src/records/connection.ts";
@@ -130,7 +130,7 @@ async function screen(options: ScreenOptions = {}) {
     leaveScreen,
     currentRoute: () => options.route ?? "/connected",
     showMessage: (text, kind) => banners.push({ text, kind }),
-    localizations: () => T,
+    localizations: () => (options.language === "it" ? AppLocalizationsIt : T),
     logger: () => null,
     saveRecord: async (record) => {
       saved.push(record);
@@ -140,7 +140,6 @@ async function screen(options: ScreenOptions = {}) {
     packageInfo: async () => ({ appName: "Talvero Remote", packageName: "t", version: "1", buildNumber: "" }),
     signedIn: () => options.signedIn ?? false,
     addressBook: () => ({ existsComputer: (id: string) => (options.inBook ?? []).includes(id) }),
-    language: () => options.language ?? "en",
     saveImage: options.saveImage,
   });
   const picture = options.picture === undefined ? PICTURE : options.picture;

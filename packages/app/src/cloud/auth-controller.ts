@@ -66,6 +66,7 @@ export class AuthController {
   /** Completes when the start-up restore (`checkLogged`) has finished. */
   readonly ready: Promise<void>;
 
+  private readonly _signOutHooks = new Set<() => void>();
   private readonly _askCode: (hint: string) => Promise<string | undefined>;
   private readonly _showMessage: (text: string, kind: number) => void;
   private readonly _texts: () => AppLocalizations;
@@ -206,12 +207,29 @@ export class AuthController {
    */
   async logout(): Promise<void> {
     if (!this.user) return;
+    for (const hook of [...this._signOutHooks]) {
+      try {
+        hook();
+      } catch (error) {
+        _log("warning", `Sign-out step failed: ${String(error)}`);
+      }
+    }
     this.user = null;
     this.username = "";
     this.password = "";
     this.isAuthenticated = false;
     const forgotten = this._forgetAccountInIdentity();
     await Promise.all([this.service.logout(), forgotten]);
+  }
+
+  /**
+   * Runs the step at the start of every Logout, while the account's data is still there: a holder of
+   * data stored beyond its own lists (the address book's credentials in the recent connections) takes
+   * it out before anyone sees the account gone. Answers the step's removal.
+   */
+  beforeSignOut(step: () => void): () => void {
+    this._signOutHooks.add(step);
+    return () => this._signOutHooks.delete(step);
   }
 
   /** Releases the screen wake lock taken while the device was registered. */

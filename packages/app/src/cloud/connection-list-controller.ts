@@ -5,6 +5,7 @@ import { action, makeObservable, observable, observableRef, observableShallow, r
 import { AppLogger } from "../kernel/app-logger.ts";
 import { type Registry, registry } from "../kernel/registry.ts";
 import type { Computer } from "../records/computer.ts";
+import { Connection, type ConnectionStore } from "../records/connection.ts";
 import { Group } from "../records/group.ts";
 import { AuthController, registeredAuthController } from "./auth-controller.ts";
 import type { HttpResponse } from "./http.ts";
@@ -90,16 +91,24 @@ export interface AddressBookAccount {
   readonly isAuthenticated: boolean;
   /** The signed-in account record: a new one means another sign-in, so another book. */
   readonly user: unknown;
+  /** Runs a step at the start of Logout (the account controller has it); answers its removal. */
+  beforeSignOut?(step: () => void): () => void;
 }
 
 export interface ConnectionListControllerOptions {
   groupProvider?: GroupSource;
   registry?: Registry;
+  /** Where the recent connections are kept (default: the registered settings). */
+  recentConnections?: ConnectionStore;
   /**
    * The account (default: the registered account controller, when there is one). Without one the
    * controller cannot tell whether anybody is signed in, and loads whenever it is asked to.
    */
   account?: AddressBookAccount | null;
+}
+
+function _info(message: string): void {
+  if (registry.isRegistered(AppLogger)) void registry.find(AppLogger).info("AddressBook", message);
 }
 
 function _warn(message: string): void {
@@ -124,6 +133,8 @@ export class ConnectionListController {
   /** Counts the books forgotten: a reload answered after its book was forgotten is dropped. */
   private _generation = 0;
   private _stopFollowing: (() => void) | null = null;
+  private _stopSignOutStep: (() => void) | null = null;
+  private readonly _recentConnections: ConnectionStore | undefined;
 
   constructor(options: ConnectionListControllerOptions = {}) {
     makeObservable<ConnectionListController, "_setGroups" | "_setLoading" | "_forgetBook">(this, {
@@ -141,6 +152,7 @@ export class ConnectionListController {
       _forgetBook: action,
     });
     const reg = options.registry ?? registry;
+    this._recentConnections = options.recentConnections;
     this.groupProvider = options.groupProvider ?? registeredGroupProvider(reg);
     this.account =
       options.account !== undefined
@@ -168,6 +180,8 @@ export class ConnectionListController {
           if (signedIn !== null) void this.fetchGroups();
         },
       );
+      this._stopSignOutStep?.();
+      this._stopSignOutStep = account.beforeSignOut?.(() => this._forgetCredentials()) ?? null;
     }
     await this.fetchGroups();
   }
@@ -175,6 +189,8 @@ export class ConnectionListController {
   onClose(): void {
     this._stopFollowing?.();
     this._stopFollowing = null;
+    this._stopSignOutStep?.();
+    this._stopSignOutStep = null;
     this.pageController?.dispose();
   }
 
@@ -280,6 +296,25 @@ export class ConnectionListController {
    * Forgets the book of the account that was signed in: its groups, the opened group, the search text
    * (it may name one of its computers) and the pager's second page. A reload under way is dropped.
    */
+  /**
+   * The book's computers open with the account's own credential, which a session from the book leaves
+   * in the recent connections: on Logout those records lose it (they keep their names and picture).
+   */
+  private _forgetCredentials(): void {
+    const credentials = new Set<string>();
+    for (const group of this.allGroups) {
+      for (const computer of group.computers)
+        if (computer.passwordRemote) credentials.add(computer.passwordRemote);
+    }
+    if (credentials.size === 0) return;
+    try {
+      const forgotten = Connection.forgetPasswords(credentials, this._recentConnections);
+      if (forgotten > 0) _info(`Credenziali della rubrica tolte da ${forgotten} connessioni recenti`);
+    } catch (error) {
+      _warn(`Connessioni recenti non ripulite dalle credenziali: ${String(error)}`);
+    }
+  }
+
   private _forgetBook(): void {
     this._generation++;
     this.allGroups = [];

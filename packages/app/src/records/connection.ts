@@ -136,6 +136,24 @@ export class Connection implements ConnectionFields {
     await store.set(StorageKeys.listConnections, list);
   }
 
+  /**
+   * Takes the given passwords out of the stored records (an account's address-book credentials when it
+   * signs out): each record keeps its names and picture, and asks for a password when it is used next.
+   * The in-memory list changes at once; the answer is how many records lost their password.
+   */
+  static forgetPasswords(passwords: ReadonlySet<string>, store: ConnectionStore = _defaultStore()): number {
+    const list = Connection._storedList(store);
+    let forgotten = 0;
+    for (const entry of list) {
+      if (typeof entry.password_remote !== "string" || !passwords.has(entry.password_remote)) continue;
+      entry.password_remote = null;
+      entry.password_ashed = null;
+      forgotten++;
+    }
+    if (forgotten > 0) void store.set(StorageKeys.listConnections, list);
+    return forgotten;
+  }
+
   /** The stored records as JSON maps, the most recently saved first. */
   static getList(store: ConnectionStore = _defaultStore()): JsonMap[] {
     return Connection._storedList(store).reverse();

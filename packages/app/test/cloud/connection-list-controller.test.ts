@@ -12,6 +12,7 @@ import { MemoryKeyValueStore } from "../../src/kernel/key-value-store.ts";
 import { Registry } from "../../src/kernel/registry.ts";
 import { SettingsService } from "../../src/kernel/settings-service.ts";
 import { SettingsStore } from "../../src/kernel/settings-store.ts";
+import { StorageKeys } from "../../src/kernel/storage-keys.ts";
 import { answer, noAnswer } from "./http-fake-transport.ts";
 
 interface ComputerSpec {
@@ -20,6 +21,7 @@ interface ComputerSpec {
   organization_name?: string;
   computer_descr?: string;
   id_remote?: string;
+  password_remote?: string;
 }
 
 const group = (id: string, name: string | null, computers: ComputerSpec[]) => ({
@@ -291,6 +293,58 @@ describe("the signed-in account", () => {
       expect(controller.isSignedOut).toBe(true);
     }
     expect(listener).toHaveBeenCalledTimes(1);
+    await signingOut;
+  });
+
+  it("logout takes the book's credentials out of the recent connections, which keep their names", async () => {
+    const backend = new MemoryKeyValueStore();
+    const store = new SettingsStore(
+      () => backend,
+      () => undefined,
+    );
+    await store.open();
+    const settings = new SettingsService({ store, warn: () => undefined });
+    const auth = new AuthController({
+      service: settings,
+      provider: {
+        authlogin: async () => JSON.stringify({ access_token: "t", username: "olga" }),
+        tfaAuth: async () => answer(500),
+      },
+      releaseWakeLock: async () => undefined,
+      start: false,
+    });
+    auth.setUsername("olga");
+    auth.setPassword("pw");
+    await auth.login();
+    const book = { groups: [group("office", "Office", [{ pc_name: "Alpha", id_remote: "111111111" }])] };
+    book.groups[0].computers[0] = {
+      ...book.groups[0].computers[0],
+      password_remote: "book-credential",
+    } as never;
+    const source = new FakeGroups();
+    source.answers.push(answer(200, book));
+    const grid = new ConnectionListController({
+      groupProvider: source,
+      account: auth,
+      recentConnections: settings,
+    });
+    await grid.onInit();
+    const recent = (id: string, password: string) => ({
+      name: `pc ${id}`,
+      id_remote: id,
+      password_remote: password,
+      password_ashed: "1",
+    });
+    await settings.set(StorageKeys.listConnections, [
+      recent("111111111", "book-credential"),
+      recent("999", "typed"),
+    ]);
+
+    const signingOut = auth.logout();
+    expect(settings.get(StorageKeys.listConnections)).toEqual([
+      { name: "pc 111111111", id_remote: "111111111", password_remote: null, password_ashed: null },
+      recent("999", "typed"),
+    ]);
     await signingOut;
   });
 

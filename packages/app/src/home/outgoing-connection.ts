@@ -16,7 +16,6 @@ import {
   announcementOutcomeOf,
   connectRefusalOf,
 } from "./connect-decision.ts";
-import { groupedId } from "./home-format.ts";
 import type { RebootReconnect } from "./reboot-reconnect.ts";
 import { continueWithSecondFactor } from "./second-factor.ts";
 
@@ -232,15 +231,15 @@ export class OutgoingConnection {
 
   /**
    * The computer the attempt waits for left ("bye": its user's device went away while asked, or its
-   * signalling did) before any picture came: no answer will come, so the attempt ends with the closing
-   * banner instead of keeping the busy overlay up until Cancel. False when no attempt waits for it.
+   * signalling did) before any picture came: no answer will come, so the attempt ends with the banner
+   * of a computer that cannot be reached, as "IDNOTFOUND" does, instead of keeping the busy overlay up
+   * until Cancel. False when no attempt waits for it.
    */
   endAttemptLeft(from: string): boolean {
     const host = this._connectingHost;
     if (!host || host.peerId !== from || !this._home.peer.peers.includes(host)) return false;
     this._endAttempt(host, `Computer ${from} uscito prima di rispondere: tentativo concluso`);
-    const texts = this._ctx.texts();
-    this._ctx.banner(`${texts.connectionto} ${groupedId(from).trim()} ${texts.closed}`, 2);
+    this._ctx.banner(this._ctx.texts().hnotf, 3);
     return true;
   }
 

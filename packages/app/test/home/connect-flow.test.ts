@@ -515,12 +515,12 @@ describe("the computer an attempt waits for leaves before answering", () => {
   const bye = (from: string) =>
     JSON.stringify({ msg: "message", to: OWN_ID, from, type: "bye", payload: "" });
 
-  it("ends the attempt: the closing banner, its session closed, idle", async () => {
+  it("ends the attempt: the not-found banner, its session closed, idle", async () => {
     const f = await flow();
     expect(await f.connect()).toBe(true);
     f.socket.receive(bye(TARGET));
     await settle();
-    expect(f.banners).toEqual([{ text: `${T.connectionto} 555 666 777 ${T.closed}`, kind: 2 }]);
+    expect(f.banners).toEqual([{ text: T.hnotf, kind: 3 }]);
     expect(f.controller.isConnecting).toBe(false);
     expect(f.peer.peers).toEqual([]);
   });

@@ -6,6 +6,7 @@ import {
   type Loose,
   postJson,
   type RunningService,
+  readResponse,
   registerDevice,
   sha256,
   signIn,
@@ -33,14 +34,7 @@ describe("managing groups over REST", () => {
       headers,
       body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
     });
-    const text = await response.text();
-    let json: Loose;
-    try {
-      json = text ? JSON.parse(text) : undefined;
-    } catch {
-      json = undefined;
-    }
-    return { status: response.status, headers: response.headers, text, json };
+    return readResponse(response);
   };
 
   const groups = async (bearer = token) =>

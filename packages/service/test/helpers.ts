@@ -103,7 +103,8 @@ export async function getJson(
   return readResponse(await fetch(`${base}${path}`, { headers, redirect: "manual" }));
 }
 
-async function readResponse(response: Response) {
+/** Status, headers, text and parsed JSON (none when the body is not JSON) of an answer. */
+export async function readResponse(response: Response) {
   const text = await response.text();
   let json: Loose;
   try {

@@ -254,15 +254,17 @@ describe("the signed-in account", () => {
   });
   const cleared = { groups: 0, allGroups: 0, selectedGroupIndex: -1, search: "", page: 0 };
 
-  it("logout empties every address-book controller at once: groups, selection, search text, pager", async () => {
+  /** A real account controller over a settings store in memory, signed in. */
+  async function signedInAccount() {
     const backend = new MemoryKeyValueStore();
     const store = new SettingsStore(
       () => backend,
       () => undefined,
     );
     await store.open();
+    const settings = new SettingsService({ store, warn: () => undefined });
     const auth = new AuthController({
-      service: new SettingsService({ store, warn: () => undefined }),
+      service: settings,
       provider: {
         authlogin: async () => JSON.stringify({ access_token: "t", username: "olga" }),
         tfaAuth: async () => answer(500),
@@ -273,6 +275,11 @@ describe("the signed-in account", () => {
     auth.setUsername("olga");
     auth.setPassword("pw");
     expect(await auth.login()).toBe(true);
+    return { auth, settings };
+  }
+
+  it("logout empties every address-book controller at once: groups, selection, search text, pager", async () => {
+    const { auth } = await signedInAccount();
     const groupsScreen = new ConnectionListController({ groupProvider: new FakeGroups(), account: auth });
     const grid = new ConnectionListController({ groupProvider: new FakeGroups(), account: auth });
     await Promise.all([groupsScreen.onInit(), grid.onInit()]);
@@ -297,25 +304,7 @@ describe("the signed-in account", () => {
   });
 
   it("logout takes the book's credentials out of the recent connections, which keep their names", async () => {
-    const backend = new MemoryKeyValueStore();
-    const store = new SettingsStore(
-      () => backend,
-      () => undefined,
-    );
-    await store.open();
-    const settings = new SettingsService({ store, warn: () => undefined });
-    const auth = new AuthController({
-      service: settings,
-      provider: {
-        authlogin: async () => JSON.stringify({ access_token: "t", username: "olga" }),
-        tfaAuth: async () => answer(500),
-      },
-      releaseWakeLock: async () => undefined,
-      start: false,
-    });
-    auth.setUsername("olga");
-    auth.setPassword("pw");
-    await auth.login();
+    const { auth, settings } = await signedInAccount();
     const book = { groups: [group("office", "Office", [{ pc_name: "Alpha", id_remote: "111111111" }])] };
     book.groups[0].computers[0] = {
       ...book.groups[0].computers[0],

@@ -156,6 +156,20 @@ function tap(point: { x: number; y: number }): string {
   return `3|Touch|Tap|${point.x}|${point.y}|${DEVICE_VIEWPORT.width}|${DEVICE_VIEWPORT.height}|`;
 }
 
+/** The operator taps the device's "Company name" field, which takes the focus. */
+async function tapCompanyField(operator: Party, device: Party): Promise<void> {
+  const company = await centreOf(
+    device.page,
+    '.ion-page[data-route="/profile"]:not(.ion-page-hidden) [data-testid="profile-company"] input',
+  );
+  await viewer(operator.page).send([tap(company)]);
+  await expect
+    .poll(() =>
+      device.page.evaluate(() => document.activeElement?.closest('[data-testid="profile-company"]') !== null),
+    )
+    .toBe(true);
+}
+
 async function journalMethods(page: Page, methods: string[]): Promise<string[]> {
   const journal = await deviceEventsJournal(page);
   return journal.filter((entry) => methods.includes(entry.method)).map((entry) => entry.method);
@@ -318,18 +332,7 @@ test.describe("device sharing", () => {
 
     // Typing reaches a text field of the device: a tap focuses "Company name", the keys type into it.
     await screenShown(device.page, "/profile");
-    const company = await centreOf(
-      device.page,
-      '.ion-page[data-route="/profile"]:not(.ion-page-hidden) [data-testid="profile-company"] input',
-    );
-    await viewer(operator.page).send([tap(company)]);
-    await expect
-      .poll(() =>
-        device.page.evaluate(
-          () => document.activeElement?.closest('[data-testid="profile-company"]') !== null,
-        ),
-      )
-      .toBe(true);
+    await tapCompanyField(operator, device);
     await viewer(operator.page).send([..."Acme 7"].map((c) => `3|Key|Press|0|${c}|`));
     await expect(
       routePage(device.page, "/profile").locator('[data-testid="profile-company"] input'),
@@ -588,18 +591,7 @@ test.describe("device sharing between two plain web builds", () => {
     );
     await viewer(operator.page).send([tap(profileTab)]);
     await screenShown(device.page, "/profile");
-    const company = await centreOf(
-      device.page,
-      '.ion-page[data-route="/profile"]:not(.ion-page-hidden) [data-testid="profile-company"] input',
-    );
-    await viewer(operator.page).send([tap(company)]);
-    await expect
-      .poll(() =>
-        device.page.evaluate(
-          () => document.activeElement?.closest('[data-testid="profile-company"]') !== null,
-        ),
-      )
-      .toBe(true);
+    await tapCompanyField(operator, device);
     await openKeyboard(operator.page);
     const cdp = await operator.page.context().newCDPSession(operator.page);
     for (const letter of "Acme 7") await cdp.send("Input.insertText", { text: letter });

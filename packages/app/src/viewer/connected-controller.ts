@@ -16,6 +16,7 @@ import {
 } from "@talvero/protocol";
 import { makeAutoObservable, runInAction } from "mobx";
 import type { ViewerHost } from "../home/connect-context.ts";
+import { groupedId } from "../home/home-format.ts";
 import { appNavigator } from "../kernel/navigation.ts";
 import { registry } from "../kernel/registry.ts";
 import type { Haptics } from "../platform/haptics.ts";
@@ -296,7 +297,9 @@ export class ConnectedController {
     this._message.cancelTimer();
     this._screen.leaveImmersive();
     const texts = this._context.texts();
-    this._context.banner(`${texts.connectionto} ${host.computer.computerName ?? ""} ${texts.closed}`, 1);
+    // A computer without a name is named by its ID, so the banner never reads "Connection to  closed".
+    const name = (host.computer.computerName ?? "").trim() || groupedId(host.peerId).trim();
+    this._context.banner(`${texts.connectionto} ${name} ${texts.closed}`, 1);
     this._video = null;
     this._field.field = null;
     this.keyboard.dispose();

@@ -310,6 +310,16 @@ describe("messages from the remote", () => {
 });
 
 describe("leaving", () => {
+  it("a computer without a name is named by its grouped ID in the closing banner", async () => {
+    const s = await screen();
+    s.open();
+    s.host.computer.computerName = "";
+    const closing = s.controller.onClose();
+    await vi.advanceTimersByTimeAsync(1000);
+    await closing;
+    expect(s.banners).toEqual([{ text: "Connection to 555 666 777 closed", kind: 1 }]);
+  });
+
   it("stops the clock, shows the closing banner, lets Ctrl go, says CCall, then closes the session", async () => {
     const s = await screen();
     s.open();

@@ -10,6 +10,7 @@ import { type Browser, WebBrowser } from "./browser.ts";
 import { type Clipboard, WebClipboard } from "./clipboard.ts";
 import { WebDeviceInfo } from "./device-info.ts";
 import { type DisplayCapture, WebDisplayCapture } from "./display-capture.ts";
+import { type FileStore, WebFileStore } from "./file-store.ts";
 import { type Haptics, WebHaptics } from "./haptics.ts";
 import { type Lifecycle, WebLifecycle } from "./lifecycle.ts";
 import { WebNetworkStatus } from "./network.ts";
@@ -40,6 +41,7 @@ export interface Platform {
   displayCapture: DisplayCapture;
   viewport: Viewport;
   haptics: Haptics;
+  files: FileStore;
 }
 
 let _analyticsSink: (message: string) => void = (message) => console.debug(`Analytics: ${message}`);
@@ -77,6 +79,7 @@ const _defaults: { [K in keyof Platform]: () => Platform[K] } = {
   displayCapture: () => new WebDisplayCapture(),
   viewport: () => new WebViewport(),
   haptics: () => new WebHaptics(),
+  files: () => new WebFileStore(),
 };
 
 const _current: Partial<Platform> = {};

@@ -16,6 +16,8 @@ export interface ChannelsHost {
   readonly onDataChannelMessage:
     | ((session: Session, channel: RtcDataChannel, message: RtcChannelMessage) => void)
     | null;
+  /** File-transfer frames, when a session's file transfers are open; otherwise they go the usual way. */
+  readonly onFileTransferFrame: ((channel: RtcDataChannel, message: RtcChannelMessage) => void) | null;
   requestControlRights(channel: RtcDataChannel): void;
 }
 
@@ -69,6 +71,15 @@ export class ChannelWiring {
   }
 
   private _onChannelMessage(channel: RtcDataChannel, message: RtcChannelMessage): void {
+    const files = this._host.onFileTransferFrame;
+    if (files && channel.label === ChannelLabels.fileTransfer) {
+      try {
+        files(channel, message);
+      } catch (error) {
+        void this._log.error("DataChannel", "file transfer frame failed", error);
+      }
+      return;
+    }
     try {
       const done = this._host.interpreter.parseRTCMessages(message.data, message.isBinary);
       if (done instanceof Promise) done.catch((error) => this._interpreterFailed(error));

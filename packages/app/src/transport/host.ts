@@ -99,6 +99,8 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
   onDataChannelMessage:
     | ((session: Session, channel: RtcDataChannel, message: RtcChannelMessage) => void)
     | null = null;
+  /** Set while the session's file transfers are open (see `FileTransferLink`). */
+  onFileTransferFrame: ((channel: RtcDataChannel, message: RtcChannelMessage) => void) | null = null;
   onAddRemoteStream: ((session: Session, stream: RtcMediaStream) => void) | null = null;
   onRemoveRemoteStream: ((session: Session, stream: RtcMediaStream) => void) | null = null;
   /**

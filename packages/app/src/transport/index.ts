@@ -5,6 +5,7 @@
 export * from "./channel-wiring.ts";
 export * from "./constraints.ts";
 export * from "./environment.ts";
+export * from "./file-transfer-link.ts";
 export * from "./host.ts";
 export * from "./ice-servers.ts";
 export * from "./local-capture.ts";

@@ -1,8 +1,9 @@
 // The demo computer's page: wires identity, signalling, the peer session, the desktop and its
 // drawing together. Decisions live in the pure modules; this file only carries them out.
 
-import { ControlForms, sessionInviteMessage } from "@talvero/protocol";
+import { ChannelLabels, ControlForms, sessionInviteMessage } from "@talvero/protocol";
 import { DesktopModel, type DesktopState } from "./desktop-model.ts";
+import { type DemoFileRow, DemoFiles } from "./file-panel.ts";
 import {
   computerNameOf,
   controlDigest,
@@ -36,6 +37,7 @@ export type DemoStateSnapshot = DesktopState & {
   } | null;
   restarts: number;
   cursor: string;
+  files: DemoFileRow[];
 };
 
 declare global {
@@ -97,6 +99,11 @@ let tick = 0;
 
 window.__demoJournal = journal.lines;
 
+const files = new DemoFiles(
+  (line) => journal.add(line),
+  () => publish(),
+);
+
 const socket = new SignallingClient({
   onOpen: () => void registerNow(),
   onFrame: (frame) => onSignallingFrame(frame),
@@ -157,6 +164,7 @@ function publish(): void {
       : null,
     restarts,
     cursor: desktop.cursor(),
+    files: files.rows,
   };
   pageStale = true;
 }
@@ -176,9 +184,54 @@ function showPage(): void {
     ? `Controlled by ${session.viewerName ? `${session.viewerName} (${groupedId(session.viewerId)})` : groupedId(session.viewerId)}`
     : "No session";
   $<HTMLButtonElement>("demo-end").disabled = session === null;
+  showFiles();
   const privacy = $("demo-privacy");
   privacy.hidden = !desktop.state.privacy;
   privacy.textContent = desktop.state.privacyNotice.replaceAll("\r", "\n");
+}
+
+function showFiles(): void {
+  const list = $<HTMLUListElement>("demo-files");
+  $<HTMLButtonElement>("demo-file-send").disabled = session === null;
+  list.replaceChildren(
+    ...files.rows.map((row) => {
+      const item = document.createElement("li");
+      item.dataset.key = row.key;
+      item.dataset.state = row.state;
+      const label = document.createElement("span");
+      const arrow = row.direction === "in" ? "↓ received" : "↑ sent";
+      label.textContent = `${arrow} ${row.name} (${row.size} bytes) — ${row.outcome || row.state}`;
+      const bar = document.createElement("progress");
+      bar.max = Math.max(1, row.size);
+      bar.value = row.bytes;
+      item.append(label, bar);
+      const kept = files.keptFile(row.key);
+      if (kept) {
+        const back = document.createElement("button");
+        back.type = "button";
+        back.textContent = "Send back";
+        back.dataset.action = "send-back";
+        back.disabled = session === null;
+        back.onclick = () => files.sendBack(row.key);
+        const link = document.createElement("a");
+        link.textContent = "Download";
+        link.download = kept.name;
+        link.onclick = () => {
+          link.href = URL.createObjectURL(kept);
+        };
+        link.href = "#";
+        item.append(back, link);
+      }
+      if (row.state === "running") {
+        const cancel = document.createElement("button");
+        cancel.type = "button";
+        cancel.textContent = "Cancel";
+        cancel.onclick = () => files.cancel(row.key);
+        item.append(cancel);
+      }
+      return item;
+    }),
+  );
 }
 
 function draw(): void {
@@ -298,6 +351,7 @@ function startSession(viewerId: string, viewerName: string): void {
       onClosed: (reason) => {
         if (session !== current) return;
         session = null;
+        files.close();
         desktop.sessionEnded();
         journal.add(`rtc session end ${reason}`);
         publish();
@@ -309,11 +363,17 @@ function startSession(viewerId: string, viewerName: string): void {
   session = current;
   journal.add(`rtc session start viewer=${viewerId}`);
   publish();
-  void current.peer.start();
+  void current.peer.start().then(() => {
+    if (session === current) files.open(current.peer.ownChannel(ChannelLabels.fileTransfer));
+  });
 }
 
 function onChannelFrame(current: RunningSession, label: string, data: unknown): void {
   if (session !== current) return;
+  if (label === ChannelLabels.fileTransfer) {
+    files.receive(data);
+    return;
+  }
   const outcome = current.protocol.receive(label, data);
   for (const line of outcome.journal) journal.add(line);
   for (const reply of outcome.replies) current.peer.send(reply);
@@ -352,6 +412,12 @@ $<HTMLButtonElement>("demo-end").addEventListener("click", async () => {
 });
 
 // Page controls
+
+$<HTMLButtonElement>("demo-file-send").addEventListener("click", () => {
+  const picker = $<HTMLInputElement>("demo-file-pick");
+  files.sendFiles(picker.files ?? []);
+  picker.value = "";
+});
 
 const typeSelect = $<HTMLSelectElement>("demo-type");
 typeSelect.value = type;

@@ -92,6 +92,11 @@ export class PeerSession {
     return this._closed;
   }
 
+  /** The channel of this label that this side created. */
+  ownChannel(label: string): RTCDataChannel | undefined {
+    return this._own.get(label);
+  }
+
   /** Labels of the open channels, own first. */
   openChannels(): string[] {
     const open = (channels: Map<string, RTCDataChannel>, prefix: string) =>

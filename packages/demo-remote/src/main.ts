@@ -44,6 +44,8 @@ declare global {
   interface Window {
     __demoJournal: string[];
     __demoState: DemoStateSnapshot;
+    /** Working names in the page's private storage of the files it holds. */
+    __demoStoredFiles: () => Promise<string[]>;
   }
 }
 
@@ -103,6 +105,7 @@ const files = new DemoFiles(
   (line) => journal.add(line),
   () => publish(),
 );
+window.__demoStoredFiles = () => files.stored();
 
 const socket = new SignallingClient({
   onOpen: () => void registerNow(),
@@ -198,6 +201,7 @@ function showFiles(): void {
       const item = document.createElement("li");
       item.dataset.key = row.key;
       item.dataset.state = row.state;
+      item.dataset.direction = row.direction;
       const label = document.createElement("span");
       const arrow = row.direction === "in" ? "↓ received" : "↑ sent";
       label.textContent = `${arrow} ${row.name} (${row.size} bytes) — ${row.outcome || row.state}`;

@@ -11,6 +11,11 @@ import {
   type TransferFrame,
 } from "./file-transfer.ts";
 
+// Reads and writes go to the file in blocks of these sizes; chunks are cut from and gathered into them.
+const _HASH_BLOCK = 4 * 1024 * 1024;
+const _READ_BLOCK = 1024 * 1024;
+const _WRITE_BLOCK = 1024 * 1024;
+
 /** The channel as the transfers need it. */
 export interface TransferChannel {
   send(data: string | Uint8Array<ArrayBuffer>): void;
@@ -85,6 +90,9 @@ type Incoming = {
   hash?: Sha256;
   received: number;
   written: number;
+  /** Chunks received and not yet handed to the sink, and their size. */
+  gathered: Uint8Array[];
+  gatheredBytes: number;
   lastAck: number;
   queue: Promise<void>;
 };
@@ -234,9 +242,9 @@ export class FileTransferSession {
     const { source } = transfer;
     const hash = this._options.sha256();
     try {
-      for (let offset = 0; offset < source.size; offset += FILE_CHUNK_BYTES * 16) {
+      for (let offset = 0; offset < source.size; offset += _HASH_BLOCK) {
         if (transfer.state !== "hashing") return;
-        hash.update(await source.read(offset, Math.min(FILE_CHUNK_BYTES * 16, source.size - offset)));
+        hash.update(await source.read(offset, Math.min(_HASH_BLOCK, source.size - offset)));
       }
     } catch (error) {
       this._log(`file transfer: reading ${transfer.id} failed: ${String(error)}`);
@@ -251,6 +259,9 @@ export class FileTransferSession {
   private async _stream(transfer: Outgoing): Promise<void> {
     const { source, id } = transfer;
     let offset = 0;
+    // Reading a file costs a round trip per call in a browser: read blocks, send them in chunks.
+    let block: Uint8Array = new Uint8Array(0);
+    let blockStart = 0;
     try {
       while (offset < source.size) {
         if (transfer.state !== "sending") return;
@@ -265,12 +276,17 @@ export class FileTransferSession {
           await this._channel.drained();
           continue;
         }
-        const length = Math.min(FILE_CHUNK_BYTES, source.size - offset);
-        const data = await source.read(offset, length);
-        if (transfer.state !== "sending") return;
-        if (data.byteLength !== length) throw new Error(`short read at ${offset}`);
+        if (offset >= blockStart + block.byteLength) {
+          const length = Math.min(_READ_BLOCK, source.size - offset);
+          block = await source.read(offset, length);
+          blockStart = offset;
+          if (transfer.state !== "sending") return;
+          if (block.byteLength !== length) throw new Error(`short read at ${offset}`);
+        }
+        const start = offset - blockStart;
+        const data = block.subarray(start, Math.min(start + FILE_CHUNK_BYTES, block.byteLength));
         this._send({ kind: "chunk", id, data });
-        offset += length;
+        offset += data.byteLength;
         this._options.onEvent({ type: "progress", id, direction: "out", bytes: offset, size: source.size });
       }
     } catch (error) {
@@ -306,6 +322,8 @@ export class FileTransferSession {
       state: "offered",
       received: 0,
       written: 0,
+      gathered: [],
+      gatheredBytes: 0,
       lastAck: 0,
       queue: Promise.resolve(),
     });
@@ -320,11 +338,23 @@ export class FileTransferSession {
       this._failIncoming(transfer, "size");
       return;
     }
-    // The channel may reuse its buffer after the event: keep a copy for the queued write.
-    const bytes = data.slice();
-    transfer.received += bytes.byteLength;
-    transfer.hash.update(bytes);
+    transfer.received += data.byteLength;
+    transfer.hash.update(data);
+    // The channel may reuse its buffer after the event: the gathered chunk is a copy.
+    transfer.gathered.push(data.slice());
+    transfer.gatheredBytes += data.byteLength;
+    // Written (and so acknowledged) at least every acknowledgement step, so the sender never waits on it.
+    if (transfer.gatheredBytes >= Math.min(_WRITE_BLOCK, this._ackEvery)) this._flush(transfer);
+  }
+
+  /** Hands the gathered chunks to the sink as one write, queued behind the earlier ones. */
+  private _flush(transfer: Incoming): void {
     const sink = transfer.sink;
+    if (!sink || transfer.gatheredBytes === 0) return;
+    const bytes = _concat(transfer.gathered, transfer.gatheredBytes);
+    transfer.gathered = [];
+    transfer.gatheredBytes = 0;
+    const id = transfer.offer.id;
     transfer.queue = transfer.queue.then(async () => {
       if (transfer.state === "over") return;
       await sink.write(bytes);
@@ -343,6 +373,7 @@ export class FileTransferSession {
     const transfer = this._in.get(id);
     if (transfer?.state !== "receiving") return;
     transfer.state = "ending";
+    this._flush(transfer);
     transfer.queue = transfer.queue.then(async () => {
       if (transfer.state !== "ending" || !transfer.sink || !transfer.hash) return;
       const failure: TransferFailure | undefined =
@@ -415,4 +446,15 @@ export class FileTransferSession {
   private _log(line: string): void {
     this._options.log?.(line);
   }
+}
+
+function _concat(parts: Uint8Array[], total: number): Uint8Array {
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
 }

@@ -3,9 +3,11 @@
 
 import type { TransferEvent, TransferOutcome } from "@talvero/protocol";
 import { action, makeObservable, observable } from "mobx";
-import type { AppLogger } from "../kernel/app-logger.ts";
+import { AppLogger } from "../kernel/app-logger.ts";
+import { registry } from "../kernel/registry.ts";
 import { fileSource, type ReceivingFile } from "../platform/file-store.ts";
 import { platform } from "../platform/platform.ts";
+import type { HostLogger } from "../transport/environment.ts";
 import { type FileTransferHost, FileTransferLink } from "../transport/file-transfer-link.ts";
 
 export type FileTransferState = "offered" | "preparing" | "running" | "done" | "failed";
@@ -23,6 +25,19 @@ export interface FileTransferItem {
   file?: File;
 }
 
+// The event log once it exists (tests may run the list without one).
+function _log(level: "debug" | "info" | "warning", tag: string, message: string): void {
+  if (registry.isRegistered(AppLogger)) void registry.find(AppLogger)[level](tag, message);
+}
+const _eventLog: HostLogger = {
+  debug: (tag, message) => _log("debug", tag, message),
+  info: (tag, message) => _log("info", tag, message),
+  warning: (tag, message) => _log("warning", tag, message),
+  error: (tag, message, error) => {
+    if (registry.isRegistered(AppLogger)) void registry.find(AppLogger).error(tag, message, error);
+  },
+};
+
 // Progress arrives per chunk; the list is redrawn at most this often.
 const _PROGRESS_EVERY_MS = 100;
 
@@ -33,7 +48,7 @@ export class FileTransfersController {
   private readonly _sinks = new Map<string, ReceivingFile>();
   private _progressTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly _logger: Pick<AppLogger, "debug" | "info" | "warning" | "error">) {
+  constructor(private readonly _logger: HostLogger = _eventLog) {
     makeObservable<FileTransfersController, "_add" | "_applyProgress" | "_onEvent">(this, {
       items: observable,
       _add: action,

@@ -16,6 +16,7 @@ import {
 } from "@talvero/protocol";
 import { makeAutoObservable, runInAction } from "mobx";
 import type { ViewerHost } from "../home/connect-context.ts";
+import { FileTransfersController } from "../home/file-transfers.ts";
 import { groupedId } from "../home/home-format.ts";
 import { appNavigator } from "../kernel/navigation.ts";
 import { registry } from "../kernel/registry.ts";
@@ -96,6 +97,8 @@ export class ConnectedController {
 
   readonly gestures: PointerGestures;
   readonly keyboard: KeyboardInput;
+  /** Files sent and received in this session. */
+  readonly files = new FileTransfersController();
 
   private readonly _options: ConnectedControllerOptions;
   private readonly _context: SessionScreenContext;
@@ -173,6 +176,7 @@ export class ConnectedController {
         remoteType: false,
         gestures: false,
         keyboard: false,
+        files: false,
         clipboardPending: false,
         sessionMessageTimer: false,
         _options: false,
@@ -231,6 +235,8 @@ export class ConnectedController {
     this._screen.addDisposer(() => {
       this.host.onConnectionLost = null;
     });
+    this.files.open(this.host);
+    this._screen.addDisposer(() => this.files.close());
     const interpreter = this.host.interpreter as SessionInterpreter;
     try {
       interpreter.onSessionControllerReady?.();
@@ -473,6 +479,13 @@ export class ConnectedController {
     this.menuOpen = false;
   }
 
+  /** The menu's "Send file": the picker, then every picked file offered to the remote. */
+  async pickAndSendFiles(): Promise<void> {
+    this.menuOpen = false;
+    const picked = await platform.files.pick();
+    if (picked.length > 0) this.files.send(picked);
+  }
+
   /** The menu below its head, for this remote type. */
   menuItems(): SessionMenuItem[] {
     const texts = this._context.texts();
@@ -502,6 +515,7 @@ export class ConnectedController {
         ctrlLock: this.keyboard.toggleCtrlLock,
         ctrlLetter: this.keyboard.sendCTRL,
         pointerMode: this.gestures.togglePointerMode,
+        sendFile: () => void this.pickAndSendFiles(),
       },
     );
   }

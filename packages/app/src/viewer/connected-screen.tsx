@@ -14,6 +14,7 @@ import {
   useState,
 } from "react";
 import type { ViewerHost } from "../home/connect-context.ts";
+import { FileTransfersPanel } from "../home/file-transfers-panel.tsx";
 import { appNavigator, Routes } from "../kernel/navigation.ts";
 import type { ScreenProps } from "../kernel/screen-props.ts";
 import { asMediaStream } from "../transport/web-rtc.ts";
@@ -321,6 +322,7 @@ const ConnectedView = observer(function ConnectedView({ controller }: _Props) {
         <KeyboardToolbar keyboard={controller.keyboard} />
       ) : null}
       <Indicator controller={controller} />
+      <FileTransfersPanel files={controller.files} />
       {controller.keyboardOpen ? null : <SessionMenu controller={controller} />}
     </div>
   );

@@ -36,6 +36,7 @@ export type SessionMenuItemId =
   | "openKeyboard"
   | "showDesktop"
   | "screenshot"
+  | "sendFile"
   | "privacyMode"
   | "androidBack"
   | "androidHome"
@@ -82,6 +83,7 @@ export interface SessionMenuCommands {
   ctrlLock: () => void;
   ctrlLetter: (letter: string) => void;
   pointerMode: () => void;
+  sendFile: () => void;
 }
 
 /** The remote's monitor count from "num_monitor", or null when it is not a number. */
@@ -149,6 +151,7 @@ export function sessionMenuItems(
       },
     },
     { id: "screenshot", tooltip: t.screenshotlabel, run: commands.screenshot },
+    type !== "IOS" && { id: "sendFile", tooltip: t.filesend, run: commands.sendFile },
     facts.privacyButton() && {
       id: "privacyMode",
       tooltip: t.privacymodebutton,

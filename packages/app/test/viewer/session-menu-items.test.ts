@@ -27,6 +27,7 @@ function _commands(calls: string[]): SessionMenuCommands {
     ctrlLock: record("ctrlLock"),
     ctrlLetter: (letter) => void calls.push(`ctrl ${letter}`),
     pointerMode: record("pointerMode"),
+    sendFile: record("sendFile"),
   };
 }
 

@@ -363,7 +363,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       brokerWindowMs: 60_000,
     },
     retention: {
-      deviceRetentionMs: intSetting(env, "TALVERO_DEVICE_RETENTION_DAYS", 90, { min: 1, max: 36500 }) * DAY_MS,
+      deviceRetentionMs:
+        intSetting(env, "TALVERO_DEVICE_RETENTION_DAYS", 90, { min: 1, max: 36500 }) * DAY_MS,
       purgeIntervalMs: intSetting(env, "TALVERO_PURGE_INTERVAL_MS", 3600 * 1000, { min: 1000 }),
     },
   };

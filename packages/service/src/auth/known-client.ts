@@ -30,7 +30,8 @@ export class KnownClientCredentials {
     if (!match) return undefined;
     const [, account, clientId, expires, mac] = match;
     if (Number(account) !== accountId) return undefined;
-    if (!safeEqual(mac, this.sign(`${VERSION}.${account}.${clientId}.${expires}`, username))) return undefined;
+    if (!safeEqual(mac, this.sign(`${VERSION}.${account}.${clientId}.${expires}`, username)))
+      return undefined;
     if (Number(expires) * 1000 <= this.clock.now()) return undefined;
     return clientId;
   }

@@ -22,8 +22,7 @@ export interface AttemptKeys {
 }
 
 export type AttemptStart =
-  | { allowed: true; known: boolean; succeed(): Promise<void> }
-  | { allowed: false; retryAfterSeconds: number };
+  { allowed: true; known: boolean; succeed(): Promise<void> } | { allowed: false; retryAfterSeconds: number };
 
 const KNOWN_CLIENT_TICKET = "known-client";
 
@@ -49,19 +48,27 @@ export class AttemptLimiter {
       sourceFailures: limits.sourceFailures,
       sourceWindowMs: limits.sourceWindowMs,
     };
-    this.targetPolicy = { ...this.pairPolicy, freeFailures: Math.max(limits.targetFreeFailures, limits.freeFailures) };
+    this.targetPolicy = {
+      ...this.pairPolicy,
+      freeFailures: Math.max(limits.targetFreeFailures, limits.freeFailures),
+    };
   }
 
   /** Whether `client` passed the target's check within the known-client lifetime. */
   async isKnown(target: string, client: string): Promise<boolean> {
-    const ticket = await this.store.getTicket(KNOWN_CLIENT_TICKET, knownKey(target, client), this.clock.now());
+    const ticket = await this.store.getTicket(
+      KNOWN_CLIENT_TICKET,
+      knownKey(target, client),
+      this.clock.now(),
+    );
     return ticket !== undefined;
   }
 
   async begin(keys: AttemptKeys): Promise<AttemptStart> {
     const now = this.clock.now();
     const client = keys.client ? sha256Hex(keys.client) : undefined;
-    const known = client !== undefined && (keys.clientKnown === true || (await this.isKnown(keys.target, client)));
+    const known =
+      client !== undefined && (keys.clientKnown === true || (await this.isKnown(keys.target, client)));
     const family = keys.target.split(":", 1)[0];
     const budgetKey = `source:${family}:${keys.source}`;
     const check: AttemptCheck = known
@@ -71,7 +78,11 @@ export class AttemptLimiter {
             { key: `pair:${keys.target}|${keys.source}`, policy: this.pairPolicy },
             { key: `target:${keys.target}`, policy: this.targetPolicy },
           ],
-          budget: { key: budgetKey, failures: this.limits.sourceFailures, windowMs: this.limits.sourceWindowMs },
+          budget: {
+            key: budgetKey,
+            failures: this.limits.sourceFailures,
+            windowMs: this.limits.sourceWindowMs,
+          },
         };
     const decision = await this.store.beginAttempt(check, now);
     if (!decision.allowed) {

@@ -113,7 +113,11 @@ export class ComputerCommands {
   /** The viewer a waiting "MFA_REQUIRED" attempt was handed to, while it waits. */
   async attemptViewer(attemptId: string, targetId: string): Promise<string | undefined> {
     if (!attemptId) return undefined;
-    const ticket = await this.deps.store.getTicket("mfa-attempt", sha256Hex(attemptId), this.deps.clock.now());
+    const ticket = await this.deps.store.getTicket(
+      "mfa-attempt",
+      sha256Hex(attemptId),
+      this.deps.clock.now(),
+    );
     if (!ticket || ticket.subject !== targetId || typeof ticket.data.viewer !== "string") return undefined;
     return ticket.data.viewer;
   }

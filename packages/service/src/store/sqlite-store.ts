@@ -513,7 +513,8 @@ export class SqliteStore implements Repository {
 
   async beginAttempt(check: AttemptCheck, now: number): Promise<AttemptDecision> {
     return this.db.transaction((): AttemptDecision => {
-      const read = (key: string) => this.get("SELECT failures, last_at FROM attempt_counters WHERE key = ?", key);
+      const read = (key: string) =>
+        this.get("SELECT failures, last_at FROM attempt_counters WHERE key = ?", key);
       const waits: number[] = [];
       const counters = check.counters.map(({ key, policy }) => {
         const row = read(key);
@@ -525,12 +526,17 @@ export class SqliteStore implements Repository {
       let budget: { key: string; failures: number; windowStart: number } | undefined;
       if (check.budget) {
         const row = read(check.budget.key);
-        budget = { key: check.budget.key, failures: Number(row?.failures ?? 0), windowStart: Number(row?.last_at ?? now) };
+        budget = {
+          key: check.budget.key,
+          failures: Number(row?.failures ?? 0),
+          windowStart: Number(row?.last_at ?? now),
+        };
         if (now - budget.windowStart >= check.budget.windowMs) {
           budget.failures = 0;
           budget.windowStart = now;
         }
-        if (budget.failures >= check.budget.failures) waits.push(budget.windowStart + check.budget.windowMs - now);
+        if (budget.failures >= check.budget.failures)
+          waits.push(budget.windowStart + check.budget.windowMs - now);
       }
       if (waits.length > 0) return { allowed: false, retryAfterMs: Math.max(...waits) };
       const upsert = `INSERT INTO attempt_counters (key, failures, last_at) VALUES (?, ?, ?)
@@ -564,7 +570,8 @@ export class SqliteStore implements Repository {
 
   async touchDevices(ids: string[], now: number): Promise<void> {
     this.db.transaction(() => {
-      for (const id of ids) this.run("UPDATE devices SET last_seen_at = MAX(last_seen_at, ?) WHERE id = ?", now, id);
+      for (const id of ids)
+        this.run("UPDATE devices SET last_seen_at = MAX(last_seen_at, ?) WHERE id = ?", now, id);
     })();
   }
 

@@ -252,10 +252,10 @@ async function buildLockedServer(
     );
     if (removed.length > 0) app.log.info({ removed: removed.length }, "unclaimed devices expired");
   };
-  await purge();
-  const purging = setInterval(() => {
+  const purgeLogged = () =>
     purge().catch((error) => app.log.error({ err: String(error) }, "device purge failed"));
-  }, config.retention.purgeIntervalMs);
+  await purgeLogged();
+  const purging = setInterval(() => void purgeLogged(), config.retention.purgeIntervalMs);
   purging.unref();
 
   app.addHook("onClose", async () => {

@@ -342,3 +342,51 @@ describe("an attack on an account's sign-in", () => {
     expect(outcome.attackerRefused / outcome.attackerAnswers).toBeGreaterThan(0.9);
   });
 });
+
+describe("an attack on a computer's code", () => {
+  it("leaves a known viewer's code step answered", async () => {
+    const service = await startService({ env: { TALVERO_LIMIT_SOURCE_FAILURES: "50" } });
+    const target = await registerDevice(service, { password: "161803", device: "PC" });
+    const viewer = await registerDevice(service);
+    const secret = secretOf((await adminOf(service).setDeviceTwoFactor(target.id, true))!);
+    const home = "127.0.3.50";
+    const connect = async () => {
+      const asked = await where(service, home, viewer.guid, target.id, "161803");
+      if (asked.json?.err !== "MFA_REQUIRED") return asked;
+      const checked = await postFrom(service, home, "/api/computers/auth/mfa/check", {
+        id_pc: asked.json.id,
+        id_remote: target.id,
+        validation_totp: totpCode(secret, service.clock.now()),
+      });
+      if (checked.status !== 200) return checked;
+      return postFrom(service, home, "/api/computers/whereisthehost", {
+        id_remote: target.id,
+        password_remote: "161803",
+        id_computer: viewer.guid,
+        hashed_password: "0",
+        token: checked.json.token,
+      });
+    };
+    expect((await connect()).json.err).toBe("");
+    service.clock.advance(30_000);
+    const outcome = await underAttack(service, {
+      attackers: addresses("127.0.3", 2, 8),
+      // A code is accepted once per 30 s step.
+      everySeconds: 30,
+      guess: (from, n) =>
+        postFrom(service, from, "/api/computers/auth/mfa/check", {
+          id_pc: `attempt-${n}`,
+          id_remote: target.id,
+          validation_totp: "000000",
+        }),
+      rightful: connect,
+    });
+    expect(outcome.rightful.map((answer) => [answer.status, answer.json?.err])).toEqual(
+      Array(20).fill([200, ""]),
+    );
+    expect(outcome.attackerRefused / outcome.attackerAnswers).toBeGreaterThan(0.95);
+    viewer.socket.close();
+    target.socket.close();
+    await service.close();
+  });
+});

@@ -40,6 +40,22 @@ interface ScreenOptions {
   saveImage?: (image: Uint8Array) => Promise<void>;
   /** The screen is built as the app builds it: no clipboard of its own, the started one is used. */
   runningClipboard?: boolean;
+  /** The setting "clipboard_auto_exchange" (default here: on). */
+  autoClipboard?: boolean;
+}
+
+/** Settings held in a map, as the screen reads and writes them. */
+function memorySettings(initial: Record<string, unknown> = {}) {
+  const values = new Map<string, unknown>(Object.entries(initial));
+  return {
+    values,
+    get: ((key: string) => values.get(key) ?? null) as never,
+    set: (async (key: string, value: unknown) => {
+      if (value === null) values.delete(key);
+      else values.set(key, JSON.parse(JSON.stringify(value)));
+    }) as never,
+    exists: (key: string) => values.get(key) != null,
+  };
 }
 
 async function screen(options: ScreenOptions = {}) {
@@ -47,7 +63,10 @@ async function screen(options: ScreenOptions = {}) {
   const base = makeEnvironment(options.device ?? "PC");
   const clipboardWrites: string[] = [];
   const order: string[] = [];
+  // The clipboard tests below are of the automatic exchange, which the setting turns on.
+  const settings = memorySettings({ clipboard_auto_exchange: options.autoClipboard ?? true });
   const sessionClipboard = new SessionClipboard({
+    autoExchange: () => options.autoClipboard ?? true,
     clipboard: () => ({
       writeText: async (text) => {
         clipboardWrites.push(text);
@@ -141,6 +160,17 @@ async function screen(options: ScreenOptions = {}) {
     signedIn: () => options.signedIn ?? false,
     addressBook: () => ({ existsComputer: (id: string) => (options.inBook ?? []).includes(id) }),
     saveImage: options.saveImage,
+    settings,
+    keyboardLock: { lock: async () => false, unlock: () => undefined },
+    localClipboard: {
+      readText: async () => {
+        if (base.clipboardText instanceof Error) throw base.clipboardText;
+        return base.clipboardText;
+      },
+      writeText: async (text) => {
+        clipboardWrites.push(text);
+      },
+    },
   });
   const picture = options.picture === undefined ? PICTURE : options.picture;
   const open = () => {
@@ -156,6 +186,7 @@ async function screen(options: ScreenOptions = {}) {
     controller,
     interpreter: () => interpreter!,
     sessionClipboard,
+    settings,
     clipboardWrites,
     order,
     banners,
@@ -211,6 +242,8 @@ describe("opening", () => {
         id_remote: TARGET,
         password_remote: "135790",
         password_ashed: "0",
+        // The mode the session started in goes with the record, for the next session to this computer.
+        input_mode: { pointer_mode: true, scroll_mode: false },
       },
     ]);
   });
@@ -469,6 +502,8 @@ describe("the side menu", () => {
         "openKeyboard",
         "showDesktop",
         "screenshot",
+        "connectionInfo",
+        "sendClipboard",
         "remoteCommands",
         "ctrl",
         "selectAll",
@@ -486,6 +521,8 @@ describe("the side menu", () => {
         "fitToScreen",
         "openKeyboard",
         "screenshot",
+        "connectionInfo",
+        "sendClipboard",
         "androidBack",
         "androidHome",
         "androidRecents",
@@ -531,6 +568,8 @@ describe("the side menu", () => {
         "openKeyboard",
         "showDesktop",
         "screenshot",
+        "connectionInfo",
+        "sendClipboard",
         "remoteCommands",
         ..._DESKTOP_TAIL,
       ],
@@ -547,6 +586,8 @@ describe("the side menu", () => {
         "openKeyboard",
         "showDesktop",
         "screenshot",
+        "connectionInfo",
+        "sendClipboard",
         "remoteCommands",
         ..._DESKTOP_TAIL,
       ],
@@ -563,6 +604,8 @@ describe("the side menu", () => {
         "openKeyboard",
         "showDesktop",
         "screenshot",
+        "connectionInfo",
+        "sendClipboard",
         "remoteCommands",
         ..._DESKTOP_TAIL,
       ],
@@ -579,6 +622,8 @@ describe("the side menu", () => {
         "openKeyboard",
         "showDesktop",
         "screenshot",
+        "connectionInfo",
+        "sendClipboard",
         "remoteCommands",
         ..._DESKTOP_TAIL,
       ],
@@ -593,6 +638,8 @@ describe("the side menu", () => {
         "fitToScreen",
         "openKeyboard",
         "screenshot",
+        "connectionInfo",
+        "sendClipboard",
         "androidBack",
         "androidHome",
         "androidRecents",

@@ -136,7 +136,7 @@ const KeyboardPage = observer(function KeyboardPage({ keyBar }: { keyBar: KeyBar
         {keyBar.rows.map(({ key, on }, index) => {
           const name = keyBarName(key, texts);
           return (
-            <IonItem key={key} data-testid={`key-bar-row-${key}`} data-on={on}>
+            <IonItem key={key} data-testid={`key-bar-row-${key}`} data-on={on ? "true" : "false"}>
               <IonCheckbox
                 labelPlacement="end"
                 justify="start"

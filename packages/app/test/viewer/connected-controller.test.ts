@@ -44,6 +44,7 @@ interface ScreenOptions {
   autoClipboard?: boolean;
   /** Further stored settings. */
   stored?: Record<string, unknown>;
+  keyboardLock?: { lock(): Promise<boolean>; unlock(): void };
   logger?: RecordingLogger;
 }
 
@@ -167,7 +168,7 @@ async function screen(options: ScreenOptions = {}) {
     addressBook: () => ({ existsComputer: (id: string) => (options.inBook ?? []).includes(id) }),
     saveImage: options.saveImage,
     settings,
-    keyboardLock: { lock: async () => false, unlock: () => undefined },
+    keyboardLock: options.keyboardLock ?? { lock: async () => false, unlock: () => undefined },
     localClipboard: {
       readText: async () => {
         if (base.clipboardText instanceof Error) throw base.clipboardText;
@@ -941,5 +942,33 @@ describe("the clipboard shown before it is copied", () => {
     s.controller.clipboardPreview.cancelSend();
     s.controller.clipboardPreview.confirmSend();
     expect(s.sent("DataChannelDE").filter((m) => m.startsWith("4"))).toEqual([]);
+  });
+});
+
+describe("a physical keyboard", () => {
+  it("takes the keyboard lock while the screen is open; held keys are let go when the page loses the focus", async () => {
+    const calls: string[] = [];
+    const s = await screen({
+      keyboardLock: {
+        lock: async () => {
+          calls.push("lock");
+          return true;
+        },
+        unlock: () => void calls.push("unlock"),
+      },
+    });
+    // Before the screen is set up, keys are not the remote's.
+    expect(s.controller.hardwareKey({ type: "keydown", code: "KeyA" })).toBe(false);
+    s.open();
+    expect(calls).toEqual(["lock"]);
+    expect(s.controller.hardwareKey({ type: "keydown", code: "ControlLeft" })).toBe(true);
+    s.lifecycle("inactive");
+    expect(s.sent("DataChannelDE").filter((m) => m.startsWith("3|Key|"))).toEqual([
+      "3|Key|Down|17|",
+      "3|Key|Up|17|",
+    ]);
+    await s.controller.onClose();
+    expect(calls).toEqual(["lock", "unlock"]);
+    expect(s.controller.hardwareKey({ type: "keydown", code: "KeyA" })).toBe(false);
   });
 });

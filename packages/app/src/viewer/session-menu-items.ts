@@ -36,6 +36,8 @@ export type SessionMenuItemId =
   | "openKeyboard"
   | "showDesktop"
   | "screenshot"
+  | "connectionInfo"
+  | "sendClipboard"
   | "privacyMode"
   | "androidBack"
   | "androidHome"
@@ -76,6 +78,8 @@ export interface SessionMenuCommands {
   openKeyboard: () => void;
   showDesktop: () => void;
   screenshot: () => void;
+  connectionInfo: () => void;
+  sendClipboard: () => void;
   privacyMode: () => void;
   androidAction: (action: AndroidMenuAction) => void;
   bootCommand: (command: Exclude<ExecCommand, "CCall">) => void;
@@ -149,6 +153,9 @@ export function sessionMenuItems(
       },
     },
     { id: "screenshot", tooltip: t.screenshotlabel, run: commands.screenshot },
+    // A remote that is only watched keeps its short menu.
+    type !== "IOS" && { id: "connectionInfo", tooltip: t.connectioninfolabel, run: commands.connectionInfo },
+    type !== "IOS" && { id: "sendClipboard", tooltip: t.sendclipboardlabel, run: commands.sendClipboard },
     facts.privacyButton() && {
       id: "privacyMode",
       tooltip: t.privacymodebutton,

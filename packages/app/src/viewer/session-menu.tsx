@@ -20,7 +20,9 @@ import {
   powerOutline,
   refreshOutline,
   settingsOutline,
+  shareOutline,
   shieldCheckmarkOutline,
+  speedometerOutline,
   squareOutline,
   swapVerticalOutline,
 } from "ionicons/icons";
@@ -39,6 +41,8 @@ const _ICONS: Partial<Record<SessionMenuItemId, string>> = {
   monitor: desktopOutline,
   addressBook: bookOutline,
   screenshot: cameraOutline,
+  connectionInfo: speedometerOutline,
+  sendClipboard: shareOutline,
   remoteCommands: refreshOutline,
   scrollWindow: swapVerticalOutline,
   fitToScreen: expandOutline,

@@ -168,7 +168,10 @@ test("the toolbar's select all, copy and paste, and Ctrl lock, act on the demo's
 test("the demo's clipboard reaches the phone while it is away, and the phone's older text does not overwrite it on return", async ({
   browser,
 }) => {
-  const { demo, page, cdp, errors } = await connected(browser);
+  // The automatic exchange, turned on in the settings (without it the text is shown first).
+  const { demo, page, cdp, errors } = await connected(browser, {
+    settings: { clipboard_auto_exchange: true },
+  });
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
     origin: new URL(page.url()).origin,
   });

@@ -154,6 +154,10 @@ test("an account with TOTP goes through the cookie flow and the code prompt", as
     password: TOTP_PASSWORD,
   });
   expect(token).toBe(userlogged!.access_token);
+  // The code step's answer carried the credential that keeps this device known to the account.
+  expect(await readSetting(page, "knownclients")).toEqual({
+    [TOTP_USER.toLowerCase()]: expect.stringMatching(/^kc1\./),
+  });
   // The browser followed the redirect once; the follow-up was served from that answer.
   expect(requests).toEqual([
     "POST /api/oauth/clogin",

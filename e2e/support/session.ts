@@ -58,6 +58,8 @@ export interface SessionOptions {
   /** Query of the demo page, e.g. "?type=MAC". */
   demoQuery?: string;
   viewport?: { width: number; height: number };
+  /** Settings stored in the app before it connects. */
+  settings?: Record<string, unknown>;
 }
 
 export interface LiveSession {
@@ -92,7 +94,7 @@ export async function connectToDemo(
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await openApp(page, service);
-  await seedSettings(page, { skipsplash: true, allow_page_control: true });
+  await seedSettings(page, { skipsplash: true, allow_page_control: true, ...options.settings });
   await openApp(page, service, "/connect");
   await expect(page.getByTestId("device-id")).toHaveText(/^\s*\d{3} \d{3} \d{3}\s*$/, { timeout: 20_000 });
   const form = page.getByTestId("connect-form");

@@ -85,7 +85,8 @@ type NamedKey =
   | "Home"
   | "End"
   | "PageUp"
-  | "PageDown";
+  | "PageDown"
+  | `F${number}`;
 
 // Windows virtual-key codes, as "PC" remotes (and the viewer's toolbar, whatever the remote) send them.
 const _WINDOWS_KEYS: ReadonlyMap<number, NamedKey> = new Map([
@@ -102,6 +103,7 @@ const _WINDOWS_KEYS: ReadonlyMap<number, NamedKey> = new Map([
   [39, "Right"],
   [40, "Down"],
   [46, "Delete"],
+  ...Array.from({ length: 12 }, (_, i) => [112 + i, `F${i + 1}`] as [number, NamedKey]),
 ]);
 
 // macOS virtual key codes of keys that type nothing.
@@ -322,7 +324,9 @@ export class DesktopModel {
     if (code === 17) m.ctrl = down;
     else if (code === 16 || code === 15) m.shift = down;
     else if (code === 18) m.alt = down;
-    if (!down || code === 17 || code === 16 || code === 15 || code === 18) return;
+    // The Windows key is the PC's system key, as Command is the Mac's.
+    else if (code === 91 || code === 92) m.command = down;
+    if (!down || [15, 16, 17, 18, 91, 92].includes(code)) return;
     if (m.ctrl && m.alt && code === 46) {
       this.special("CTRLATLCANC");
       return;
@@ -334,6 +338,9 @@ export class DesktopModel {
     const named = _WINDOWS_KEYS.get(code);
     if (named) {
       this._namedKey(named);
+      // A key that arrives while modifiers are held is shown as the chord it was ("Ctrl+Shift+Escape").
+      const held = [m.ctrl && "Ctrl", m.alt && "Alt", m.shift && "Shift", m.command && "Win"].filter(Boolean);
+      if (held.length > 0) this.state.lastKey = `${held.join("+")}+${named}`;
       return;
     }
     // A letter or digit key down types it, as on a real keyboard.
@@ -480,6 +487,9 @@ export class DesktopModel {
         return;
       case "PageDown":
         s.listScroll = _clamp(s.listScroll + 14 * LIST_ITEM_HEIGHT, 0, LIST_MAX_SCROLL);
+        return;
+      default:
+        // The function keys do nothing on this desktop; they are only shown.
         return;
     }
   }

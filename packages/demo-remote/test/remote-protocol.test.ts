@@ -330,6 +330,22 @@ describe("keys on a PC", () => {
     expect(t.state().modifiers.ctrl).toBe(false);
   });
 
+  it.each<[string, string[], string]>([
+    [
+      "Ctrl+Shift+Esc",
+      ["3|Key|Down|17|", "3|Key|Down|16|", ...keys(27), "3|Key|Up|16|", "3|Key|Up|17|"],
+      "Ctrl+Shift+Escape",
+    ],
+    ["Win+Tab", ["3|Key|Down|91|", ...keys(9), "3|Key|Up|91|"], "Win+Tab"],
+    ["a function key alone", keys(116), "F5"],
+    ["Alt+F4", ["3|Key|Down|18|", ...keys(115), "3|Key|Up|18|"], "Alt+F4"],
+  ])("a named key shows the chord it came in: %s", (_name, messages, lastKey) => {
+    const t = setUp();
+    t.send(...messages);
+    expect(t.state().lastKey).toBe(lastKey);
+    expect(t.state().modifiers).toMatchObject({ ctrl: false, shift: false, alt: false, command: false });
+  });
+
   it("a typed letter while Ctrl is held is a chord, not text", () => {
     const t = setUp();
     t.send(...typed("abc"), "3|Key|Down|17|", "3|Key|Press|0|a|", "3|Key|Up|17|");

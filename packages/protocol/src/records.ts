@@ -197,6 +197,8 @@ export interface UserJson {
   username?: string;
   /** Token lifetime in seconds; only in a sign-in answer. */
   expires_in?: number;
+  /** The "known client" credential the service hands out with a sign-in; only in a sign-in answer. */
+  known_client?: string;
   /** Added by the app: the name and password typed at sign-in. */
   usernameLogin?: string;
   password?: string;

@@ -39,6 +39,8 @@ export interface AuthLoginRequest {
   username: string;
   password: string;
   remember_me: boolean;
+  /** The "known client" credential of this account's last sign-in on this device, when it has one. */
+  known_client?: string;
 }
 /** A 2xx sign-in answer: the account record, or the refusal with "errors". */
 export type AuthLoginResponse = UserJson | { errors: unknown };

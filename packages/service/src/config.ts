@@ -24,6 +24,8 @@ export interface ServiceConfig {
   inviteKey: string;
   /** Key that address-book credentials are derived with (never handed out). */
   credentialKey: string;
+  /** Key that the "known client" credentials of sign-in are signed with (never handed out). */
+  knownClientKey: string;
   /** STUN/TURN servers handed to every registered device. */
   iceServers: IceServerSetting[];
   /** Shared secret of the TURN servers' REST credential scheme; required when a TURN server is listed. */
@@ -36,6 +38,7 @@ export interface ServiceConfig {
   tokens: TokenSettings;
   limits: LimitSettings;
   signalling: SignallingSettings;
+  retention: RetentionSettings;
 }
 
 export interface IceServerSetting {
@@ -61,16 +64,27 @@ export interface TokenSettings {
 }
 
 export interface LimitSettings {
-  /** Failures per target that cost nothing. */
+  /** Failures per target from one source address (or by one known client) that cost nothing. */
   freeFailures: number;
+  /** Failures per target from every source together that cost nothing; beyond them every unknown source waits. */
+  targetFreeFailures: number;
   /** Wait after the first failure beyond the free ones; it doubles with every further failure. */
   baseDelayMs: number;
   maxDelayMs: number;
-  /** Failures one source address may make within the window, over all targets. */
+  /** Failures one source address may make within the window, over all targets of one endpoint family. */
   sourceFailures: number;
   sourceWindowMs: number;
   /** Invitations one device may send per minute. */
   invitesPerMinute: number;
+  /** How long a client that passed a target's check stays known to it (and a sign-in credential lasts). */
+  knownClientMs: number;
+}
+
+export interface RetentionSettings {
+  /** An unclaimed device's row goes once the device has been offline this long. */
+  deviceRetentionMs: number;
+  /** How often the expired rows are looked for (also once at start). */
+  purgeIntervalMs: number;
 }
 
 export interface SignallingSettings {
@@ -100,6 +114,8 @@ export interface AppEndpoints {
 }
 
 export class ConfigError extends Error {}
+
+const DAY_MS = 24 * 3600 * 1000;
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "::1", "[::1]"]);
 
@@ -318,6 +334,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     passwordSalt: sharedText(env, "TALVERO_PASSWORD_SALT", dataDir, "password-salt"),
     inviteKey: sharedText(env, "TALVERO_INVITE_KEY", dataDir, "invite-key"),
     credentialKey: serviceSecret(env, "TALVERO_CREDENTIAL_KEY", dataDir, "credential-key"),
+    knownClientKey: serviceSecret(env, "TALVERO_KNOWN_CLIENT_KEY", dataDir, "known-client-key"),
     iceServers,
     turnSecret,
     turnCredentialTtlSeconds: intSetting(env, "TALVERO_TURN_TTL_SECONDS", 12 * 3600, { min: 60 }),
@@ -330,11 +347,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     },
     limits: {
       freeFailures: intSetting(env, "TALVERO_LIMIT_FREE_FAILURES", 5),
+      targetFreeFailures: intSetting(env, "TALVERO_LIMIT_TARGET_FREE_FAILURES", 20),
       baseDelayMs: intSetting(env, "TALVERO_LIMIT_BASE_DELAY_MS", 2000, { min: 1 }),
       maxDelayMs: intSetting(env, "TALVERO_LIMIT_MAX_DELAY_MS", 5 * 60 * 1000, { min: 1 }),
       sourceFailures: intSetting(env, "TALVERO_LIMIT_SOURCE_FAILURES", 50, { min: 1 }),
       sourceWindowMs: intSetting(env, "TALVERO_LIMIT_SOURCE_WINDOW_MS", 15 * 60 * 1000, { min: 1000 }),
       invitesPerMinute: intSetting(env, "TALVERO_LIMIT_INVITES_PER_MINUTE", 10, { min: 1 }),
+      knownClientMs: intSetting(env, "TALVERO_KNOWN_CLIENT_DAYS", 180, { min: 1, max: 3650 }) * DAY_MS,
     },
     signalling: {
       frameLimitBytes,
@@ -342,6 +361,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       heartbeatMs: intSetting(env, "TALVERO_HEARTBEAT_MS", 30_000, { min: 1000 }),
       sessionIdleMs: intSetting(env, "TALVERO_SESSION_IDLE_MS", 6 * 3600 * 1000, { min: 1000 }),
       brokerWindowMs: 60_000,
+    },
+    retention: {
+      deviceRetentionMs:
+        intSetting(env, "TALVERO_DEVICE_RETENTION_DAYS", 90, { min: 1, max: 36500 }) * DAY_MS,
+      purgeIntervalMs: intSetting(env, "TALVERO_PURGE_INTERVAL_MS", 3600 * 1000, { min: 1000 }),
     },
   };
 }

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { ConfigError, loadConfig } from "./config.ts";
-import { buildServer } from "./server.ts";
+import { DataDirInUseError } from "./data-dir-lock.ts";
+import { buildServer, type ServiceServer } from "./server.ts";
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -16,7 +17,16 @@ async function main(): Promise<void> {
   if (!config.appDir) config.appDir = resolve(import.meta.dirname, "../../app/dist");
   if (!config.demoDir) config.demoDir = resolve(import.meta.dirname, "../../demo-remote/dist");
   if (!config.portalDir) config.portalDir = resolve(import.meta.dirname, "../portal/dist");
-  const app = await buildServer(config, { logger: process.env.TALVERO_LOG === "1" });
+  let app: ServiceServer;
+  try {
+    app = await buildServer(config, { logger: process.env.TALVERO_LOG === "1" });
+  } catch (error) {
+    if (error instanceof DataDirInUseError) {
+      console.error(`Talvero Remote service not started: ${error.message}`);
+      process.exit(3);
+    }
+    throw error;
+  }
   const shutdown = async (signal: string) => {
     console.log(`Talvero Remote service stopping (${signal})`);
     await app.close();

@@ -11,17 +11,20 @@ import { type Api, normaliseIp } from "./api/http.ts";
 import { oauthRoutes } from "./api/oauth.ts";
 import { AccountService } from "./auth/accounts.ts";
 import { DeviceAuth } from "./auth/device-auth.ts";
+import { KnownClientCredentials } from "./auth/known-client.ts";
 import { AttemptLimiter } from "./auth/limiter.ts";
 import { AddressBooks } from "./books.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { AddressBookCommands } from "./commands/address-book.ts";
 import { ComputerCommands } from "./commands/computers.ts";
 import type { ServiceConfig } from "./config.ts";
+import { lockDataDir } from "./data-dir-lock.ts";
 import { ensureDemoAccount } from "./demo-account.ts";
 import type { Services } from "./services.ts";
 import { SessionBroker } from "./signalling/broker.ts";
 import { SignallingHub } from "./signalling/hub.ts";
 import { InProcessRouter, type SignallingRouter } from "./signalling/router.ts";
+import { purgeUnclaimedDevices } from "./store/device-retention.ts";
 import { SqliteStore } from "./store/sqlite-store.ts";
 import { PORTAL_PREFIX, servePortal } from "./web-portal.ts";
 
@@ -52,8 +55,25 @@ export interface BuildOptions {
 
 export type ServiceServer = FastifyInstance & { services: Services };
 
-/** Builds the service's HTTP server without listening. */
+/**
+ * Builds the service's HTTP server without listening. Refuses (`DataDirInUseError`) while another
+ * service holds the data directory, before anything of that one's is touched.
+ */
 export async function buildServer(config: ServiceConfig, options: BuildOptions = {}): Promise<ServiceServer> {
+  const lock = lockDataDir(config.dataDir);
+  try {
+    return await buildLockedServer(config, options, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function buildLockedServer(
+  config: ServiceConfig,
+  options: BuildOptions,
+  lock: { release(): void },
+): Promise<ServiceServer> {
   const https =
     config.tlsCertFile && config.tlsKeyFile
       ? { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) }
@@ -77,6 +97,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     onCorruptValue: (what) => app.log.warn({ what }, "stored value unreadable, using a default"),
   });
   const limiter = new AttemptLimiter(store, clock, config.limits);
+  const knownClients = new KnownClientCredentials(config.knownClientKey, clock, config.limits.knownClientMs);
   const accounts = new AccountService(store, clock, config.scrypt, config.tokens);
   const deviceAuth = new DeviceAuth(store, clock, config.scrypt, config.passwordSalt, config.credentialKey);
   const books = new AddressBooks(store, clock, deviceAuth);
@@ -116,6 +137,7 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     store,
     clock,
     limiter,
+    knownClients,
     accounts,
     deviceAuth,
     books,
@@ -221,10 +243,27 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   }, CLEANUP_INTERVAL_MS);
   cleanup.unref();
 
+  const purge = async () => {
+    const { removed } = await purgeUnclaimedDevices(
+      store,
+      (deviceId) => hub.isOnline(deviceId),
+      clock.now(),
+      config.retention.deviceRetentionMs,
+    );
+    if (removed.length > 0) app.log.info({ removed: removed.length }, "unclaimed devices expired");
+  };
+  const purgeLogged = () =>
+    purge().catch((error) => app.log.error({ err: String(error) }, "device purge failed"));
+  await purgeLogged();
+  const purging = setInterval(() => void purgeLogged(), config.retention.purgeIntervalMs);
+  purging.unref();
+
   app.addHook("onClose", async () => {
     clearInterval(cleanup);
+    clearInterval(purging);
     await broker.endAll("shutdown");
     await store.close();
+    lock.release();
   });
 
   const server = app as unknown as ServiceServer;

@@ -1,5 +1,6 @@
 import type { AccountService } from "./auth/accounts.ts";
 import type { DeviceAuth } from "./auth/device-auth.ts";
+import type { KnownClientCredentials } from "./auth/known-client.ts";
 import type { AttemptLimiter } from "./auth/limiter.ts";
 import type { AddressBooks } from "./books.ts";
 import type { Clock } from "./clock.ts";
@@ -16,6 +17,7 @@ export interface Services {
   store: Repository;
   clock: Clock;
   limiter: AttemptLimiter;
+  knownClients: KnownClientCredentials;
   accounts: AccountService;
   deviceAuth: DeviceAuth;
   books: AddressBooks;

@@ -27,6 +27,7 @@ const RECORD_KEYS = [
   "roles",
   "username",
   "expires_in",
+  "known_client",
 ];
 
 describe("account sign-in", () => {

@@ -191,9 +191,10 @@ describe("the per-source budget", () => {
     const limited = await whereIsTheHost(service, viewer, target.id, "919191");
     expect(limited.status).toBe(429);
     expect(limited.headers.get("retry-after")).toBe("600");
+    // The budget is per endpoint family: the same address may still try to sign in.
     expect(
       (await postJson(service.base, "/api/oauth/clogin", { username: "demo", password: "x" })).status,
-    ).toBe(429);
+    ).toBe(200);
     service.clock.advance(600_000);
     expect((await whereIsTheHost(service, viewer, target.id, "919191")).json.err).toBe("");
     for (let i = 0; i < 7; i++) await whereIsTheHost(service, viewer, String(600_000_000 + i), "000000");

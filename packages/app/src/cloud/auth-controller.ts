@@ -13,6 +13,7 @@ import { platform } from "../platform/platform.ts";
 import { AuthControllerService, authControllerTag } from "../ui/auth-controller-key.ts";
 import { showMessage } from "../ui/show-message.ts";
 import { isSuccess } from "./http.ts";
+import { keepKnownClient, knownClientFor } from "./known-clients.ts";
 import { passwordComputerDialog } from "./password-dialog.ts";
 import { storedRecordOf } from "./peer-identity.ts";
 import { ControlProvider } from "./providers/control-provider.ts";
@@ -151,7 +152,12 @@ export class AuthController {
   async login(): Promise<boolean> {
     const username = this.username;
     const password = this.password;
-    const result = await this.provider.authlogin(username, password, this.rememberMe);
+    const result = await this.provider.authlogin(
+      username,
+      password,
+      this.rememberMe,
+      knownClientFor(this.service, username),
+    );
     if (result === undefined || result === null) return false;
     if (result === "") {
       _log("warning", "Sign-in redirect not confirmed by the service");
@@ -194,6 +200,7 @@ export class AuthController {
     await Promise.all([
       this.service.set(StorageKeys.userlogged, user.toJson()),
       this.service.set(StorageKeys.token, user.accessToken),
+      keepKnownClient(this.service, username, answer),
     ]);
     this._signedIn(user);
     return true;

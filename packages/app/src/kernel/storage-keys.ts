@@ -24,6 +24,12 @@ export const StorageKeys = {
   allowPageControl: "allow_page_control",
   /** Web only: the name this device reports as its user's name. */
   deviceUsername: "device_username",
+  /** The keyboard toolbar's keys in order (names of `KEY_BAR_KEYS`; absent: the default layout). */
+  keyBarLayout: "key_bar_layout",
+  /** The session screen shows the connection-quality panel. */
+  connectionOverlay: "connection_overlay",
+  /** The clipboard goes both ways without asking, as it once did (absent counts as false). */
+  clipboardAutoExchange: "clipboard_auto_exchange",
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
@@ -44,6 +50,9 @@ export interface StorageValues {
   review_feedbackRequested: boolean;
   allow_page_control: boolean;
   device_username: string;
+  key_bar_layout: string[];
+  connection_overlay: boolean;
+  clipboard_auto_exchange: boolean;
 }
 
 const _isMap = (v: unknown): v is _Map => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -62,4 +71,8 @@ export const storageKindChecks: { [K in StorageKey]: (value: unknown) => boolean
   review_feedbackRequested: (v) => typeof v === "boolean",
   allow_page_control: (v) => typeof v === "boolean",
   device_username: (v) => typeof v === "string",
+  // Names are checked one by one when read (`readKeyBarLayout`): one unknown name loses nothing else.
+  key_bar_layout: (v) => Array.isArray(v),
+  connection_overlay: (v) => typeof v === "boolean",
+  clipboard_auto_exchange: (v) => typeof v === "boolean",
 };

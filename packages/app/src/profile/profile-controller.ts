@@ -10,7 +10,7 @@ import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { type SupportedLanguage, serviceCodeFor } from "../l10n/language-tables.ts";
 
 /** The three destinations of the profile screen's rail. */
-export const ProfileTabs = { general: 0, security: 1, info: 2 } as const;
+export const ProfileTabs = { general: 0, security: 1, info: 2, keyboard: 3 } as const;
 
 /** Shortest custom password: an operator's connect form refuses anything shorter. */
 export const MIN_CUSTOM_PASSWORD_LENGTH = 6;

@@ -1,6 +1,13 @@
 // The profile screen: how operators may reach this device. A vertical rail (General, Security, ⓘ)
 // beside the selected page, and "Save all", which saves and re-registers. Nothing is saved before.
-import { informationCircleOutline, lockClosedOutline, settingsOutline } from "ionicons/icons";
+import {
+  arrowDownOutline,
+  arrowUpOutline,
+  informationCircleOutline,
+  keypadOutline,
+  lockClosedOutline,
+  settingsOutline,
+} from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { CustomBottomNavBar } from "../home/bottom-bar.tsx";
@@ -22,9 +29,10 @@ import { useAppLocalizations } from "../ui/localizations.tsx";
 import { RoundedButton } from "../ui/rounded-button.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
 import { EventLogEntry } from "./event-log-entry.tsx";
+import { type KeyBarController, keyBarName } from "./key-bar-controller.ts";
 import { LanguageDropDown } from "./language-drop-down.tsx";
 import { type ProfileController, ProfileTabs } from "./profile-controller.ts";
-import { appProfileController } from "./profile-services.ts";
+import { appKeyBarController, appProfileController } from "./profile-services.ts";
 import "./profile.css";
 
 const GeneralPage = observer(function GeneralPage({ controller }: { controller: ProfileController }) {
@@ -116,6 +124,68 @@ const SecurityPage = observer(function SecurityPage({ controller }: { controller
   );
 });
 
+/** The keyboard toolbar's keys: ticked ones are on it, in the order shown; arrows move them. */
+const KeyboardPage = observer(function KeyboardPage({ keyBar }: { keyBar: KeyBarController }) {
+  const texts = useAppLocalizations();
+  const onCount = keyBar.keys.length;
+  return (
+    <div data-testid="profile-keyboard">
+      <h2 className="talvero-profile-heading">{texts.keybarheading}</h2>
+      <p className="talvero-profile-hint">{texts.keybarhint}</p>
+      <IonList lines="none">
+        {keyBar.rows.map(({ key, on }, index) => {
+          const name = keyBarName(key, texts);
+          return (
+            <IonItem key={key} data-testid={`key-bar-row-${key}`} data-on={on ? "true" : "false"}>
+              <IonCheckbox
+                labelPlacement="end"
+                justify="start"
+                checked={on}
+                onIonChange={(event) => keyBar.setOn(key, event.detail.checked)}
+                data-testid={`key-bar-on-${key}`}
+              >
+                {name}
+              </IonCheckbox>
+              {on ? (
+                <>
+                  <IonButton
+                    slot="end"
+                    fill="clear"
+                    aria-label={`${texts.moveuplabel}: ${name}`}
+                    disabled={index === 0}
+                    onClick={() => keyBar.move(key, -1)}
+                    data-testid={`key-bar-up-${key}`}
+                  >
+                    <IonIcon slot="icon-only" icon={arrowUpOutline} aria-hidden="true" />
+                  </IonButton>
+                  <IonButton
+                    slot="end"
+                    fill="clear"
+                    aria-label={`${texts.movedownlabel}: ${name}`}
+                    disabled={index === onCount - 1}
+                    onClick={() => keyBar.move(key, 1)}
+                    data-testid={`key-bar-down-${key}`}
+                  >
+                    <IonIcon slot="icon-only" icon={arrowDownOutline} aria-hidden="true" />
+                  </IonButton>
+                </>
+              ) : null}
+            </IonItem>
+          );
+        })}
+      </IonList>
+      <IonButton
+        fill="outline"
+        disabled={keyBar.isDefault}
+        onClick={keyBar.reset}
+        data-testid="key-bar-reset"
+      >
+        {texts.keybarreset}
+      </IonButton>
+    </div>
+  );
+});
+
 const InfoPage = observer(function InfoPage({ controller }: { controller: ProfileController }) {
   return (
     <div className="talvero-profile-info" data-testid="profile-info">
@@ -133,6 +203,7 @@ const InfoPage = observer(function InfoPage({ controller }: { controller: Profil
 const _RAIL = [
   { tab: ProfileTabs.general, icon: settingsOutline, label: "general", testId: "profile-tab-general" },
   { tab: ProfileTabs.security, icon: lockClosedOutline, label: "security", testId: "profile-tab-security" },
+  { tab: ProfileTabs.keyboard, icon: keypadOutline, label: "keyboardlabel", testId: "profile-tab-keyboard" },
   { tab: ProfileTabs.info, icon: informationCircleOutline, label: "ⓘ", testId: "profile-tab-info" },
 ] as const;
 
@@ -140,6 +211,7 @@ const ProfileScreen = observer(function ProfileScreen(_props: Partial<ScreenProp
   const texts = useAppLocalizations();
   const [home] = useState(homeController);
   const [controller] = useState(() => appProfileController(home));
+  const [keyBar] = useState(appKeyBarController);
   const { width, height } = useScreenMetrics();
   const landscape = width > height;
   useEffect(() => controller.onInit(), [controller]);
@@ -173,6 +245,7 @@ const ProfileScreen = observer(function ProfileScreen(_props: Partial<ScreenProp
             {controller.selectedTab === ProfileTabs.security ? (
               <SecurityPage controller={controller} />
             ) : null}
+            {controller.selectedTab === ProfileTabs.keyboard ? <KeyboardPage keyBar={keyBar} /> : null}
             {controller.selectedTab === ProfileTabs.info ? <InfoPage controller={controller} /> : null}
             <RoundedButton
               label={texts.saveallbutton}

@@ -10,6 +10,7 @@ import { currentLocale, currentLocalizations, setAppLanguage } from "../l10n/loc
 import { preloadAppLocalizations } from "../l10n/lookup.ts";
 import { platform } from "../platform/platform.ts";
 import { showMessage } from "../ui/show-message.ts";
+import { KeyBarController } from "./key-bar-controller.ts";
 import { ProfileController } from "./profile-controller.ts";
 
 const _TAG = "Profile";
@@ -35,5 +36,12 @@ export function appProfileController(
     warn: (message) => {
       if (registry.isRegistered(AppLogger)) void registry.find(AppLogger).warning(_TAG, message);
     },
+  });
+}
+
+/** The "Keyboard" section's controller, over the registered settings. */
+export function appKeyBarController(): KeyBarController {
+  return new KeyBarController(registry.find(SettingsService), (message) => {
+    if (registry.isRegistered(AppLogger)) void registry.find(AppLogger).warning(_TAG, message);
   });
 }

@@ -27,6 +27,8 @@ export class SettingsScreenController {
   readonly isWeb: boolean;
   pageControlAllowed: boolean;
   reportsAndroid: boolean;
+  /** The clipboard goes both ways without being shown first (off unless the user turns it on). */
+  clipboardAutoExchange: boolean;
   private readonly _deps: SettingsScreenDependencies;
 
   constructor(dependencies: SettingsScreenDependencies = _defaults()) {
@@ -34,6 +36,7 @@ export class SettingsScreenController {
     this.isWeb = dependencies.isWeb;
     this.pageControlAllowed = dependencies.settings.get(StorageKeys.allowPageControl) === true;
     this.reportsAndroid = dependencies.reportedDeviceType() === "ADR";
+    this.clipboardAutoExchange = dependencies.settings.get(StorageKeys.clipboardAutoExchange) === true;
     makeAutoObservable<SettingsScreenController, "_deps">(this, { _deps: false }, { autoBind: true });
   }
 
@@ -44,6 +47,12 @@ export class SettingsScreenController {
     runInAction(() => {
       this.pageControlAllowed = this._deps.settings.get(StorageKeys.allowPageControl) === true;
     });
+  }
+
+  /** Stored at once; the next clipboard text either way follows it. */
+  async setClipboardAutoExchange(value: boolean): Promise<void> {
+    this.clipboardAutoExchange = value;
+    await this._deps.settings.set(StorageKeys.clipboardAutoExchange, value);
   }
 
   setReportsAndroid(value: boolean): void {

@@ -1,4 +1,5 @@
-// The settings screen: "Use Arrow Pointer" (shown off; changing it has no effect), the event log, and in
+// The settings screen: "Use Arrow Pointer" (shown off; changing it has no effect), the automatic
+// clipboard exchange, the event log, and in
 // a browser the switch that lets an operator drive this page and the developer switch that makes this
 // browser report itself as an Android device.
 import { arrowBack } from "ionicons/icons";
@@ -58,6 +59,19 @@ const SettingsScreen = observer(function SettingsScreen(_props: Partial<ScreenPr
               <IonLabel>
                 <h2>{texts.arrowpointerlabel}</h2>
                 <p>{texts.arrowpointerdescr}</p>
+              </IonLabel>
+            </IonToggle>
+          </IonItem>
+          <IonItem>
+            <IonToggle
+              className="talvero-wrap"
+              checked={controller.clipboardAutoExchange}
+              onIonChange={(event) => void controller.setClipboardAutoExchange(event.detail.checked)}
+              data-testid="settings-clipboard-auto"
+            >
+              <IonLabel>
+                <h2>{texts.clipboardautolabel}</h2>
+                <p>{texts.clipboardautodescr}</p>
               </IonLabel>
             </IonToggle>
           </IonItem>

@@ -6,6 +6,27 @@ import { StorageKeys } from "../kernel/storage-keys.ts";
 import type { Computer } from "./computer.ts";
 import { isJsonMap, type JsonMap, RecordFormatError, readText } from "./record-format.ts";
 
+/** How the user drives one computer: the pointer or direct touch, and whether one finger scrolls. */
+export interface InputMode {
+  pointerMode: boolean;
+  scrollMode: boolean;
+}
+
+/** The key under which a recent connection keeps its input mode (absent until a session records one). */
+export const INPUT_MODE_KEY = "input_mode";
+
+/** An input mode as stored ({"pointer_mode": true, "scroll_mode": false}), or why it cannot be used. */
+export function readInputMode(value: unknown): { mode: InputMode | null; problem: string | null } {
+  if (value === undefined || value === null) return { mode: null, problem: null };
+  if (isJsonMap(value) && typeof value.pointer_mode === "boolean" && typeof value.scroll_mode === "boolean")
+    return { mode: { pointerMode: value.pointer_mode, scrollMode: value.scroll_mode }, problem: null };
+  return { mode: null, problem: `"${INPUT_MODE_KEY}" illeggibile: ${JSON.stringify(value)?.slice(0, 80)}` };
+}
+
+function _inputModeJson(mode: InputMode): JsonMap {
+  return { pointer_mode: mode.pointerMode, scroll_mode: mode.scrollMode };
+}
+
 export interface ConnectionFields {
   name?: string;
   descr?: string;
@@ -19,6 +40,8 @@ export interface ConnectionFields {
   passwordRemote?: string;
   /** Spelt so, after its JSON key "password_ashed". */
   passwordAshed?: HashedPasswordFlag | string;
+  /** The input mode last used with this computer. */
+  inputMode?: InputMode;
 }
 
 /** What the list needs of the settings store. */
@@ -63,6 +86,7 @@ export class Connection implements ConnectionFields {
   idRemote?: string;
   passwordRemote?: string;
   passwordAshed?: HashedPasswordFlag | string;
+  inputMode?: InputMode;
 
   constructor(fields: ConnectionFields = {}) {
     Object.assign(this, fields);
@@ -105,6 +129,8 @@ export class Connection implements ConnectionFields {
       idRemote: readText(json, "id_remote", _RECORD),
       passwordRemote: readText(json, "password_remote", _RECORD),
       passwordAshed: readText(json, "password_ashed", _RECORD),
+      // A mode that cannot be read is only a lost preference: the record stays usable.
+      inputMode: readInputMode(json[INPUT_MODE_KEY]).mode ?? undefined,
     });
   }
 
@@ -123,6 +149,7 @@ export class Connection implements ConnectionFields {
     };
     const json: JsonMap = {};
     for (const key of CONNECTION_JSON_KEYS) json[key] = values[key] ?? null;
+    if (this.inputMode) json[INPUT_MODE_KEY] = _inputModeJson(this.inputMode);
     return json;
   }
 
@@ -152,6 +179,31 @@ export class Connection implements ConnectionFields {
     }
     if (forgotten > 0) void store.set(StorageKeys.listConnections, list);
     return forgotten;
+  }
+
+  /**
+   * The input mode stored with the computer's recent connection: none when there is no entry or it
+   * holds none, and a problem text when the stored value cannot be used (it is then ignored).
+   */
+  static inputModeFor(
+    idRemote: string,
+    store: ConnectionStore = _defaultStore(),
+  ): { mode: InputMode | null; problem: string | null } {
+    const entry = Connection._storedList(store).find((e) => e.id_remote === idRemote);
+    return readInputMode(entry?.[INPUT_MODE_KEY]);
+  }
+
+  /**
+   * Keeps the input mode with the computer's recent connection, in place (the list's order stays).
+   * False when the computer has no entry yet: the entry written at the session start carries it then.
+   */
+  static saveInputMode(idRemote: string, mode: InputMode, store: ConnectionStore = _defaultStore()): boolean {
+    const list = Connection._storedList(store);
+    const entry = list.find((e) => e.id_remote === idRemote);
+    if (!entry) return false;
+    entry[INPUT_MODE_KEY] = _inputModeJson(mode);
+    void store.set(StorageKeys.listConnections, list);
+    return true;
   }
 
   /** The stored records as JSON maps, the most recently saved first. */

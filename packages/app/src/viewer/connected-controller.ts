@@ -14,14 +14,22 @@ import {
   isRemoteType,
   type RemoteType,
 } from "@talvero/protocol";
-import { makeAutoObservable, runInAction } from "mobx";
+import { makeAutoObservable, reaction, runInAction } from "mobx";
 import type { ViewerHost } from "../home/connect-context.ts";
 import { FileTransfersController } from "../home/file-transfers.ts";
 import { groupedId } from "../home/home-format.ts";
+import { type KeyBarKey, readKeyBarLayout } from "../kernel/key-bar-layout.ts";
 import { appNavigator } from "../kernel/navigation.ts";
 import { registry } from "../kernel/registry.ts";
+import { SettingsService } from "../kernel/settings-service.ts";
+import { StorageKeys } from "../kernel/storage-keys.ts";
 import type { Haptics } from "../platform/haptics.ts";
+import { type KeyboardLock, webKeyboardLock } from "../platform/keyboard-lock.ts";
 import { platform } from "../platform/platform.ts";
+import { Connection, type InputMode } from "../records/connection.ts";
+import { ClipboardPreview } from "./clipboard-preview.ts";
+import { ConnectionOverlay } from "./connection-overlay.ts";
+import { HardwareKeyboard, type HardwareKeyEvent } from "./hardware-keyboard.ts";
 import { HiddenFieldSlot } from "./hidden-field-slot.ts";
 import type { HiddenTextField } from "./keyboard-input.ts";
 import { KeyboardInput } from "./keyboard-input.ts";
@@ -76,6 +84,12 @@ export interface ConnectedControllerOptions
   haptics?: Pick<Haptics, "selectionClick">;
   /** Registers the screen where the interpreter and the dispatch find it (default: true). */
   register?: boolean;
+  /** The settings (default: the registered ones): key bar, overlay, clipboard, recent connections. */
+  settings?: Pick<SettingsService, "get" | "set" | "exists"> | null;
+  /** Captures the system's shortcuts for the remote where the browser can (default: the web's). */
+  keyboardLock?: KeyboardLock;
+  /** The phone's clipboard as "Send clipboard" and "Copy to phone" use it (default: the platform's). */
+  localClipboard?: { readText(): Promise<string>; writeText(text: string): Promise<void> };
 }
 
 function _remoteTypeOf(device: string | null | undefined): RemoteType {
@@ -97,6 +111,12 @@ export class ConnectedController {
 
   readonly gestures: PointerGestures;
   readonly keyboard: KeyboardInput;
+  /** Keys of a physical keyboard, sent by where they sit. */
+  readonly hardwareKeys: HardwareKeyboard;
+  /** The connection-quality panel. */
+  readonly overlay: ConnectionOverlay;
+  /** The clipboard shown before it is copied either way. */
+  readonly clipboardPreview: ClipboardPreview;
   /** Files sent and received in this session. */
   readonly files = new FileTransfersController();
 
@@ -111,6 +131,7 @@ export class ConnectedController {
   private readonly _record: RecentConnectionRecord;
   private readonly _field = new HiddenFieldSlot();
   private _video: RemoteVideoView | null = null;
+  private readonly _settings: Pick<SettingsService, "get" | "set" | "exists"> | null;
   private _initialised = false;
   private _closed = false;
   private _leaving = false;
@@ -121,6 +142,12 @@ export class ConnectedController {
     const device = options.host.computer.device;
     this.remoteType = _remoteTypeOf(device);
     const send = (message: string) => this.send(message);
+    this._settings =
+      options.settings !== undefined
+        ? options.settings
+        : registry.isRegistered(SettingsService)
+          ? registry.find(SettingsService)
+          : null;
     this._context = new SessionScreenContext(options.host, options);
     this._screen = new SessionScreenLifecycle(this._context, options);
     this._message = new SessionMessage(this._context.timers);
@@ -135,14 +162,34 @@ export class ConnectedController {
       options,
       send,
       () => this._closed,
+      () => this.clipboardAutoExchange,
     );
-    this._record = new RecentConnectionRecord(options.host, this._context, options);
+    this._record = new RecentConnectionRecord(options.host, this._context, options, () => this.inputMode);
     const windowSize = options.windowSize ?? (() => platform.viewport.size());
+    const keyBar = this._readKeyBar();
     this.keyboard = new KeyboardInput({
       remoteType: this.remoteType,
       send,
       field: this._field,
       onFieldBlur: () => this.gestures.resetView(),
+      keyBar: () => keyBar,
+    });
+    this.hardwareKeys = new HardwareKeyboard({ remoteType: this.remoteType, send });
+    this.overlay = new ConnectionOverlay({
+      stats: () => this.host.session?.peerConnection?.getStats() ?? null,
+      timers: this._context.timers,
+      settings: () => this._settings,
+      now: () => Date.now(),
+      log: (message) => this._context.log("warning", message),
+    });
+    const local = () => options.localClipboard ?? platform.clipboard;
+    this.clipboardPreview = new ClipboardPreview({
+      readLocal: () => local().readText(),
+      writeLocal: (text) => local().writeText(text),
+      send,
+      notify: (text, level) => this.showSessionMessage(text, level),
+      texts: () => this._context.texts(),
+      log: (message) => this._context.log("warning", message),
     });
     this.gestures = new PointerGestures({
       remoteType: this.remoteType,
@@ -166,6 +213,7 @@ export class ConnectedController {
       | "_record"
       | "_field"
       | "_video"
+      | "_settings"
       | "_initialised"
       | "_closed"
       | "_leaving"
@@ -176,6 +224,10 @@ export class ConnectedController {
         remoteType: false,
         gestures: false,
         keyboard: false,
+        hardwareKeys: false,
+        overlay: false,
+        clipboardPreview: false,
+        _settings: false,
         files: false,
         clipboardPending: false,
         sessionMessageTimer: false,
@@ -215,10 +267,28 @@ export class ConnectedController {
       resumed: () => void this._clipboard.onResumed(),
       inactive: () => {
         this.keyboard.onFocusLost();
+        this.hardwareKeys.releaseAll();
         this._clipboard.onInactive();
       },
-      hidden: () => this.keyboard.onFocusLost(),
+      hidden: () => {
+        this.keyboard.onFocusLost();
+        this.hardwareKeys.releaseAll();
+      },
     });
+    this._restoreInputMode();
+    this._screen.addDisposer(
+      reaction(
+        () => this.inputMode,
+        (mode) => {
+          if (mode) this._keepInputMode(mode);
+        },
+        { equals: (a, b) => a?.pointerMode === b?.pointerMode && a?.scrollMode === b?.scrollMode },
+      ),
+    );
+    this.overlay.start();
+    this._clipboard.offerTo((text) => this.clipboardPreview.offerRemote(text));
+    this._screen.addDisposer(() => this._clipboard.offerTo(null));
+    this._lockKeyboard();
     if (this._options.register !== false) {
       registry.put(ConnectedController, this);
       this._screen.addDisposer(peer.registerSessionScreen(this));
@@ -308,6 +378,9 @@ export class ConnectedController {
     this._context.banner(`${texts.connectionto} ${name} ${texts.closed}`, 1);
     this._video = null;
     this._field.field = null;
+    this.overlay.dispose();
+    this.hardwareKeys.releaseAll();
+    (this._options.keyboardLock ?? webKeyboardLock).unlock();
     this.keyboard.dispose();
     this.gestures.dispose();
     this._screen.dispose();
@@ -509,6 +582,11 @@ export class ConnectedController {
         openKeyboard: this.openKeyboard,
         showDesktop: this.sendShowDesktop,
         screenshot: () => void this.takeScreenshot(),
+        connectionInfo: this.overlay.toggle,
+        sendClipboard: () => {
+          this.menuOpen = false;
+          void this.clipboardPreview.prepareSend();
+        },
         privacyMode: () => void this.togglePrivacyMode(),
         androidAction: this.sendAndroidAction,
         bootCommand: this.sendBootCommands,
@@ -518,6 +596,83 @@ export class ConnectedController {
         sendFile: () => void this.pickAndSendFiles(),
       },
     );
+  }
+
+  /** A key event of the page outside the on-screen keyboard's field; true when the remote took it. */
+  hardwareKey(event: HardwareKeyEvent): boolean {
+    if (this._closed || !this._initialised) return false;
+    return this.hardwareKeys.handle(event);
+  }
+
+  // ---- settings of this screen ----------------------------------------------------------------------
+
+  /** The toolbar's keys as stored; what cannot be used is dropped (and logged), not fatal. */
+  private _readKeyBar(): readonly KeyBarKey[] {
+    let stored: unknown = null;
+    try {
+      stored = this._settings?.get(StorageKeys.keyBarLayout) ?? null;
+    } catch (error) {
+      this._context.log("warning", `Tasti della barra illeggibili: ${String(error)}`);
+    }
+    const reading = readKeyBarLayout(stored);
+    if (reading.dropped.length > 0)
+      this._context.log("warning", `Tasti della barra scartati: ${reading.dropped.join(", ").slice(0, 200)}`);
+    return reading.keys;
+  }
+
+  /** The clipboard goes both ways without asking (the setting; off unless turned on). */
+  get clipboardAutoExchange(): boolean {
+    try {
+      return this._settings?.get(StorageKeys.clipboardAutoExchange) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _lockKeyboard(): void {
+    void (this._options.keyboardLock ?? webKeyboardLock)
+      .lock()
+      .then((locked) => {
+        if (!locked)
+          this._context.log("debug", "Blocco tastiera non disponibile: scorciatoie di sistema locali");
+      })
+      .catch(() => undefined);
+  }
+
+  // ---- input mode per computer --------------------------------------------------------------------
+
+  /** Pointer or direct touch, and the scroll mode, as this session uses them now. */
+  get inputMode(): InputMode | null {
+    if (this.remoteType === "IOS") return null;
+    return { pointerMode: this.gestures.pointerMode, scrollMode: this.gestures.scrollMode };
+  }
+
+  // The mode last used with this computer; a first session (or a stored value that cannot be read)
+  // keeps the default the gestures start with.
+  private _restoreInputMode(): void {
+    if (this.remoteType === "IOS" || !this._settings) return;
+    let found: ReturnType<typeof Connection.inputModeFor>;
+    try {
+      found = Connection.inputModeFor(this.host.peerId, this._settings);
+    } catch (error) {
+      this._context.log("warning", `Modalità di input non letta: ${String(error)}`);
+      return;
+    }
+    if (found.problem) this._context.log("warning", `Modalità di input ignorata: ${found.problem}`);
+    const mode = found.mode;
+    if (!mode) return;
+    // Only a desktop has a pointer to drive; Android remotes are always touched directly.
+    if (this.isDesktop && mode.pointerMode !== this.gestures.pointerMode) this.gestures.togglePointerMode();
+    if (mode.scrollMode !== this.gestures.scrollMode) this.gestures.setScrollMode();
+  }
+
+  private _keepInputMode(mode: InputMode): void {
+    if (!this._settings) return;
+    try {
+      Connection.saveInputMode(this.host.peerId, mode, this._settings);
+    } catch (error) {
+      this._context.log("warning", `Modalità di input non salvata: ${String(error)}`);
+    }
   }
 
   // ---- recording the recent connection ------------------------------------------------------------

@@ -22,7 +22,9 @@ import { assetUrl } from "../ui/assets.ts";
 import { IonIcon, IonSpinner } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import PlaceholderScreen from "../ui/placeholder-screen.tsx";
+import { RemoteClipboardBanner, SendClipboardConfirmation } from "./clipboard-preview-view.tsx";
 import { ConnectedController } from "./connected-controller.ts";
+import { ConnectionOverlayPanel } from "./connection-overlay-panel.tsx";
 import { GestureRecognizer, type PointerInput } from "./gesture-recognizer.ts";
 import type { HiddenTextField } from "./keyboard-input.ts";
 import { KeyboardToolbar } from "./keyboard-toolbar.tsx";
@@ -316,7 +318,9 @@ const ConnectedView = observer(function ConnectedView({ controller }: _Props) {
       <SessionArea controller={controller} />
       {controller.sessionLoading ? <IonSpinner className="talvero-session-loading" name="crescent" /> : null}
       <PrivacyBadge controller={controller} />
+      <ConnectionOverlayPanel overlay={controller.overlay} />
       <SessionBanner controller={controller} />
+      <RemoteClipboardBanner preview={controller.clipboardPreview} />
       <HiddenField controller={controller} />
       {controller.keyboardOpen && controller.remoteType !== "IOS" ? (
         <KeyboardToolbar keyboard={controller.keyboard} />
@@ -324,6 +328,7 @@ const ConnectedView = observer(function ConnectedView({ controller }: _Props) {
       <Indicator controller={controller} />
       <FileTransfersPanel files={controller.files} />
       {controller.keyboardOpen ? null : <SessionMenu controller={controller} />}
+      <SendClipboardConfirmation preview={controller.clipboardPreview} />
     </div>
   );
 });
@@ -344,9 +349,40 @@ async function _downloadImage(image: Uint8Array): Promise<void> {
   }
 }
 
+// Key events the page's own controls need: typing into a field (the on-screen keyboard's has its own
+// road), and moving through a dialog or pop-up with the keys.
+function _keepsItsKeys(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target.closest("input, textarea, select")) return true;
+  return target.closest('[role="dialog"], ion-alert, ion-modal, ion-popover') !== null;
+}
+
+/** A physical keyboard's keys go to the remote while the session screen is shown. */
+function useHardwareKeys(controller: ConnectedController): void {
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (_keepsItsKeys(event.target)) return;
+      const taken = controller.hardwareKey({
+        type: event.type,
+        code: event.code,
+        key: event.key,
+        isComposing: event.isComposing,
+      });
+      if (taken) event.preventDefault();
+    };
+    window.addEventListener("keydown", onKey, true);
+    window.addEventListener("keyup", onKey, true);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("keyup", onKey, true);
+    };
+  }, [controller]);
+}
+
 /** One session's screen: its controller lives as long as it is shown. */
 function SessionScreen({ host }: { host: ViewerHost }) {
   const [controller] = useState(() => new ConnectedController({ host, saveImage: _downloadImage }));
+  useHardwareKeys(controller);
   useEffect(() => {
     controller.onInit();
     // The router keeps a popped page mounted: leaving the route is what closes the session.

@@ -7,7 +7,9 @@
 
 import { controlMessages, KeyCodeMapping, type RemoteType } from "@talvero/protocol";
 import { makeAutoObservable } from "mobx";
+import { DEFAULT_KEY_BAR, isDefaultKeyBar, type KeyBarKey } from "../kernel/key-bar-layout.ts";
 import type { AppLocalizationKey } from "../l10n/app-localizations.ts";
+import { MAC_KEY_CODES } from "./physical-keys.ts";
 
 /** Windows virtual-key codes sent to "PC" and "ADR" remotes. */
 export const VirtualKeys = {
@@ -124,7 +126,57 @@ export interface KeyboardInputOptions {
   field: HiddenTextField;
   /** Runs when the hidden field loses the focus (the picture's `resetView`). */
   onFieldBlur?: () => void;
+  /** The toolbar's keys in order (default: the layout it always had). */
+  keyBar?: () => readonly KeyBarKey[];
 }
+
+/** The sticky keys besides Ctrl, held on the remote until tapped again. */
+export type StickyKey = Extract<KeyBarKey, "alt" | "shift" | "win">;
+
+// The codes of the sticky keys: Windows virtual keys, or macOS ones for a Mac remote.
+const _STICKY_CODES: Readonly<Record<StickyKey, { windows: number; mac: number }>> = {
+  alt: { windows: 18, mac: 58 },
+  shift: { windows: 16, mac: 56 },
+  win: { windows: 91, mac: 55 },
+};
+
+// The toolbar's own slot number of each key: the first fourteen as they always were, the rest after the
+// spacer (15) and the close button (16).
+const _KEY_SLOTS: Readonly<Record<KeyBarKey, number>> = {
+  ctrl: 1,
+  up: 2,
+  down: 3,
+  right: 4,
+  left: 5,
+  pageUp: 6,
+  pageDown: 7,
+  end: 8,
+  delete: 9,
+  undo: 10,
+  selectAll: 11,
+  copy: 12,
+  cut: 13,
+  paste: 14,
+  alt: 17,
+  shift: 18,
+  win: 19,
+  esc: 20,
+  tab: 21,
+  home: 22,
+  ctrlAltDel: 23,
+  f1: 24,
+  f2: 25,
+  f3: 26,
+  f4: 27,
+  f5: 28,
+  f6: 29,
+  f7: 30,
+  f8: 31,
+  f9: 32,
+  f10: 33,
+  f11: 34,
+  f12: 35,
+};
 
 /** Where the screen is shown, for the toolbar. */
 export interface ToolbarContext {
@@ -148,6 +200,10 @@ export interface ToolbarSlot {
   readonly visible: boolean;
   readonly spacer: boolean;
   readonly action: (() => void) | null;
+  /** The key of the layout the slot carries (none for the toggle, the spacer and the close button). */
+  readonly key?: KeyBarKey | null;
+  /** A localized text shown in place of an icon, which also names the button. */
+  readonly textKey?: AppLocalizationKey | null;
 }
 
 export interface ToolbarConfig {
@@ -174,11 +230,14 @@ export class KeyboardInput {
   ctrlLock = false;
   toolbarExpanded = true;
   clearingBuffer = false;
+  /** Sticky keys other than Ctrl held down on the remote, in the order they were pressed. */
+  stickyKeys: StickyKey[] = [];
 
   readonly remoteType: RemoteType;
   private readonly _send: (message: string) => void;
   private readonly _field: HiddenTextField;
   private readonly _onFieldBlur: () => void;
+  private readonly _keyBar: () => readonly KeyBarKey[];
   /** Keys seen going down and not yet up (what "held" means for the code rules). */
   private readonly _held = new Set<string>();
   private _composing = false;
@@ -190,9 +249,10 @@ export class KeyboardInput {
     this._send = options.send;
     this._field = options.field;
     this._onFieldBlur = options.onFieldBlur ?? (() => {});
+    this._keyBar = options.keyBar ?? (() => DEFAULT_KEY_BAR);
     makeAutoObservable<
       KeyboardInput,
-      "_send" | "_field" | "_onFieldBlur" | "_held" | "_composing" | "_backspaceSent"
+      "_send" | "_field" | "_onFieldBlur" | "_keyBar" | "_held" | "_composing" | "_backspaceSent"
     >(
       this,
       {
@@ -201,6 +261,7 @@ export class KeyboardInput {
         _send: false,
         _field: false,
         _onFieldBlur: false,
+        _keyBar: false,
         _held: false,
         _composing: false,
         _backspaceSent: false,
@@ -442,8 +503,27 @@ export class KeyboardInput {
 
   // ---- Focus -----------------------------------------------------------------------------------
 
+  /** A sticky key of the toolbar: down on the remote at the first tap, up at the next. */
+  toggleStickyKey(key: StickyKey): void {
+    if (this.remoteType === "IOS") return;
+    const code = this.remoteType === "MAC" ? _STICKY_CODES[key].mac : _STICKY_CODES[key].windows;
+    if (this.stickyKeys.includes(key)) {
+      this.stickyKeys = this.stickyKeys.filter((k) => k !== key);
+      this._sendMessage(controlMessages.keyUp(code));
+    } else {
+      this.stickyKeys = [...this.stickyKeys, key];
+      this._sendMessage(controlMessages.keyDown(code));
+    }
+  }
+
+  /** Lets go of the sticky keys, the last pressed first. */
+  releaseStickyKeys(): void {
+    for (const key of [...this.stickyKeys].reverse()) this.toggleStickyKey(key);
+  }
+
   /** The window lost the focus or was hidden: nothing may stay pressed on the remote. */
   onFocusLost(): void {
+    this.releaseStickyKeys();
     this.releaseCtrlLock();
     this._held.clear();
     this._backspaceSent = false;
@@ -499,6 +579,14 @@ export class KeyboardInput {
       spacer: false,
       action,
     });
+    const layout = this._keyBar();
+    const keySlots = layout.map((key) => this._keySlot(key, expanded, label));
+    // The layout it always had keeps its Undo slot, hidden, where it always was.
+    if (isDefaultKeyBar(layout))
+      keySlots.splice(layout.indexOf("delete") + 1, 0, {
+        ...this._keySlot("undo", expanded, label),
+        visible: false,
+      });
     const slots: ToolbarSlot[] = [
       {
         slot: 0,
@@ -510,29 +598,7 @@ export class KeyboardInput {
         spacer: false,
         action: this.toggleToolbarExpanded,
       },
-      {
-        slot: 1,
-        icon: null,
-        text: "Ctrl",
-        label: null,
-        color: this.ctrlLock ? "brand" : "black",
-        visible: expanded,
-        spacer: false,
-        action: this.toggleCtrlLock,
-      },
-      button(2, "arrow-up", () => this.sendKEY(VirtualKeys.up)),
-      button(3, "arrow-down", () => this.sendKEY(VirtualKeys.down)),
-      button(4, "arrow-forward", () => this.sendKEY(VirtualKeys.right)),
-      button(5, "arrow-back", () => this.sendKEY(VirtualKeys.left)),
-      button(6, "caret-up-circle-outline", () => this.sendKEY(VirtualKeys.pageUp)),
-      button(7, "caret-down-circle-outline", () => this.sendKEY(VirtualKeys.pageDown)),
-      button(8, "play-skip-forward-outline", () => this.sendKEY(VirtualKeys.end)),
-      button(9, "backspace-outline", () => this.sendKEY(VirtualKeys.delete)),
-      button(10, "arrow-undo-outline", () => this.sendCTRL("z"), "undolabel", false),
-      button(11, "checkbox-outline", () => this.sendCTRL("a"), "selectalllabel"),
-      button(12, "copy-outline", () => this.sendCTRL("c"), "copylabel"),
-      button(13, "cut-outline", () => this.sendCTRL("x"), "cutlabel"),
-      button(14, "clipboard-outline", () => this.sendCTRL("v"), "pastelabel"),
+      ...keySlots,
       {
         slot: 15,
         icon: null,
@@ -549,6 +615,100 @@ export class KeyboardInput {
       },
     ];
     return { alignment: context.landscape ? "end" : "center", showLabels, slots };
+  }
+
+  // One key of the layout as a toolbar slot.
+  private _keySlot(
+    key: KeyBarKey,
+    expanded: boolean,
+    label: (key: AppLocalizationKey) => AppLocalizationKey | null,
+  ): ToolbarSlot {
+    const slot = _KEY_SLOTS[key];
+    const plain = {
+      slot,
+      key,
+      icon: null as string | null,
+      text: null as string | null,
+      textKey: null as AppLocalizationKey | null,
+      label: null as AppLocalizationKey | null,
+      color: "default" as ToolbarColor,
+      visible: expanded,
+      spacer: false,
+    };
+    const icon = (name: string, action: () => void, labelKey: AppLocalizationKey | null = null) => ({
+      ...plain,
+      icon: name,
+      label: labelKey === null ? null : label(labelKey),
+      action,
+    });
+    const text = (textKey: AppLocalizationKey, action: () => void, held = false) => ({
+      ...plain,
+      textKey,
+      color: (held ? "brand" : "black") as ToolbarColor,
+      action,
+    });
+    const mac = this.remoteType === "MAC";
+    // Keys a Mac remote takes by its own codes, in its raw-key form; the others as Windows key strokes.
+    const press = (windows: number, physical: string) => () => {
+      const macCode = MAC_KEY_CODES[physical];
+      if (mac && macCode !== undefined) this._sendMessage(controlMessages.keyPressCode(macCode));
+      else this.sendKEY(windows);
+    };
+    const fKey = /^f(\d+)$/.exec(key);
+    if (fKey) {
+      const n = Number(fKey[1]);
+      return { ...plain, text: `F${n}`, color: "black", action: press(111 + n, `F${n}`) };
+    }
+    switch (key) {
+      case "ctrl":
+        return {
+          ...plain,
+          text: "Ctrl",
+          color: this.ctrlLock ? "brand" : "black",
+          action: this.toggleCtrlLock,
+        };
+      case "alt":
+      case "shift":
+      case "win":
+        return text(`${key}keylabel`, () => this.toggleStickyKey(key), this.stickyKeys.includes(key));
+      case "esc":
+        return text("esckeylabel", press(VirtualKeys.escape, "Escape"));
+      case "tab":
+        return text("tabkeylabel", press(9, "Tab"));
+      case "ctrlAltDel":
+        return {
+          ...text("ctrlaltdellabel", () => this._sendMessage(controlMessages.specialKey("CTRLATLCANC"))),
+          visible: expanded && this.remoteType === "PC",
+        };
+      case "home":
+        return icon("play-skip-back-outline", press(36, "Home"));
+      case "up":
+        return icon("arrow-up", () => this.sendKEY(VirtualKeys.up));
+      case "down":
+        return icon("arrow-down", () => this.sendKEY(VirtualKeys.down));
+      case "right":
+        return icon("arrow-forward", () => this.sendKEY(VirtualKeys.right));
+      case "left":
+        return icon("arrow-back", () => this.sendKEY(VirtualKeys.left));
+      case "pageUp":
+        return icon("caret-up-circle-outline", () => this.sendKEY(VirtualKeys.pageUp));
+      case "pageDown":
+        return icon("caret-down-circle-outline", () => this.sendKEY(VirtualKeys.pageDown));
+      case "end":
+        return icon("play-skip-forward-outline", () => this.sendKEY(VirtualKeys.end));
+      case "delete":
+        return icon("backspace-outline", () => this.sendKEY(VirtualKeys.delete));
+      case "undo":
+        return icon("arrow-undo-outline", () => this.sendCTRL("z"), "undolabel");
+      case "selectAll":
+        return icon("checkbox-outline", () => this.sendCTRL("a"), "selectalllabel");
+      case "copy":
+        return icon("copy-outline", () => this.sendCTRL("c"), "copylabel");
+      case "cut":
+        return icon("cut-outline", () => this.sendCTRL("x"), "cutlabel");
+      default:
+        return icon("clipboard-outline", () => this.sendCTRL("v"), "pastelabel");
+    }
   }
 
   /** The session screen closes: Ctrl is released. */

@@ -14,6 +14,7 @@ import {
   clipboardOutline,
   copyOutline,
   cutOutline,
+  playSkipBackOutline,
   playSkipForwardOutline,
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
@@ -31,6 +32,7 @@ const _ICONS: Record<string, string> = {
   "caret-up-circle-outline": caretUpCircleOutline,
   "caret-down-circle-outline": caretDownCircleOutline,
   "play-skip-forward-outline": playSkipForwardOutline,
+  "play-skip-back-outline": playSkipBackOutline,
   "backspace-outline": backspaceOutline,
   "arrow-undo-outline": arrowUndoOutline,
   "checkbox-outline": checkboxOutline,
@@ -58,10 +60,12 @@ const _SLOT_NAMES: Readonly<Record<number, AppLocalizationKey>> = {
   13: "cutlabel",
   14: "pastelabel",
   16: "closekeyboardlabel",
+  22: "homekeylabel",
 };
 
 function _slotName(slot: ToolbarSlot, expanded: boolean, texts: AppLocalizations): string {
   if (slot.slot === 0) return expanded ? texts.fewerkeyslabel : texts.morekeyslabel;
+  if (slot.textKey) return texts[slot.textKey];
   const key = _SLOT_NAMES[slot.slot];
   return key ? texts[key] : (slot.text ?? "");
 }
@@ -133,7 +137,13 @@ export const KeyboardToolbar = observer(function KeyboardToolbar({ keyboard }: {
               slot={slot}
               label={slot.label ? texts[slot.label] : null}
               name={_slotName(slot, keyboard.toolbarExpanded, texts)}
-              text={slot.slot === 1 && slot.text !== null ? texts.ctrlkeylabel : slot.text}
+              text={
+                slot.textKey
+                  ? texts[slot.textKey]
+                  : slot.slot === 1 && slot.text !== null
+                    ? texts.ctrlkeylabel
+                    : slot.text
+              }
             />
           ),
         )}
@@ -159,6 +169,7 @@ function ToolbarButton({
       type="button"
       className="talvero-keyboard-toolbar-button"
       data-slot={slot.slot}
+      data-key={slot.key ?? undefined}
       data-color={slot.color}
       aria-label={name}
       title={name}

@@ -2,7 +2,7 @@
 // picture of the remote screen for the list's tile.
 
 import type { ViewerHost } from "../home/connect-context.ts";
-import { Connection } from "../records/connection.ts";
+import { Connection, type InputMode } from "../records/connection.ts";
 import type { SessionScreenContext } from "./session-screen-context.ts";
 import type { RemoteVideoView } from "./session-screenshot.ts";
 
@@ -19,6 +19,8 @@ export class RecentConnectionRecord {
     private readonly _host: ViewerHost,
     private readonly _context: SessionScreenContext,
     private readonly _options: RecentConnectionOptions,
+    /** The input mode in use, kept with the record so that the next session to the computer starts in it. */
+    private readonly _inputMode: () => InputMode | null = () => null,
   ) {}
 
   /** Records once per screen, however often a first frame is reported. */
@@ -40,6 +42,7 @@ export class RecentConnectionRecord {
     const now = (this._options.now ?? (() => new Date()))();
     const record = Connection.forSession(host.computer, host.peerId, picture ?? new Uint8Array(), now);
     if (picture === null) record.lastscreen = undefined;
+    record.inputMode = this._inputMode() ?? undefined;
     try {
       await (this._options.saveRecord ?? ((r: Connection) => Connection.save(r)))(record);
     } catch (error) {

@@ -36,6 +36,8 @@ export type SessionMenuItemId =
   | "openKeyboard"
   | "showDesktop"
   | "screenshot"
+  | "connectionInfo"
+  | "sendClipboard"
   | "sendFile"
   | "privacyMode"
   | "androidBack"
@@ -77,6 +79,8 @@ export interface SessionMenuCommands {
   openKeyboard: () => void;
   showDesktop: () => void;
   screenshot: () => void;
+  connectionInfo: () => void;
+  sendClipboard: () => void;
   privacyMode: () => void;
   androidAction: (action: AndroidMenuAction) => void;
   bootCommand: (command: Exclude<ExecCommand, "CCall">) => void;
@@ -151,6 +155,9 @@ export function sessionMenuItems(
       },
     },
     { id: "screenshot", tooltip: t.screenshotlabel, run: commands.screenshot },
+    // A remote that is only watched keeps its short menu.
+    type !== "IOS" && { id: "connectionInfo", tooltip: t.connectioninfolabel, run: commands.connectionInfo },
+    type !== "IOS" && { id: "sendClipboard", tooltip: t.sendclipboardlabel, run: commands.sendClipboard },
     type !== "IOS" && { id: "sendFile", tooltip: t.filesend, run: commands.sendFile },
     facts.privacyButton() && {
       id: "privacyMode",

@@ -21,7 +21,9 @@ import {
   powerOutline,
   refreshOutline,
   settingsOutline,
+  shareOutline,
   shieldCheckmarkOutline,
+  speedometerOutline,
   squareOutline,
   swapVerticalOutline,
 } from "ionicons/icons";
@@ -40,6 +42,8 @@ const _ICONS: Partial<Record<SessionMenuItemId, string>> = {
   monitor: desktopOutline,
   addressBook: bookOutline,
   screenshot: cameraOutline,
+  connectionInfo: speedometerOutline,
+  sendClipboard: shareOutline,
   sendFile: cloudUploadOutline,
   remoteCommands: refreshOutline,
   scrollWindow: swapVerticalOutline,

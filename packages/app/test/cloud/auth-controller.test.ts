@@ -45,12 +45,15 @@ function clientWith(loginResult: string | undefined, tfaResult: HttpResponse = a
 class FakeClient {
   readonly logins: Array<[string, string, boolean]> = [];
   readonly codes: Array<[string, string]> = [];
+  /** The known-client credential each sign-in sent. */
+  readonly knownClients: Array<string | undefined> = [];
   constructor(
     public loginResult: string | undefined = JSON.stringify(record()),
     public tfaResult: HttpResponse = answer(200, record()),
   ) {}
-  async authlogin(username: string, password: string, rememberMe: boolean) {
+  async authlogin(username: string, password: string, rememberMe: boolean, knownClient?: string) {
     this.logins.push([username, password, rememberMe]);
+    this.knownClients.push(knownClient);
     return this.loginResult;
   }
   async tfaAuth(code: string, cookie: string) {
@@ -163,6 +166,39 @@ describe("login", () => {
       expect(service.exists("userlogged")).toBe(false);
       expect(messages).toEqual([]);
     });
+  });
+});
+
+describe("the known-client credential", () => {
+  it("is kept per account from each sign-in answer, sent with the next sign-in and kept past a sign-out", async () => {
+    const cookie = "_talvero_key=abc; Path=/api/oauth";
+    const client = new FakeClient(JSON.stringify(record({ known_client: "kc1.olga-1" })));
+    const { service, make } = await setup({ client, code: "123456" });
+    const controller = make();
+    expect(await signedInWith(controller, "Olga", "pw")).toBe(true);
+    client.loginResult = JSON.stringify(record({ known_client: "kc1.olga-2" }));
+    expect(await signedInWith(controller, "olga", "pw")).toBe(true);
+    await controller.logout();
+    // An account with a second factor: the credential comes with the code step's answer.
+    client.loginResult = cookie;
+    client.tfaResult = answer(200, record({ known_client: "kc1.tomas-1", username: "tomas" }));
+    expect(await signedInWith(controller, "Tomas", "pw")).toBe(true);
+    await controller.logout();
+    client.loginResult = JSON.stringify(record());
+    expect(await signedInWith(controller, "OLGA", "pw")).toBe(true);
+    expect(await signedInWith(controller, "tomas", "pw")).toBe(true);
+    expect(client.knownClients).toEqual([undefined, "kc1.olga-1", undefined, "kc1.olga-2", "kc1.tomas-1"]);
+    expect(service.get("knownclients")).toEqual({ olga: "kc1.olga-2", tomas: "kc1.tomas-1" });
+  });
+
+  it.each([
+    ["not a map", "kc1.text"],
+    ["a map with a number", { olga: 7 }],
+    ["a map with an overlong text", { olga: "k".repeat(300) }],
+  ])("a stored value that is %s is not sent", async (_what, value) => {
+    const { make, client } = await setup({ stored: { knownclients: value } });
+    expect(await signedInWith(make(), "olga", "pw")).toBe(true);
+    expect(client.knownClients).toEqual([undefined]);
   });
 });
 

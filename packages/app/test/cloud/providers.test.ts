@@ -168,6 +168,17 @@ describe("authlogin", () => {
     expect(await new ControlProvider({ transport }).authlogin("olga", "pw", true)).toBe(expected);
   });
 
+  it("sends the known-client credential when there is one, and no key for it otherwise", async () => {
+    const transport = new FakeTransport(() => answer(200, { access_token: "t" }));
+    const provider = new ControlProvider({ transport });
+    await provider.authlogin("olga", "pw", false, "kc1.abc");
+    await provider.authlogin("olga", "pw", false, "");
+    expect(transport.sent.map((request) => request.body)).toEqual([
+      { ...body, known_client: "kc1.abc" },
+      body,
+    ]);
+  });
+
   it.each([
     [
       "an account record",

@@ -131,7 +131,7 @@ describe("every language record", () => {
       ["localeName", ...appLocalizationKeys, ...appLocalizationArgumentKeys].sort(),
     );
     // The 117 keys of the first release, and those added since for texts that were English only or new.
-    expect(appLocalizationKeys).toHaveLength(162);
+    expect(appLocalizationKeys).toHaveLength(197);
   });
 
   it.each(languages)("%s has the English key set, its own localeName and non-empty texts", (language) => {
@@ -152,14 +152,61 @@ describe("every language record", () => {
 
   it("other languages copy no English text beyond words that are the same in that language", () => {
     const sameAsEnglish: Record<SupportedLanguage, readonly string[]> = {
-      de: ["info", "version"],
+      de: ["altkeylabel", "esckeylabel", "info", "tabkeylabel", "version"],
       en: [...appLocalizationKeys],
-      es: ["controlmodelabel", "ctrlkeylabel", "error", "general"],
-      fr: ["ctrlkeylabel", "info", "menulabel", "version"],
-      it: ["ctrlkeylabel", "homelabel", "info", "menulabel", "passwordText", "privacymodelabel"],
-      nl: ["ctrlkeylabel", "info", "menulabel", "privacymodelabel"],
-      pt: ["ctrlkeylabel", "menulabel"],
-      zh: ["ctrlkeylabel"],
+      es: [
+        "altkeylabel",
+        "controlmodelabel",
+        "ctrlkeylabel",
+        "error",
+        "esckeylabel",
+        "general",
+        "tabkeylabel",
+      ],
+      fr: ["altkeylabel", "ctrlkeylabel", "esckeylabel", "info", "menulabel", "tabkeylabel", "version"],
+      it: [
+        "altkeylabel",
+        "ctrlkeylabel",
+        "esckeylabel",
+        "homelabel",
+        "info",
+        "menulabel",
+        "passwordText",
+        "privacymodelabel",
+        "tabkeylabel",
+      ],
+      nl: [
+        "altkeylabel",
+        "ctrlaltdellabel",
+        "ctrlkeylabel",
+        "esckeylabel",
+        "homekeylabel",
+        "info",
+        "menulabel",
+        "privacymodelabel",
+        "shiftkeylabel",
+        "tabkeylabel",
+        "winkeylabel",
+      ],
+      pt: [
+        "altkeylabel",
+        "ctrlaltdellabel",
+        "ctrlkeylabel",
+        "esckeylabel",
+        "homekeylabel",
+        "menulabel",
+        "shiftkeylabel",
+        "tabkeylabel",
+      ],
+      zh: [
+        "altkeylabel",
+        "ctrlaltdellabel",
+        "ctrlkeylabel",
+        "esckeylabel",
+        "homekeylabel",
+        "shiftkeylabel",
+        "tabkeylabel",
+      ],
     };
     for (const language of languages) {
       const copied = appLocalizationKeys.filter((key) => records[language][key] === AppLocalizationsEn[key]);

@@ -281,4 +281,33 @@ describe("Connection", () => {
     expect(connectionTimestamp(date)).toBe("2024-12-31 23:59:59.007");
     expect(connectionTimestamp(date, 42)).toBe("2024-12-31 23:59:59.007042");
   });
+
+  it("keeps an input mode with a computer's entry, in place, and reads a broken one as none without losing the entry", async () => {
+    const store = await settings();
+    await Connection.save(connection("1"), store);
+    await Connection.save(connection("2"), store);
+    expect(Connection.inputModeFor("1", store)).toEqual({ mode: null, problem: null });
+    expect(Connection.saveInputMode("1", { pointerMode: false, scrollMode: true }, store)).toBe(true);
+    // No entry yet: nothing is written (the session's first record carries the mode).
+    expect(Connection.saveInputMode("3", { pointerMode: false, scrollMode: false }, store)).toBe(false);
+    expect(Connection.getList(store).map((entry) => [entry.id_remote, entry.input_mode ?? null])).toEqual([
+      ["2", null],
+      ["1", { pointer_mode: false, scroll_mode: true }],
+    ]);
+    expect(Connection.inputModeFor("1", store).mode).toEqual({ pointerMode: false, scrollMode: true });
+
+    const broken = await settings({
+      listConnections: [{ ...connection("1").toJson(), input_mode: { pointer_mode: "yes" } }],
+    });
+    expect(Connection.inputModeFor("1", broken)).toMatchObject({
+      mode: null,
+      problem: expect.stringContaining("input_mode"),
+    });
+    const record = Connection.fromJson(Connection.getList(broken)[0]);
+    expect([record.idRemote, record.inputMode]).toEqual(["1", undefined]);
+    // Written back only when there is one: a record without a mode keeps its nine keys.
+    expect(Object.keys(record.toJson())).toHaveLength(9);
+    record.inputMode = { pointerMode: true, scrollMode: false };
+    expect(record.toJson().input_mode).toEqual({ pointer_mode: true, scroll_mode: false });
+  });
 });

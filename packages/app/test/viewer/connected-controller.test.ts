@@ -40,6 +40,26 @@ interface ScreenOptions {
   saveImage?: (image: Uint8Array) => Promise<void>;
   /** The screen is built as the app builds it: no clipboard of its own, the started one is used. */
   runningClipboard?: boolean;
+  /** The setting "clipboard_auto_exchange" (default here: on). */
+  autoClipboard?: boolean;
+  /** Further stored settings. */
+  stored?: Record<string, unknown>;
+  keyboardLock?: { lock(): Promise<boolean>; unlock(): void };
+  logger?: RecordingLogger;
+}
+
+/** Settings held in a map, as the screen reads and writes them. */
+function memorySettings(initial: Record<string, unknown> = {}) {
+  const values = new Map<string, unknown>(Object.entries(initial));
+  return {
+    values,
+    get: ((key: string) => values.get(key) ?? null) as never,
+    set: (async (key: string, value: unknown) => {
+      if (value === null) values.delete(key);
+      else values.set(key, JSON.parse(JSON.stringify(value)));
+    }) as never,
+    exists: (key: string) => values.get(key) != null,
+  };
 }
 
 async function screen(options: ScreenOptions = {}) {
@@ -47,7 +67,13 @@ async function screen(options: ScreenOptions = {}) {
   const base = makeEnvironment(options.device ?? "PC");
   const clipboardWrites: string[] = [];
   const order: string[] = [];
+  // The clipboard tests below are of the automatic exchange, which the setting turns on.
+  const settings = memorySettings({
+    clipboard_auto_exchange: options.autoClipboard ?? true,
+    ...options.stored,
+  });
   const sessionClipboard = new SessionClipboard({
+    autoExchange: () => options.autoClipboard ?? true,
     clipboard: () => ({
       writeText: async (text) => {
         clipboardWrites.push(text);
@@ -131,7 +157,7 @@ async function screen(options: ScreenOptions = {}) {
     currentRoute: () => options.route ?? "/connected",
     showMessage: (text, kind) => banners.push({ text, kind }),
     localizations: () => (options.language === "it" ? AppLocalizationsIt : T),
-    logger: () => null,
+    logger: () => options.logger ?? null,
     saveRecord: async (record) => {
       saved.push(record);
     },
@@ -141,6 +167,17 @@ async function screen(options: ScreenOptions = {}) {
     signedIn: () => options.signedIn ?? false,
     addressBook: () => ({ existsComputer: (id: string) => (options.inBook ?? []).includes(id) }),
     saveImage: options.saveImage,
+    settings,
+    keyboardLock: options.keyboardLock ?? { lock: async () => false, unlock: () => undefined },
+    localClipboard: {
+      readText: async () => {
+        if (base.clipboardText instanceof Error) throw base.clipboardText;
+        return base.clipboardText;
+      },
+      writeText: async (text) => {
+        clipboardWrites.push(text);
+      },
+    },
   });
   const picture = options.picture === undefined ? PICTURE : options.picture;
   const open = () => {
@@ -156,6 +193,7 @@ async function screen(options: ScreenOptions = {}) {
     controller,
     interpreter: () => interpreter!,
     sessionClipboard,
+    settings,
     clipboardWrites,
     order,
     banners,
@@ -211,6 +249,8 @@ describe("opening", () => {
         id_remote: TARGET,
         password_remote: "135790",
         password_ashed: "0",
+        // The mode the session started in goes with the record, for the next session to this computer.
+        input_mode: { pointer_mode: true, scroll_mode: false },
       },
     ]);
   });
@@ -469,6 +509,8 @@ describe("the side menu", () => {
         "openKeyboard",
         "showDesktop",
         "screenshot",
+        "connectionInfo",
+        "sendClipboard",
         "remoteCommands",
         "ctrl",
         "selectAll",
@@ -486,6 +528,8 @@ describe("the side menu", () => {
         "fitToScreen",
         "openKeyboard",
         "screenshot",
+        "connectionInfo",
+        "sendClipboard",
         "androidBack",
         "androidHome",
         "androidRecents",
@@ -531,6 +575,8 @@ describe("the side menu", () => {
         "openKeyboard",
         "showDesktop",
         "screenshot",
+        "connectionInfo",
+        "sendClipboard",
         "remoteCommands",
         ..._DESKTOP_TAIL,
       ],
@@ -547,6 +593,8 @@ describe("the side menu", () => {
         "openKeyboard",
         "showDesktop",
         "screenshot",
+        "connectionInfo",
+        "sendClipboard",
         "remoteCommands",
         ..._DESKTOP_TAIL,
       ],
@@ -563,6 +611,8 @@ describe("the side menu", () => {
         "openKeyboard",
         "showDesktop",
         "screenshot",
+        "connectionInfo",
+        "sendClipboard",
         "remoteCommands",
         ..._DESKTOP_TAIL,
       ],
@@ -579,6 +629,8 @@ describe("the side menu", () => {
         "openKeyboard",
         "showDesktop",
         "screenshot",
+        "connectionInfo",
+        "sendClipboard",
         "remoteCommands",
         ..._DESKTOP_TAIL,
       ],
@@ -593,6 +645,8 @@ describe("the side menu", () => {
         "fitToScreen",
         "openKeyboard",
         "screenshot",
+        "connectionInfo",
+        "sendClipboard",
         "androidBack",
         "androidHome",
         "androidRecents",
@@ -714,5 +768,207 @@ describe("the side menu", () => {
     s.controller.sendBootCommands("CReboot");
     expect(s.home.reconnectTarget).toBe(s.host.computer);
     expect(s.sent("DataChannel").at(-1)).toBe("0|Exec|CReboot|");
+  });
+});
+
+describe("the input mode per computer", () => {
+  const recent = (id: string, inputMode?: unknown) => ({ id_remote: id, name: id, input_mode: inputMode });
+
+  it("comes back for the computer it was chosen for, and each change is kept with that computer only", async () => {
+    const stored = {
+      listConnections: [
+        recent(TARGET, { pointer_mode: false, scroll_mode: true }),
+        recent("999888777", { pointer_mode: true, scroll_mode: false }),
+      ],
+    };
+    const s = await screen({ stored });
+    s.open();
+    expect([s.controller.gestures.pointerMode, s.controller.gestures.scrollMode]).toEqual([false, true]);
+    s.controller.gestures.togglePointerMode();
+    const list = () => s.settings.values.get("listConnections") as Array<Record<string, unknown>>;
+    // Kept in place: the list's order (which the home screen shows) stays as it was.
+    expect(list().map((entry) => [entry.id_remote, entry.input_mode])).toEqual([
+      [TARGET, { pointer_mode: true, scroll_mode: true }],
+      ["999888777", { pointer_mode: true, scroll_mode: false }],
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ["a first connection", undefined],
+    ["a stored value of the wrong kind", { pointer_mode: "no", scroll_mode: 1 }],
+    ["a stored text", "touch"],
+  ])("%s starts in the default mode", async (_, inputMode) => {
+    const logger = new RecordingLogger();
+    const s = await screen({ stored: { listConnections: [recent(TARGET, inputMode)] }, logger });
+    s.open();
+    expect([s.controller.gestures.pointerMode, s.controller.gestures.scrollMode]).toEqual([true, false]);
+    const warned = logger.entries.some((e) => e.message.startsWith("Modalità di input ignorata"));
+    expect(warned).toBe(inputMode !== undefined);
+  });
+
+  it("an Android remote is always touched directly, whatever was stored; its scroll mode comes back", async () => {
+    const s = await screen({
+      device: "ADR",
+      stored: { listConnections: [recent(TARGET, { pointer_mode: true, scroll_mode: true })] },
+    });
+    s.open();
+    expect([s.controller.gestures.pointerMode, s.controller.gestures.scrollMode]).toEqual([false, true]);
+  });
+});
+
+describe("the connection panel", () => {
+  const stats = (at: number, frames: number) => [
+    { id: "T", type: "transport", selectedCandidatePairId: "P" },
+    {
+      id: "P",
+      type: "candidate-pair",
+      localCandidateId: "L",
+      remoteCandidateId: "R",
+      currentRoundTripTime: 0.02,
+    },
+    { id: "L", type: "local-candidate", candidateType: "srflx" },
+    { id: "R", type: "remote-candidate", candidateType: "host" },
+    {
+      id: "V",
+      type: "inbound-rtp",
+      kind: "video",
+      timestamp: at,
+      framesReceived: frames,
+      framesDecoded: frames,
+    },
+  ];
+
+  it("the menu shows it and remembers that; it reads the statistics once a second until hidden or closed", async () => {
+    const s = await screen();
+    s.open();
+    expect(s.controller.overlay.visible).toBe(false);
+    s.pc.stats = stats(1000, 10);
+    s.controller
+      .menuItems()
+      .find((item) => item.id === "connectionInfo")!
+      .run();
+    expect(s.settings.values.get("connection_overlay")).toBe(true);
+    await settle();
+    s.pc.stats = stats(2000, 40);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.controller.overlay.samples).toBe(2);
+    expect(s.controller.overlay.figures).toMatchObject({
+      framesReceivedPerSecond: 30,
+      pairType: "srflx",
+      roundTripMs: 20,
+    });
+    // A failing report keeps the figures; hidden, nothing is read any more.
+    s.pc.getStats = async () => {
+      throw new Error("gone");
+    };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.controller.overlay.figures.framesReceivedPerSecond).toBe(30);
+    s.controller.overlay.toggle();
+    expect(s.settings.values.get("connection_overlay")).toBe(false);
+    const read = vi.fn(async () => stats(9000, 99));
+    s.pc.getStats = read;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it("remembered as shown, it is there from the start, and stops when the screen closes", async () => {
+    const s = await screen({ stored: { connection_overlay: true } });
+    const read = vi.fn(async () => stats(1000, 1));
+    s.pc.getStats = read;
+    s.open();
+    expect(s.controller.overlay.visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    const calls = read.mock.calls.length;
+    expect(calls).toBeGreaterThanOrEqual(2);
+    await s.controller.onClose();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(read.mock.calls.length).toBe(calls);
+  });
+});
+
+describe("the clipboard shown before it is copied", () => {
+  it("the remote's text is offered, not written; copying it is the user's choice", async () => {
+    const s = await screen({ autoClipboard: false });
+    s.open();
+    s.env.clipboardText = "phone text";
+    s.lifecycle("inactive");
+    expect(s.sent("DataChannel")).toContain("0|GetClip|");
+    s.pc
+      .channel("DataChannelDE")
+      .receive({ data: new TextEncoder().encode("4remote\ntext"), isBinary: true });
+    await settle();
+    s.sessionClipboard.onLifecycle("resumed");
+    s.lifecycle("resumed");
+    await settle();
+    expect(s.clipboardWrites).toEqual([]);
+    // Nor does the phone's clipboard go out on its own.
+    expect(s.sent("DataChannelDE").filter((m) => m.startsWith("4"))).toEqual([]);
+    expect(s.controller.clipboardPreview.remoteText).toBe("remote\ntext");
+    await s.controller.clipboardPreview.copyToPhone();
+    expect(s.clipboardWrites).toEqual(["remote\ntext"]);
+    expect(s.controller.clipboardPreview.remoteText).toBeNull();
+    expect(s.controller.sessionMessage).toBe(T.copiedtophonelabel);
+  });
+
+  it.each<[string, string | Error, string | null, string]>([
+    ["a text", "phone text", "4phone text", "clipboardsentlabel"],
+    ["nothing", "", null, "clipboardemptylabel"],
+    ["a refusal", new Error("denied"), null, "clipboardunreadablelabel"],
+  ])('"Send clipboard" with %s in the phone\'s clipboard', async (_, clipboard, message, banner) => {
+    const s = await screen({ autoClipboard: false });
+    s.open();
+    s.env.clipboardText = clipboard;
+    s.controller
+      .menuItems()
+      .find((item) => item.id === "sendClipboard")!
+      .run();
+    await settle();
+    const preview = s.controller.clipboardPreview;
+    expect(preview.outgoing).toBe(message === null ? null : "phone text");
+    // Shown first: nothing has gone out yet.
+    expect(s.sent("DataChannelDE").filter((m) => m.startsWith("4"))).toEqual([]);
+    preview.confirmSend();
+    expect(s.sent("DataChannelDE").filter((m) => m.startsWith("4"))).toEqual(
+      message === null ? [] : [message],
+    );
+    expect(s.controller.sessionMessage).toBe(T[banner as "clipboardsentlabel"]);
+  });
+
+  it("a cancelled send sends nothing", async () => {
+    const s = await screen({ autoClipboard: false });
+    s.open();
+    s.env.clipboardText = "secret";
+    await s.controller.clipboardPreview.prepareSend();
+    s.controller.clipboardPreview.cancelSend();
+    s.controller.clipboardPreview.confirmSend();
+    expect(s.sent("DataChannelDE").filter((m) => m.startsWith("4"))).toEqual([]);
+  });
+});
+
+describe("a physical keyboard", () => {
+  it("takes the keyboard lock while the screen is open; held keys are let go when the page loses the focus", async () => {
+    const calls: string[] = [];
+    const s = await screen({
+      keyboardLock: {
+        lock: async () => {
+          calls.push("lock");
+          return true;
+        },
+        unlock: () => void calls.push("unlock"),
+      },
+    });
+    // Before the screen is set up, keys are not the remote's.
+    expect(s.controller.hardwareKey({ type: "keydown", code: "KeyA" })).toBe(false);
+    s.open();
+    expect(calls).toEqual(["lock"]);
+    expect(s.controller.hardwareKey({ type: "keydown", code: "ControlLeft" })).toBe(true);
+    s.lifecycle("inactive");
+    expect(s.sent("DataChannelDE").filter((m) => m.startsWith("3|Key|"))).toEqual([
+      "3|Key|Down|17|",
+      "3|Key|Up|17|",
+    ]);
+    await s.controller.onClose();
+    expect(calls).toEqual(["lock", "unlock"]);
+    expect(s.controller.hardwareKey({ type: "keydown", code: "KeyA" })).toBe(false);
   });
 });

@@ -21,6 +21,8 @@ function _commands(calls: string[]): SessionMenuCommands {
     openKeyboard: record("openKeyboard"),
     showDesktop: record("showDesktop"),
     screenshot: record("screenshot"),
+    connectionInfo: record("connectionInfo"),
+    sendClipboard: record("sendClipboard"),
     privacyMode: record("privacyMode"),
     androidAction: (action) => void calls.push(`android ${action}`),
     bootCommand: (command) => void calls.push(`boot ${command}`),

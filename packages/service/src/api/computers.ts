@@ -26,7 +26,13 @@ export function computerRoutes(app: Api, services: Services): void {
 
   app.post(ControlPaths.whereisthehost, { schema: { body: WhereIsTheHostBody } }, async (request, reply) => {
     const body = request.body;
-    const attempt = await limiter.begin({ target: `device:${body.id_remote}`, source: clientIp(request) });
+    // The viewer's guid is what only it knows: a viewer that passed this computer before is limited by
+    // its own failures alone.
+    const attempt = await limiter.begin({
+      target: `device:${body.id_remote}`,
+      source: clientIp(request),
+      client: body.id_computer ? `guid:${body.id_computer}` : undefined,
+    });
     if (!attempt.allowed) return tooManyAttempts(reply, attempt.retryAfterSeconds);
     const located = await computers.locate({
       targetId: body.id_remote,
@@ -41,9 +47,12 @@ export function computerRoutes(app: Api, services: Services): void {
 
   app.post(AccountPaths.computersMfaCheck, { schema: { body: MfaCheckBody } }, async (request, reply) => {
     const body = request.body;
+    // The code attempt was handed to one viewer after its password passed; that viewer is the client.
+    const viewerId = await computers.attemptViewer(body.id_pc, body.id_remote);
     const attempt = await limiter.begin({
       target: `device-mfa:${body.id_remote}`,
       source: clientIp(request),
+      client: viewerId && `viewer:${viewerId}`,
     });
     if (!attempt.allowed) return tooManyAttempts(reply, attempt.retryAfterSeconds);
     const token = await computers.checkCode(body.id_pc, body.id_remote, body.validation_totp);

@@ -9,23 +9,31 @@ import type { Services } from "../services.ts";
 import { type Api, bearerToken, clientIp, SESSION_COOKIE, tooManyAttempts, unauthorised } from "./http.ts";
 import { CloginBody, MfaLoginBody } from "./schemas.ts";
 
+/** The account record of a sign-in answer with the client's known-client credential. */
+type SignInAnswer = UserJson & { known_client: string };
+
 /** Where a sign-in that needs the account's TOTP code is sent; a GET there confirms the waiting step. */
 export const MFA_LOGIN_PATH = AccountPaths.mfaLogin;
 const COOKIE_PATH = "/api/oauth";
 
 /** Sign-in (with the account's second factor) and token renewal. */
 export function oauthRoutes(app: Api, services: Services): void {
-  const { accounts, limiter, config } = services;
+  const { accounts, limiter, config, knownClients, store } = services;
   const secure = config.publicOrigin.startsWith("https:");
 
   app.post(AccountPaths.clogin, { schema: { body: CloginBody } }, async (request, reply) => {
-    const { username, password } = request.body;
+    const { username, password, known_client } = request.body;
+    // A client that signed in to this account before is limited only by its own failures.
+    const named = known_client ? await store.findAccountByUsername(username) : undefined;
+    const clientId = named ? knownClients.verify(known_client, named.id, username) : undefined;
     const attempt = await limiter.begin({
       target: `account:${username.toLowerCase()}`,
       source: clientIp(request),
+      client: clientId && `known-client:${clientId}`,
+      clientKnown: clientId !== undefined,
     });
     if (!attempt.allowed) return tooManyAttempts(reply, attempt.retryAfterSeconds);
-    const signIn = await accounts.passwordSignIn(username, password);
+    const signIn = await accounts.passwordSignIn(username, password, clientId);
     if (signIn.kind === "refused") {
       request.log.info({ ip: clientIp(request) }, "sign-in refused");
       return { errors: { credentials: "Credentials are not valid" } };
@@ -41,7 +49,10 @@ export function oauthRoutes(app: Api, services: Services): void {
       });
       return reply.code(302).header("location", MFA_LOGIN_PATH).send();
     }
-    const record: UserJson = signIn.record;
+    const record: SignInAnswer = {
+      ...signIn.record,
+      known_client: knownClients.issue(Number(signIn.record.id_user), username, clientId),
+    };
     return record;
   });
 
@@ -53,17 +64,27 @@ export function oauthRoutes(app: Api, services: Services): void {
 
   app.post(MFA_LOGIN_PATH, { schema: { body: MfaLoginBody } }, async (request, reply) => {
     const cookie = request.cookies[SESSION_COOKIE];
-    const account = await accounts.pendingSignIn(cookie);
-    if (!account || !cookie) return refuseCode(reply, "session");
-    const attempt = await limiter.begin({ target: `account-mfa:${account.id}`, source: clientIp(request) });
+    const pending = await accounts.pendingSignInWithClient(cookie);
+    if (!pending || !cookie) return refuseCode(reply, "session");
+    const { account, knownClient } = pending;
+    const attempt = await limiter.begin({
+      target: `account-mfa:${account.id}`,
+      source: clientIp(request),
+      client: knownClient && `known-client:${knownClient}`,
+      clientKnown: knownClient !== undefined,
+    });
     if (!attempt.allowed) return tooManyAttempts(reply, attempt.retryAfterSeconds);
-    const record: UserJson | undefined = await accounts.codeSignIn(account, cookie, request.body.totp_code);
-    if (!record) {
+    const signedIn = await accounts.codeSignIn(account, cookie, request.body.totp_code);
+    if (!signedIn) {
       request.log.info({ ip: clientIp(request) }, "sign-in code refused");
       return refuseCode(reply, "totp_code");
     }
     await attempt.succeed();
     reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+    const record: SignInAnswer = {
+      ...signedIn,
+      known_client: knownClients.issue(account.id, account.username, knownClient),
+    };
     return record;
   });
 

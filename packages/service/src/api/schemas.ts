@@ -8,6 +8,7 @@ export const CloginBody = Type.Object({
   username: text(256),
   password: text(1024),
   remember_me: Type.Optional(Type.Union([Type.Boolean(), text(8)])),
+  known_client: Type.Optional(text(256)),
 });
 
 export const MfaLoginBody = Type.Object({

@@ -102,10 +102,11 @@ export class AccountService {
    * A sign-in with name and password: the account record with a fresh token, or, for an account with
    * TOTP, the cookie of the half-done sign-in that waits for the code.
    */
-  async passwordSignIn(username: string, password: string): Promise<PasswordSignIn> {
+  async passwordSignIn(username: string, password: string, knownClient?: string): Promise<PasswordSignIn> {
     const account = await this.checkPassword(username, password);
     if (!account) return { kind: "refused" };
-    if (account.totpSecret) return { kind: "codeNeeded", cookie: await this.startPendingSignIn(account) };
+    if (account.totpSecret)
+      return { kind: "codeNeeded", cookie: await this.startPendingSignIn(account, knownClient) };
     return { kind: "signedIn", record: this.accountRecord(account, await this.issueToken(account.id)) };
   }
 
@@ -116,22 +117,35 @@ export class AccountService {
     return this.accountRecord(account, await this.issueToken(account.id));
   }
 
-  /** The half-done sign-in of an account with TOTP; the cookie value is its only key, stored hashed. */
-  async startPendingSignIn(account: AccountRecord): Promise<string> {
+  /**
+   * The half-done sign-in of an account with TOTP; the cookie value is its only key, stored hashed. It
+   * remembers the known-client id the first step proved, so the code step limits that client as known.
+   */
+  async startPendingSignIn(account: AccountRecord, knownClient?: string): Promise<string> {
     const cookie = randomHex(32);
     await this.store.putTicket("signin", sha256Hex(cookie), {
       subject: String(account.id),
-      data: {},
+      data: knownClient ? { knownClient } : {},
       expiresAt: this.clock.now() + this.tokens.pendingSignInSeconds * 1000,
     });
     return cookie;
   }
 
   async pendingSignIn(cookie: string | undefined): Promise<AccountRecord | undefined> {
+    return (await this.pendingSignInWithClient(cookie))?.account;
+  }
+
+  /** The waiting sign-in's account with the known-client id its first step proved, if any. */
+  async pendingSignInWithClient(
+    cookie: string | undefined,
+  ): Promise<{ account: AccountRecord; knownClient: string | undefined } | undefined> {
     if (!cookie) return undefined;
     const ticket = await this.store.getTicket("signin", sha256Hex(cookie), this.clock.now());
     if (!ticket) return undefined;
-    return this.store.findAccountById(Number(ticket.subject));
+    const account = await this.store.findAccountById(Number(ticket.subject));
+    if (!account) return undefined;
+    const knownClient = typeof ticket.data.knownClient === "string" ? ticket.data.knownClient : undefined;
+    return { account, knownClient };
   }
 
   async finishPendingSignIn(cookie: string): Promise<void> {

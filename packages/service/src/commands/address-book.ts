@@ -67,7 +67,11 @@ export class AddressBookCommands {
     source: string,
   ): Promise<BookAddition> {
     const { store, limiter, deviceAuth, books, router } = this.deps;
-    const attempt = await limiter.begin({ target: `device:${targetId}`, source });
+    const attempt = await limiter.begin({
+      target: `device:${targetId}`,
+      source,
+      client: `account:${account.id}`,
+    });
     if (!attempt.allowed)
       return { ok: false, error: "rate_limited", retryAfterSeconds: attempt.retryAfterSeconds };
     const target = await store.findDeviceById(targetId);

@@ -110,6 +110,18 @@ export class ComputerCommands {
     return { proved: true, answer: where("") };
   }
 
+  /** The viewer a waiting "MFA_REQUIRED" attempt was handed to, while it waits. */
+  async attemptViewer(attemptId: string, targetId: string): Promise<string | undefined> {
+    if (!attemptId) return undefined;
+    const ticket = await this.deps.store.getTicket(
+      "mfa-attempt",
+      sha256Hex(attemptId),
+      this.deps.clock.now(),
+    );
+    if (!ticket || ticket.subject !== targetId || typeof ticket.data.viewer !== "string") return undefined;
+    return ticket.data.viewer;
+  }
+
   /**
    * The device's code for a waiting "MFA_REQUIRED" attempt; a passed check answers a token for one
    * `whereisthehost`. A failed one spends the attempt, and the next `whereisthehost` answers "MFA_INVALID".

@@ -159,6 +159,13 @@ export interface AttemptPolicy {
   sourceWindowMs: number;
 }
 
+/** What one attempt is checked against: back-off counters, each with its own schedule, and a budget. */
+export interface AttemptCheck {
+  counters: { key: string; policy: AttemptPolicy }[];
+  /** Failures one source may make within a window. */
+  budget?: { key: string; failures: number; windowMs: number };
+}
+
 export type AttemptDecision = { allowed: true } | { allowed: false; retryAfterMs: number };
 
 export interface Repository {
@@ -236,17 +243,23 @@ export interface Repository {
 
   // Brute-force limits
   /**
-   * Counts one attempt as a failure up front (so parallel attempts count), unless the target must still
-   * wait or the source has spent its budget.
+   * Counts one attempt as a failure up front on every counter and the budget (so parallel attempts
+   * count), unless one of the counters must still wait or the budget is spent.
    */
-  beginAttempt(
-    targetKey: string,
-    sourceKey: string,
-    now: number,
-    policy: AttemptPolicy,
-  ): Promise<AttemptDecision>;
-  /** The attempt succeeded: the target's count starts again and the source gets its failure back. */
-  attemptSucceeded(targetKey: string, sourceKey: string): Promise<void>;
+  beginAttempt(check: AttemptCheck, now: number): Promise<AttemptDecision>;
+  /** The attempt succeeded: the cleared counters start again and the budget gets its failure back. */
+  attemptSucceeded(clear: string[], budgetKey?: string): Promise<void>;
+
+  // Retention
+  /**
+   * Unclaimed devices (no account, in no address book) last seen before `seenBefore`, in ID order
+   * after `afterId`, at most `limit` of them.
+   */
+  listUnclaimedDevices(seenBefore: number, afterId: string, limit: number): Promise<DeviceRecord[]>;
+  /** Marks the devices as seen now (they are online). */
+  touchDevices(ids: string[], now: number): Promise<void>;
+  /** Removes the device if it is still unclaimed and still last seen before `seenBefore`. */
+  deleteUnclaimedDevice(id: string, seenBefore: number): Promise<boolean>;
 
   close(): Promise<void>;
 }

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import {
   type AccountRecord,
+  type AttemptCheck,
   type AttemptDecision,
-  type AttemptPolicy,
   type BookCredentialRecord,
   backoffDelayMs,
   DEVICE_PROFILE_KEYS,
@@ -511,41 +511,78 @@ export class SqliteStore implements Repository {
 
   // Brute-force limits
 
-  async beginAttempt(
-    targetKey: string,
-    sourceKey: string,
-    now: number,
-    policy: AttemptPolicy,
-  ): Promise<AttemptDecision> {
+  async beginAttempt(check: AttemptCheck, now: number): Promise<AttemptDecision> {
     return this.db.transaction((): AttemptDecision => {
-      const target = this.get("SELECT failures, last_at FROM attempt_counters WHERE key = ?", targetKey);
-      const source = this.get("SELECT failures, last_at FROM attempt_counters WHERE key = ?", sourceKey);
-      const targetFailures = Number(target?.failures ?? 0);
-      const targetWaitUntil = target ? Number(target.last_at) + backoffDelayMs(targetFailures, policy) : 0;
-      let sourceFailures = Number(source?.failures ?? 0);
-      let sourceWindowStart = Number(source?.last_at ?? now);
-      if (now - sourceWindowStart >= policy.sourceWindowMs) {
-        sourceFailures = 0;
-        sourceWindowStart = now;
-      }
+      const read = (key: string) =>
+        this.get("SELECT failures, last_at FROM attempt_counters WHERE key = ?", key);
       const waits: number[] = [];
-      if (now < targetWaitUntil) waits.push(targetWaitUntil - now);
-      if (sourceFailures >= policy.sourceFailures)
-        waits.push(sourceWindowStart + policy.sourceWindowMs - now);
+      const counters = check.counters.map(({ key, policy }) => {
+        const row = read(key);
+        const failures = Number(row?.failures ?? 0);
+        const waitUntil = row ? Number(row.last_at) + backoffDelayMs(failures, policy) : 0;
+        if (now < waitUntil) waits.push(waitUntil - now);
+        return { key, failures };
+      });
+      let budget: { key: string; failures: number; windowStart: number } | undefined;
+      if (check.budget) {
+        const row = read(check.budget.key);
+        budget = {
+          key: check.budget.key,
+          failures: Number(row?.failures ?? 0),
+          windowStart: Number(row?.last_at ?? now),
+        };
+        if (now - budget.windowStart >= check.budget.windowMs) {
+          budget.failures = 0;
+          budget.windowStart = now;
+        }
+        if (budget.failures >= check.budget.failures)
+          waits.push(budget.windowStart + check.budget.windowMs - now);
+      }
       if (waits.length > 0) return { allowed: false, retryAfterMs: Math.max(...waits) };
       const upsert = `INSERT INTO attempt_counters (key, failures, last_at) VALUES (?, ?, ?)
         ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`;
-      this.run(upsert, targetKey, targetFailures + 1, now);
-      this.run(upsert, sourceKey, sourceFailures + 1, sourceWindowStart);
+      for (const counter of counters) this.run(upsert, counter.key, counter.failures + 1, now);
+      if (budget) this.run(upsert, budget.key, budget.failures + 1, budget.windowStart);
       return { allowed: true };
     })();
   }
 
-  async attemptSucceeded(targetKey: string, sourceKey: string): Promise<void> {
+  async attemptSucceeded(clear: string[], budgetKey?: string): Promise<void> {
     this.db.transaction(() => {
-      this.run("DELETE FROM attempt_counters WHERE key = ?", targetKey);
-      this.run("UPDATE attempt_counters SET failures = MAX(failures - 1, 0) WHERE key = ?", sourceKey);
+      for (const key of clear) this.run("DELETE FROM attempt_counters WHERE key = ?", key);
+      if (budgetKey)
+        this.run("UPDATE attempt_counters SET failures = MAX(failures - 1, 0) WHERE key = ?", budgetKey);
     })();
+  }
+
+  // Retention
+
+  async listUnclaimedDevices(seenBefore: number, afterId: string, limit: number): Promise<DeviceRecord[]> {
+    return this.all(
+      `SELECT * FROM devices d WHERE d.id > ? AND d.account_id IS NULL AND d.last_seen_at < ?
+         AND NOT EXISTS (SELECT 1 FROM group_computers g WHERE g.device_id = d.id)
+       ORDER BY d.id LIMIT ?`,
+      afterId,
+      seenBefore,
+      limit,
+    ).map((row) => this.deviceFromRow(row));
+  }
+
+  async touchDevices(ids: string[], now: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const id of ids)
+        this.run("UPDATE devices SET last_seen_at = MAX(last_seen_at, ?) WHERE id = ?", now, id);
+    })();
+  }
+
+  async deleteUnclaimedDevice(id: string, seenBefore: number): Promise<boolean> {
+    const result = this.run(
+      `DELETE FROM devices WHERE id = ? AND account_id IS NULL AND last_seen_at < ?
+         AND NOT EXISTS (SELECT 1 FROM group_computers g WHERE g.device_id = devices.id)`,
+      id,
+      seenBefore,
+    );
+    return result.changes === 1;
   }
 
   async close(): Promise<void> {

@@ -52,11 +52,18 @@ export class ControlProvider extends AuthProvider {
   readonly headers: Record<string, string> = {};
 
   /**
-   * Signs in: the account record text (or the refusal with "errors"); the cookie text when the account's
-   * second factor is due; "" when the redirect's follow-up failed; undefined when nothing usable came.
+   * Signs in (with the account's known-client credential when this device has one): the account record
+   * text (or the refusal with "errors"); the cookie text when the account's second factor is due; "" when
+   * the redirect's follow-up failed; undefined when nothing usable came.
    */
-  async authlogin(username: string, password: string, rememberMe: boolean): Promise<string | undefined> {
+  async authlogin(
+    username: string,
+    password: string,
+    rememberMe: boolean,
+    knownClient?: string,
+  ): Promise<string | undefined> {
     const body: AuthLoginRequest = { username, password, remember_me: rememberMe };
+    if (knownClient) body.known_client = knownClient;
     const first = await this.transport.send({
       method: "POST",
       url: deployment().accountBaseUrl + AccountPaths.clogin,

@@ -3,6 +3,8 @@
 // streams its own tab, and carries out the operator's input on its own controls. The first suite's
 // device also fakes an Android build through the web build's developer setting; the second uses two
 // plain web builds. Runs inside the sealed network namespace (real WebRTC).
+import { createHash, randomBytes } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
 import { type Browser, type BrowserContext, expect, type Page, type TestInfo, test } from "@playwright/test";
 import {
   currentRoute,
@@ -608,6 +610,56 @@ test.describe("device sharing between two plain web builds", () => {
     await menuCommand(operator.page, "Home");
     await expect.poll(() => currentRoute(device.page)).toBe("/connect");
     await disconnectFromDevice(operator, device);
+  });
+
+  test("files go from the operator to the device and back, each saved with its bytes intact", async ({
+    browserName: _browser,
+  }, info) => {
+    const path = info.outputPath("notes.bin");
+    const bytes = randomBytes(12 * 1024 * 1024);
+    writeFileSync(path, bytes);
+    const expected = createHash("sha256").update(bytes).digest("hex");
+    await startSession(operator, device);
+    await device.page.getByTestId("host-connected-close").click();
+
+    // Operator → device: offered on the device, which accepts and saves it.
+    let chooser = operator.page.waitForEvent("filechooser");
+    await menuCommand(operator.page, "Send file");
+    await (await chooser).setFiles(path);
+    const devicePanel = device.page.getByRole("region", { name: "Files" });
+    await devicePanel.getByRole("button", { name: "Accept" }).click({ timeout: 30_000 });
+    await expect(devicePanel).toContainText("Received and checked", { timeout: 60_000 });
+    let download = device.page.waitForEvent("download");
+    await devicePanel.getByRole("button", { name: "Save" }).click();
+    expect(
+      createHash("sha256")
+        .update(readFileSync(await (await download).path()))
+        .digest("hex"),
+    ).toBe(expected);
+
+    // Device → operator, from the control bar.
+    chooser = device.page.waitForEvent("filechooser");
+    await device.page.getByTestId("control-indicator-send-file").click();
+    await (await chooser).setFiles(path);
+    const operatorPanel = operator.page.getByRole("region", { name: "Files" });
+    await operatorPanel.getByRole("button", { name: "Accept" }).click({ timeout: 30_000 });
+    await expect(operatorPanel).toContainText("Received and checked", { timeout: 60_000 });
+    download = operator.page.waitForEvent("download");
+    await operatorPanel.getByRole("button", { name: "Save" }).click();
+    expect(
+      createHash("sha256")
+        .update(readFileSync(await (await download).path()))
+        .digest("hex"),
+    ).toBe(expected);
+    await expect(devicePanel).toContainText("Sent and checked");
+    await disconnectFromDevice(operator, device);
+    // What the device received stays on its list after the session, still to be saved.
+    await expect(devicePanel.getByRole("button", { name: "Save" })).toBeVisible();
+    const closeButtons = devicePanel.getByRole("button", { name: "Close" });
+    await expect(closeButtons).toHaveCount(2);
+    await closeButtons.first().click();
+    await closeButtons.first().click();
+    await expect(devicePanel).toHaveCount(0);
   });
 
   test('with page control off the operator is told "watch only", and full control once the user allows it', async () => {

@@ -44,6 +44,8 @@ const _PROGRESS_EVERY_MS = 100;
 export class FileTransfersController {
   items: FileTransferItem[] = [];
   private _link: FileTransferLink | null = null;
+  // Each session numbers its transfers from 1: rows of an earlier session keep theirs apart.
+  private _generation = 0;
   private readonly _progress = new Map<string, number>();
   private readonly _sinks = new Map<string, ReceivingFile>();
   private _progressTimer: ReturnType<typeof setTimeout> | undefined;
@@ -62,6 +64,7 @@ export class FileTransfersController {
   /** Starts taking and sending files on the host's current session. */
   open(host: FileTransferHost): void {
     this.close();
+    this._generation++;
     this._link = new FileTransferLink(host, (event) => this._onEvent(event), this._logger);
   }
 
@@ -81,7 +84,7 @@ export class FileTransfersController {
     for (const file of files) {
       const { id } = link.transfers.send(fileSource(file));
       this._add({
-        key: `out:${id}`,
+        key: `${this._generation}:out:${id}`,
         id,
         direction: "out",
         name: file.name,
@@ -151,15 +154,15 @@ export class FileTransfersController {
     switch (event.type) {
       case "offer": {
         const { id, name, size } = event.offer;
-        this._add({ key: `in:${id}`, id, direction: "in", name, size, bytes: 0, state: "offered" });
+        this._add({ key: `${this._generation}:in:${id}`, id, direction: "in", name, size, bytes: 0, state: "offered" });
         return;
       }
       case "progress":
-        this._progress.set(`${event.direction}:${event.id}`, event.bytes);
+        this._progress.set(`${this._generation}:${event.direction}:${event.id}`, event.bytes);
         this._progressTimer ??= setTimeout(() => this._applyProgress(), _PROGRESS_EVERY_MS);
         return;
       case "finished": {
-        const key = `${event.direction}:${event.id}`;
+        const key = `${this._generation}:${event.direction}:${event.id}`;
         this._progress.delete(key);
         const item = this._find(key);
         if (!item) return;

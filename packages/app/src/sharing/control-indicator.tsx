@@ -1,7 +1,7 @@
 // The control indicator: while an operator's session with this device exists, a bar above every screen
 // of the app says so, with the clock, and ends the session with one tap. It stays when the session
 // sheet is closed; tapping its text opens the sheet again.
-import { radioButtonOn } from "ionicons/icons";
+import { cloudUploadOutline, radioButtonOn } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { IonButton, IonIcon } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
@@ -29,6 +29,17 @@ export const ControlIndicator = observer(function ControlIndicator({ model }: { 
         <span>{texts.deviceconnected(session.callerName)}</span>
         <span className="talvero-control-indicator-clock">{session.elapsedText}</span>
       </button>
+      <IonButton
+        size="small"
+        fill="clear"
+        className="talvero-control-indicator-file"
+        aria-label={texts.filesend}
+        title={texts.filesend}
+        onClick={() => void model.sendFiles()}
+        data-testid="control-indicator-send-file"
+      >
+        <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+      </IonButton>
       <IonButton
         size="small"
         className="talvero-control-indicator-stop"

@@ -2,7 +2,9 @@
 // control indicator.
 import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
+import { FileTransfersPanel } from "../home/file-transfers-panel.tsx";
 import { ControlIndicator } from "./control-indicator.tsx";
+import { deviceFiles } from "./sharing-services.ts";
 import { type SharingSheetRequest, type SharingSheetStore, sharingSheets } from "./sharing-sheets.ts";
 import { HostConnectedSheet, PermissionSheet, ScamAlertSheet } from "./sharing-sheets-view.tsx";
 import { appSharingViewModel, type SharingViewModel } from "./sharing-view-model.ts";
@@ -52,6 +54,7 @@ export const SharingHost = observer(function SharingHost({
         return null;
       })}
       <ControlIndicator model={model} />
+      <FileTransfersPanel files={deviceFiles} />
     </>
   );
 });

@@ -2,9 +2,11 @@
 // `Peer` calls for an incoming "init", and the environment of the controlled-device sessions it creates
 // (the application's session environment plus the screen capture and the controlled start).
 
+import { reaction } from "mobx";
 import { Peer } from "../cloud/peer.ts";
 import { HostProvider } from "../cloud/providers/host-provider.ts";
 import { ConnectController } from "../home/connect-controller.ts";
+import { FileTransfersController } from "../home/file-transfers.ts";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { registry } from "../kernel/registry.ts";
 import { currentLocalizations } from "../l10n/locale-state.ts";
@@ -119,5 +121,13 @@ export function installDeviceSharing(): IncomingSessionFlow<DeviceHost> {
   const flow = createIncomingSessionFlow(peer);
   registry.put(IncomingSessionFlow, flow);
   peer.setIncomingRequestHandler(flow);
+  // The accepted session's files: open while it lasts, and closed (nothing half-received kept) after.
+  reaction(
+    () => flow.active?.host ?? null,
+    (host) => (host ? deviceFiles.open(host) : deviceFiles.close()),
+  );
   return flow;
 }
+
+/** Files sent and received in the session an operator has with this device. */
+export const deviceFiles = new FileTransfersController();

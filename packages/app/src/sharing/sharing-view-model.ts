@@ -4,9 +4,10 @@ import { runInAction } from "mobx";
 import { Peer } from "../cloud/peer.ts";
 import { ConnectController } from "../home/connect-controller.ts";
 import { registry } from "../kernel/registry.ts";
+import { platform } from "../platform/platform.ts";
 import { showAndroidHostConnectedSheet } from "./host-connected-sheet.ts";
 import type { AcceptedSession, ControlledHost } from "./incoming-session.ts";
-import { registeredIncomingSessionFlow, sharingLogger } from "./sharing-services.ts";
+import { deviceFiles, registeredIncomingSessionFlow, sharingLogger } from "./sharing-services.ts";
 import { sharingSheets } from "./sharing-sheets.ts";
 
 /** The home controller's state as the sheets show it. */
@@ -34,6 +35,8 @@ export interface SharingViewModel {
   disconnect(): void;
   /** Opens the session sheet again (it may have been closed while the session goes on). */
   showSessionSheet(): void;
+  /** Lets the user pick files and offers them to the operator. */
+  sendFiles(): Promise<void>;
 }
 
 function _computerName(host: ControlledHost): string {
@@ -71,6 +74,10 @@ export const appSharingViewModel: SharingViewModel = {
   },
   disconnect() {
     void registeredIncomingSessionFlow()?.disconnect();
+  },
+  async sendFiles() {
+    const picked = await platform.files.pick();
+    if (picked.length > 0) deviceFiles.send(picked);
   },
   showSessionSheet() {
     showAndroidHostConnectedSheet({

@@ -29,26 +29,41 @@ export function sha256Hasher(): Sha256 {
   return { update: (bytes) => hash.update(bytes), hex: () => bytesToHex(hash.digest()) };
 }
 
+// The session's own file channel, looked up when first needed: a controlled device's session may build
+// its channels after its file transfers were opened.
 class _ChannelAdapter implements TransferChannel {
   private _waiting: (() => void)[] = [];
+  private _channel: RtcDataChannel | undefined;
 
-  constructor(private readonly _channel: RtcDataChannel | undefined) {
-    if (!_channel) return;
-    _channel.bufferedAmountLowThreshold = FILE_CHANNEL_LOW_WATER;
-    _channel.on("bufferedamountlow", () => this.wakeAll());
+  constructor(
+    private readonly _find: () => RtcDataChannel | undefined,
+    private readonly _closed: () => void,
+  ) {}
+
+  private channel(): RtcDataChannel | undefined {
+    if (this._channel) return this._channel;
+    const channel = this._find();
+    if (!channel) return undefined;
+    this._channel = channel;
+    channel.bufferedAmountLowThreshold = FILE_CHANNEL_LOW_WATER;
+    channel.on("bufferedamountlow", () => this.wakeAll());
+    channel.on("close", () => this._closed());
+    return channel;
   }
 
   get bufferedAmount(): number {
-    return this._channel?.bufferedAmount ?? 0;
+    return this.channel()?.bufferedAmount ?? 0;
   }
 
   send(data: string | Uint8Array<ArrayBuffer>): void {
-    if (this._channel?.readyState !== "open") throw new Error("file channel not open");
-    this._channel.send(data);
+    const channel = this.channel();
+    if (channel?.readyState !== "open") throw new Error("file channel not open");
+    channel.send(data);
   }
 
   drained(): Promise<void> {
-    if (this._channel?.readyState !== "open" || this._channel.bufferedAmount <= FILE_CHANNEL_LOW_WATER) {
+    const channel = this.channel();
+    if (channel?.readyState !== "open" || channel.bufferedAmount <= FILE_CHANNEL_LOW_WATER) {
       return Promise.resolve();
     }
     return new Promise((resolve) => this._waiting.push(resolve));
@@ -70,14 +85,15 @@ export class FileTransferLink {
     onEvent: (event: TransferEvent) => void,
     private readonly _log: HostLogger,
   ) {
-    const own = _host.session?.channels.find((channel) => channel.label === ChannelLabels.fileTransfer);
-    this._adapter = new _ChannelAdapter(own);
+    this._adapter = new _ChannelAdapter(
+      () => _host.session?.channels.find((channel) => channel.label === ChannelLabels.fileTransfer),
+      () => this.close(),
+    );
     this.transfers = new FileTransferSession(this._adapter, {
       sha256: sha256Hasher,
       onEvent,
       log: (line) => void this._log.warning("FileTransfer", line),
     });
-    own?.on("close", () => this.close());
     _host.onFileTransferFrame = (_channel, message) => {
       if (!this._closed) this.transfers.receive(message.data);
     };

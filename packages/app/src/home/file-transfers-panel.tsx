@@ -128,7 +128,10 @@ export const FileTransfersPanel = observer(function FileTransfersPanel({
         aria-expanded={!folded}
         onClick={() => setFolded(!folded)}
       >
-        {t.filestitle} ({files.items.length}){waiting > 0 ? ` · ${waiting}!` : ""}
+        <span>
+          {t.filestitle} ({files.items.length})
+          {waiting > 0 ? <span className="file-transfers__badge">{waiting}</span> : null}
+        </span>
         <span aria-hidden="true">{folded ? "▴" : "▾"}</span>
       </button>
       {!folded && (

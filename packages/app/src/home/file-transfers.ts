@@ -154,7 +154,15 @@ export class FileTransfersController {
     switch (event.type) {
       case "offer": {
         const { id, name, size } = event.offer;
-        this._add({ key: `${this._generation}:in:${id}`, id, direction: "in", name, size, bytes: 0, state: "offered" });
+        this._add({
+          key: `${this._generation}:in:${id}`,
+          id,
+          direction: "in",
+          name,
+          size,
+          bytes: 0,
+          state: "offered",
+        });
         return;
       }
       case "progress":

@@ -52,14 +52,33 @@ describe("session invitations", () => {
     });
   });
 
-  it("answers IDNOTFOUND for a spoofed sender or an offline device, and delivers nothing", async () => {
+  it("answers IDNOTFOUND for a spoofed sender, and delivers nothing", async () => {
     const mark = phone.socket.frames.length;
     const other = await registerDevice(service, { device: "PC" });
     await other.socket.request(invitation(computer.id, phone.id, content), isIdNotFound);
-    await computer.socket.request(invitation(computer.id, "100000004", content), isIdNotFound);
     await phone.socket.settle();
     expect(phone.socket.since(mark)).toEqual([]);
     other.socket.close();
+  });
+
+  it("answers alike whether the addressee is online, offline or unknown", async () => {
+    const sender = await registerDevice(service, { device: "PC" });
+    const gone = await registerDevice(service);
+    gone.socket.close();
+    await gone.socket.closed;
+    await sender.socket.settle();
+    const answers: string[][] = [];
+    for (const to of [phone.id, gone.id, "100000004"]) {
+      const mark = sender.socket.frames.length;
+      sender.socket.send(invitation(sender.id, to, content));
+      await sender.socket.settle();
+      answers.push(sender.socket.since(mark));
+    }
+    expect(answers[0]).toEqual([JSON.stringify({ msg: "response", type: "session_invite", result: "sent" })]);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[2]).toEqual(answers[0]);
+    await phone.socket.next(isType("session_invite"));
+    sender.socket.close();
   });
 
   it.each([

@@ -78,17 +78,19 @@ export function leaveFrame(from: string, to: string): string {
   return JSON.stringify({ msg: "message", to, from, type: "bye", payload: "" });
 }
 
+function allowedKeys(type: unknown): readonly string[] {
+  return typeof type === "string" && Object.hasOwn(RELAYED_MESSAGE_KEYS, type)
+    ? RELAYED_MESSAGE_KEYS[type as PeerMessageType]
+    : PEER_ENVELOPE_KEYS;
+}
+
 /**
  * The frame a relay passes on: only the text values of the keys the protocol names for the message's type
  * (the envelope for a type it does not know), in the order they came, with the sender's registered ID as
  * "from". JSON.parse makes own properties only, so a plain for-in sees nothing else.
  */
 export function relayedFrame(message: SignallingMessage, from: string): Record<string, unknown> {
-  const type = message.type;
-  const allowed: readonly string[] =
-    typeof type === "string" && Object.hasOwn(RELAYED_MESSAGE_KEYS, type)
-      ? RELAYED_MESSAGE_KEYS[type as PeerMessageType]
-      : PEER_ENVELOPE_KEYS;
+  const allowed = allowedKeys(message.type);
   const frame: Record<string, unknown> = {};
   for (const key in message) {
     if (key === "from") frame.from = from;
@@ -97,6 +99,15 @@ export function relayedFrame(message: SignallingMessage, from: string): Record<s
   }
   if (frame.from === undefined) frame.from = from;
   return frame;
+}
+
+/** Whether every key of the message is one the relay passes on for its type, with a text value. */
+export function passesAsIs(message: SignallingMessage): boolean {
+  const allowed = allowedKeys(message.type);
+  for (const key in message) {
+    if (!allowed.includes(key) || typeof message[key] !== "string") return false;
+  }
+  return true;
 }
 
 /** The answer to an invitation: the same whether or not its addressee is online. */

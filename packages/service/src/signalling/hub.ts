@@ -26,6 +26,7 @@ import {
   readRegistration,
   registrationFailedFrame,
   rejectionFrame,
+  passesAsIs,
   relayedFrame,
   SHARED_DEVICE_GUID,
   type SignallingMessage,
@@ -238,7 +239,11 @@ export class SignallingHub {
 
   private onFrame(conn: Connection, data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
     if (conn.closed) return;
-    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const buffer = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data as ArrayBuffer);
     if (isBinary) {
       this.reject(conn, "binary_frame");
       return;
@@ -321,7 +326,7 @@ export class SignallingHub {
       case "login":
         return this.register(conn, message);
       case "message":
-        return this.relay(conn, message);
+        return this.relay(conn, message, text);
       case "addtobook":
         return this.addToBook(conn, message);
       case "remfrombook":
@@ -479,7 +484,7 @@ export class SignallingHub {
   // Relay
 
   /** The hot path: checked, looked up and sent without waiting, as long as the addressee is on this node. */
-  private relay(conn: Connection, message: SignallingMessage): Handled {
+  private relay(conn: Connection, message: SignallingMessage, text: string): Handled {
     const self = conn.deviceId;
     if (!self) return this.reject(conn, "not_registered", message);
     const { to, from, type, payload } = message;
@@ -503,18 +508,23 @@ export class SignallingHub {
       if (type === "bye") return;
       return conn.send(IDNOTFOUND);
     }
-    const frame = relayedFrame(message, self);
-    if (type === "init") frame.computer_name = conn.profile.computer_name;
-    const text = JSON.stringify(frame);
+    // A frame that holds only what may pass, with the sender's own ID, goes on as it came: the addressee
+    // reads from it exactly what it would read from a rewritten copy.
+    let out = text;
+    if (type === "init" || from !== self || !passesAsIs(message)) {
+      const frame = relayedFrame(message, self);
+      if (type === "init") frame.computer_name = conn.profile.computer_name;
+      out = JSON.stringify(frame);
+    }
     const { router, broker, log } = this.deps;
     if (type === "bye") {
-      return router.deliver(to, text).then(async () => {
+      return router.deliver(to, out).then(async () => {
         await broker.end(session.id, "left");
         log.info({ deviceId: self, other: to }, "device left a session");
       });
     }
-    if (router.deliverLocal(to, text)) return;
-    return router.deliver(to, text).then((delivered) => {
+    if (router.deliverLocal(to, out)) return;
+    return router.deliver(to, out).then((delivered) => {
       if (!delivered) conn.send(IDNOTFOUND);
     });
   }

@@ -126,11 +126,6 @@ export class SessionBroker {
     return this.clock.now() - live.lastActivityAt <= this.idleMs;
   }
 
-  async isInSession(deviceId: string): Promise<boolean> {
-    for (const live of this.byDevice.get(deviceId) ?? []) if (this.active(live)) return true;
-    return false;
-  }
-
   /** Whether the two devices share an open, active session. */
   isBrokered(a: string, b: string): boolean {
     const live = this.sessions.get(pairKey(a, b));

@@ -124,6 +124,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   reboothost: "Reboot Talvero Remote",
   recentslabel: "Recents",
   refresh: "Refresh",
+  registrationfailed: "The service cannot register this device right now. Please try again later.",
   reject: "Reject",
   remotecommands: "Remote Commands",
   remoteIDText: "Remote ID",

@@ -125,6 +125,8 @@ export const AppLocalizationsIt: AppLocalizations = Object.freeze<AppLocalizatio
   reboothost: "Riavvia Talvero Remote",
   recentslabel: "App recenti",
   refresh: "Aggiorna",
+  registrationfailed:
+    "Il servizio non riesce a registrare questo dispositivo in questo momento. Riprova più tardi.",
   reject: "Rifiuta",
   remotecommands: "Comandi remoti",
   remoteIDText: "ID remoto",

@@ -126,6 +126,7 @@ export const AppLocalizationsNl: AppLocalizations = Object.freeze<AppLocalizatio
   reboothost: "Talvero Remote opnieuw starten",
   recentslabel: "Recente apps",
   refresh: "Vernieuwen",
+  registrationfailed: "De dienst kan dit apparaat nu niet registreren. Probeer het later opnieuw.",
   reject: "Weigeren",
   remotecommands: "Externe opdrachten",
   remoteIDText: "Externe ID",

@@ -121,6 +121,7 @@ export const appLocalizationKeys = [
   "reboothost",
   "recentslabel",
   "refresh",
+  "registrationfailed",
   "reject",
   "remotecommands",
   "remoteIDText",

@@ -108,3 +108,58 @@ describe("session invitations", () => {
     sender.socket.close();
   });
 });
+
+describe("the invitation allowance", () => {
+  let service: RunningService;
+  let phone: Device;
+
+  beforeAll(async () => {
+    service = await startService({ env: { TALVERO_LIMIT_INVITES_PER_SOURCE_PER_MINUTE: "13" } });
+    phone = await registerDevice(service);
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  const invite = (from: Device) => ({
+    msg: "message",
+    type: "session_invite",
+    from: from.id,
+    to: phone.id,
+    payload: JSON.stringify({ code: Buffer.alloc(32, 1).toString("base64") }),
+  });
+  const answered = (_t: string, json: Loose) =>
+    json?.type === "session_invite" || json?.result === "rejected";
+
+  it("follows the device that proved itself, and the source over all its devices", async () => {
+    const sender = await registerDevice(service, { device: "PC" });
+    const results: string[] = [];
+    const send = async (device: Device) => {
+      const { json } = await device.socket.request(invite(device), answered);
+      results.push(json.result === "sent" ? "sent" : json.error);
+    };
+    for (let i = 0; i < 11; i++) await send(sender);
+    // Back on a new socket, proving its guids: the same device, the same minute.
+    sender.socket.close();
+    const back = await registerDevice(service, {
+      device: "PC",
+      id_remote: sender.id,
+      remote_guid: sender.guid,
+      device_guid: sender.deviceGuid,
+    });
+    await send(back);
+    // A fresh identity from the same address draws on what the address has left.
+    const fresh = await registerDevice(service, { device: "PC" });
+    for (let i = 0; i < 3; i++) await send(fresh);
+    expect(results).toEqual([
+      ...Array(10).fill("sent"),
+      "rate_limited",
+      "rate_limited",
+      "sent",
+      "rate_limited",
+      "rate_limited",
+    ]);
+    back.socket.close();
+    fresh.socket.close();
+  });
+});

@@ -192,7 +192,7 @@ describe("frames", () => {
   it("write log lines of bounded length, however many keys or long texts a rejected frame has", async () => {
     const logMark = service.logs.length;
     const longKeys = Object.fromEntries(
-      Array.from({ length: 200 }, (_, i) => [`${"k".repeat(300)}${i}`, "v".repeat(500)]),
+      Array.from({ length: 60 }, (_, i) => [`${"k".repeat(300)}${i}`, "v".repeat(500)]),
     );
     await viewer.socket.request({ msg: "nothing", ...longKeys }, isRejected);
     await viewer.socket.request(

@@ -170,11 +170,13 @@ describe("frames", () => {
       "too_many_keys",
     ],
   ])("are refused with %s before any relaying, with the reason logged", async (_what, extra, reason) => {
+    const sender = await registerDevice(service);
+    await broker(service, sender, target);
     const mark = target.socket.frames.length;
     const logMark = service.logs.length;
-    const { json } = await viewer.socket.request(
+    const { json } = await sender.socket.request(
       {
-        ...peerMessage(viewer.id, target.id, "candidate", { label: 0, id: "0", candidate: "c" }),
+        ...peerMessage(sender.id, target.id, "candidate", { label: 0, id: "0", candidate: "c" }),
         ...extra,
       },
       isRejected,
@@ -185,8 +187,28 @@ describe("frames", () => {
     const lines = service.logs.slice(logMark);
     expect(lines.some((line) => line.includes(`"reason":"${reason}"`))).toBe(true);
     // The pair still talks.
-    viewer.socket.send(peerMessage(viewer.id, target.id, "keepalive"));
+    sender.socket.send(peerMessage(sender.id, target.id, "keepalive"));
     await target.socket.next((_t, j) => j?.type === "keepalive", { from: mark });
+    sender.socket.close();
+  });
+
+  it("log one line per reason and socket, and sum up the repeats when the socket goes", async () => {
+    const socket = await TestSocket.open(service.wsUrl);
+    const logMark = service.logs.length;
+    for (let i = 0; i < 50; i++) socket.send("{not json");
+    await socket.settle();
+    socket.close();
+    await socket.closed;
+    await expect
+      .poll(() =>
+        service.logs.slice(logMark).some((line) => line.includes("rejected on a socket that closed")),
+      )
+      .toBe(true);
+    const lines = service.logs.slice(logMark);
+    expect(lines.filter((line) => line.includes('"reason":"not_json"'))).toHaveLength(1);
+    expect(lines.find((line) => line.includes("rejected on a socket that closed"))).toContain(
+      '"not_json":50',
+    );
   });
 
   it("write log lines of bounded length, however many keys or long texts a rejected frame has", async () => {

@@ -78,6 +78,8 @@ class Connection implements DeviceLink {
   queue: Promise<void> = Promise.resolve();
   pending = 0;
   pendingBytes = 0;
+  /** Frames refused so far, by reason. */
+  readonly rejections = new Map<string, number>();
 
   constructor(
     readonly socket: WebSocket,
@@ -166,6 +168,12 @@ export class SignallingHub {
     });
     socket.on("close", () => {
       conn.closed = true;
+      const repeated = [...conn.rejections].filter(([, count]) => count > 1);
+      if (repeated.length > 0)
+        this.deps.log.warn(
+          { deviceId: conn.deviceId, ip, repeated: Object.fromEntries(repeated.slice(0, 20)) },
+          "signalling frames rejected on a socket that closed",
+        );
       this.connections.delete(conn);
       const left = (this.perSource.get(ip) ?? 1) - 1;
       if (left > 0) this.perSource.set(ip, left);
@@ -309,11 +317,15 @@ export class SignallingHub {
   }
 
   private reject(conn: Connection, reason: string, message?: SignallingMessage): void {
+    conn.send(rejectionFrame(reason));
+    // One line per reason and socket; a socket that repeats itself is summed up when it goes.
+    const seen = conn.rejections.get(reason) ?? 0;
+    conn.rejections.set(reason, seen + 1);
+    if (seen > 0) return;
     this.deps.log.warn(
       { deviceId: conn.deviceId, ip: conn.ip, reason, frame: message ? maskSecrets(message) : undefined },
       "signalling frame rejected",
     );
-    conn.send(rejectionFrame(reason));
   }
 
   private dispatch(conn: Connection, text: string): Handled {

@@ -150,6 +150,16 @@ describe("frames", () => {
     ]);
   });
 
+  it("never pass on a key written twice: the frame goes on rewritten, with the sender's own ID", async () => {
+    const mark = target.socket.frames.length;
+    const doubled = `{"msg":"message","from":"100000001","type":"keepalive","from":"${viewer.id}","to":"${target.id}","payload":""}`;
+    viewer.socket.send(doubled);
+    const { text } = await target.socket.next((_t, j) => j?.type === "keepalive", { from: mark });
+    expect(text).toBe(
+      JSON.stringify({ msg: "message", from: viewer.id, type: "keepalive", to: target.id, payload: "" }),
+    );
+  });
+
   const deep = (levels: number): unknown => {
     let value: unknown = [];
     for (let i = 0; i < levels; i++) value = [value];

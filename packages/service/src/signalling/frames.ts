@@ -101,13 +101,26 @@ export function relayedFrame(message: SignallingMessage, from: string): Record<s
   return frame;
 }
 
-/** Whether every key of the message is one the relay passes on for its type, with a text value. */
-export function passesAsIs(message: SignallingMessage): boolean {
+/** Ends of keys in a JSON text: a quote not escaped, then a colon. Inside a string no bare quote occurs. */
+const KEY_END = /(?<!\\)"\s*:/g;
+
+/**
+ * Whether `text`, the frame `message` was parsed from, may go on unchanged: every key is one the relay
+ * passes on for its type, with a text value, and no key is written twice (a receiver that kept the first
+ * of two "from" keys would read another sender than the one checked). Any doubt answers false, and the
+ * frame is rewritten.
+ */
+export function passesAsIs(message: SignallingMessage, text: string): boolean {
   const allowed = allowedKeys(message.type);
+  let keys = 0;
   for (const key in message) {
     if (!allowed.includes(key) || typeof message[key] !== "string") return false;
+    keys++;
   }
-  return true;
+  KEY_END.lastIndex = 0;
+  let ends = 0;
+  while (KEY_END.exec(text) !== null) if (++ends > keys) return false;
+  return ends === keys;
 }
 
 /** The answer to an invitation: the same whether or not its addressee is online. */

@@ -523,7 +523,7 @@ export class SignallingHub {
     // A frame that holds only what may pass, with the sender's own ID, goes on as it came: the addressee
     // reads from it exactly what it would read from a rewritten copy.
     let out = text;
-    if (type === "init" || from !== self || !passesAsIs(message)) {
+    if (type === "init" || from !== self || !passesAsIs(message, text)) {
       const frame = relayedFrame(message, self);
       if (type === "init") frame.computer_name = conn.profile.computer_name;
       out = JSON.stringify(frame);

@@ -5,6 +5,7 @@ import {
   broker,
   type Device,
   getJson,
+  isIdNotFound,
   isLoginAnswer,
   type Loose,
   peerMessage,
@@ -356,5 +357,36 @@ describe("a full disk", () => {
     const mark = target.socket.frames.length;
     viewer.socket.send(peerMessage(viewer.id, target.id, "keepalive"));
     await target.socket.next((_t, json) => json?.type === "keepalive", { from: mark });
+  });
+});
+
+describe("a device that does not read", () => {
+  let service: RunningService;
+
+  beforeAll(async () => {
+    service = await startService({ env: { TALVERO_SOCKET_SEND_BUFFER_BYTES: "65536" } });
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it("is dropped once its send buffer is full; its peer then hears it is gone", async () => {
+    const target = await registerDevice(service, { password: "616161" });
+    const viewer = await registerDevice(service);
+    await broker(service, viewer, target);
+    // The target stops reading: what the service sends it piles up, first in the kernel, then in the service.
+    (target.socket.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const sdp = "a".repeat(50_000);
+    let dropped = false;
+    for (let i = 0; i < 2000 && !dropped; i++) {
+      viewer.socket.send(peerMessage(viewer.id, target.id, "offer", { type: "offer", sdp }));
+      if (i % 50 === 49) {
+        await viewer.socket.settle();
+        dropped = service.logs.some((line) => line.includes("send_buffer_full"));
+      }
+    }
+    expect(dropped).toBe(true);
+    await viewer.socket.next((_t, json) => json?.type === "bye" && json?.from === target.id);
+    await viewer.socket.request(peerMessage(viewer.id, target.id, "keepalive"), isIdNotFound);
   });
 });

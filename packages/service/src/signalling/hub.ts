@@ -153,7 +153,7 @@ export class SignallingHub {
       return;
     }
     const conn = new Connection(socket, ip, this.deps.config.signalling.sendBufferBytes, (slow) =>
-      this.shed(slow, "send_buffer_full", "send buffer full"),
+      this.shed(slow, "send_buffer_full", "send buffer full", true),
     );
     this.connections.add(conn);
     this.perSource.set(ip, (this.perSource.get(ip) ?? 0) + 1);
@@ -238,11 +238,13 @@ export class SignallingHub {
   }
 
   /** Closes a socket that takes more than its share; the frames it still has waiting are dropped. */
-  private shed(conn: Connection, reason: string, closeReason: string): void {
+  private shed(conn: Connection, reason: string, closeReason: string, unread = false): void {
     if (conn.closed) return;
     conn.closed = true;
     this.deps.log.warn({ deviceId: conn.deviceId, ip: conn.ip, reason }, "signalling socket closed");
-    conn.socket.close(CLOSE_POLICY, closeReason);
+    // A socket that does not read would never take the close frame either: it goes at once, with its buffer.
+    if (unread) conn.socket.terminate();
+    else conn.socket.close(CLOSE_POLICY, closeReason);
   }
 
   private onFrame(conn: Connection, data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {

@@ -172,6 +172,11 @@ export interface ControlDisconnectHostRequest {
 /** POST control "/api/whois". */
 export interface WhoisRequest {
   id_remote: string;
+  /**
+   * The asking device's own secret guid ("remote_guid"): the service answers only a device that is in a
+   * session with the one asked about (or a request with that device's account token).
+   */
+  id_computer?: string;
 }
 /** 2xx answer of whois: a computer record. */
 export type WhoisResponse = Partial<ComputerJson>;

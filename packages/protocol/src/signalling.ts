@@ -28,6 +28,25 @@ export type PeerMessageType =
   | "bye"
   | "keepalive"
   | "peers";
+/** Keys every relayed peer message may carry. */
+export const PEER_ENVELOPE_KEYS = ["msg", "to", "from", "type", "payload", "device"] as const;
+/**
+ * The keys a relay passes on for each peer-message type: the envelope and what the type adds ("init"
+ * names the viewer, a renegotiation offer may repeat "sdp" on top, an invitation names the inviter).
+ * Any other key of a relayed frame is dropped on the way.
+ */
+export const RELAYED_MESSAGE_KEYS: Readonly<Record<PeerMessageType, readonly string[]>> = {
+  init: [...PEER_ENVELOPE_KEYS, "computer_name"],
+  offer: [...PEER_ENVELOPE_KEYS, "sdp"],
+  answer: [...PEER_ENVELOPE_KEYS, "sdp"],
+  candidate: PEER_ENVELOPE_KEYS,
+  notallowed: PEER_ENVELOPE_KEYS,
+  session_invite: [...PEER_ENVELOPE_KEYS, "computer_name"],
+  leave: PEER_ENVELOPE_KEYS,
+  bye: PEER_ENVELOPE_KEYS,
+  keepalive: PEER_ENVELOPE_KEYS,
+  peers: PEER_ENVELOPE_KEYS,
+};
 /** Types of a notification. */
 export type NotificationType = "hostinbook" | "remfrombook" | "addtobook";
 

@@ -72,7 +72,14 @@ async function run(argv: string[]): Promise<void> {
   const store = new SqliteStore(join(config.dataDir, STORE_FILE));
   const clock = systemClock;
   const accounts = new AccountService(store, clock, config.scrypt, config.tokens);
-  const deviceAuth = new DeviceAuth(store, clock, config.scrypt, config.passwordSalt, config.credentialKey);
+  const deviceAuth = new DeviceAuth(
+    store,
+    clock,
+    config.scrypt,
+    config.passwordSalt,
+    config.credentialKey,
+    config.controlTagKey,
+  );
   const admin = new Admin({ store, accounts, books: new AddressBooks(store, clock, deviceAuth), clock });
   const [command, ...args] = argv;
   try {

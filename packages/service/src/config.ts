@@ -24,6 +24,8 @@ export interface ServiceConfig {
   inviteKey: string;
   /** Key that address-book credentials are derived with (never handed out). */
   credentialKey: string;
+  /** Key of the tag that lets a returning device skip the password hashing (kept apart from the store). */
+  controlTagKey: string;
   /** Key that the "known client" credentials of sign-in are signed with (never handed out). */
   knownClientKey: string;
   /** STUN/TURN servers handed to every registered device. */
@@ -76,6 +78,14 @@ export interface LimitSettings {
   sourceWindowMs: number;
   /** Invitations one device may send per minute. */
   invitesPerMinute: number;
+  /** Invitations all devices at one source address may send per minute. */
+  invitesPerSourcePerMinute: number;
+  /**
+   * Registrations per source address: a bucket of `registrationBurst` tokens refilled at
+   * `registrationsPerSecond`; a registration costs one, one that needs the full password hashing ten.
+   */
+  registrationBurst: number;
+  registrationsPerSecond: number;
   /** How long a client that passed a target's check stays known to it (and a sign-in credential lasts). */
   knownClientMs: number;
 }
@@ -97,6 +107,17 @@ export interface SignallingSettings {
   sessionIdleMs: number;
   /** How long a passed `whereisthehost` allows the viewer to announce the session. */
   brokerWindowMs: number;
+  /** Open signalling sockets in all, and from one source address; more are refused before the upgrade. */
+  maxSockets: number;
+  maxSocketsPerSource: number;
+  /** Frames (and their bytes) one socket may have waiting to be handled; beyond, the socket is closed. */
+  queuedFramesPerSocket: number;
+  queuedBytesPerSocket: number;
+  /** Bytes that may wait to go out to one socket that does not read; beyond, the socket is closed. */
+  sendBufferBytes: number;
+  /** Nesting depth and number of keys (at every level together) a frame may have. */
+  frameMaxDepth: number;
+  frameMaxKeys: number;
 }
 
 /** The endpoint settings handed to the app as /config.json. */
@@ -334,6 +355,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     passwordSalt: sharedText(env, "TALVERO_PASSWORD_SALT", dataDir, "password-salt"),
     inviteKey: sharedText(env, "TALVERO_INVITE_KEY", dataDir, "invite-key"),
     credentialKey: serviceSecret(env, "TALVERO_CREDENTIAL_KEY", dataDir, "credential-key"),
+    controlTagKey: serviceSecret(env, "TALVERO_CONTROL_TAG_KEY", dataDir, "control-tag-key"),
     knownClientKey: serviceSecret(env, "TALVERO_KNOWN_CLIENT_KEY", dataDir, "known-client-key"),
     iceServers,
     turnSecret,
@@ -353,6 +375,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       sourceFailures: intSetting(env, "TALVERO_LIMIT_SOURCE_FAILURES", 50, { min: 1 }),
       sourceWindowMs: intSetting(env, "TALVERO_LIMIT_SOURCE_WINDOW_MS", 15 * 60 * 1000, { min: 1000 }),
       invitesPerMinute: intSetting(env, "TALVERO_LIMIT_INVITES_PER_MINUTE", 10, { min: 1 }),
+      invitesPerSourcePerMinute: intSetting(env, "TALVERO_LIMIT_INVITES_PER_SOURCE_PER_MINUTE", 60, {
+        min: 1,
+      }),
+      registrationBurst: intSetting(env, "TALVERO_LIMIT_REGISTRATION_BURST", 200, { min: 10 }),
+      registrationsPerSecond: intSetting(env, "TALVERO_LIMIT_REGISTRATIONS_PER_SECOND", 20, { min: 1 }),
       knownClientMs: intSetting(env, "TALVERO_KNOWN_CLIENT_DAYS", 180, { min: 1, max: 3650 }) * DAY_MS,
     },
     signalling: {
@@ -361,6 +388,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       heartbeatMs: intSetting(env, "TALVERO_HEARTBEAT_MS", 30_000, { min: 1000 }),
       sessionIdleMs: intSetting(env, "TALVERO_SESSION_IDLE_MS", 6 * 3600 * 1000, { min: 1000 }),
       brokerWindowMs: 60_000,
+      maxSockets: intSetting(env, "TALVERO_MAX_SOCKETS", 120_000, { min: 1 }),
+      maxSocketsPerSource: intSetting(env, "TALVERO_MAX_SOCKETS_PER_SOURCE", 1000, { min: 1 }),
+      queuedFramesPerSocket: intSetting(env, "TALVERO_SOCKET_QUEUED_FRAMES", 64, { min: 4 }),
+      queuedBytesPerSocket: intSetting(env, "TALVERO_SOCKET_QUEUED_BYTES", 1024 * 1024, {
+        min: 64 * 1024,
+      }),
+      sendBufferBytes: intSetting(env, "TALVERO_SOCKET_SEND_BUFFER_BYTES", 4 * 1024 * 1024, {
+        min: 64 * 1024,
+      }),
+      frameMaxDepth: intSetting(env, "TALVERO_FRAME_MAX_DEPTH", 8, { min: 2, max: 64 }),
+      frameMaxKeys: intSetting(env, "TALVERO_FRAME_MAX_KEYS", 256, { min: 40 }),
     },
     retention: {
       deviceRetentionMs:

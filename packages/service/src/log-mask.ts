@@ -3,6 +3,7 @@ const SECRET_KEY =
   /pass|pwd|token|secret|guid|control|totp|code|cookie|authorization|credential|payload|key/i;
 
 const MASK = "***";
+const MAX_KEYS = 40;
 
 /** A copy of `value` with every secret-bearing field replaced by "***", for log lines. */
 export function maskSecrets(value: unknown, depth = 0): unknown {
@@ -10,11 +11,22 @@ export function maskSecrets(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.slice(0, 20).map((item) => maskSecrets(item, depth + 1));
   if (typeof value === "object" && value !== null) {
     const masked: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) {
-      masked[key] = SECRET_KEY.test(key) ? MASK : maskSecrets(item, depth + 1);
+    const entries = Object.entries(value);
+    // A frame with thousands of keys gets a line of bounded length all the same.
+    for (const [key, item] of entries.slice(0, MAX_KEYS)) {
+      masked[capText(key, 64)] = SECRET_KEY.test(key) ? MASK : maskSecrets(item, depth + 1);
     }
+    if (entries.length > MAX_KEYS) masked["…"] = `${entries.length - MAX_KEYS} more keys`;
     return masked;
   }
   if (typeof value === "string" && value.length > 200) return `${value.slice(0, 200)}…`;
   return value;
+}
+
+/** Longest text a log line carries for one value. */
+export const LOG_TEXT_LIMIT = 300;
+
+/** A text cut to the log's limit, saying how much was left out. */
+export function capText(text: string, limit = LOG_TEXT_LIMIT): string {
+  return text.length > limit ? `${text.slice(0, limit)}… (${text.length - limit} more)` : text;
 }

@@ -20,6 +20,7 @@ import { ComputerCommands } from "./commands/computers.ts";
 import type { ServiceConfig } from "./config.ts";
 import { lockDataDir } from "./data-dir-lock.ts";
 import { ensureDemoAccount } from "./demo-account.ts";
+import { capText } from "./log-mask.ts";
 import type { Services } from "./services.ts";
 import { SessionBroker } from "./signalling/broker.ts";
 import { SignallingHub } from "./signalling/hub.ts";
@@ -53,6 +54,19 @@ export interface BuildOptions {
   router?: SignallingRouter;
 }
 
+/** Longest log line written; a longer one is replaced by a short line that says so and keeps its start. */
+export const LOG_LINE_LIMIT = 4096;
+
+function cappedLines(stream: { write(line: string): void }): { write(line: string): void } {
+  return {
+    write(line: string) {
+      if (line.length <= LOG_LINE_LIMIT) return stream.write(line);
+      const cut = { level: 40, time: Date.now(), msg: "log line cut", length: line.length };
+      stream.write(`${JSON.stringify({ ...cut, start: line.slice(0, LOG_LINE_LIMIT / 2) })}\n`);
+    },
+  };
+}
+
 export type ServiceServer = FastifyInstance & { services: Services };
 
 /**
@@ -79,11 +93,8 @@ async function buildLockedServer(
       ? { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) }
       : null;
   const redact = ["req.headers.authorization", "req.headers.cookie", 'res.headers["set-cookie"]'];
-  const logger = options.logStream
-    ? { level: "info", stream: options.logStream, redact }
-    : options.logger
-      ? { level: "info", redact }
-      : false;
+  const stream = options.logStream ?? (options.logger ? process.stdout : undefined);
+  const logger = stream ? { level: "info", stream: cappedLines(stream), redact } : false;
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
@@ -99,13 +110,21 @@ async function buildLockedServer(
   const limiter = new AttemptLimiter(store, clock, config.limits);
   const knownClients = new KnownClientCredentials(config.knownClientKey, clock, config.limits.knownClientMs);
   const accounts = new AccountService(store, clock, config.scrypt, config.tokens);
-  const deviceAuth = new DeviceAuth(store, clock, config.scrypt, config.passwordSalt, config.credentialKey);
+  const deviceAuth = new DeviceAuth(
+    store,
+    clock,
+    config.scrypt,
+    config.passwordSalt,
+    config.credentialKey,
+    config.controlTagKey,
+  );
   const books = new AddressBooks(store, clock, deviceAuth);
   const broker = new SessionBroker(
     store,
     clock,
     config.signalling.brokerWindowMs,
     config.signalling.sessionIdleMs,
+    (error) => app.log.error({ err: capText(String(error)) }, "session activity not stored"),
   );
   // Nothing survives a restart of the hub: every session ended with the sockets that carried it.
   await broker.endAll("restart");
@@ -187,9 +206,24 @@ async function buildLockedServer(
     return appConfigDocument(config);
   });
 
-  app.get(SIGNALLING_PATH, { websocket: true }, (socket, request) => {
-    hub.accept(socket, normaliseIp(request.ip));
-  });
+  app.get(
+    SIGNALLING_PATH,
+    {
+      websocket: true,
+      // Refused before the upgrade: a socket beyond the caps costs a short HTTP answer, nothing more.
+      preValidation: async (request, reply) => {
+        if (hub.admits(normaliseIp(request.ip))) return;
+        request.log.warn(
+          { ip: normaliseIp(request.ip), sockets: hub.socketCount },
+          "signalling socket refused",
+        );
+        await reply.code(503).header("retry-after", "30").send({ error: "too_many_sockets" });
+      },
+    },
+    (socket, request) => {
+      hub.accept(socket, normaliseIp(request.ip));
+    },
+  );
 
   oauthRoutes(app, services);
   computerRoutes(app, services);

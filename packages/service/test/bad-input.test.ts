@@ -187,7 +187,11 @@ describe("bad input", () => {
       });
       expect(odd.answer.result).toBe("authorized");
       await broker(service, viewer, odd);
-      expect((await postJson(service.base, "/api/whois", { id_remote: odd.id })).json).toMatchObject({
+      const whois = await postJson(service.base, "/api/whois", {
+        id_remote: odd.id,
+        id_computer: viewer.guid,
+      });
+      expect(whois.json).toMatchObject({
         name: SQL,
         computer_descr: SQL,
         organization_name: SQL,
@@ -297,7 +301,7 @@ describe("bad input", () => {
     const db = new Database(join(service.dataDir, "talvero.sqlite"));
     db.prepare("UPDATE devices SET profile = ? WHERE id = ?").run("{not json", odd.id);
     db.close();
-    const whois = await postJson(service.base, "/api/whois", { id_remote: odd.id });
+    const whois = await postJson(service.base, "/api/whois", { id_remote: odd.id, id_computer: viewer.guid });
     expect(whois.status).toBe(200);
     expect(whois.json.name).toBe("");
     expect(service.logs.join("")).toContain("stored value unreadable");

@@ -2,11 +2,15 @@ import { execFile } from "node:child_process";
 import { statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import {
   adminOf,
+  broker,
   getJson,
+  isType,
   type Loose,
+  peerMessage,
   postJson,
   registerDevice,
   signIn,
@@ -19,6 +23,26 @@ const run = promisify(execFile);
 const PACKAGE = resolve(import.meta.dirname, "..");
 
 describe("a restart", () => {
+  it("stores every session's last relayed activity by the time it stops", async () => {
+    const dataDir = tempDir();
+    const service = await startService({ dataDir });
+    const target = await registerDevice(service, { password: "464646" });
+    const viewer = await registerDevice(service);
+    await broker(service, viewer, target);
+    const startedAt = service.clock.now();
+    service.clock.advance(90_000);
+    viewer.socket.send(peerMessage(viewer.id, target.id, "keepalive"));
+    await target.socket.next(isType("keepalive"));
+    const relayedAt = service.clock.now();
+    service.clock.advance(5_000);
+    await service.close();
+
+    const db = new Database(join(dataDir, "talvero.sqlite"), { readonly: true });
+    const rows = db.prepare("SELECT started_at, last_activity_at, end_reason FROM brokered_sessions").all();
+    db.close();
+    expect(rows).toEqual([{ started_at: startedAt, last_activity_at: relayedAt, end_reason: "shutdown" }]);
+  });
+
   it("keeps accounts, devices with their IDs and address books; sockets close with 1001", async () => {
     const dataDir = tempDir();
     const first = await startService({ dataDir });

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  adminOf,
   broker,
   controlConnectHost,
+  type Device,
   isIdNotFound,
   isType,
   peerMessage,
@@ -9,6 +11,7 @@ import {
   type RunningService,
   registerDevice,
   sha256,
+  signIn,
   startService,
   whereIsTheHost,
 } from "./helpers.ts";
@@ -244,7 +247,7 @@ describe("the viewer flow", () => {
     target.socket.close();
   });
 
-  it("tells whois only descriptive fields, and only about a device in a brokered session", async () => {
+  it("tells whois only descriptive fields, only to the other end of the device's session", async () => {
     const target = await registerDevice(service, {
       password: "565656",
       computer_name: "Lab Mac",
@@ -253,9 +256,15 @@ describe("the viewer flow", () => {
       device: "MAC",
     });
     const viewer = await registerDevice(service, { computer_name: "Operator" });
-    expect((await postJson(service.base, "/api/whois", { id_remote: viewer.id })).status).toBe(404);
+    const outsider = await registerDevice(service);
+    const ask = (about: Device, asker?: Device) =>
+      postJson(service.base, "/api/whois", {
+        id_remote: about.id,
+        ...(asker ? { id_computer: asker.guid } : {}),
+      });
+    expect((await ask(viewer, target)).status).toBe(404);
     await broker(service, viewer, target);
-    const whois = await postJson(service.base, "/api/whois", { id_remote: viewer.id });
+    const whois = await ask(viewer, target);
     expect(whois.status).toBe(200);
     expect(whois.json).toEqual({
       id_remote: viewer.id,
@@ -266,11 +275,48 @@ describe("the viewer flow", () => {
       organization_name: "",
       device: "ADR",
     });
-    const about = await postJson(service.base, "/api/whois", { id_remote: target.id });
+    const about = await ask(target, viewer);
     expect(about.json).toMatchObject({ name: "Lab Mac", organization_name: "ACME", device: "MAC" });
     expect(about.text).not.toContain(target.guid);
     expect(about.text).not.toContain("127.0.0.1");
-    viewer.socket.close();
+    // Nobody else, though the session is open: no guid, another device's guid, a guid of nothing.
+    for (const answer of [
+      await ask(viewer),
+      await ask(viewer, outsider),
+      await postJson(service.base, "/api/whois", { id_remote: viewer.id, id_computer: "f".repeat(32) }),
+    ]) {
+      expect(answer.status).toBe(404);
+      expect(answer.text).not.toContain("Operator");
+    }
+    // The other end gone offline asks no more.
     target.socket.close();
+    await target.socket.closed;
+    await viewer.socket.settle();
+    expect((await ask(viewer, target)).status).toBe(404);
+    viewer.socket.close();
+    outsider.socket.close();
+  });
+
+  it("tells whois to a request with the device's own account token", async () => {
+    const admin = adminOf(service);
+    await admin.addAccount("whois-owner", "Owner-pass-1");
+    await admin.addAccount("whois-other", "Other-pass-1");
+    const owner = await signIn(service, "whois-owner", "Owner-pass-1");
+    const other = await signIn(service, "whois-other", "Other-pass-1");
+    const device = await registerDevice(service, { computer_name: "Owned" });
+    const linked = await registerDevice(service, {
+      id_remote: device.id,
+      remote_guid: device.guid,
+      device_guid: device.deviceGuid,
+      computer_name: "Owned",
+      operator_user: "whois-owner",
+      token: owner.access_token,
+    });
+    const ask = (token: string) =>
+      postJson(service.base, "/api/whois", { id_remote: device.id }, { authorization: `Bearer ${token}` });
+    expect((await ask(owner.access_token)).json).toMatchObject({ id_remote: device.id, name: "Owned" });
+    expect((await ask(other.access_token)).status).toBe(404);
+    expect((await ask("not-a-token")).status).toBe(404);
+    linked.socket.close();
   });
 });

@@ -59,6 +59,14 @@ async function _onMessage(peer: Peer, message: SignallingMessage, text: string):
       return _onPeerMessage(peer, message, text);
     case "response":
       if (message.kind === "registrationAnswer") return _onRegistrationAnswer(peer, message.answer);
+      if (message.type === "login") {
+        // The service could not complete the registration (its storage failing, say): tell the user
+        // rather than wait for an answer that does not come.
+        const error = typeof message.raw.error === "string" ? message.raw.error : "";
+        peer._log("warning", `Registrazione non riuscita: ${error}`);
+        peer.env.showMessage(peer.env.localizations().registrationfailed, 3);
+        return;
+      }
       if (message.type === "error") {
         const error = typeof message.raw.error === "string" ? message.raw.error : "";
         peer._log("warning", `Frame rifiutato dal servizio: ${error}`);

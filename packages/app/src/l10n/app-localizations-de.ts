@@ -170,6 +170,8 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   reboothost: "Talvero Remote neu starten",
   recentslabel: "Letzte Apps",
   refresh: "Aktualisieren",
+  registrationfailed:
+    "Der Dienst kann dieses Gerät gerade nicht registrieren. Bitte versuchen Sie es später erneut.",
   reject: "Ablehnen",
   remoteclipboardlabel: "Entfernte Zwischenablage",
   remotecommands: "Fernbefehle",

@@ -167,6 +167,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   reboothost: "Reboot Talvero Remote",
   recentslabel: "Recents",
   refresh: "Refresh",
+  registrationfailed: "The service cannot register this device right now. Please try again later.",
   reject: "Reject",
   remoteclipboardlabel: "Remote clipboard",
   remotecommands: "Remote Commands",

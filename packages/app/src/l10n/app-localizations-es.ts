@@ -168,6 +168,8 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   reboothost: "Reiniciar Talvero Remote",
   recentslabel: "Recientes",
   refresh: "Actualizar",
+  registrationfailed:
+    "El servicio no puede registrar este dispositivo en este momento. Inténtalo de nuevo más tarde.",
   reject: "Rechazar",
   remoteclipboardlabel: "Portapapeles remoto",
   remotecommands: "Comandos remotos",

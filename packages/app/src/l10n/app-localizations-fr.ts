@@ -173,6 +173,8 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   reboothost: "Redémarrer Talvero Remote",
   recentslabel: "Applications récentes",
   refresh: "Actualiser",
+  registrationfailed:
+    "Le service ne peut pas enregistrer cet appareil pour le moment. Veuillez réessayer plus tard.",
   reject: "Refuser",
   remoteclipboardlabel: "Presse-papiers distant",
   remotecommands: "Commandes à distance",

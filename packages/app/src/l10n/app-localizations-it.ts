@@ -169,6 +169,8 @@ export const AppLocalizationsIt: AppLocalizations = Object.freeze<AppLocalizatio
   reboothost: "Riavvia Talvero Remote",
   recentslabel: "App recenti",
   refresh: "Aggiorna",
+  registrationfailed:
+    "Il servizio non riesce a registrare questo dispositivo in questo momento. Riprova più tardi.",
   reject: "Rifiuta",
   remoteclipboardlabel: "Appunti remoti",
   remotecommands: "Comandi remoti",

@@ -169,6 +169,7 @@ export const AppLocalizationsNl: AppLocalizations = Object.freeze<AppLocalizatio
   reboothost: "Talvero Remote opnieuw starten",
   recentslabel: "Recente apps",
   refresh: "Vernieuwen",
+  registrationfailed: "De dienst kan dit apparaat nu niet registreren. Probeer het later opnieuw.",
   reject: "Weigeren",
   remoteclipboardlabel: "Extern klembord",
   remotecommands: "Externe opdrachten",

@@ -168,6 +168,7 @@ export const AppLocalizationsPt: AppLocalizations = Object.freeze<AppLocalizatio
   reboothost: "Reiniciar o Talvero Remote",
   recentslabel: "Recentes",
   refresh: "Atualizar",
+  registrationfailed: "O serviço não consegue registrar este dispositivo agora. Tente novamente mais tarde.",
   reject: "Recusar",
   remoteclipboardlabel: "Área de transferência remota",
   remotecommands: "Comandos remotos",

@@ -162,6 +162,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   reboothost: "重启 Talvero Remote",
   recentslabel: "最近使用的应用",
   refresh: "刷新",
+  registrationfailed: "服务暂时无法注册此设备，请稍后重试。",
   reject: "拒绝",
   remoteclipboardlabel: "远程剪贴板",
   remotecommands: "远程命令",

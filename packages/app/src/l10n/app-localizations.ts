@@ -164,6 +164,7 @@ export const appLocalizationKeys = [
   "reboothost",
   "recentslabel",
   "refresh",
+  "registrationfailed",
   "reject",
   "remoteclipboardlabel",
   "remotecommands",

@@ -142,6 +142,17 @@ describe("the registration answer", () => {
     expect(peer.idRemote).toBe(ME);
     expect(JSON.stringify(settings.get("me"))).toBe(stored);
   });
+
+  it("a registration the service could not complete shows why at error level and keeps the identity", async () => {
+    const { peer, deliver, settings, banners } = await registered();
+    const stored = JSON.stringify(settings.get("me"));
+    await deliver({ msg: "response", type: "login", result: "error", error: "storage_full" });
+    expect(banners).toEqual([
+      { text: "The service cannot register this device right now. Please try again later.", kind: 3 },
+    ]);
+    expect(peer.idRemote).toBe(ME);
+    expect(JSON.stringify(settings.get("me"))).toBe(stored);
+  });
 });
 
 describe("notifications", () => {

@@ -337,11 +337,18 @@ describe("the control-session calls", () => {
       expect(transport.sent[1]).toMatchObject({ method: "GET", url: `${ORIGIN}/api/computers/auth/mfa` });
   });
 
-  it("whois posts the ID without a bearer token", async () => {
+  it("whois posts the ID and the asker's own guid, without a bearer token", async () => {
     const transport = new FakeTransport(() => answer(200, { id_remote: "1", pc_name: "Desk" }));
-    const response = await new HostProvider({ transport }).whois("123456789");
+    const response = await new HostProvider({ transport }).whois("123456789", "guid-of-asker");
     expect(response.data).toEqual({ id_remote: "1", pc_name: "Desk" });
+    await new HostProvider({ transport }).whois("123456789", null);
     expect(transport.sent).toEqual([
+      {
+        method: "POST",
+        url: `${CONTROL}/api/whois`,
+        body: { id_remote: "123456789", id_computer: "guid-of-asker" },
+        timeoutMs: 5000,
+      },
       { method: "POST", url: `${CONTROL}/api/whois`, body: { id_remote: "123456789" }, timeoutMs: 5000 },
     ]);
   });

@@ -7,7 +7,7 @@ import {
 } from "@talvero/protocol";
 import { describeTarget } from "../commands/computers.ts";
 import type { Services } from "../services.ts";
-import { type Api, clientIp, ENROL_COOKIE, tooManyAttempts } from "./http.ts";
+import { type Api, bearerToken, clientIp, ENROL_COOKIE, tooManyAttempts } from "./http.ts";
 import {
   ControlConnectHostBody,
   ControlDisconnectHostBody,
@@ -106,9 +106,14 @@ export function computerRoutes(app: Api, services: Services): void {
     },
   );
 
-  // A lookup anyone may make, answered only for a device in a session.
+  // Answered only to the other end of the device's session, or with the device's own account token;
+  // anyone else learns nothing, not even whether the ID exists.
   app.post(ControlPaths.whois, { schema: { body: WhoisBody } }, async (request, reply) => {
-    const descriptive = await computers.whois(request.body.id_remote);
+    const token = bearerToken(request);
+    const descriptive = await computers.whois(request.body.id_remote, {
+      guid: request.body.id_computer ?? "",
+      accountId: token ? ((await services.accounts.validToken(token))?.account.id ?? null) : null,
+    });
     if (!descriptive) return reply.code(404).send({ error: "not_found" });
     return descriptive;
   });

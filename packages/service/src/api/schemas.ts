@@ -63,6 +63,7 @@ export const ControlDisconnectHostBody = Type.Object({
 
 export const WhoisBody = Type.Object({
   id_remote: deviceId,
+  id_computer: Type.Optional(text(128)),
 });
 
 export const DeviceMfaBody = Type.Object({

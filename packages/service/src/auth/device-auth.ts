@@ -5,6 +5,7 @@ import {
   controlDigest,
   hashSecret,
   hmacHex,
+  randomHex,
   safeEqual,
   sha256Hex,
   verifyAgainstNothing,
@@ -12,6 +13,12 @@ import {
 } from "./secrets.ts";
 import { checkTotp } from "./totp.ts";
 import { VerificationCache } from "./verification-cache.ts";
+
+/** The scrypt hash of a stored access hash, without the tag that may follow it. */
+function scryptPart(stored: string): string {
+  const parts = stored.split("$");
+  return parts.length === 7 ? parts.slice(0, 6).join("$") : stored;
+}
 
 /** How a password attempt was sent: as typed ("0"), already digested ("1"), or unknown (try both). */
 export type PasswordForm = "plain" | "hashed" | "either";
@@ -36,6 +43,7 @@ export class DeviceAuth {
     private readonly scrypt: ScryptSettings,
     private readonly passwordSalt: string,
     private readonly credentialKey: string,
+    private readonly controlTagKey: string = randomHex(32),
   ) {}
 
   /**
@@ -65,7 +73,7 @@ export class DeviceAuth {
     if (options.remembered !== false && candidates.some((c) => this.verified.has(target.id, stored, c)))
       return true;
     for (const candidate of candidates) {
-      if (await verifySecret(candidate, stored)) {
+      if (await verifySecret(candidate, scryptPart(stored))) {
         this.verified.remember(target.id, stored, candidate);
         return true;
       }
@@ -74,14 +82,37 @@ export class DeviceAuth {
   }
 
   /**
-   * The stored form of a device's access digest ("control"). The digest is known to match the new hash,
-   * so it is remembered as verified, and the device's first connection skips the stretching.
+   * The stored form of a device's access digest ("control"): its scrypt hash, then a keyed tag of the
+   * digest. The digest is known to match the new hash, so it is remembered as verified, and the device's
+   * first connection skips the stretching.
    */
   async hashControl(deviceId: string, control: string): Promise<string> {
     const digest = control.toLowerCase();
-    const stored = await hashSecret(digest, this.scrypt);
+    const hash = await hashSecret(digest, this.scrypt);
+    const stored = `${hash}$${this.controlTag(deviceId, digest, hash)}`;
     this.verified.remember(deviceId, stored, digest);
     return stored;
+  }
+
+  /**
+   * Whether a returning device's digest is the one stored, told by its tag alone (no stretching): the
+   * registration of a device that proved itself keeps its stored hash then. A hash without a tag (stored
+   * before tags existed) answers false, and the device's next registration stores one.
+   */
+  knowsControl(deviceId: string, stored: string | null, control: string): boolean {
+    if (!stored) return false;
+    const cut = stored.lastIndexOf("$");
+    const hash = stored.slice(0, cut);
+    if (cut < 0 || hash.split("$").length !== 6) return false;
+    const digest = control.toLowerCase();
+    if (!safeEqual(stored.slice(cut + 1), this.controlTag(deviceId, digest, hash))) return false;
+    this.verified.remember(deviceId, stored, digest);
+    return true;
+  }
+
+  /** HMAC under a key kept beside the store, never in it: the stored tags are no use without that key. */
+  private controlTag(deviceId: string, digest: string, hash: string): string {
+    return hmacHex(this.controlTagKey, `control:${deviceId}:${hash}:${digest}`);
   }
 
   private async matchesBookCredential(

@@ -179,10 +179,22 @@ export class ComputerCommands {
     return ended;
   }
 
-  /** A device's descriptive fields, only while it is in a session (the peer looks it up then). */
-  async whois(id: string): Promise<WhoisResponse | undefined> {
-    const device = await this.deps.store.findDeviceById(id);
-    if (!device || !(await this.deps.broker.isInSession(device.id))) return undefined;
+  /**
+   * A device's descriptive fields, for the registered device at the other end of its open session (the
+   * peer looks it up then), proven by its guid, or for the device's own account.
+   */
+  async whois(
+    id: string,
+    asker: { guid: string; accountId: number | null },
+  ): Promise<WhoisResponse | undefined> {
+    const { store, broker, isOnline } = this.deps;
+    const device = await store.findDeviceById(id);
+    if (!device) return undefined;
+    const ownAccount = asker.accountId !== null && device.accountId === asker.accountId;
+    if (!ownAccount) {
+      const peer = asker.guid ? await store.findDeviceByGuidHash(sha256Hex(asker.guid)) : undefined;
+      if (!peer || !(await isOnline(peer.id)) || !broker.isBrokered(peer.id, device.id)) return undefined;
+    }
     const p = device.profile;
     return {
       id_remote: device.id,

@@ -8,16 +8,41 @@ export interface EndedSession {
   otherId: string;
 }
 
+/** An open session as the relay keeps it: the stored record, its last activity held here. */
+interface LiveSession {
+  record: SessionRecord;
+  lastActivityAt: number;
+}
+
+/** How long a relayed message's activity may wait before it is written down. */
+export const TOUCH_FLUSH_MS = 5_000;
+
+function pairKey(a: string, b: string): string {
+  return a < b ? `${a}|${b}` : `${b}|${a}`;
+}
+
 /**
  * Brokered sessions: a viewer that passed `whereisthehost` for a target may announce one session with it
  * within the broker window; peer messages flow only between the two ends of an open session.
+ *
+ * Open sessions live in memory (the relay looks every message up here, without the store); the store
+ * gets each session's start and end at once, and its last activity in batches off the relay path.
+ * A restart ends every session anyway, so nothing on the relay path needs to survive one.
  */
 export class SessionBroker {
+  private readonly sessions = new Map<string, LiveSession>();
+  private readonly byId = new Map<string, LiveSession>();
+  private readonly byDevice = new Map<string, Set<LiveSession>>();
+  private readonly touched = new Set<LiveSession>();
+  private flushTimer: NodeJS.Timeout | undefined;
+  private flushing: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly store: Repository,
     private readonly clock: Clock,
     private readonly brokerWindowMs: number,
     private readonly idleMs: number,
+    private readonly onError: (error: unknown) => void = () => {},
   ) {}
 
   private static grantKey(viewerId: string, targetId: string): string {
@@ -42,8 +67,8 @@ export class SessionBroker {
     );
     if (!grant) return undefined;
     const now = this.clock.now();
-    const previous = await this.store.findOpenSessionBetween(viewerId, targetId, 0);
-    if (previous) await this.store.endSession(previous.id, "superseded", now);
+    const previous = this.sessions.get(pairKey(viewerId, targetId));
+    if (previous) await this.finish(previous, "superseded", now);
     const session: SessionRecord = {
       id: randomHex(16),
       viewerId,
@@ -55,63 +80,130 @@ export class SessionBroker {
       effectiveTime: null,
     };
     await this.store.insertSession(session);
+    const live: LiveSession = { record: session, lastActivityAt: now };
+    this.sessions.set(pairKey(viewerId, targetId), live);
+    this.byId.set(session.id, live);
+    for (const id of [viewerId, targetId]) {
+      const set = this.byDevice.get(id) ?? new Set<LiveSession>();
+      set.add(live);
+      this.byDevice.set(id, set);
+    }
     return session;
   }
 
-  private activeSince(): number {
-    return this.clock.now() - this.idleMs;
+  /**
+   * The open session carrying messages between the two devices, kept alive by this use; answered from
+   * memory, its activity written down later. An idle one is ended here.
+   */
+  relaySession(from: string, to: string): SessionRecord | undefined {
+    const live = this.sessions.get(pairKey(from, to));
+    if (!live) return undefined;
+    const now = this.clock.now();
+    if (now - live.lastActivityAt > this.idleMs) {
+      this.finish(live, "idle", now).catch(this.onError);
+      return undefined;
+    }
+    live.lastActivityAt = now;
+    this.touched.add(live);
+    this.flushTimer ??= setTimeout(() => {
+      this.flushTimer = undefined;
+      this.flush().catch(this.onError);
+    }, TOUCH_FLUSH_MS).unref();
+    return live.record;
   }
 
-  /** The open session carrying messages between the two devices, kept alive by this use. */
-  async relaySession(from: string, to: string): Promise<SessionRecord | undefined> {
-    const session = await this.store.findOpenSessionBetween(from, to, this.activeSince());
-    if (session) await this.store.touchSession(session.id, this.clock.now());
-    return session;
+  /** Writes the last activity of every session used since the previous write. */
+  flush(): Promise<void> {
+    const batch = [...this.touched];
+    this.touched.clear();
+    this.flushing = this.flushing.then(async () => {
+      for (const live of batch) await this.store.touchSession(live.record.id, live.lastActivityAt);
+    });
+    return this.flushing;
   }
 
-  async isInSession(deviceId: string): Promise<boolean> {
-    return this.store.isInOpenSession(deviceId, this.activeSince());
+  private active(live: LiveSession): boolean {
+    return this.clock.now() - live.lastActivityAt <= this.idleMs;
+  }
+
+  /** Whether the two devices share an open, active session. */
+  isBrokered(a: string, b: string): boolean {
+    const live = this.sessions.get(pairKey(a, b));
+    return live !== undefined && this.active(live);
+  }
+
+  /** Forgets the session here, then writes its end (and last activity) to the store. */
+  private async finish(
+    live: LiveSession,
+    reason: string,
+    now: number,
+    effectiveTime?: number,
+  ): Promise<void> {
+    const { record } = live;
+    const key = pairKey(record.viewerId, record.targetId);
+    if (this.sessions.get(key) !== live) return;
+    this.sessions.delete(key);
+    this.byId.delete(record.id);
+    this.touched.delete(live);
+    for (const id of [record.viewerId, record.targetId]) {
+      const set = this.byDevice.get(id);
+      set?.delete(live);
+      if (set?.size === 0) this.byDevice.delete(id);
+    }
+    if (live.lastActivityAt !== record.lastActivityAt)
+      await this.store.touchSession(record.id, live.lastActivityAt);
+    await this.store.endSession(record.id, reason, now, effectiveTime);
   }
 
   /** Ends a session this device is an end of; false when there is no such open session. */
   async close(deviceId: string, sessionId: string, effectiveTime?: number): Promise<boolean> {
-    const session = await this.store.findSession(sessionId);
-    if (!session || session.endedAt !== null) return false;
-    if (session.viewerId !== deviceId && session.targetId !== deviceId) return false;
-    await this.store.endSession(session.id, "disconnected", this.clock.now(), effectiveTime);
-    return true;
+    for (const live of this.byDevice.get(deviceId) ?? []) {
+      if (live.record.id !== sessionId) continue;
+      await this.finish(live, "disconnected", this.clock.now(), effectiveTime);
+      return true;
+    }
+    return false;
   }
 
   /** Ends the open session between two devices, whichever its id. */
   async closeBetween(deviceId: string, otherId: string, effectiveTime?: number): Promise<boolean> {
-    const session = await this.store.findOpenSessionBetween(deviceId, otherId, 0);
-    if (!session) return false;
-    await this.store.endSession(session.id, "disconnected", this.clock.now(), effectiveTime);
+    const live = this.sessions.get(pairKey(deviceId, otherId));
+    if (!live) return false;
+    await this.finish(live, "disconnected", this.clock.now(), effectiveTime);
     return true;
   }
 
   /** Ends every open session of the device; answers each one with the device at its other end. */
   async endSessionsOf(deviceId: string, reason: string): Promise<EndedSession[]> {
-    const ids = await this.store.endSessionsOf(deviceId, reason, this.clock.now());
     const ended: EndedSession[] = [];
-    for (const id of ids) {
-      const session = await this.store.findSession(id);
-      if (!session) continue;
-      ended.push({ id, otherId: session.viewerId === deviceId ? session.targetId : session.viewerId });
+    const now = this.clock.now();
+    for (const live of [...(this.byDevice.get(deviceId) ?? [])]) {
+      const { id, viewerId, targetId } = live.record;
+      await this.finish(live, reason, now);
+      ended.push({ id, otherId: viewerId === deviceId ? targetId : viewerId });
     }
     return ended;
   }
 
   /** Ends one open session (an end left it). */
-  end(sessionId: string, reason: string): Promise<void> {
-    return this.store.endSession(sessionId, reason, this.clock.now());
+  async end(sessionId: string, reason: string): Promise<void> {
+    const live = this.byId.get(sessionId);
+    if (live) await this.finish(live, reason, this.clock.now());
   }
 
-  endIdleSessions(): Promise<void> {
-    return this.store.endIdleSessions(this.activeSince(), this.clock.now());
+  async endIdleSessions(): Promise<void> {
+    const now = this.clock.now();
+    for (const live of [...this.sessions.values()])
+      if (!this.active(live)) await this.finish(live, "idle", now);
   }
 
-  endAll(reason: string): Promise<void> {
-    return this.store.endAllSessions(reason, this.clock.now());
+  /** Ends every session: those held here, and any a previous process left open in the store. */
+  async endAll(reason: string): Promise<void> {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    await this.flush();
+    const now = this.clock.now();
+    for (const live of [...this.sessions.values()]) await this.finish(live, reason, now);
+    await this.store.endAllSessions(reason, now);
   }
 }

@@ -10,18 +10,24 @@ import type { AddressBooks } from "../books.ts";
 import type { Clock } from "../clock.ts";
 import type { AddressBookCommands } from "../commands/address-book.ts";
 import type { ServiceConfig } from "../config.ts";
-import { maskSecrets } from "../log-mask.ts";
+import { capText, maskSecrets } from "../log-mask.ts";
 import type { AccountRecord, DeviceProfile, DeviceRecord, Repository } from "../store/repository.ts";
 import { emptyProfile } from "../store/repository.ts";
+import { FailureLog, SlidingWindows, TokenBuckets } from "./allowances.ts";
 import type { SessionBroker } from "./broker.ts";
 import {
   decodeFrame,
+  type FrameShape,
   IDNOTFOUND,
+  invitationAnswerFrame,
   leaveFrame,
   PONG,
+  passesAsIs,
   type RegistrationFields,
   readRegistration,
+  registrationFailedFrame,
   rejectionFrame,
+  relayedFrame,
   SHARED_DEVICE_GUID,
   type SignallingMessage,
 } from "./frames.ts";
@@ -45,27 +51,47 @@ export interface HubDeps {
 /** Close code sent to the older socket when the same device registers again. */
 export const CLOSE_REPLACED = 4000;
 export const CLOSE_GOING_AWAY = 1001;
+/** A socket that queued more frames than allowed, or does not read what it is sent. */
+export const CLOSE_POLICY = 1008;
+/** Sockets beyond the caps; the app tries again later. */
+export const CLOSE_TRY_LATER = 1013;
 
 const INVITE_CODE_LIMIT = 8192;
 const INVITE_NOTE_LIMIT = 1024;
+/** What a registration costs from its source's bucket: one, or this many when it needs scrypt. */
+const COLD_REGISTRATION_COST = 10;
+
+/** A frame's handling: done at once (nothing), or a promise of it. */
+type Handled = Promise<void> | void;
 
 /** One signalling socket. Frames are handled one after another, in arrival order. */
 class Connection implements DeviceLink {
   /** The registered device this socket speaks for; unset until registration and after replacement. */
   deviceId: string | undefined;
+  /** The stored guid hash of that device: what it proved, unlike its ID, stays its own. */
+  deviceKey: string | undefined;
   profile: DeviceProfile = emptyProfile();
   /** Monotonic time of the last frame of any kind, for the heartbeat. */
   lastSeen = performance.now();
   closed = false;
+  /** The last frame's handling while frames wait; frames waiting and their bytes. */
   queue: Promise<void> = Promise.resolve();
+  pending = 0;
+  pendingBytes = 0;
+  /** Frames refused so far, by reason. */
+  readonly rejections = new Map<string, number>();
 
   constructor(
     readonly socket: WebSocket,
     readonly ip: string,
+    private readonly sendBufferBytes: number,
+    private readonly onOverflow: (conn: Connection) => void,
   ) {}
 
   send(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.sendBufferBytes) this.onOverflow(this);
+    else this.socket.send(text);
   }
 
   close(code: number, reason: string): void {
@@ -80,14 +106,39 @@ class Connection implements DeviceLink {
  */
 export class SignallingHub {
   private readonly connections = new Set<Connection>();
-  private readonly inviteTimes = new Map<string, number[]>();
+  private readonly perSource = new Map<string, number>();
+  private readonly registrations: TokenBuckets;
+  private readonly invitesByDevice: SlidingWindows;
+  private readonly invitesBySource: SlidingWindows;
+  private readonly failures: FailureLog;
+  private readonly shape: FrameShape;
   private heartbeat: NodeJS.Timeout | undefined;
   private shuttingDown = false;
 
   constructor(private readonly deps: HubDeps) {
-    const interval = deps.config.signalling.heartbeatMs;
+    const { limits, signalling } = deps.config;
+    this.registrations = new TokenBuckets(limits.registrationBurst, limits.registrationsPerSecond);
+    this.invitesByDevice = new SlidingWindows(limits.invitesPerMinute, 60_000);
+    this.invitesBySource = new SlidingWindows(limits.invitesPerSourcePerMinute, 60_000);
+    this.shape = { maxDepth: signalling.frameMaxDepth, maxKeys: signalling.frameMaxKeys };
+    this.failures = new FailureLog((kind, detail, repeats) =>
+      repeats === 0
+        ? deps.log.error({ kind, err: capText(detail) }, `signalling ${kind} failed`)
+        : deps.log.error({ kind, repeats }, `signalling ${kind} failed again`),
+    );
+    const interval = signalling.heartbeatMs;
     this.heartbeat = setInterval(() => this.beat(interval), interval);
     this.heartbeat.unref();
+  }
+
+  /**
+   * Whether one more socket from `ip` may open: checked before the upgrade, so a refused one costs no
+   * web socket and HTTP keeps answering.
+   */
+  admits(ip: string): boolean {
+    const { maxSockets, maxSocketsPerSource } = this.deps.config.signalling;
+    if (this.shuttingDown) return false;
+    return this.connections.size < maxSockets && (this.perSource.get(ip) ?? 0) < maxSocketsPerSource;
   }
 
   /** Takes over a freshly upgraded socket. */
@@ -96,8 +147,16 @@ export class SignallingHub {
       socket.close(CLOSE_GOING_AWAY, "going away");
       return;
     }
-    const conn = new Connection(socket, ip);
+    if (!this.admits(ip)) {
+      // Upgrades that passed the check together may still overshoot it.
+      socket.close(CLOSE_TRY_LATER, "too many sockets");
+      return;
+    }
+    const conn = new Connection(socket, ip, this.deps.config.signalling.sendBufferBytes, (slow) =>
+      this.shed(slow, "send_buffer_full", "send buffer full", true),
+    );
     this.connections.add(conn);
+    this.perSource.set(ip, (this.perSource.get(ip) ?? 0) + 1);
     const alive = () => {
       conn.lastSeen = performance.now();
     };
@@ -109,10 +168,21 @@ export class SignallingHub {
     });
     socket.on("close", () => {
       conn.closed = true;
+      const repeated = [...conn.rejections].filter(([, count]) => count > 1);
+      if (repeated.length > 0)
+        this.deps.log.warn(
+          { deviceId: conn.deviceId, ip, repeated: Object.fromEntries(repeated.slice(0, 20)) },
+          "signalling frames rejected on a socket that closed",
+        );
       this.connections.delete(conn);
+      const left = (this.perSource.get(ip) ?? 1) - 1;
+      if (left > 0) this.perSource.set(ip, left);
+      else this.perSource.delete(ip);
       conn.queue = conn.queue.then(() => this.release(conn)).catch((error) => this.fail(error, "release"));
     });
-    socket.on("error", (error) => this.deps.log.info({ err: error.message, ip }, "signalling socket error"));
+    socket.on("error", (error) =>
+      this.deps.log.info({ err: capText(error.message), ip }, "signalling socket error"),
+    );
   }
 
   /** Sends a frame to a device if it is online. */
@@ -122,6 +192,11 @@ export class SignallingHub {
 
   isOnline(deviceId: string): Promise<boolean> {
     return this.deps.router.isOnline(deviceId);
+  }
+
+  /** Open sockets, in all. */
+  get socketCount(): number {
+    return this.connections.size;
   }
 
   /** Closes every socket with 1001 (the app reconnects on it) and waits for them to go. */
@@ -142,6 +217,7 @@ export class SignallingHub {
     await Promise.race([Promise.all(gone), deadline]);
     for (const conn of open) if (conn.socket.readyState !== conn.socket.CLOSED) conn.socket.terminate();
     await Promise.allSettled(open.map((conn) => conn.queue));
+    this.failures.report();
   }
 
   private beat(interval: number): void {
@@ -154,10 +230,30 @@ export class SignallingHub {
         conn.socket.ping();
       }
     }
+    const time = this.deps.clock.now();
+    this.registrations.prune(time);
+    this.invitesByDevice.prune(time);
+    this.invitesBySource.prune(time);
+    this.failures.report();
+  }
+
+  /** Closes a socket that takes more than its share; the frames it still has waiting are dropped. */
+  private shed(conn: Connection, reason: string, closeReason: string, unread = false): void {
+    if (conn.closed) return;
+    conn.closed = true;
+    this.deps.log.warn({ deviceId: conn.deviceId, ip: conn.ip, reason }, "signalling socket closed");
+    // A socket that does not read would never take the close frame either: it goes at once, with its buffer.
+    if (unread) conn.socket.terminate();
+    else conn.socket.close(CLOSE_POLICY, closeReason);
   }
 
   private onFrame(conn: Connection, data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
-    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (conn.closed) return;
+    const buffer = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data as ArrayBuffer);
     if (isBinary) {
       this.reject(conn, "binary_frame");
       return;
@@ -167,33 +263,76 @@ export class SignallingHub {
       return;
     }
     const text = buffer.toString("utf8");
+    if (conn.pending === 0) {
+      // Nothing waits: handled at once, and a relay finishes before this returns.
+      const done = this.handle(conn, text);
+      if (done) this.wait(conn, done, buffer.length);
+      return;
+    }
+    const { queuedFramesPerSocket, queuedBytesPerSocket } = this.deps.config.signalling;
+    if (conn.pending >= queuedFramesPerSocket || conn.pendingBytes + buffer.length > queuedBytesPerSocket) {
+      this.shed(conn, "too_many_frames_queued", "too many frames queued");
+      return;
+    }
     // Answered in turn with the other frames, so a "pong" also says that everything before was handled.
-    conn.queue = conn.queue
-      .then(() => (text === "ping" ? conn.send(PONG) : this.dispatch(conn, text)))
-      .catch((error) => {
-        this.fail(error, "frame");
-        conn.send(rejectionFrame("internal_error"));
-      });
-  }
-
-  private fail(error: unknown, what: string): void {
-    this.deps.log.error(
-      { err: error instanceof Error ? error.message : String(error) },
-      `signalling ${what} failed`,
+    this.wait(
+      conn,
+      conn.queue.then(() => this.handle(conn, text)),
+      buffer.length,
     );
   }
 
+  /** Counts a frame as waiting until its handling is done. */
+  private wait(conn: Connection, done: Promise<void>, bytes: number): void {
+    conn.pending++;
+    conn.pendingBytes += bytes;
+    conn.queue = done.then(() => {
+      conn.pending--;
+      conn.pendingBytes -= bytes;
+    });
+  }
+
+  /** One frame's handling: nothing when it finished at once, else its promise; never rejects. */
+  private handle(conn: Connection, text: string): Promise<void> | undefined {
+    try {
+      if (text === "ping") {
+        conn.send(PONG);
+        return undefined;
+      }
+      const done = this.dispatch(conn, text);
+      return done instanceof Promise ? done.catch((error) => this.frameFailed(conn, error)) : undefined;
+    } catch (error) {
+      this.frameFailed(conn, error);
+      return undefined;
+    }
+  }
+
+  private frameFailed(conn: Connection, error: unknown): void {
+    this.fail(error, "frame");
+    conn.send(rejectionFrame("internal_error"));
+  }
+
+  private fail(error: unknown, what: string): void {
+    const detail = error instanceof Error ? error.message : String(error);
+    const code = (error as { code?: unknown } | null)?.code;
+    this.failures.note(typeof code === "string" ? `${what}:${code}` : what, detail);
+  }
+
   private reject(conn: Connection, reason: string, message?: SignallingMessage): void {
+    conn.send(rejectionFrame(reason));
+    // One line per reason and socket; a socket that repeats itself is summed up when it goes.
+    const seen = conn.rejections.get(reason) ?? 0;
+    conn.rejections.set(reason, seen + 1);
+    if (seen > 0) return;
     this.deps.log.warn(
       { deviceId: conn.deviceId, ip: conn.ip, reason, frame: message ? maskSecrets(message) : undefined },
       "signalling frame rejected",
     );
-    conn.send(rejectionFrame(reason));
   }
 
-  private async dispatch(conn: Connection, text: string): Promise<void> {
+  private dispatch(conn: Connection, text: string): Handled {
     if (conn.closed || this.shuttingDown) return;
-    const decoded = decodeFrame(text);
+    const decoded = decodeFrame(text, this.shape);
     if (decoded.kind === "rejected") return this.reject(conn, decoded.reason);
     if (decoded.kind === "word") return this.reject(conn, "unknown_word");
     const message = decoded.message;
@@ -201,7 +340,7 @@ export class SignallingHub {
       case "login":
         return this.register(conn, message);
       case "message":
-        return this.relay(conn, message);
+        return this.relay(conn, message, text);
       case "addtobook":
         return this.addToBook(conn, message);
       case "remfrombook":
@@ -217,26 +356,43 @@ export class SignallingHub {
     const read = readRegistration(message);
     if (!read.ok) return this.reject(conn, read.reason, message);
     const fields = read.fields;
-    const { store, clock, config, accounts, router } = this.deps;
+    const { store, clock, config, accounts, router, deviceAuth } = this.deps;
+    if (!this.registrations.take(conn.ip, 1, clock.now())) return this.refuseRegistration(conn);
 
-    let device = await this.claimedDevice(fields);
+    let device: DeviceRecord | undefined;
     let guid = fields.remote_guid;
-    if (!device) ({ device, guid } = await this.newDevice(fields.device_guid));
-
-    const link = await this.accountLink(conn, fields);
-    const profile = profileFrom(fields, conn.ip);
-    await store.updateDeviceRegistration(device.id, {
-      controlHash: await this.deps.deviceAuth.hashControl(device.id, fields.control),
-      accountId: link?.account.id ?? null,
-      deviceGuid: fields.device_guid,
-      profile,
-      lastSeenAt: clock.now(),
-    });
+    let link: { account: AccountRecord; token: string } | undefined;
+    let profile: DeviceProfile;
+    try {
+      device = await this.claimedDevice(fields);
+      let controlHash = device?.controlHash ?? null;
+      if (!device || !deviceAuth.knowsControl(device.id, controlHash, fields.control)) {
+        // The full hashing: a new device, or a known one with a new password.
+        if (!this.registrations.take(conn.ip, COLD_REGISTRATION_COST - 1, clock.now()))
+          return this.refuseRegistration(conn);
+        if (!device) ({ device, guid } = await this.newDevice(fields.device_guid));
+        controlHash = await deviceAuth.hashControl(device.id, fields.control);
+      }
+      link = await this.accountLink(conn, fields);
+      profile = profileFrom(fields, conn.ip);
+      await store.updateDeviceRegistration(device.id, {
+        controlHash,
+        accountId: link?.account.id ?? null,
+        deviceGuid: fields.device_guid,
+        profile,
+        lastSeenAt: clock.now(),
+      });
+    } catch (error) {
+      this.fail(error, "registration");
+      conn.send(registrationFailedFrame(storageFull(error) ? "storage_full" : "registration_failed"));
+      return;
+    }
 
     if (conn.deviceId && conn.deviceId !== device.id) await this.release(conn);
     if (conn.closed) return;
     const replaced = await router.attach(device.id, conn);
     conn.deviceId = device.id;
+    conn.deviceKey = device.guidHash;
     conn.profile = profile;
     if (replaced) replaced.close(CLOSE_REPLACED, "replaced");
 
@@ -257,6 +413,14 @@ export class SignallingHub {
     });
     conn.send(JSON.stringify(answer));
     this.deps.log.info({ deviceId: device.id, linked: Boolean(link), ip: conn.ip }, "device registered");
+  }
+
+  /** Too many registrations from this source: the app reconnects on 1001 and tries again in a while. */
+  private refuseRegistration(conn: Connection): void {
+    this.reject(conn, "rate_limited");
+    if (conn.closed) return;
+    conn.closed = true;
+    conn.socket.close(CLOSE_GOING_AWAY, "registration rate limited");
   }
 
   /** The claimed device, only when the registration proves it with both its guids. */
@@ -333,7 +497,8 @@ export class SignallingHub {
 
   // Relay
 
-  private async relay(conn: Connection, message: SignallingMessage): Promise<void> {
+  /** The hot path: checked, looked up and sent without waiting, as long as the addressee is on this node. */
+  private relay(conn: Connection, message: SignallingMessage, text: string): Handled {
     const self = conn.deviceId;
     if (!self) return this.reject(conn, "not_registered", message);
     const { to, from, type, payload } = message;
@@ -344,38 +509,44 @@ export class SignallingHub {
       return this.reject(conn, "payload_not_text", message);
     if (from !== undefined && from !== "" && from !== self) {
       this.deps.log.warn(
-        { deviceId: self, claimed: from },
+        { deviceId: self, claimed: capText(from) },
         "signalling message with a spoofed sender dropped",
       );
       return conn.send(IDNOTFOUND);
     }
     if (type === "session_invite") return this.invite(conn, self, to, message);
 
-    const session = await this.deps.broker.relaySession(self, to);
+    const session = this.deps.broker.relaySession(self, to);
     if (!session) {
       // Leaving a session that is over already (the other end went, or both left at once) ends nothing.
       if (type === "bye") return;
       return conn.send(IDNOTFOUND);
     }
-    const frame: Record<string, unknown> = { ...message, from: self };
-    if (type === "init") frame.computer_name = conn.profile.computer_name;
-    const delivered = await this.deps.router.deliver(to, JSON.stringify(frame));
-    if (type === "bye") {
-      await this.deps.broker.end(session.id, "left");
-      this.deps.log.info({ deviceId: self, other: to }, "device left a session");
-      return;
+    // A frame that holds only what may pass, with the sender's own ID, goes on as it came: the addressee
+    // reads from it exactly what it would read from a rewritten copy.
+    let out = text;
+    if (type === "init" || from !== self || !passesAsIs(message, text)) {
+      const frame = relayedFrame(message, self);
+      if (type === "init") frame.computer_name = conn.profile.computer_name;
+      out = JSON.stringify(frame);
     }
-    if (!delivered) conn.send(IDNOTFOUND);
+    const { router, broker, log } = this.deps;
+    if (type === "bye") {
+      return router.deliver(to, out).then(async () => {
+        await broker.end(session.id, "left");
+        log.info({ deviceId: self, other: to }, "device left a session");
+      });
+    }
+    if (router.deliverLocal(to, out)) return;
+    return router.deliver(to, out).then((delivered) => {
+      if (!delivered) conn.send(IDNOTFOUND);
+    });
   }
 
-  private async invite(
-    conn: Connection,
-    self: string,
-    to: string,
-    message: SignallingMessage,
-  ): Promise<void> {
+  /** An invitation: answered alike whether or not its addressee is online, so it tells nobody who is. */
+  private invite(conn: Connection, self: string, to: string, message: SignallingMessage): Handled {
     if (!validInvitation(message.payload)) return this.reject(conn, "invalid_invitation", message);
-    if (!this.takeInviteAllowance(self)) return this.reject(conn, "rate_limited", message);
+    if (!this.takeInviteAllowance(conn)) return this.reject(conn, "rate_limited", message);
     const frame = {
       msg: "message",
       type: "session_invite",
@@ -384,20 +555,18 @@ export class SignallingHub {
       computer_name: conn.profile.computer_name,
       payload: message.payload,
     };
-    if (!(await this.deps.router.deliver(to, JSON.stringify(frame)))) conn.send(IDNOTFOUND);
+    return this.deps.router.deliver(to, JSON.stringify(frame)).then(() => conn.send(invitationAnswerFrame()));
   }
 
-  /** A sliding minute per sender. */
-  private takeInviteAllowance(deviceId: string): boolean {
+  /**
+   * A sliding minute per sending device, keyed by what the device proved (a re-registration under a new
+   * ID does not start it again), and one per source address over all its devices.
+   */
+  private takeInviteAllowance(conn: Connection): boolean {
     const now = this.deps.clock.now();
-    const recent = (this.inviteTimes.get(deviceId) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= this.deps.config.limits.invitesPerMinute) {
-      this.inviteTimes.set(deviceId, recent);
-      return false;
-    }
-    recent.push(now);
-    this.inviteTimes.set(deviceId, recent);
-    return true;
+    const key = conn.deviceKey ?? conn.deviceId ?? "";
+    if (!this.invitesBySource.take(conn.ip, now)) return false;
+    return this.invitesByDevice.take(key, now);
   }
 
   // Address books
@@ -473,4 +642,10 @@ function validInvitation(payload: unknown): boolean {
   if (note !== undefined && note !== null && (typeof note !== "string" || note.length > INVITE_NOTE_LIMIT))
     return false;
   return true;
+}
+
+/** SQLite's answer when the disk (or the store's size limit) is full. */
+function storageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "SQLITE_FULL" || code === "ENOSPC";
 }

@@ -17,6 +17,8 @@ export interface SignallingRouter {
   isOnline(deviceId: string): Promise<boolean>;
   /** Sends one frame to the device's connection; false when the device has none. */
   deliver(deviceId: string, text: string): Promise<boolean>;
+  /** Sends one frame at once when this node holds the device's connection; false otherwise. */
+  deliverLocal(deviceId: string, text: string): boolean;
   /** Every connection held by this node. */
   localLinks(): DeviceLink[];
 }
@@ -41,6 +43,10 @@ export class InProcessRouter implements SignallingRouter {
   }
 
   async deliver(deviceId: string, text: string): Promise<boolean> {
+    return this.deliverLocal(deviceId, text);
+  }
+
+  deliverLocal(deviceId: string, text: string): boolean {
     const link = this.links.get(deviceId);
     if (!link) return false;
     link.send(text);

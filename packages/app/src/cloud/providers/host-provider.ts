@@ -11,9 +11,14 @@ export class HostProvider {
     this._transport = options.transport ?? httpTransport();
   }
 
-  /** POST "/api/whois"; a 2xx body is the device's computer record. */
-  whois(idRemote: string): Promise<HttpResponse> {
-    const body: WhoisRequest = { id_remote: idRemote };
+  /**
+   * POST "/api/whois"; a 2xx body is the device's computer record. `ownGuid` (this device's
+   * "remote_guid") shows the service that the asker is the other end of that device's session.
+   */
+  whois(idRemote: string, ownGuid?: string | null): Promise<HttpResponse> {
+    const body: WhoisRequest = ownGuid
+      ? { id_remote: idRemote, id_computer: ownGuid }
+      : { id_remote: idRemote };
     return this._transport.send({
       method: "POST",
       url: deployment().controlBaseUrl + ControlPaths.whois,

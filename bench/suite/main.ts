@@ -69,19 +69,29 @@ if (browserNames.some(wants)) {
   if (process.env.TALVERO_IN_NETNS !== "1") {
     skipped.push("browser measures: not inside the sealed network namespace (run through npm run bench)");
   } else {
-    const browser = await import("./browser-measures.ts");
-    await step(["connect", "tap", "move", "typing", "video"], () =>
-      browser.session({ ...options, wants: (name) => wants(name as Measure) }),
-    );
-    const load = await import("./first-load.ts");
-    await step(["first-load"], () => load.firstLoad(options));
+    const { startPeer } = await import("./peer.ts");
+    let peer: Awaited<ReturnType<typeof startPeer>> | undefined;
     if (wants("peer")) {
-      const peer = await import("./peer.ts");
-      await step(["peer"], async () => {
-        const result = await peer.peer(options);
-        skipped.push(...result.skipped);
-        return result.rows;
-      });
+      if (process.env.TALVERO_BENCH_NO_PEER)
+        skipped.push(`peer: skipped (${process.env.TALVERO_BENCH_NO_PEER})`);
+      else
+        try {
+          peer = await startPeer(options);
+        } catch (error) {
+          skipped.push(
+            `peer: could not start (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`,
+          );
+        }
+    }
+    try {
+      const browser = await import("./browser-measures.ts");
+      await step(["connect", "tap", "move", "typing", "video"], () =>
+        browser.session({ ...options, wants: (name) => wants(name as Measure), extraSide: peer?.side }),
+      );
+      const load = await import("./first-load.ts");
+      await step(["first-load"], () => load.firstLoad({ ...options, peerOrigin: peer?.webOrigin }));
+    } finally {
+      await peer?.stop();
     }
   }
 }

@@ -433,7 +433,7 @@ async function round(side: Side, collected: Collected, options: BrowserOptions, 
 }
 
 export async function session(options: BrowserOptions): Promise<Row[]> {
-  const rounds = options.quick ? 2 : 4;
+  const rounds = options.quick ? 2 : 3;
   const service = await startService();
   const floorServer = await startFloorServer();
   const browser = await launchChromium();

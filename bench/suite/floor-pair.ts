@@ -61,9 +61,10 @@ if (role === "remote") {
   const encoder = new TextEncoder();
   const send = (m) => channel && channel.readyState === "open" && channel.send(encoder.encode(m));
   const pad = document.getElementById("pad");
-  const at = (e) => { const t = e.touches[0] || e.changedTouches[0]; return Math.round(t.clientX) + "|" + Math.round(t.clientY) + "|"; };
-  pad.addEventListener("touchmove", (e) => send("3|Mouse|Move|" + at(e)));
-  pad.addEventListener("touchend", (e) => { send("3|Mouse|Down|" + at(e) + "Left|"); send("3|Mouse|Up|" + at(e) + "Left|"); });
+  const at = (e) => Math.round(e.clientX) + "|" + Math.round(e.clientY) + "|";
+  // Pointer events are the first the page hears of a finger.
+  pad.addEventListener("pointermove", (e) => { if (e.buttons || e.pointerType === "touch") send("3|Mouse|Move|" + at(e)); });
+  pad.addEventListener("pointerup", (e) => { send("3|Mouse|Down|" + at(e) + "Left|"); send("3|Mouse|Up|" + at(e) + "Left|"); });
   document.getElementById("field").addEventListener("input", (e) => { if (e.data) for (const c of e.data) send("3|Key|Press|0|" + c + "|"); });
   // Press → first decoded frame shown, as the app's connect is measured.
   window.connect = async () => {

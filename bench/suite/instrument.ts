@@ -40,11 +40,12 @@ export const STAMPS = `(() => {
       return send.call(this, d);
     };
   }
-  for (const type of ["touchstart", "touchmove", "touchend", "beforeinput", "keydown"])
+  // Pointer events come before touch events for the same finger; a page may act on either.
+  for (const type of ["pointerdown", "pointermove", "pointerup", "touchstart", "touchmove", "touchend", "beforeinput", "keydown"])
     window.addEventListener(
       type,
       (e) => {
-        const point = (e.touches && e.touches[0]) || (e.changedTouches && e.changedTouches[0]);
+        const point = (e.touches && e.touches[0]) || (e.changedTouches && e.changedTouches[0]) || (e.clientX !== undefined ? e : null);
         ev.push({ type, t: now(), x: point ? point.clientX : undefined, y: point ? point.clientY : undefined, data: e.data ?? e.key });
       },
       { capture: true, passive: true },

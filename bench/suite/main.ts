@@ -89,7 +89,9 @@ if (browserNames.some(wants)) {
         browser.session({ ...options, wants: (name) => wants(name as Measure), extraSide: peer?.side }),
       );
       const load = await import("./first-load.ts");
-      await step(["first-load"], () => load.firstLoad({ ...options, peerOrigin: peer?.webOrigin }));
+      await step(["first-load"], () =>
+        load.firstLoad({ ...options, peerOrigin: peer?.webOrigin, peerReady: peer?.peerReady }),
+      );
     } finally {
       await peer?.stop();
     }

@@ -23,5 +23,5 @@ server.on("connection", (socket) => {
 });
 server.on("listening", () => {
   const address = server.address();
-  console.log(`ready ${typeof address === "object" ? address.port : 0}`);
+  console.log(`ready ${typeof address === "object" && address ? address.port : 0}`);
 });

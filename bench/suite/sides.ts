@@ -38,8 +38,12 @@ export const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, is
 
 export type Point = { x: number; y: number };
 
-export function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd", points: Point[]) {
-  return cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+export async function touch(
+  cdp: CDPSession,
+  type: "touchStart" | "touchMove" | "touchEnd",
+  points: Point[],
+): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
 }
 
 export const readEvents = (page: Page) =>
@@ -107,7 +111,7 @@ export function moveLatencies(events: EventStamp[], tx: Stamp[], rx: Stamp[], sk
     } else arrivalOf.push(undefined);
   }
   const result: number[] = [];
-  for (const move of events.filter((e) => e.type === "touchmove").slice(skip)) {
+  for (const move of fingerMoves(events).slice(skip)) {
     const k = sent.findIndex((s) => s.t >= move.t);
     const arrival = k >= 0 ? arrivalOf[k] : undefined;
     if (arrival !== undefined) result.push(arrival - move.t);
@@ -115,9 +119,20 @@ export function moveLatencies(events: EventStamp[], tx: Stamp[], rx: Stamp[], sk
   return result;
 }
 
+/** The finger's moves as the page first heard of them: pointer events, else touch events. */
+export function fingerMoves(events: EventStamp[]): EventStamp[] {
+  const pointer = events.filter((e) => e.type === "pointermove");
+  return pointer.length ? pointer : events.filter((e) => e.type === "touchmove");
+}
+
+/** The finger lifting, as the page first heard of it. */
+export function fingerUp(events: EventStamp[]): EventStamp | undefined {
+  return events.find((e) => e.type === "pointerup") ?? events.find((e) => e.type === "touchend");
+}
+
 /** Finger up → the first press message at the remote after it. */
 export function tapLatency(events: EventStamp[], rx: Stamp[]): number {
-  const up = events.find((e) => e.type === "touchend");
+  const up = fingerUp(events);
   if (!up) throw new Error("no finger-up event was seen");
   const press = rx.find((s) => s.t >= up.t && s.m.startsWith("3|Mouse|Down|"));
   if (!press) throw new Error("no press reached the remote");

@@ -13,7 +13,7 @@ import {
   clearStamps,
   lastSentMove,
   type MoveFigures,
-  moveLatencies,
+  moveTimings,
   PHONE,
   readEvents,
   readRx,
@@ -196,7 +196,7 @@ function oursSide(browser: Browser, service: RunningService): Side {
       await clearStamps(page, demo);
       await slowDrag(cdp, from, 3 * direction, steps);
       await sleep(400);
-      const latencies = moveLatencies(await readEvents(page), await readTx(page), await readRx(demo));
+      const timings = moveTimings(await readEvents(page), await readTx(page), await readRx(demo));
       await clearStamps(page, demo);
       await burstDrag(cdp, from, 4 * -direction, 20);
       await sleep(600);
@@ -206,7 +206,7 @@ function oursSide(browser: Browser, service: RunningService): Side {
       direction = -direction;
       await cdp.detach();
       await sleep(700);
-      return { latencies, burstError } satisfies MoveFigures;
+      return { ...timings, burstError } satisfies MoveFigures;
     },
     async type(text) {
       await page.getByRole("button", { name: "Menu" }).click();
@@ -318,7 +318,7 @@ function floorSide(browser: Browser, origin: string): Side {
       await clearStamps(page, remote);
       await slowDrag(cdp, from, 3 * direction, steps);
       await sleep(400);
-      const latencies = moveLatencies(await readEvents(page), await readTx(page), await readRx(remote));
+      const timings = moveTimings(await readEvents(page), await readTx(page), await readRx(remote));
       await clearStamps(page, remote);
       await burstDrag(cdp, from, 4 * -direction, 20);
       await sleep(600);
@@ -328,7 +328,7 @@ function floorSide(browser: Browser, origin: string): Side {
       await cdp.detach();
       await sleep(700);
       return {
-        latencies,
+        ...timings,
         burstError: sent ? Math.hypot(sent.x - pointer.x, sent.y - pointer.y) : Number.NaN,
       };
     },
@@ -370,6 +370,8 @@ interface Collected {
   warm: number[];
   taps: number[];
   moves: number[];
+  inPage: number[];
+  channel: number[];
   burst: number[];
   typing: TypingFigures[];
   video: VideoFigures[];
@@ -381,6 +383,8 @@ const empty = (): Collected => ({
   warm: [],
   taps: [],
   moves: [],
+  inPage: [],
+  channel: [],
   burst: [],
   typing: [],
   video: [],
@@ -417,6 +421,8 @@ async function round(side: Side, collected: Collected, options: BrowserOptions, 
         await tries("move", async () => {
           const figures = await side.moves(30);
           collected.moves.push(...figures.latencies);
+          collected.inPage.push(...(figures.inPage ?? []));
+          collected.channel.push(...(figures.channel ?? []));
           collected.burst.push(figures.burstError);
         });
     if (want("typing"))
@@ -506,6 +512,24 @@ export async function session(options: BrowserOptions): Promise<Row[]> {
       "lower",
       (c) => c.moves,
       { target: "p99 ≤ 2× floor" },
+      true,
+    );
+    row(
+      "move",
+      "move, its first part: finger → send() in the page",
+      "ms",
+      "lower",
+      (c) => c.inPage,
+      {},
+      true,
+    );
+    row(
+      "move",
+      "move, its second part: send() → the remote's handler (video on the same connection)",
+      "ms",
+      "lower",
+      (c) => c.channel,
+      {},
       true,
     );
     row("move", "move burst (20 at once): final position error", "px", "lower", (c) => c.burst);

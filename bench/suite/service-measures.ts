@@ -304,15 +304,20 @@ export async function relay(options: Options): Promise<Row[]> {
       );
       for (const pair of [...ours, ...floor]) pair.close();
       const label = size === "ice" ? "ICE-sized (≈0.3 kB)" : "SDP-sized (≈4.6 kB)";
-      rows.push({
-        measure: "relay",
-        what: `relay ${label}, saturated (${pairCount} pairs × ${window} in flight)`,
-        unit: "msg/s",
-        better: "higher",
-        ours: summarize(rates.ours),
-        floor: summarize(rates.floor),
-        target: "≥ 0.8× floor",
-      });
+      // The first round meets processes whose code is not yet optimised; it is reported apart.
+      for (const [when, pick] of [
+        ["cold", (values: number[]) => values.slice(0, 1)],
+        ["warm", (values: number[]) => values.slice(1)],
+      ] as const)
+        rows.push({
+          measure: "relay",
+          what: `relay ${label}, saturated (${pairCount} pairs × ${window} in flight), ${when}`,
+          unit: "msg/s",
+          better: "higher",
+          ours: summarize(pick(rates.ours)),
+          floor: summarize(pick(rates.floor)),
+          target: "≥ 0.8× floor",
+        });
       rows.push({
         measure: "relay",
         what: `relay ${label}, delay one at a time`,
@@ -343,15 +348,24 @@ async function fileLimit(): Promise<number> {
   return open && open[1] !== "unlimited" ? Number(open[1]) : Number.POSITIVE_INFINITY;
 }
 
-async function perSocket(server: { pid: number }, url: string, count: number): Promise<number> {
-  await sleep(500);
-  const before = rssOf(server.pid);
-  const release = await holdSockets(url, count);
+/** Resident memory a fresh server process gains per idle socket, bytes; a fresh process every time. */
+async function perSocket(
+  start: () => Promise<{ pid: number; wsUrl: string; stop(): Promise<void> }>,
+  count: number,
+) {
+  const server = await start();
   try {
-    await sleep(1500);
-    return (rssOf(server.pid) - before) / count;
+    await sleep(1000);
+    const before = rssOf(server.pid);
+    const release = await holdSockets(server.wsUrl, count);
+    try {
+      await sleep(1500);
+      return (rssOf(server.pid) - before) / count;
+    } finally {
+      await release();
+    }
   } finally {
-    await release();
+    await server.stop();
   }
 }
 
@@ -361,31 +375,23 @@ export async function memory(options: Options): Promise<Row[]> {
   const rows: Row[] = [];
   for (const asked of wanted) {
     const count = Math.min(asked, limit - 150);
-    // A fresh pair of processes per count, so that one count's garbage does not weigh on the next.
-    const service = await spawnService();
-    const plain = await spawnPlainWs();
-    try {
-      const figures = await interleave(
-        options.quick ? 1 : 3,
-        () => perSocket(plain, plain.wsUrl, count),
-        () => perSocket(service, service.wsUrl, count),
-      );
-      rows.push({
-        measure: "memory",
-        what: `memory per idle socket, ${count} sockets`,
-        unit: "kB",
-        better: "lower",
-        ours: summarize(figures.ours.map((b) => b / 1024)),
-        floor: summarize(figures.floor.map((b) => b / 1024)),
-        note: count < asked ? `${asked} asked; this machine's open-file limit is ${limit}` : undefined,
-      });
-      options.log(
-        `memory ${count}: ours ${(figures.ours[0] / 1024).toFixed(1)} kB, floor ${(figures.floor[0] / 1024).toFixed(1)} kB`,
-      );
-    } finally {
-      await service.stop();
-      await plain.stop();
-    }
+    const figures = await interleave(
+      options.quick ? 1 : 2,
+      () => perSocket(spawnPlainWs, count),
+      () => perSocket(() => spawnService(), count),
+    );
+    rows.push({
+      measure: "memory",
+      what: `memory per idle socket, ${count} sockets`,
+      unit: "kB",
+      better: "lower",
+      ours: summarize(figures.ours.map((b) => b / 1024)),
+      floor: summarize(figures.floor.map((b) => b / 1024)),
+      note: count < asked ? `${asked} asked; this machine's open-file limit is ${limit}` : undefined,
+    });
+    options.log(
+      `memory ${count}: ours ${(figures.ours[0] / 1024).toFixed(1)} kB, floor ${(figures.floor[0] / 1024).toFixed(1)} kB`,
+    );
   }
   return rows;
 }
@@ -402,7 +408,7 @@ async function pool<T>(items: T[], concurrency: number, work: (item: T) => Promi
 }
 
 export async function registration(options: Options): Promise<Row[]> {
-  const budgetMs = options.quick ? 8000 : 60_000;
+  const budgetMs = options.quick ? 8000 : 30_000;
   const most = options.quick ? 2000 : 10_000;
   const service = await spawnService();
   const devices: { id: string; guid: string; deviceGuid: string }[] = [];

@@ -15,6 +15,9 @@ export interface TypingFigures {
 
 export interface MoveFigures {
   latencies: number[];
+  /** Where the delay goes, where a side's messages can be seen leaving: finger → send(), send() → remote. */
+  inPage?: number[];
+  channel?: number[];
   /** Remote pixels between where the last move of a burst was sent and where the remote pointer ended. */
   burstError: number;
 }
@@ -93,10 +96,16 @@ export async function burstDrag(cdp: CDPSession, from: Point, dx: number, steps:
 }
 
 /**
- * For each touch move after the first `skip`: the delay until the remote got the first move message the
- * viewer sent at or after it (sent and received messages are paired by their text, in order).
+ * For each finger move after the first `skip`: the delay until the remote got the first move message the
+ * viewer sent at or after it, split at the send (sent and received messages are paired by their text,
+ * in order).
  */
-export function moveLatencies(events: EventStamp[], tx: Stamp[], rx: Stamp[], skip = 3): number[] {
+export function moveTimings(
+  events: EventStamp[],
+  tx: Stamp[],
+  rx: Stamp[],
+  skip = 3,
+): Required<Pick<MoveFigures, "latencies" | "inPage" | "channel">> {
   const isMove = (s: Stamp) => s.m.startsWith("3|Mouse|Move|");
   const sent = tx.filter(isMove);
   const received = rx.filter(isMove);
@@ -110,11 +119,14 @@ export function moveLatencies(events: EventStamp[], tx: Stamp[], rx: Stamp[], sk
       cursor = j + 1;
     } else arrivalOf.push(undefined);
   }
-  const result: number[] = [];
+  const result = { latencies: [] as number[], inPage: [] as number[], channel: [] as number[] };
   for (const move of fingerMoves(events).slice(skip)) {
     const k = sent.findIndex((s) => s.t >= move.t);
     const arrival = k >= 0 ? arrivalOf[k] : undefined;
-    if (arrival !== undefined) result.push(arrival - move.t);
+    if (arrival === undefined) continue;
+    result.latencies.push(arrival - move.t);
+    result.inPage.push(sent[k].t - move.t);
+    result.channel.push(arrival - sent[k].t);
   }
   return result;
 }

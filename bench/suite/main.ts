@@ -6,7 +6,7 @@
 // Measures: connect, tap, move, typing, video, first-load, memory, relay, registration, peer.
 
 import { writeFileSync } from "node:fs";
-import { cpus, totalmem } from "node:os";
+import { cpus, loadavg, totalmem } from "node:os";
 import { join } from "node:path";
 import { type Row, ratio, type Summary } from "./stats.ts";
 
@@ -45,6 +45,8 @@ const options = { quick, log };
 const rows: Row[] = [];
 const skipped: string[] = [];
 const started = Date.now();
+// Other work on the machine moves every figure; floors and ours share it, and the table says how much there was.
+const loadAtStart = loadavg()[0];
 
 async function step(names: Measure[], run: () => Promise<Row[]>): Promise<void> {
   const chosen = names.filter(wants);
@@ -129,14 +131,13 @@ const header = ["| Measure | Unit | Ours | Floor | Ours ÷ floor |", ...(hasPeer
 const lines: string[] = [
   "# Benchmark results",
   "",
-  `Run ${date} on ${cores.length} cores (${cores[0]?.model.trim() ?? "unknown CPU"}), ${(totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}${quick ? ", quick mode" : ""}; ${((Date.now() - started) / 60_000).toFixed(1)} min. Written by \`npm run bench\`.`,
+  `Run ${date} on ${cores.length} cores (${cores[0]?.model.trim() ?? "unknown CPU"}), ${(totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}${quick ? ", quick mode" : ""}; ${((Date.now() - started) / 60_000).toFixed(1)} min; load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end. Written by \`npm run bench\`.`,
   "",
   hasPeer
     ? "| Measure | Unit | Ours | Floor | Peer | Ours ÷ floor | Ours ÷ peer | Target | Note |"
     : "| Measure | Unit | Ours | Floor | Ours ÷ floor | Target | Note |",
   hasPeer ? "|---|---|---|---|---|---|---|---|---|" : "|---|---|---|---|---|---|---|",
 ];
-void header;
 for (const row of rows) {
   const base = [row.what, row.unit, cell(row.ours, row.unit), cell(row.floor, row.unit)];
   const tail = [row.target ?? "", row.note ?? ""];

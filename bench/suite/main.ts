@@ -127,7 +127,6 @@ function ratioCell(row: Row, against: "floor" | "peer"): string {
 const cores = cpus();
 const date = new Date().toISOString().replace(/\.\d+Z$/, "Z");
 const hasPeer = rows.some((r) => r.peer !== undefined);
-const header = ["| Measure | Unit | Ours | Floor | Ours ÷ floor |", ...(hasPeer ? [] : [])];
 const lines: string[] = [
   "# Benchmark results",
   "",

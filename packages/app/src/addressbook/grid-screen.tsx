@@ -99,6 +99,9 @@ export const CollapsingList = observer(function CollapsingList({
           aria-busy="true"
         >
           <IonSpinner name="crescent" />
+          {home.awaitingRemote ? (
+            <p className="talvero-loading-message">{texts.waitingforacceptance}</p>
+          ) : null}
         </div>
       ) : null}
     </IonContent>

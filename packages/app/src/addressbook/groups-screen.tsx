@@ -144,6 +144,7 @@ const ComputersPage = observer(function ComputersPage({
 });
 
 const ConnectionsGroupScreen = observer(function ConnectionsGroupScreen(_props: Partial<ScreenProps>) {
+  const texts = useAppLocalizations();
   const [home] = useState(homeController);
   const [list] = useState(() => addressBookController(GROUPS_SCREEN_TAG));
   const [animated, setAnimated] = useState(false);
@@ -190,7 +191,9 @@ const ConnectionsGroupScreen = observer(function ConnectionsGroupScreen(_props: 
         </div>
       </IonContent>
       <CustomBottomNavBar controller={home} menuState="connections" />
-      {home.isConnecting ? <Loading showCancel /> : null}
+      {home.isConnecting ? (
+        <Loading showCancel message={home.awaitingRemote ? texts.waitingforacceptance : undefined} />
+      ) : null}
     </>
   );
 });

@@ -57,6 +57,8 @@ export class ConnectController {
   connectionStatus = new Map<string, boolean | null>();
   /** Drives the busy overlay of the list screens. */
   isConnecting = false;
+  /** The remote was asked for a session ("init" went out) and has not answered with its picture yet. */
+  awaitingRemote = false;
   accessibilityServiceActive = true;
   /** Full control of this device may be granted (the device-sharing side reads it). */
   allowFullControl = true;
@@ -391,6 +393,7 @@ export class ConnectController {
 
   private _setConnecting(value: boolean): void {
     this.isConnecting = value;
+    if (!value) this.awaitingRemote = false;
   }
 }
 

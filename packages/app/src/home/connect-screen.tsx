@@ -175,6 +175,7 @@ const ConnectScreen = observer(function ConnectScreen(_props: Partial<ScreenProp
     void controller.onReady();
   }, [controller]);
 
+  const texts = useAppLocalizations();
   const online = controller.peer.signallingConnected;
   const sideBySide = landscape && hasRecent;
   const refresh = async (event: RefresherCustomEvent) => {
@@ -210,7 +211,10 @@ const ConnectScreen = observer(function ConnectScreen(_props: Partial<ScreenProp
         </div>
         {!online || controller.isConnecting ? (
           <div slot="fixed" className="talvero-home-overlay" data-testid="home-overlay">
-            <Loading showCancel={controller.isConnecting} />
+            <Loading
+              showCancel={controller.isConnecting}
+              message={controller.awaitingRemote ? texts.waitingforacceptance : undefined}
+            />
           </div>
         ) : null}
       </IonContent>

@@ -24,6 +24,7 @@ export interface OutgoingHome {
   readonly peer: Peer;
   readonly provider: ReachabilityProbe;
   readonly control: SessionAnnouncer;
+  awaitingRemote: boolean;
   passwordComputerDialog(hint: string): Promise<string | undefined>;
 }
 
@@ -155,6 +156,11 @@ export class OutgoingConnection {
     };
     const peer = this._home.peer;
     peer.sendMessage(initMessage({ to: id, from: peer.idRemote ?? "" }, peer.computerName ?? ""));
+    // From here on the other side decides (its user may be asked to accept).
+    if (this._connectingHost === host)
+      runInAction(() => {
+        this._home.awaitingRemote = true;
+      });
   }
 
   /** The remote video arrived: the attempt is over and the session screen opens (once per session). */

@@ -54,6 +54,8 @@ class Connection implements DeviceLink {
   /** The registered device this socket speaks for; unset until registration and after replacement. */
   deviceId: string | undefined;
   profile: DeviceProfile = emptyProfile();
+  /** The account this device signed in with (its token was valid at registration); "" when none. */
+  accountName = "";
   /** Monotonic time of the last frame of any kind, for the heartbeat. */
   lastSeen = performance.now();
   closed = false;
@@ -238,6 +240,7 @@ export class SignallingHub {
     const replaced = await router.attach(device.id, conn);
     conn.deviceId = device.id;
     conn.profile = profile;
+    conn.accountName = link?.account.username ?? "";
     if (replaced) replaced.close(CLOSE_REPLACED, "replaced");
 
     const answer = registrationAnswerMessage({
@@ -358,7 +361,12 @@ export class SignallingHub {
       return conn.send(IDNOTFOUND);
     }
     const frame: Record<string, unknown> = { ...message, from: self };
-    if (type === "init") frame.computer_name = conn.profile.computer_name;
+    if (type === "init") {
+      frame.computer_name = conn.profile.computer_name;
+      // The asked device names its caller's account only as the service knows it, never as claimed.
+      delete frame.account_name;
+      if (conn.accountName) frame.account_name = conn.accountName;
+    }
     const delivered = await this.deps.router.deliver(to, JSON.stringify(frame));
     if (type === "bye") {
       await this.deps.broker.end(session.id, "left");

@@ -86,6 +86,7 @@ const ConnectForm = observer(function ConnectForm({ controller }: _Props) {
         keyboardType="number"
         value={form.idText}
         onChanged={(value) => form.setIdText(value)}
+        error={form.errors.id ? texts[form.errors.id] : null}
       />
       <RoundedPasswordField
         name="remote-password"
@@ -93,6 +94,7 @@ const ConnectForm = observer(function ConnectForm({ controller }: _Props) {
         value={form.passwordText}
         onChanged={(value) => form.setPasswordText(value)}
         onSubmit={press}
+        error={form.errors.password ? texts[form.errors.password] : null}
       />
       <RoundedButton label={texts.connect} enabled={connectButtonEnabled(controller)} onPress={press} />
     </form>

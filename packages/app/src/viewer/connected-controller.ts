@@ -77,6 +77,9 @@ export interface ConnectedControllerOptions
   register?: boolean;
 }
 
+// The menu's names beside their icons, as the user last chose, for the sessions that follow in this run.
+let _menuLabelsChoice = false;
+
 function _remoteTypeOf(device: string | null | undefined): RemoteType {
   return isRemoteType(device) ? device : "PC";
 }
@@ -89,6 +92,8 @@ export class ConnectedController {
   /** The first remote frame is on screen. */
   firstFrameShown = false;
   menuOpen = false;
+  /** The side menu shows each item's name beside its icon. */
+  menuLabels = _menuLabelsChoice;
   /** The hidden field has the focus, so the on-screen keyboard is open. */
   keyboardOpen = false;
   /** The video area's size, logical pixels. */
@@ -386,6 +391,12 @@ export class ConnectedController {
 
   toggleMenu(): void {
     this.menuOpen = !this.menuOpen;
+  }
+
+  /** Shows or hides the names beside the menu's icons; later sessions of this run keep the choice. */
+  toggleMenuLabels(): void {
+    this.menuLabels = !this.menuLabels;
+    _menuLabelsChoice = this.menuLabels;
   }
 
   sendShowDesktop(): void {

@@ -128,3 +128,57 @@ test("the keyboard toolbar keeps its close key in reach while its other keys scr
   await expect(page.getByTestId("session-hidden-field")).not.toBeFocused();
   expect(errors).toEqual([]);
 });
+
+test("Cancel on the reconnect overlay ends the session with the closing banner, and no reconnection follows", async ({
+  browser,
+}) => {
+  const { demo, page, errors } = await connected(browser, { viewport: { width: 320, height: 568 } });
+  const restarts = (await demoState(demo)).restarts;
+  await menuCommand(page, "Remote Commands");
+  await page.getByRole("menuitem", { name: "Reboot Talvero Remote" }).click();
+  const overlay = page.getByTestId("reconnect-overlay");
+  await expect(overlay).toContainText("Reconnecting…", { timeout: 15_000 });
+  await expect(overlay).toContainText("Demo PC");
+  // Nothing ended yet: no closing banner while it waits.
+  await expect(page.getByTestId("banner").filter({ hasText: "closed" })).toHaveCount(0);
+  await shot(page, "reconnecting-320");
+  await overlay.getByRole("button", { name: "Cancel" }).click();
+  await expect.poll(() => currentRoute(page)).toBe("/connect");
+  await expect(page.getByTestId("banner").filter({ hasText: "Connection to Demo PC closed" })).toBeVisible();
+  // The demo comes back; the app does not connect to it again on its own.
+  await expect
+    .poll(async () => (await demoState(demo)).restarts, { timeout: 30_000 })
+    .toBeGreaterThan(restarts);
+  await expect.poll(async () => (await demoState(demo)).signalling, { timeout: 20_000 }).toBe("registered");
+  await page.waitForTimeout(12_000);
+  expect(await currentRoute(page)).toBe("/connect");
+  expect((await demoState(demo)).session).toBe(null);
+  expect(errors).toEqual([]);
+});
+
+test("the back button asks before ending the session; Cancel keeps it, and a second back asks again", async ({
+  browser,
+}) => {
+  const { demo, page, cdp, errors } = await connected(browser, { viewport: { width: 320, height: 568 } });
+  await page.goBack();
+  const question = page.getByRole("alertdialog", { name: "End Session" });
+  await expect(question).toBeVisible();
+  await expect(question).toContainText("End this session?");
+  await shot(page, "back-asks-320");
+  await question.getByRole("button", { name: "Cancel" }).click();
+  await expect(question).toHaveCount(0);
+  expect(await currentRoute(page)).toBe("/connected");
+  // The session goes on: a tap still reaches the demo.
+  const clicks = (await demoState(demo)).clicks;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 100, y: 300 }] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await expect.poll(async () => (await demoState(demo)).clicks).toBeGreaterThan(clicks);
+  expect(await demoJournal(demo)).not.toContain("rx DataChannel text 0|Exec|CCall|");
+
+  await page.goBack();
+  await expect(question).toBeVisible();
+  await question.getByRole("button", { name: "Disconnect" }).click();
+  await expect.poll(() => currentRoute(page)).toBe("/connect");
+  await expect.poll(() => demoJournal(demo)).toContain("rx DataChannel text 0|Exec|CCall|");
+  expect(errors).toEqual([]);
+});

@@ -288,7 +288,7 @@ test("a computer that leaves the service as the attempt sends init ends the atte
   }
 });
 
-test("leaving the session screen with the back button closes the session as Disconnect does", async ({
+test("the back button during a session asks first; Disconnect then closes the session as the menu's does", async ({
   browser,
 }) => {
   const { page } = await openHome(browser);
@@ -296,6 +296,10 @@ test("leaving the session screen with the back button closes the session as Disc
   await connectFromForm(page, demo.id, demo.password);
   await expectLiveDesktop(page);
   await page.goBack();
+  const question = page.getByRole("alertdialog", { name: "End Session" });
+  await expect(question).toBeVisible();
+  expect(await currentRoute(page)).toBe("/connected");
+  await question.getByRole("button", { name: "Disconnect" }).click();
   await expect.poll(() => currentRoute(page)).toBe("/connect");
   await expect(page.getByTestId("banner").filter({ hasText: "Connection to Demo PC closed" })).toBeVisible();
   await expect.poll(() => demoJournal(demo.page)).toContain("rx DataChannel text 0|Exec|CCall|");

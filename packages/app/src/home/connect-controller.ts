@@ -39,7 +39,7 @@ import {
   passwordComputerDialog as _passwordSheet,
 } from "./password-prompts.ts";
 import { QueuedConnect } from "./queued-connect.ts";
-import { RebootReconnect, type ReconnectTarget } from "./reboot-reconnect.ts";
+import { RebootReconnect, type ReconnectScreen, type ReconnectTarget } from "./reboot-reconnect.ts";
 import { RecentReachability } from "./recent-reachability.ts";
 import { UPDATE_UI_METHOD, WebUpdateUiChannel } from "./update-ui-channel.ts";
 
@@ -67,6 +67,10 @@ export class ConnectController {
   connectivityRetryTimer: unknown = null;
   reconnectTimer: unknown = null;
   reconnectTarget: ReconnectTarget | null = null;
+  /** A reconnection after a remote restart is planned or under way (the session screen shows it). */
+  reconnecting = false;
+  /** The session screen that waits for the reconnection, if one does. */
+  reconnectScreen: ReconnectScreen | null = null;
 
   readonly settings: SettingsService;
   readonly provider: ReachabilityProbe;
@@ -121,6 +125,7 @@ export class ConnectController {
         reconnectTarget: observableRef,
         connectivityRetryTimer: false,
         reconnectTimer: false,
+        reconnectScreen: false,
         settings: false,
         provider: false,
         control: false,
@@ -393,7 +398,11 @@ export class ConnectController {
 
   private _setConnecting(value: boolean): void {
     this.isConnecting = value;
-    if (!value) this.awaitingRemote = false;
+    if (!value) {
+      this.awaitingRemote = false;
+      // The attempt is over, shown or refused: a screen still waiting for it ends with its banner.
+      this.reconnecting = false;
+    }
   }
 }
 

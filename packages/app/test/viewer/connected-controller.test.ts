@@ -1,6 +1,7 @@
 import { observable, observableRef, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Peer } from "../../src/cloud/peer.ts";
+import type { ReconnectScreen, ReconnectTarget } from "../../src/home/reboot-reconnect.ts";
 import { registry } from "../../src/kernel/registry.ts";
 import { AppLocalizationsEn, AppLocalizationsIt } from "../../src/l10n/index.ts";
 import type { LifecycleState } from "../../src/platform/lifecycle.ts";
@@ -102,9 +103,9 @@ async function screen(options: ScreenOptions = {}) {
   const closed: Array<[unknown, number]> = [];
   const home = observable(
     {
-      reconnectTarget: null as unknown,
+      reconnectTarget: null as ReconnectTarget | null,
       reconnecting: false,
-      reconnectScreen: null as unknown,
+      reconnectScreen: null as ReconnectScreen | null,
       cancelConnection: vi.fn(),
       sessionScreenClosed: (h: unknown, seconds: number) => void closed.push([h, seconds]),
     },
@@ -416,7 +417,7 @@ describe("reconnecting after a remote restart", () => {
     // The old connection is closed so that the new attempt has the way clear; nothing says it ended.
     expect(s.host.session).toBe(null);
     expect(s.banners).toEqual([]);
-    s.host.onConnectionLost?.();
+    s.host.onConnectionLost?.(null as never);
     s.controller.closeScreen();
     expect(s.leaveScreen).not.toHaveBeenCalled();
 

@@ -343,13 +343,15 @@ export class ConnectController {
   }
 
   /** The phone's password sheet (also the two-factor prompt). */
-  passwordComputerDialog(hint: string): Promise<string | undefined> {
-    return (this._ctx.options.prompts?.passwordComputerDialog ?? _passwordSheet)(hint);
+  passwordComputerDialog(hint: string, about = ""): Promise<string | undefined> {
+    const prompt = this._ctx.options.prompts?.passwordComputerDialog ?? _passwordSheet;
+    return about ? prompt(hint, about) : prompt(hint);
   }
 
   /** The tablet's password dialog. */
-  passwordComputerDialogTablet(): Promise<string | undefined> {
-    return (this._ctx.options.prompts?.passwordComputerDialogTablet ?? _passwordDialogTablet)();
+  passwordComputerDialogTablet(about = ""): Promise<string | undefined> {
+    const prompt = this._ctx.options.prompts?.passwordComputerDialogTablet ?? _passwordDialogTablet;
+    return about ? prompt(about) : prompt();
   }
 
   // ---- registration and recent connections --------------------------------------------------------

@@ -126,6 +126,7 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   pagedownlabel: "Bild ab",
   pageuplabel: "Bild auf",
   passwordText: "Passwort",
+  passwordforlabel: "Passwort für",
   passwordtooshort: "Das Passwort hat mindestens 6 Zeichen",
   pastelabel: "Einfügen",
   pointermodelabel: "Zeigermodus wechseln",

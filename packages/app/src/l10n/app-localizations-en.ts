@@ -124,6 +124,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   pagedownlabel: "Page down",
   pageuplabel: "Page up",
   passwordText: "Password",
+  passwordforlabel: "Password for",
   passwordtooshort: "The password has at least 6 characters",
   pastelabel: "Paste",
   pointermodelabel: "Change Pointer mode",

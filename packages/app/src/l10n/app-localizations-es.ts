@@ -124,6 +124,7 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   pagedownlabel: "Avanzar página",
   pageuplabel: "Retroceder página",
   passwordText: "Contraseña",
+  passwordforlabel: "Contraseña de",
   passwordtooshort: "La contraseña tiene al menos 6 caracteres",
   pastelabel: "Pegar",
   pointermodelabel: "Cambiar modo de puntero",

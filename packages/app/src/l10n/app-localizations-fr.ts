@@ -129,6 +129,7 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   pagedownlabel: "Page suivante",
   pageuplabel: "Page précédente",
   passwordText: "Mot de passe",
+  passwordforlabel: "Mot de passe pour",
   passwordtooshort: "Le mot de passe comporte au moins 6 caractères",
   pastelabel: "Coller",
   pointermodelabel: "Changer le mode du pointeur",

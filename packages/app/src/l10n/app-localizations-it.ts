@@ -125,6 +125,7 @@ export const AppLocalizationsIt: AppLocalizations = Object.freeze<AppLocalizatio
   pagedownlabel: "Pagina giù",
   pageuplabel: "Pagina su",
   passwordText: "Password",
+  passwordforlabel: "Password per",
   passwordtooshort: "La password ha almeno 6 caratteri",
   pastelabel: "Incolla",
   pointermodelabel: "Cambia modalità puntatore",

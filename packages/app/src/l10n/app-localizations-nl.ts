@@ -126,6 +126,7 @@ export const AppLocalizationsNl: AppLocalizations = Object.freeze<AppLocalizatio
   pagedownlabel: "Pagina omlaag",
   pageuplabel: "Pagina omhoog",
   passwordText: "Wachtwoord",
+  passwordforlabel: "Wachtwoord voor",
   passwordtooshort: "Het wachtwoord heeft minstens 6 tekens",
   pastelabel: "Plakken",
   pointermodelabel: "Aanwijzermodus wijzigen",

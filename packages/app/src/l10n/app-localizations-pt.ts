@@ -124,6 +124,7 @@ export const AppLocalizationsPt: AppLocalizations = Object.freeze<AppLocalizatio
   pagedownlabel: "Página abaixo",
   pageuplabel: "Página acima",
   passwordText: "Senha",
+  passwordforlabel: "Senha de",
   passwordtooshort: "A senha tem pelo menos 6 caracteres",
   pastelabel: "Colar",
   pointermodelabel: "Alterar modo do ponteiro",

@@ -118,6 +118,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   pagedownlabel: "向下翻页",
   pageuplabel: "向上翻页",
   passwordText: "密码",
+  passwordforlabel: "密码：",
   passwordtooshort: "密码至少为 6 个字符",
   pastelabel: "粘贴",
   pointermodelabel: "切换指针模式",

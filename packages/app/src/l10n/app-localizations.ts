@@ -120,6 +120,7 @@ export const appLocalizationKeys = [
   "pagedownlabel",
   "pageuplabel",
   "passwordText",
+  "passwordforlabel",
   "passwordtooshort",
   "pastelabel",
   "pointermodelabel",

@@ -620,11 +620,23 @@ describe("onTap_computerElement", () => {
     const f = await flow({ code: "typed-pw", signallingConnected: true, screen });
     f.controller.recentConnections = recent;
     await f.controller.onTap_computerElement(null, f.controller, 0);
-    if (prompt === "sheet") expect(f.codePrompt).toHaveBeenCalledWith("");
-    else expect(f.tabletPrompt).toHaveBeenCalled();
+    // The prompt names the computer: the tile's name, else its grouped ID.
+    if (prompt === "sheet") expect(f.codePrompt).toHaveBeenCalledWith("", "555 666 777");
+    else expect(f.tabletPrompt).toHaveBeenCalledWith("555 666 777");
     expect(f.where).toHaveBeenCalledWith(
       expect.objectContaining({ idRemote: TARGET, passwordRemote: "typed-pw", hashedPassword: "0" }),
     );
+  });
+
+  it("a tile with a name is named by it in the prompt", async () => {
+    const f = await flow({
+      code: "typed-pw",
+      signallingConnected: true,
+      screen: { width: 411, height: 914 },
+    });
+    f.controller.recentConnections = [{ ...recent[0], name: " Office PC " }];
+    await f.controller.onTap_computerElement(null, f.controller, 0);
+    expect(f.codePrompt).toHaveBeenCalledWith("", "Office PC");
   });
 
   it.each([

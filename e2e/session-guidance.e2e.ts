@@ -182,3 +182,33 @@ test("the back button asks before ending the session; Cancel keeps it, and a sec
   await expect.poll(() => demoJournal(demo)).toContain("rx DataChannel text 0|Exec|CCall|");
   expect(errors).toEqual([]);
 });
+
+test("a banner on the session screen leaves End Session uncovered and in reach", async ({ browser }) => {
+  const { page, errors } = await connected(browser, { viewport: { width: 320, height: 568 } });
+  for (const names of [false, true]) {
+    const menu = await openMenu(page);
+    if (names) await page.getByRole("button", { name: "Show names" }).click();
+    await expect(menu).toHaveAttribute("data-labels", String(names));
+    await menuCommand(page, "Screenshot");
+    const banner = page.getByTestId("banner").filter({ hasText: "Image saved!" }).last();
+    await expect(banner).toBeVisible();
+    await shot(page, `banner-and-menu-${names ? "names" : "icons"}`);
+    const card = (await banner.boundingBox())!;
+    const end = page.getByRole("button", { name: "End Session" });
+    const button = (await end.boundingBox())!;
+    const apart =
+      card.x + card.width <= button.x ||
+      card.y >= button.y + button.height ||
+      card.y + card.height <= button.y;
+    expect(apart, "the banner and End Session do not overlap").toBe(true);
+    // One tap reaches it while the banner is up.
+    await end.click();
+    await expect(page.getByRole("menuitem", { name: "Disconnect" })).toBeVisible();
+    await expect(banner).toBeVisible();
+    await end.click();
+    await expect(page.getByRole("menuitem", { name: "Disconnect" })).toHaveCount(0);
+    await page.getByTestId("banner-close").last().click();
+    await expect(banner).toBeHidden();
+  }
+  expect(errors).toEqual([]);
+});

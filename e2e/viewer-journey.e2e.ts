@@ -191,6 +191,8 @@ test("a newcomer connects by ID and password, sees the live desktop, disconnects
   await recent.click();
   const prompt = page.getByTestId("password-prompt");
   await expect(prompt.locator("input")).toHaveAttribute("placeholder", "Password");
+  // It says which computer the password is for.
+  await expect(prompt.getByTestId("password-prompt-about")).toHaveText("Password for Demo PC");
   await prompt.locator("input").fill(demo.password);
   await prompt.getByRole("button", { name: "Connect now" }).click();
   await expectLiveDesktop(page);

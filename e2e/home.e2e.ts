@@ -155,7 +155,6 @@ test.describe("home screen", () => {
     await connect.click();
     await expect(idError).toHaveText("An ID has 9 digits");
     await expect(passwordError).toHaveCount(0);
-    await page.screenshot({ path: test.info().outputPath("field-errors.png") });
     await idField.fill("123 456 789");
     // The right text takes the error away at once.
     await expect(idError).toHaveCount(0);

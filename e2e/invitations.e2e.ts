@@ -159,7 +159,7 @@ test("the demo remote invites this device: announced by name, counted, listed gr
   // The row names the computer and shows its ID, with a connect button of the usual size.
   await expect(row.getByTestId("invite-title")).toHaveText("Connection invite from: Demo PC");
   await expect(row.getByTestId("invite-id")).toHaveText(grouped);
-  const use = row.getByRole("button", { name: "Connect now" });
+  const use = row.getByTestId("invite-use");
   await expect(use).toHaveText("Connect now");
   expect((await use.boundingBox())!.height).toBeGreaterThanOrEqual(36);
   await expect(row.getByTestId("invite-expires")).toHaveText(

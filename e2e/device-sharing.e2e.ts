@@ -58,6 +58,12 @@ interface Party {
   errors: string[];
 }
 
+/** Pictures of the screens for a person to look at, when TALVERO_SHOTS names a folder. */
+async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.TALVERO_SHOTS;
+  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
+}
+
 const grouped = (id: string) => id.replace(/(\d{3})(?=\d)/g, "$1 ");
 
 async function shownIdentity(page: Page): Promise<{ id: string; password: string }> {
@@ -733,8 +739,10 @@ test.describe("device sharing between two plain web builds", () => {
       `Operator ID ${grouped(operator.id)}`,
     );
     await expect(permission.getByTestId("permission-caller-details-account")).toHaveText("Signed in as demo");
+    await shot(device.page, "permission-signed-in-operator");
     await permission.getByTestId("permission-accept").click();
     await expect(device.page.getByTestId("control-indicator-caller-account")).toHaveText("Signed in as demo");
+    await shot(device.page, "control-bar-signed-in-operator");
     await operatorShowsVideo(operator);
     await disconnectFromDevice(operator, device);
   });

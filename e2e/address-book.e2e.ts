@@ -210,6 +210,8 @@ test("an account without groups gets a hint and the way to the portal's groups i
   await expect(groupsScreen(page).getByTestId("groups-spinner")).toHaveCount(0);
   const portal = hint.getByRole("button", { name: "Manage groups in the web portal" });
   await expect(portal).toBeVisible();
+  if (process.env.TALVERO_SHOTS)
+    await page.screenshot({ path: `${process.env.TALVERO_SHOTS}/empty-book.png` });
   await open(page, "/connectionList");
   await expect(gridScreen(page).getByTestId("empty-book-hint")).toBeVisible();
   await expect(gridScreen(page).getByTestId("grid-spinner")).toHaveCount(0);

@@ -67,7 +67,11 @@ interface CloudHook {
 }
 
 /** This device registered and signed in as the demo account (and linked to it by the service). */
-async function signedIn(page: Page, viewport = PHONE): Promise<string> {
+async function signedIn(
+  page: Page,
+  viewport = PHONE,
+  account: { user: string; password: string } = { user: "demo", password: demoPassword },
+): Promise<string> {
   page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
   await page.setViewportSize(viewport);
   await openApp(page, service);
@@ -80,14 +84,14 @@ async function signedIn(page: Page, viewport = PHONE): Promise<string> {
   const ok = await page.evaluate(
     ([user, password]) =>
       (window.__talveroTest as unknown as { cloud: CloudHook }).cloud.login(user, password),
-    ["demo", demoPassword] as const,
+    [account.user, account.password] as const,
   );
   expect(ok).toBe(true);
   await expect
     .poll(async () => ((await readSetting(page, "me")) as { operator_user?: string }).operator_user, {
       timeout: 15_000,
     })
-    .toBe("demo");
+    .toBe(account.user);
   return ((await readSetting(page, "me")) as { id_remote: string }).id_remote;
 }
 
@@ -120,15 +124,17 @@ test("the group list shows the account's groups with their counts; search filter
   await expect(rows).toHaveText(["Office (1)"]);
   await search.fill("serv");
   await expect(rows).toHaveText(["Servers (2)"]);
-  // IDs match as typed: with a blank inside nothing does.
-  await search.fill(`${devices.desk.slice(0, 3)} ${devices.desk.slice(3)}`);
-  await expect(rows).toHaveCount(0);
+  // An ID matches as typed and as the app shows it, in groups of three.
+  await search.fill(`${devices.desk.slice(0, 3)} ${devices.desk.slice(3, 6)}`);
+  await expect(rows).toHaveText(["Office (1)"]);
+  await expect(screen.getByTestId("search-no-results")).toHaveCount(0);
   await search.fill(devices.desk.slice(2, 7));
   await expect(rows).toHaveText(["Office (1)"]);
   await search.fill("   ");
   await expect(rows).toHaveText(["Servers (2)", "Office (1)"]);
   await search.fill("zzz");
   await expect(rows).toHaveCount(0);
+  await expect(screen.getByTestId("search-no-results")).toHaveText("No results");
   await screen.getByTestId("search-clear").click();
   await expect(search).toHaveValue("");
   await expect(rows).toHaveText(["Servers (2)", "Office (1)"]);
@@ -191,6 +197,28 @@ test("a tap on the online demo computer connects with the address-book credentia
     )
     .toBe(appId);
   await expect.poll(() => currentRoute(page), { timeout: 20_000 }).toBe("/connected");
+});
+
+test("an account without groups gets a hint and the way to the portal's groups instead of a blank page, in both views", async ({
+  page,
+}) => {
+  runAdmin(service, ["add-account", "newcomer", "--password-stdin"], "newcomer-password\n");
+  await signedIn(page, PHONE, { user: "newcomer", password: "newcomer-password" });
+  await open(page, "/connectionGroup");
+  const hint = groupsScreen(page).getByTestId("empty-book-hint");
+  await expect(hint).toContainText("Your address book has no groups yet.");
+  await expect(groupsScreen(page).getByTestId("groups-spinner")).toHaveCount(0);
+  const portal = hint.getByRole("button", { name: "Manage groups in the web portal" });
+  await expect(portal).toBeVisible();
+  if (process.env.TALVERO_SHOTS)
+    await page.screenshot({ path: `${process.env.TALVERO_SHOTS}/empty-book.png` });
+  await open(page, "/connectionList");
+  await expect(gridScreen(page).getByTestId("empty-book-hint")).toBeVisible();
+  await expect(gridScreen(page).getByTestId("grid-spinner")).toHaveCount(0);
+  // The way leads to the portal's group management.
+  const asked = page.context().waitForEvent("request", (request) => request.url().endsWith("/home/groups"));
+  await gridScreen(page).getByRole("button", { name: "Manage groups in the web portal" }).click();
+  expect((await asked).url()).toBe(`${service.origin}/home/groups`);
 });
 
 test("the grid: one pinned section per group, 2 columns on a phone", async ({ page }) => {

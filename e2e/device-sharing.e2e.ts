@@ -5,12 +5,14 @@
 // plain web builds. Runs inside the sealed network namespace (real WebRTC).
 import { createHash, randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { type Browser, type BrowserContext, expect, type Page, type TestInfo, test } from "@playwright/test";
 import {
   currentRoute,
   deviceEventsJournal,
   openApp,
   readEventLog,
+  readSetting,
   screenShown,
   seedSettings,
 } from "./support/app.ts";
@@ -56,6 +58,14 @@ interface Party {
   password: string;
   errors: string[];
 }
+
+/** Pictures of the screens for a person to look at, when TALVERO_SHOTS names a folder. */
+async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.TALVERO_SHOTS;
+  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
+}
+
+const grouped = (id: string) => id.replace(/(\d{3})(?=\d)/g, "$1 ");
 
 async function shownIdentity(page: Page): Promise<{ id: string; password: string }> {
   const id = page.getByTestId("device-id").first();
@@ -274,6 +284,10 @@ test.describe("device sharing", () => {
 
   test("accepted request: scam warning, permission naming the operator, the tab streamed, taps, keys and system actions carried out, Disconnect", async () => {
     await connectFromForm(operator, device);
+    // The operator is told what it waits for, not just shown a spinner.
+    await expect(operator.page.getByTestId("loading-message")).toHaveText(
+      "Waiting for the other side to accept…",
+    );
 
     // The scam warning: Accept stays disabled until both boxes are checked.
     const scam = device.page.getByTestId("scam-alert");
@@ -296,6 +310,12 @@ test.describe("device sharing", () => {
     await expect(permission.getByTestId("permission-caller")).toHaveText(
       "Web would like to see your phone's screen",
     );
+    // A computer name can be anything: the operator's ID, grouped as the app shows IDs, says who it is.
+    const operatorId = grouped(operator.id);
+    await expect(permission.getByTestId("permission-caller-details-id")).toHaveText(
+      `Operator ID ${operatorId}`,
+    );
+    await expect(permission.getByTestId("permission-caller-details-account")).toHaveCount(0);
     await expect(permission.getByTestId("permission-control")).toHaveAttribute("aria-checked", "true");
     await permission.getByTestId("permission-accept").click();
 
@@ -303,6 +323,11 @@ test.describe("device sharing", () => {
     const hostSheet = device.page.getByTestId("host-connected-sheet");
     await expect(hostSheet).toBeVisible();
     await expect(hostSheet.getByTestId("host-connected-name")).toHaveText("Device Web Connected");
+    await expect(hostSheet.getByTestId("host-connected-caller-id")).toHaveText(`Operator ID ${operatorId}`);
+    await expect(device.page.getByTestId("control-indicator-caller-id")).toHaveText(
+      `Operator ID ${operatorId}`,
+    );
+    await expect(operator.page.getByTestId("loading-message")).toHaveCount(0);
     await expect(hostSheet.getByTestId("host-connected-clock")).not.toHaveText("00:00:00", { timeout: 5000 });
     await expect(device.page.getByTestId("control-indicator")).toBeVisible();
     expect(await sharing(device.page).state()).toMatchObject({
@@ -733,6 +758,44 @@ test.describe("device sharing between two plain web builds", () => {
     await expect(shownBanner(operator.page, "Target computer not found or incorrect password.")).toHaveCount(
       0,
     );
+  });
+
+  test("a signed-in operator is named by its account in the request and in the control bar", async () => {
+    const password = /^password: (\S+)$/m.exec(
+      readFileSync(join(service.dataDir, "demo-account.txt"), "utf8"),
+    )![1];
+    await operator.page.waitForFunction(
+      () => (window.__talveroTest as unknown as { cloud?: unknown }).cloud !== undefined,
+    );
+    const ok = await operator.page.evaluate(
+      (secret) =>
+        (
+          window.__talveroTest as unknown as { cloud: { login(u: string, p: string): Promise<boolean> } }
+        ).cloud.login("demo", secret),
+      password,
+    );
+    expect(ok).toBe(true);
+    // The service links the operator's device to the account when it registers with the token.
+    await expect
+      .poll(
+        async () => ((await readSetting(operator.page, "me")) as { operator_user?: string }).operator_user,
+      )
+      .toBe("demo");
+    await operator.page.evaluate(() => window.__talveroTest!.navigator.replace("/connect"));
+    await expect(operator.page.getByTestId("device-id").first()).toHaveText(/\d{3} \d{3} \d{3}/);
+    await connectFromForm(operator, device);
+    await acceptScamWarning(device.page);
+    const permission = device.page.getByTestId("permission-alert");
+    await expect(permission.getByTestId("permission-caller-details-id")).toHaveText(
+      `Operator ID ${grouped(operator.id)}`,
+    );
+    await expect(permission.getByTestId("permission-caller-details-account")).toHaveText("Signed in as demo");
+    await shot(device.page, "permission-signed-in-operator");
+    await permission.getByTestId("permission-accept").click();
+    await expect(device.page.getByTestId("control-indicator-caller-account")).toHaveText("Signed in as demo");
+    await shot(device.page, "control-bar-signed-in-operator");
+    await operatorShowsVideo(operator);
+    await disconnectFromDevice(operator, device);
   });
 
   test("the operator's app going away while the permission request shows closes it, with a notice", async ({

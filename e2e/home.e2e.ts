@@ -134,7 +134,7 @@ test.describe("home screen", () => {
     await expect(tiles.first()).toContainText("10.0.0.11");
   });
 
-  test("the connect button asks nothing with an 8-character ID or a 5-character password", async ({
+  test("the connect button asks nothing with an 8-character ID or a 5-character password, and says why under the field", async ({
     page,
   }) => {
     await openRegisteredHome(page, service);
@@ -147,15 +147,25 @@ test.describe("home screen", () => {
     const connect = page.getByRole("button", { name: "Connect now" });
     await expect(connect).toBeEnabled();
 
+    const idError = page.getByTestId("remote-id-error");
+    const passwordError = page.getByTestId("remote-password-error");
+    await expect(idError).toHaveCount(0);
     await idField.fill("123 456 78");
     await passwordField.fill("123456");
     await connect.click();
+    await expect(idError).toHaveText("An ID has 9 digits");
+    await expect(passwordError).toHaveCount(0);
     await idField.fill("123 456 789");
+    // The right text takes the error away at once.
+    await expect(idError).toHaveCount(0);
     await passwordField.fill("12 345");
     await connect.click();
+    await expect(passwordError).toHaveText("The password has at least 6 characters");
+    await expect(idError).toHaveCount(0);
     // Presses are handled in order: once the valid press has had its effect, the two before it had theirs.
     await passwordField.fill("654 321");
     await connect.click();
+    await expect(passwordError).toHaveCount(0);
 
     const missing = "Connessione non disponibile: connectToHost manca";
     await expect

@@ -137,12 +137,16 @@ async function swipe(page: Page, row: ReturnType<typeof rows>): Promise<void> {
   await page.mouse.up();
 }
 
-test("the demo remote invites this device: counted, listed green with its note, and using it connects", async ({
+test("the demo remote invites this device: announced by name, counted, listed green with its note, and using it connects", async ({
   page,
 }) => {
   const appId = await registeredHome(page);
   await expect(page.getByTestId("tab-invitations")).toHaveAttribute("aria-disabled", "true");
   await demoInvites(appId, 30, "Help with the printer");
+  const grouped = demoId.replace(/(\d{3})(?=\d)/g, "$1 ");
+  await expect(
+    page.getByTestId("banner").filter({ hasText: `Connection invite from: Demo PC (${grouped})` }),
+  ).toBeVisible();
 
   await expect(page.getByTestId("invitations-badge")).toHaveText("1");
   expect(await stored(page)).toHaveLength(1);
@@ -152,7 +156,12 @@ test("the demo remote invites this device: counted, listed green with its note, 
   await expect(row).toHaveCount(1);
   await expect(row).toHaveAttribute("data-state", "valid");
   await expect(row.getByTestId("invite-bar")).toHaveCSS("background-color", "rgb(67, 160, 71)");
-  await expect(row.getByTestId("invite-title")).toHaveText(`Connection invite from: ${demoId}`);
+  // The row names the computer and shows its ID, with a connect button of the usual size.
+  await expect(row.getByTestId("invite-title")).toHaveText("Connection invite from: Demo PC");
+  await expect(row.getByTestId("invite-id")).toHaveText(grouped);
+  const use = row.getByTestId("invite-use");
+  await expect(use).toHaveText("Connect now");
+  expect((await use.boundingBox())!.height).toBeGreaterThanOrEqual(36);
   await expect(row.getByTestId("invite-expires")).toHaveText(
     /^Expire date: [1-9]\d?\/[1-9]\d?\/\d{4} [1-9]?\d:[1-9]?\d:[1-9]?\d$/,
   );
@@ -175,7 +184,8 @@ test("an expired invitation is red, and using it only removes it", async ({ page
   const row = rows(page);
   await expect(row).toHaveAttribute("data-state", "expired");
   await expect(row.getByTestId("invite-bar")).toHaveCSS("background-color", "rgb(211, 47, 47)");
-  await expect(row.getByTestId("invite-title")).toHaveText(`Connection invite from: ${sender.id}`);
+  await expect(row.getByTestId("invite-title")).toHaveText("Connection invite from: Helpdesk");
+  await expect(row.getByTestId("invite-id")).toHaveText(sender.id.replace(/(\d{3})(?=\d)/g, "$1 "));
 
   const before = sender.received.length;
   await row.getByTestId("invite-use").click();

@@ -309,7 +309,7 @@ test("Screenshot saves the remote picture as a PNG download and says so", async 
   expect(errors).toEqual([]);
 });
 
-test("Reboot Talvero Remote closes the session, and the app reconnects by itself after the demo's restart", async ({
+test("Reboot Talvero Remote keeps the session screen saying it reconnects, and the session comes back after the demo's restart", async ({
   browser,
 }) => {
   const { demo, page, errors } = await connected(browser);
@@ -317,15 +317,22 @@ test("Reboot Talvero Remote closes the session, and the app reconnects by itself
   await menuCommand(page, "Remote Commands");
   await page.getByRole("menuitem", { name: "Reboot Talvero Remote" }).click();
   await expect.poll(() => demoJournal(demo)).toContain("rx DataChannel text 0|Exec|CReboot|");
-  await expect.poll(() => currentRoute(page), { timeout: 15_000 }).not.toBe("/connected");
+  const overlay = page.getByTestId("reconnect-overlay");
+  await expect(overlay).toBeVisible({ timeout: 15_000 });
+  await expect(overlay).toContainText("Reconnecting…");
+  await expect(overlay.getByRole("button", { name: "Cancel" })).toBeVisible();
+  expect(await currentRoute(page)).toBe("/connected");
   await expect
     .poll(async () => (await demoState(demo)).restarts, { timeout: 30_000 })
     .toBeGreaterThan(restarts);
-  await expect.poll(() => currentRoute(page), { timeout: 40_000 }).toBe("/connected");
+  await expect(overlay).toHaveCount(0, { timeout: 40_000 });
+  expect(await currentRoute(page)).toBe("/connected");
   await expect
     .poll(() => page.getByTestId("remote-video").evaluate((v: HTMLVideoElement) => v.videoWidth), {
       timeout: 20_000,
     })
     .toBe(1280);
+  // The session was never shown as ended.
+  await expect(page.getByTestId("banner").filter({ hasText: "closed" })).toHaveCount(0);
   expect(errors).toEqual([]);
 });

@@ -191,6 +191,8 @@ test("a newcomer connects by ID and password, sees the live desktop, disconnects
   await recent.click();
   const prompt = page.getByTestId("password-prompt");
   await expect(prompt.locator("input")).toHaveAttribute("placeholder", "Password");
+  // It says which computer the password is for.
+  await expect(prompt.getByTestId("password-prompt-about")).toHaveText("Password for Demo PC");
   await prompt.locator("input").fill(demo.password);
   await prompt.getByRole("button", { name: "Connect now" }).click();
   await expectLiveDesktop(page);
@@ -288,7 +290,7 @@ test("a computer that leaves the service as the attempt sends init ends the atte
   }
 });
 
-test("leaving the session screen with the back button closes the session as Disconnect does", async ({
+test("the back button during a session asks first; Disconnect then closes the session as the menu's does", async ({
   browser,
 }) => {
   const { page } = await openHome(browser);
@@ -296,6 +298,10 @@ test("leaving the session screen with the back button closes the session as Disc
   await connectFromForm(page, demo.id, demo.password);
   await expectLiveDesktop(page);
   await page.goBack();
+  const question = page.getByRole("alertdialog", { name: "End Session" });
+  await expect(question).toBeVisible();
+  expect(await currentRoute(page)).toBe("/connected");
+  await question.getByRole("button", { name: "Disconnect" }).click();
   await expect.poll(() => currentRoute(page)).toBe("/connect");
   await expect(page.getByTestId("banner").filter({ hasText: "Connection to Demo PC closed" })).toBeVisible();
   await expect.poll(() => demoJournal(demo.page)).toContain("rx DataChannel text 0|Exec|CCall|");

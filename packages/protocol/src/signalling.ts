@@ -160,7 +160,7 @@ export type SignallingMessage =
   | (SignallingEnvelope & { kind: "notification" })
   | (SignallingEnvelope & { kind: "addtobook"; idRemote: string; idTarget: string; passwordTarget: string })
   | (SignallingEnvelope & { kind: "remfrombook"; idRemote: string; idComputer: string; idLicense: string })
-  | (SignallingEnvelope & { kind: "init"; computerName: string })
+  | (SignallingEnvelope & { kind: "init"; computerName: string; accountName: string })
   | (SignallingEnvelope & { kind: "offer" | "answer"; description: SessionDescriptionPayload | undefined })
   | (SignallingEnvelope & { kind: "candidate"; candidate: CandidatePayload | undefined })
   | (SignallingEnvelope & { kind: "notallowed" })
@@ -335,7 +335,12 @@ function _message(raw: _Json, msg: string): SignallingMessage {
     case "message":
       switch (envelope.type) {
         case "init":
-          return { ...envelope, kind: "init", computerName: t("computer_name") };
+          return {
+            ...envelope,
+            kind: "init",
+            computerName: t("computer_name"),
+            accountName: t("account_name"),
+          };
         case "offer":
         case "answer":
           return { ...envelope, kind: envelope.type, description: _description(raw, envelope.type) };

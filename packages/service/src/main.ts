@@ -1,7 +1,24 @@
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { ConfigError, loadConfig } from "./config.ts";
 import { DataDirInUseError } from "./data-dir-lock.ts";
+import { DEMO_ACCOUNT_FILE, DEMO_USERNAME } from "./demo-account.ts";
 import { buildServer, type ServiceServer } from "./server.ts";
+
+/** The few lines a first start ends with: where to go, and how to sign in to the demo account. */
+export function startBlock(config: ReturnType<typeof loadConfig>): string {
+  const origin = config.publicOrigin;
+  const lines = [
+    `Talvero Remote service listening on ${origin}`,
+    "",
+    `Open ${origin}/ in a browser.`,
+    `  App:           ${origin}/`,
+    `  Demo remote:   ${origin}/demo/`,
+    `  Demo account:  ${DEMO_USERNAME} (its password is kept in ${join(config.dataDir, DEMO_ACCOUNT_FILE)})`,
+  ];
+  if (config.endpoints.webPortalOrigin === origin) lines.push(`  Web portal:    ${origin}/home/login`);
+  lines.push("Stop with Ctrl+C.");
+  return lines.join("\n");
+}
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -35,12 +52,7 @@ async function main(): Promise<void> {
   process.once("SIGINT", () => void shutdown("SIGINT"));
   process.once("SIGTERM", () => void shutdown("SIGTERM"));
   await app.listen({ host: config.host, port: config.port });
-  console.log(`Talvero Remote service listening on ${config.publicOrigin}`);
-  console.log(
-    `Open ${config.publicOrigin}/ in a browser; the demo remote computer is at ${config.publicOrigin}/demo/`,
-  );
-  if (config.endpoints.webPortalOrigin === config.publicOrigin)
-    console.log(`The web portal is at ${config.publicOrigin}/home/login`);
+  console.log(startBlock(config));
 }
 
 void main();

@@ -319,4 +319,24 @@ describe("the viewer flow", () => {
     expect((await ask("not-a-token")).status).toBe(404);
     linked.socket.close();
   });
+
+  it("names the caller's account in the init message only as the service knows it, never as the caller claims", async () => {
+    await adminOf(service).addAccount("marta", "marta-password");
+    const token = (await signIn(service, "marta", "marta-password")).access_token as string;
+    const cases: Array<{ name: string; fields: Record<string, string>; expected: string | undefined }> = [
+      { name: "signed in", fields: { operator_user: "marta", token }, expected: "marta" },
+      { name: "token of another user", fields: { operator_user: "someone", token }, expected: undefined },
+      { name: "signed out", fields: {}, expected: undefined },
+    ];
+    for (const { name, fields, expected } of cases) {
+      const target = await registerDevice(service, { password: "707070" });
+      const viewer = await registerDevice(service, fields);
+      await broker(service, viewer, target);
+      viewer.socket.send({ ...peerMessage(viewer.id, target.id, "init"), account_name: "bank support" });
+      const init = await target.socket.next(isType("init"));
+      expect(init.json.account_name, name).toBe(expected);
+      viewer.socket.close();
+      target.socket.close();
+    }
+  });
 });

@@ -22,6 +22,7 @@ import { useScreenMetrics } from "../ui/screen-metrics.tsx";
 import { onTap_gridComputer } from "./address-book-taps.ts";
 import { GRID_CELL_ASPECT, gridColumns, sectionTitle } from "./address-book-view.ts";
 import { getPcElement } from "./computer-card.tsx";
+import { ListHint, listHintOf } from "./list-hints.tsx";
 import { SearchBar } from "./search-bar.tsx";
 import { SignedOutNotice } from "./signed-out-notice.tsx";
 import "./address-book.css";
@@ -55,6 +56,8 @@ export const CollapsingList = observer(function CollapsingList({
       <SearchBar controller={list} />
       {list.isSignedOut ? (
         <SignedOutNotice />
+      ) : listHintOf(list) !== null ? (
+        <ListHint list={list} />
       ) : list.groups.length === 0 ? (
         <div className="talvero-ab-empty">
           <IonSpinner name="crescent" data-testid="grid-spinner" />
@@ -99,6 +102,9 @@ export const CollapsingList = observer(function CollapsingList({
           aria-busy="true"
         >
           <IonSpinner name="crescent" />
+          {home.awaitingRemote ? (
+            <p className="talvero-loading-message">{texts.waitingforacceptance}</p>
+          ) : null}
         </div>
       ) : null}
     </IonContent>

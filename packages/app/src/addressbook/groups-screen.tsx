@@ -29,6 +29,7 @@ import {
   STATUS_COLORS,
   selectedGroup,
 } from "./address-book-view.ts";
+import { ListHint } from "./list-hints.tsx";
 import { SearchBar } from "./search-bar.tsx";
 import { SignedOutNotice } from "./signed-out-notice.tsx";
 import "./address-book.css";
@@ -64,21 +65,24 @@ const GroupsPage = observer(function GroupsPage({ list, animate }: _PageProps) {
           <IonSpinner name="crescent" data-testid="groups-spinner" />
         </div>
       ) : (
-        <IonList lines="full" data-testid="group-list">
-          {list.groups.map((group, index) => (
-            <IonItem
-              key={group.idGroup ?? index}
-              button
-              detail={false}
-              data-testid="group-row"
-              data-id={group.idGroup ?? ""}
-              onClick={() => animate(() => onTap_selectGroup(list, index))}
-            >
-              <IonIcon slot="start" icon={folderOutline} aria-hidden="true" />
-              <IonLabel>{groupRowText(group)}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
+        <>
+          <ListHint list={list} />
+          <IonList lines="full" data-testid="group-list">
+            {list.groups.map((group, index) => (
+              <IonItem
+                key={group.idGroup ?? index}
+                button
+                detail={false}
+                data-testid="group-row"
+                data-id={group.idGroup ?? ""}
+                onClick={() => animate(() => onTap_selectGroup(list, index))}
+              >
+                <IonIcon slot="start" icon={folderOutline} aria-hidden="true" />
+                <IonLabel>{groupRowText(group)}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </>
       )}
     </>
   );
@@ -144,6 +148,7 @@ const ComputersPage = observer(function ComputersPage({
 });
 
 const ConnectionsGroupScreen = observer(function ConnectionsGroupScreen(_props: Partial<ScreenProps>) {
+  const texts = useAppLocalizations();
   const [home] = useState(homeController);
   const [list] = useState(() => addressBookController(GROUPS_SCREEN_TAG));
   const [animated, setAnimated] = useState(false);
@@ -190,7 +195,9 @@ const ConnectionsGroupScreen = observer(function ConnectionsGroupScreen(_props: 
         </div>
       </IonContent>
       <CustomBottomNavBar controller={home} menuState="connections" />
-      {home.isConnecting ? <Loading showCancel /> : null}
+      {home.isConnecting ? (
+        <Loading showCancel message={home.awaitingRemote ? texts.waitingforacceptance : undefined} />
+      ) : null}
     </>
   );
 });

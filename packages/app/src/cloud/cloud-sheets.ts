@@ -6,7 +6,7 @@ import { type SheetRequest, SheetRequestStore } from "../ui/sheet-requests.ts";
 /** What each sheet is opened with and settles with. */
 export interface CloudSheetKinds {
   /** One password field and "Connect now": the entry, or undefined when dismissed. */
-  password: { params: { hint: string }; answer: string | undefined };
+  password: { params: { hint: string; about?: string }; answer: string | undefined };
   /** The sign-in form; completes when it closes. */
   login: { params: Record<string, never>; answer: undefined };
 }

@@ -122,6 +122,8 @@ export class ConnectionListController {
   isLoading = false;
   /** The groups as last fetched, unfiltered. */
   allGroups: Group[] = [];
+  /** The book was fetched at least once since sign-in (an empty book is then known to be empty). */
+  fetched = false;
   pageController: PagerState | null = null;
   /** Index into `groups` of the opened group; -1 for none. */
   selectedGroupIndex = -1;
@@ -139,6 +141,8 @@ export class ConnectionListController {
   constructor(options: ConnectionListControllerOptions = {}) {
     makeObservable<ConnectionListController, "_setGroups" | "_setLoading" | "_forgetBook">(this, {
       groups: observableShallow,
+      allGroups: observableShallow,
+      fetched: observable,
       isLoading: observable,
       selectedGroupIndex: observable,
       pageController: observableRef,
@@ -281,8 +285,13 @@ export class ConnectionListController {
     this.selectedGroupIndex = Math.max(found, 0);
   }
 
-  /** True when the upper-cased query is part of the computer's name, description, organization or ID. */
+  /**
+   * True when the upper-cased query is part of the computer's name, description, organization or ID;
+   * the ID also matches as the app shows it, in groups of three ("610 869" finds "610869715").
+   */
   _matchesComputer(computer: Computer, query: string): boolean {
+    const digits = query.replace(/\s+/g, "");
+    if (digits !== "" && /^\d+$/.test(digits) && (computer.idRemote ?? "").includes(digits)) return true;
     return [
       computer.pcName,
       computer.computerName,
@@ -319,6 +328,7 @@ export class ConnectionListController {
     this._generation++;
     this.allGroups = [];
     this.groups = [];
+    this.fetched = false;
     this.isLoading = false;
     this.searchController.clear();
     this.selectedGroupIndex = -1;
@@ -329,6 +339,7 @@ export class ConnectionListController {
   private _setGroups(all: Group[], shown: Group[]): void {
     this.allGroups = all;
     this.groups = shown;
+    this.fetched = true;
   }
 
   private _setLoading(value: boolean): void {

@@ -5,6 +5,6 @@ import { cloudSheets } from "./cloud-sheets.ts";
  * A sheet with one password field whose hint is `hint` ("Password" when it is "") and "Connect now":
  * the entry, or undefined when the sheet was dismissed. An empty entry is refused in the sheet.
  */
-export function passwordComputerDialog(hint: string): Promise<string | undefined> {
-  return cloudSheets.open("password", { hint }, undefined);
+export function passwordComputerDialog(hint: string, about = ""): Promise<string | undefined> {
+  return cloudSheets.open("password", about ? { hint, about } : { hint }, undefined);
 }

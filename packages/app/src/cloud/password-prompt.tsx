@@ -43,6 +43,11 @@ export const PasswordPrompt = observer(function PasswordPrompt({ request, store 
       data-testid="password-prompt"
     >
       <div className="talvero-sheet-body">
+        {request.params.about ? (
+          <p className="talvero-password-about" data-testid="password-prompt-about">
+            {`${texts.passwordforlabel} ${request.params.about}`}
+          </p>
+        ) : null}
         <RoundedPasswordField
           hintText={hint}
           showToggle

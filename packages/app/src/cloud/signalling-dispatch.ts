@@ -129,7 +129,10 @@ async function _onPeerMessage(peer: Peer, message: SignallingMessage, text: stri
     if (current) await current.closeHost();
     return;
   }
-  if (type === "session_invite") await _saveInvite(peer, text);
+  if (type === "session_invite") {
+    await _saveInvite(peer, text);
+    _announceInvite(peer, message);
+  }
 
   if (to === (peer.idRemote ?? "")) {
     if (type === "init") {
@@ -180,6 +183,18 @@ async function _onPeerMessage(peer: Peer, message: SignallingMessage, text: stri
 function _isAcceptedOperator(peer: Peer, session: PeerSession, from: string): boolean {
   if (session.peerId !== (peer.idRemote ?? "")) return false;
   return peer.incomingRequestHandler?.acceptsSender?.(session, from) === true;
+}
+
+/**
+ * A new invitation is told with a banner naming the sending computer (its ID in groups of three beside
+ * the name), not only by the count on the bottom bar.
+ */
+function _announceInvite(peer: Peer, message: SignallingMessage): void {
+  const name = message.kind === "session_invite" ? message.computerName.trim() : "";
+  const id = message.from.trim().replace(/(\d{3})(?=\d)/g, "$1 ");
+  const sender = name === "" || name.toLowerCase() === "null" ? id : id === "" ? name : `${name} (${id})`;
+  const texts = peer.env.localizations();
+  peer.env.showMessage(`${texts.connectioninvite}${texts.invitefrom}${sender}`, 1);
 }
 
 async function _saveInvite(peer: Peer, text: string): Promise<void> {

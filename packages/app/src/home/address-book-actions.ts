@@ -6,14 +6,15 @@ import { textOf } from "../cloud/peer-identity.ts";
 import { platform } from "../platform/platform.ts";
 import type { JsonMap } from "../records/record-format.ts";
 import type { ConnectContext, ConnectEntry } from "./connect-context.ts";
+import { groupedId } from "./home-format.ts";
 import { isTabletScreen } from "./password-prompts.ts";
 
 /** What a tap on a computer reads and calls of the home controller. */
 export interface TapHome extends ConnectEntry {
   readonly peer: Pick<Peer, "signallingConnected" | "remoteGuid">;
   readonly recentConnections: readonly JsonMap[];
-  passwordComputerDialog(hint: string): Promise<string | undefined>;
-  passwordComputerDialogTablet(): Promise<string | undefined>;
+  passwordComputerDialog(hint: string, about?: string): Promise<string | undefined>;
+  passwordComputerDialogTablet(about?: string): Promise<string | undefined>;
 }
 
 /**
@@ -23,10 +24,12 @@ export interface TapHome extends ConnectEntry {
 export async function connectFromTile(home: TapHome, ctx: ConnectContext, index: number): Promise<void> {
   const entry = home.recentConnections[index];
   const size = (ctx.options.viewport ?? platform.viewport).size();
-  const password = isTabletScreen(size)
-    ? await home.passwordComputerDialogTablet()
-    : await home.passwordComputerDialog("");
   const id = textOf(entry?.id_remote);
+  // The prompt names the computer the tile is for: its name, else its ID as the tile shows it.
+  const about = (textOf(entry?.name) ?? "").trim() || groupedId(id).trim();
+  const password = isTabletScreen(size)
+    ? await home.passwordComputerDialogTablet(about)
+    : await home.passwordComputerDialog("", about);
   if (password !== undefined && password !== null && home.peer.signallingConnected && id) {
     await home.connectToHost(id, password, home.peer.remoteGuid ?? "", "0");
     return;

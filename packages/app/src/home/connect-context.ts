@@ -48,8 +48,9 @@ export type ViewerHost = Host<Peer, Computer>;
 
 /** The password prompts of the flow: the entry, or undefined when dismissed. */
 export interface PasswordPrompts {
-  passwordComputerDialog(hint: string): Promise<string | undefined>;
-  passwordComputerDialogTablet(): Promise<string | undefined>;
+  /** `about` names the computer the password is for ("" when the prompt names none). */
+  passwordComputerDialog(hint: string, about?: string): Promise<string | undefined>;
+  passwordComputerDialogTablet(about?: string): Promise<string | undefined>;
 }
 
 /** How the controller's parts start an outgoing connection: through the controller. */

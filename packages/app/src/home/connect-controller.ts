@@ -39,7 +39,7 @@ import {
   passwordComputerDialog as _passwordSheet,
 } from "./password-prompts.ts";
 import { QueuedConnect } from "./queued-connect.ts";
-import { RebootReconnect, type ReconnectTarget } from "./reboot-reconnect.ts";
+import { RebootReconnect, type ReconnectScreen, type ReconnectTarget } from "./reboot-reconnect.ts";
 import { RecentReachability } from "./recent-reachability.ts";
 import { UPDATE_UI_METHOD, WebUpdateUiChannel } from "./update-ui-channel.ts";
 
@@ -57,6 +57,8 @@ export class ConnectController {
   connectionStatus = new Map<string, boolean | null>();
   /** Drives the busy overlay of the list screens. */
   isConnecting = false;
+  /** The remote was asked for a session ("init" went out) and has not answered with its picture yet. */
+  awaitingRemote = false;
   accessibilityServiceActive = true;
   /** Full control of this device may be granted (the device-sharing side reads it). */
   allowFullControl = true;
@@ -65,6 +67,10 @@ export class ConnectController {
   connectivityRetryTimer: unknown = null;
   reconnectTimer: unknown = null;
   reconnectTarget: ReconnectTarget | null = null;
+  /** A reconnection after a remote restart is planned or under way (the session screen shows it). */
+  reconnecting = false;
+  /** The session screen that waits for the reconnection, if one does. */
+  reconnectScreen: ReconnectScreen | null = null;
 
   readonly settings: SettingsService;
   readonly provider: ReachabilityProbe;
@@ -119,6 +125,7 @@ export class ConnectController {
         reconnectTarget: observableRef,
         connectivityRetryTimer: false,
         reconnectTimer: false,
+        reconnectScreen: false,
         settings: false,
         provider: false,
         control: false,
@@ -336,13 +343,15 @@ export class ConnectController {
   }
 
   /** The phone's password sheet (also the two-factor prompt). */
-  passwordComputerDialog(hint: string): Promise<string | undefined> {
-    return (this._ctx.options.prompts?.passwordComputerDialog ?? _passwordSheet)(hint);
+  passwordComputerDialog(hint: string, about = ""): Promise<string | undefined> {
+    const prompt = this._ctx.options.prompts?.passwordComputerDialog ?? _passwordSheet;
+    return about ? prompt(hint, about) : prompt(hint);
   }
 
   /** The tablet's password dialog. */
-  passwordComputerDialogTablet(): Promise<string | undefined> {
-    return (this._ctx.options.prompts?.passwordComputerDialogTablet ?? _passwordDialogTablet)();
+  passwordComputerDialogTablet(about = ""): Promise<string | undefined> {
+    const prompt = this._ctx.options.prompts?.passwordComputerDialogTablet ?? _passwordDialogTablet;
+    return about ? prompt(about) : prompt();
   }
 
   // ---- registration and recent connections --------------------------------------------------------
@@ -391,6 +400,11 @@ export class ConnectController {
 
   private _setConnecting(value: boolean): void {
     this.isConnecting = value;
+    if (!value) {
+      this.awaitingRemote = false;
+      // The attempt is over, shown or refused: a screen still waiting for it ends with its banner.
+      this.reconnecting = false;
+    }
   }
 }
 

@@ -86,6 +86,7 @@ const ConnectForm = observer(function ConnectForm({ controller }: _Props) {
         keyboardType="number"
         value={form.idText}
         onChanged={(value) => form.setIdText(value)}
+        error={form.errors.id ? texts[form.errors.id] : null}
       />
       <RoundedPasswordField
         name="remote-password"
@@ -93,6 +94,7 @@ const ConnectForm = observer(function ConnectForm({ controller }: _Props) {
         value={form.passwordText}
         onChanged={(value) => form.setPasswordText(value)}
         onSubmit={press}
+        error={form.errors.password ? texts[form.errors.password] : null}
       />
       <RoundedButton label={texts.connect} enabled={connectButtonEnabled(controller)} onPress={press} />
     </form>
@@ -175,6 +177,7 @@ const ConnectScreen = observer(function ConnectScreen(_props: Partial<ScreenProp
     void controller.onReady();
   }, [controller]);
 
+  const texts = useAppLocalizations();
   const online = controller.peer.signallingConnected;
   const sideBySide = landscape && hasRecent;
   const refresh = async (event: RefresherCustomEvent) => {
@@ -210,7 +213,10 @@ const ConnectScreen = observer(function ConnectScreen(_props: Partial<ScreenProp
         </div>
         {!online || controller.isConnecting ? (
           <div slot="fixed" className="talvero-home-overlay" data-testid="home-overlay">
-            <Loading showCancel={controller.isConnecting} />
+            <Loading
+              showCancel={controller.isConnecting}
+              message={controller.awaitingRemote ? texts.waitingforacceptance : undefined}
+            />
           </div>
         ) : null}
       </IonContent>

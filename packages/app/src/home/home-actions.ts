@@ -2,7 +2,7 @@
 // switch and the address-book chips. The connect controller carries out the work; these rules decide
 // whether it is asked at all.
 import type { HashedPasswordFlag } from "@talvero/protocol";
-import { action, makeObservable, observable, runInAction } from "mobx";
+import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { registry } from "../kernel/registry.ts";
 import { controlPermissionDialog } from "../platform/control-permission.ts";
@@ -63,23 +63,58 @@ function _operations(controller: HomeController): _ConnectOperations {
 export class ConnectForm {
   idText = "";
   passwordText = "";
+  /** What is wrong with each field, shown under it after a press that could not connect. */
+  errors: ConnectFieldErrors = { id: null, password: null };
 
   constructor() {
     makeObservable(this, {
       idText: observable,
       passwordText: observable,
+      errors: observableRef,
       setIdText: action,
       setPasswordText: action,
+      showErrors: action,
     });
   }
 
+  // Editing a field takes its error away once the text is right; a wrong text keeps it until the next press.
   setIdText(value: string): void {
     this.idText = value;
+    if (this.errors.id && connectFieldErrorsOf(value, this.passwordText).id === null)
+      this.errors = { ...this.errors, id: null };
   }
 
   setPasswordText(value: string): void {
     this.passwordText = value;
+    if (this.errors.password && connectFieldErrorsOf(this.idText, value).password === null)
+      this.errors = { ...this.errors, password: null };
   }
+
+  /** After a press: what is wrong with the fields now (nothing when both are right). */
+  showErrors(): ConnectFieldErrors {
+    this.errors = connectFieldErrorsOf(this.idText, this.passwordText);
+    return this.errors;
+  }
+}
+
+/** The text shown under each connect field, by its key; null when the field is right. */
+export interface ConnectFieldErrors {
+  id: "idtooshort" | null;
+  password: "passwordtooshort" | null;
+}
+
+/**
+ * What keeps the form from connecting, per field: an ID without exactly 9 characters, a password under
+ * 6 (white space does not count). A wrong ID or password the service refuses is another matter: its
+ * single banner never says which of the two it was.
+ */
+export function connectFieldErrorsOf(idText: string, passwordText: string): ConnectFieldErrors {
+  const id = idText.replace(/\s+/g, "");
+  const password = passwordText.replace(/\s+/g, "");
+  return {
+    id: id.length === REMOTE_ID_LENGTH ? null : "idtooshort",
+    password: password.length >= MIN_PASSWORD_LENGTH ? null : "passwordtooshort",
+  };
 }
 
 /** The home screen's form. */
@@ -116,6 +151,7 @@ export async function pressConnect(controller: HomeController, form: ConnectForm
   if (controller.isConnecting) return false;
   const peer = controller.peer;
   const request = connectRequestOf(form.idText, form.passwordText);
+  form.showErrors();
   if (!request) return false;
   if (!connectPathReady(peer)) return _connectWhenRegistered(controller, request);
   const connect = _operations(controller).connectToHost;

@@ -13,6 +13,11 @@ export function portalLoginUrl(origin: string): string {
   return `${origin}/home/login`;
 }
 
+/** Where the web portal manages the account's groups (it asks for a sign-in first when needed). */
+export function portalGroupsUrl(origin: string): string {
+  return `${origin}/home/groups`;
+}
+
 /** The deployment has a web portal; without one the bottom bar shows no button for it. */
 export function hasWebPortal(origin: string = deployment().webPortalOrigin): boolean {
   return origin !== "";
@@ -79,6 +84,16 @@ export async function openWebPortal(origin: string = deployment().webPortalOrigi
   if (!hasWebPortal(origin)) return false;
   try {
     return await platform.browser.openUrl(portalLoginUrl(origin));
+  } catch {
+    return false;
+  }
+}
+
+/** Opens the web portal's group management in a browser; false without a portal or a browser. */
+export async function openWebPortalGroups(origin: string = deployment().webPortalOrigin): Promise<boolean> {
+  if (!hasWebPortal(origin)) return false;
+  try {
+    return await platform.browser.openUrl(portalGroupsUrl(origin));
   } catch {
     return false;
   }

@@ -24,6 +24,7 @@ export interface OutgoingHome {
   readonly peer: Peer;
   readonly provider: ReachabilityProbe;
   readonly control: SessionAnnouncer;
+  awaitingRemote: boolean;
   passwordComputerDialog(hint: string): Promise<string | undefined>;
 }
 
@@ -155,17 +156,28 @@ export class OutgoingConnection {
     };
     const peer = this._home.peer;
     peer.sendMessage(initMessage({ to: id, from: peer.idRemote ?? "" }, peer.computerName ?? ""));
+    // From here on the other side decides (its user may be asked to accept).
+    if (this._connectingHost === host)
+      runInAction(() => {
+        this._home.awaitingRemote = true;
+      });
   }
 
   /** The remote video arrived: the attempt is over and the session screen opens (once per session). */
   private _onRemoteVideo(host: ViewerHost): void {
+    // After a remote restart the old session screen is still up, saying it reconnects: it makes room
+    // for this one. Taken before the attempt ends, so that it does not end with a closing banner.
+    const waiting = this._screensOpened.has(host) ? null : this._reconnect.takeScreen();
     this._reconnect.cancel();
     this._ctx.setConnecting(false);
     if (this._connectingHost === host) this._connectingHost = null;
     if (this._screensOpened.has(host)) return;
     this._screensOpened.add(host);
     const navigate = this._ctx.options.navigate ?? ((route, args) => appNavigator.push(route, args));
-    navigate(Routes.connected, { host });
+    // In the waiting screen's place: the session screen shows the new session instead of the old.
+    const replace = this._ctx.options.navigate ?? ((route, args) => appNavigator.replace(route, args));
+    if (waiting) waiting.handOver(() => replace(Routes.connected, { host }));
+    else navigate(Routes.connected, { host });
   }
 
   private async _onRemoteVideoGone(host: ViewerHost): Promise<void> {

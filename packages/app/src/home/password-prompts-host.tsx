@@ -41,6 +41,11 @@ const TabletPasswordDialog = observer(function TabletPasswordDialog({
       data-testid="password-dialog-tablet"
     >
       <div className="talvero-tablet-dialog-body">
+        {request.params.about ? (
+          <p className="talvero-password-about" data-testid="password-dialog-about">
+            {`${texts.passwordforlabel} ${request.params.about}`}
+          </p>
+        ) : null}
         <RoundedPasswordField
           hintText={texts.passwordText}
           showToggle

@@ -21,11 +21,11 @@ export function tabletDialogWidth(size: { width: number; height: number }): numb
 }
 
 /** The bottom sheet with one password field whose hint is `hint` ("Password" when ""). */
-export function passwordComputerDialog(hint: string): Promise<string | undefined> {
-  return _phoneSheet(hint);
+export function passwordComputerDialog(hint: string, about = ""): Promise<string | undefined> {
+  return _phoneSheet(hint, about);
 }
 
-/** The same field ("Password") and button in a centred dialog. */
-export function passwordComputerDialogTablet(): Promise<string | undefined> {
-  return tabletPasswordDialogs.open("password", { hint: "" }, undefined);
+/** The same field ("Password") and button in a centred dialog; `about` names the computer it is for. */
+export function passwordComputerDialogTablet(about = ""): Promise<string | undefined> {
+  return tabletPasswordDialogs.open("password", about ? { hint: "", about } : { hint: "" }, undefined);
 }

@@ -12,11 +12,23 @@ export interface ReconnectTarget {
   hashedPassword?: HashedPasswordFlag;
 }
 
+/**
+ * A session screen that stays up while its computer restarts: when the new session's picture comes it
+ * is handed the way to open it, so that it can make room for it without a closing banner.
+ */
+export interface ReconnectScreen {
+  handOver(open: () => void): void;
+}
+
 /** What the reconnection reads and writes of the home controller. */
 export interface ReconnectHome extends ConnectEntry {
   readonly peer: { readonly remoteGuid: string | null };
   reconnectTarget: ReconnectTarget | null;
   reconnectTimer: unknown;
+  /** A reconnection is planned or under way, until its session shows or the attempt ends. */
+  reconnecting: boolean;
+  /** The session screen waiting for the reconnection, if one is. */
+  reconnectScreen: ReconnectScreen | null;
 }
 
 export class RebootReconnect {
@@ -38,6 +50,9 @@ export class RebootReconnect {
     }
     this._ctx.setConnecting(true);
     this.cancel();
+    runInAction(() => {
+      home.reconnecting = true;
+    });
     const delay = Number.isFinite(seconds) ? Math.max(0, seconds) * 1000 : 0;
     home.reconnectTimer = this._ctx.timers.setTimeout(() => void this._reconnectNow(target), delay);
   }
@@ -55,8 +70,17 @@ export class RebootReconnect {
     this.cancel();
     runInAction(() => {
       this._home.reconnectTarget = null;
+      this._home.reconnecting = false;
     });
+    this._home.reconnectScreen = null;
     return pending;
+  }
+
+  /** The screen waiting for the reconnection, once: the new session's screen takes its place. */
+  takeScreen(): ReconnectScreen | null {
+    const screen = this._home.reconnectScreen;
+    this._home.reconnectScreen = null;
+    return screen;
   }
 
   private async _reconnectNow(target: ReconnectTarget): Promise<void> {

@@ -25,6 +25,7 @@ import {
 } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { homeController } from "./home-controller.ts";
+import { groupedId } from "./home-format.ts";
 import "./session-invite-modal.css";
 
 /** Bar colours: expired, valid, unusable. */
@@ -63,6 +64,8 @@ interface _RowProps {
 const InviteRow = observer(function InviteRow({ row, now, collapsing, onUse, onSwipe }: _RowProps) {
   const texts = useAppLocalizations();
   const fromID = row.usable ? row.record.fromID : row.fromID;
+  const shownId = groupedId(fromID).trim();
+  const name = row.usable ? row.record.from.trim() : "";
   const state = !row.usable ? "unusable" : isExpired(row.record, now) ? "expired" : "valid";
   return (
     <IonItemSliding
@@ -85,8 +88,13 @@ const InviteRow = observer(function InviteRow({ row, now, collapsing, onUse, onS
         />
         <IonLabel>
           <div className="talvero-invite-title" data-testid="invite-title">
-            {`${texts.connectioninvite}${texts.invitefrom}${fromID}`}
+            {`${texts.connectioninvite}${texts.invitefrom}${name || shownId}`}
           </div>
+          {name ? (
+            <p className="talvero-invite-line" data-testid="invite-id">
+              {shownId}
+            </p>
+          ) : null}
           {row.usable ? (
             <>
               <p className="talvero-invite-line" data-testid="invite-expires">
@@ -101,7 +109,7 @@ const InviteRow = observer(function InviteRow({ row, now, collapsing, onUse, onS
         {row.usable ? (
           <IonButton
             slot="end"
-            fill="clear"
+            className="talvero-invite-use"
             aria-label={texts.connect}
             data-testid="invite-use"
             onClick={(event) => {
@@ -109,7 +117,8 @@ const InviteRow = observer(function InviteRow({ row, now, collapsing, onUse, onS
               onUse();
             }}
           >
-            <IonIcon slot="icon-only" icon={exitOutline} />
+            <IonIcon slot="start" icon={exitOutline} aria-hidden="true" />
+            {texts.connect}
           </IonButton>
         ) : null}
       </IonItem>

@@ -247,11 +247,14 @@ const ProfileScreen = observer(function ProfileScreen(_props: Partial<ScreenProp
             ) : null}
             {controller.selectedTab === ProfileTabs.keyboard ? <KeyboardPage keyBar={keyBar} /> : null}
             {controller.selectedTab === ProfileTabs.info ? <InfoPage controller={controller} /> : null}
-            <RoundedButton
-              label={texts.saveallbutton}
-              onPress={() => void controller.saveAll()}
-              className="talvero-profile-save"
-            />
+            {/* The information tab has nothing to save. */}
+            {controller.selectedTab !== ProfileTabs.info ? (
+              <RoundedButton
+                label={texts.saveallbutton}
+                onPress={() => void controller.saveAll()}
+                className="talvero-profile-save"
+              />
+            ) : null}
           </div>
         </div>
       </IonContent>

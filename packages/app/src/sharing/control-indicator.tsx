@@ -5,6 +5,7 @@ import { cloudUploadOutline, radioButtonOn } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { IonButton, IonIcon } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
+import { CallerDetails } from "./caller-details.tsx";
 import type { SharingViewModel } from "./sharing-view-model.ts";
 import "./sharing.css";
 
@@ -26,7 +27,15 @@ export const ControlIndicator = observer(function ControlIndicator({ model }: { 
         data-testid="control-indicator-open"
       >
         <IonIcon icon={radioButtonOn} aria-hidden="true" />
-        <span>{texts.deviceconnected(session.callerName)}</span>
+        <span className="talvero-control-indicator-name">
+          <span>{texts.deviceconnected(session.callerName)}</span>
+          <CallerDetails
+            id={session.callerId}
+            account={session.callerAccount}
+            testId="control-indicator-caller"
+            className="talvero-control-indicator-caller"
+          />
+        </span>
         <span className="talvero-control-indicator-clock">{session.elapsedText}</span>
       </button>
       <IonButton

@@ -104,6 +104,8 @@ export interface AcceptedSession<H extends ControlledHost = ControlledHost> {
   readonly host: H;
   readonly operator: string;
   readonly callerName: string;
+  /** The account the operator is signed in with, as the service named it; "" when none. */
+  readonly callerAccount: string;
 }
 
 /**
@@ -339,12 +341,13 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
       return;
     }
     const callerName = callerNameOf(message.kind === "init" ? message.computerName : "", message.from);
+    const callerAccount = message.kind === "init" ? message.accountName.trim() : "";
     peer.confirmationPending = true;
     const asking = { from: message.from, withdrawn: false };
     this._asking = asking;
     let accepted = false;
     try {
-      accepted = await this._ask(callerName, asking);
+      accepted = await this._ask({ callerName, callerId: message.from.trim(), callerAccount }, asking);
     } finally {
       this._asking = null;
       peer.confirmationPending = false;
@@ -368,7 +371,7 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
     }
     let host: H;
     try {
-      host = this._accept(message.from, callerName);
+      host = this._accept(message.from, callerName, callerAccount);
     } catch (error) {
       void this._deps.logger.error(SHARING_LOG_TAG, "Creazione della sessione controllata fallita", error);
       this._refuse(message.from);
@@ -380,11 +383,11 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
   }
 
   /** The scam warning, then the permission request; true only when both were accepted. */
-  private async _ask(callerName: string, asking: { withdrawn: boolean }): Promise<boolean> {
+  private async _ask(caller: PermissionRequestParams, asking: { withdrawn: boolean }): Promise<boolean> {
     if (!(await this._deps.showScamAlert())) return false;
     await this._refreshServiceState();
     if (asking.withdrawn) return false;
-    return this._deps.showPermissionAlert({ callerName });
+    return this._deps.showPermissionAlert(caller);
   }
 
   // The box offering control is shown only while this device can be controlled: asked right now.
@@ -430,7 +433,7 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
     this._refuse(message.from);
   }
 
-  private _accept(operator: string, callerName: string): H {
+  private _accept(operator: string, callerName: string, callerAccount: string): H {
     const peer = this._deps.peer;
     const host = this._deps.createHost(this._ownId());
     runInAction(() => {
@@ -446,6 +449,7 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
       host,
       operator,
       callerName,
+      callerAccount,
       level: this._accessLevel(),
       started: false,
       checkFailed: false,
@@ -457,7 +461,7 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
     const checks = setInterval(() => void this._recheckControl(accepted), CONTROL_CHECK_INTERVAL_MS);
     this._accepted.set(host, accepted);
     runInAction(() => {
-      this.active = { host, operator, callerName };
+      this.active = { host, operator, callerName, callerAccount };
       this.capturing = false;
     });
     void this._deps.logger.info(SHARING_LOG_TAG, `Richiesta di controllo da ${operator} accettata`);

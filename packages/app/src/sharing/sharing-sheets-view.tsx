@@ -5,6 +5,7 @@ import { observer } from "mobx-react-lite";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { IonButton, IonCheckbox, IonModal } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
+import { CallerDetails } from "./caller-details.tsx";
 import { controlBoxState } from "./incoming-session.ts";
 import type { SharingSheetKinds, SharingSheetRequest, SharingSheetStore } from "./sharing-sheets.ts";
 import type { SharingViewModel } from "./sharing-view-model.ts";
@@ -138,6 +139,13 @@ export const PermissionSheet = observer(function PermissionSheet(
       <div className="talvero-sheet-body talvero-sharing-body">
         <h2 className="talvero-sharing-title">{texts.requestedincoming}</h2>
         <p data-testid="permission-caller">{texts.requestedincominginfo(props.request.params.callerName)}</p>
+        <p>
+          <CallerDetails
+            id={props.request.params.callerId}
+            account={props.request.params.callerAccount}
+            testId="permission-caller-details"
+          />
+        </p>
         <p className="talvero-sharing-warning">{texts.scamrevealed}</p>
         <h3>{texts.autorizations}</h3>
         <IonCheckbox
@@ -211,6 +219,11 @@ export const HostConnectedSheet = observer(function HostConnectedSheet(
         <p className="talvero-host-sheet-name" data-testid="host-connected-name">
           {texts.deviceconnected(session?.callerName ?? "")}
         </p>
+        <CallerDetails
+          id={session?.callerId ?? ""}
+          account={session?.callerAccount ?? ""}
+          testId="host-connected-caller"
+        />
         <p className="talvero-host-sheet-clock" data-testid="host-connected-clock">
           {session?.elapsedText ?? "00:00:00"}
         </p>

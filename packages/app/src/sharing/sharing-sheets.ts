@@ -7,6 +7,10 @@ import { type SheetRequest, SheetRequestStore } from "../ui/sheet-requests.ts";
 export interface PermissionRequestParams {
   /** The caller as the request names it (see `callerNameOf`). */
   callerName: string;
+  /** The caller's ID as the service stamped it. */
+  callerId: string;
+  /** The account the caller is signed in with, as the service knows it; "" when none. */
+  callerAccount: string;
 }
 
 /** What each sheet is opened with and settles with. */

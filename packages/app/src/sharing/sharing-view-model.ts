@@ -3,6 +3,7 @@
 import { runInAction } from "mobx";
 import { Peer } from "../cloud/peer.ts";
 import { ConnectController } from "../home/connect-controller.ts";
+import { groupedId } from "../home/home-format.ts";
 import { registry } from "../kernel/registry.ts";
 import { platform } from "../platform/platform.ts";
 import { showAndroidHostConnectedSheet } from "./host-connected-sheet.ts";
@@ -21,6 +22,10 @@ export interface SharingHomeState {
 export interface ControlledSessionView {
   /** The caller's computer name from the service's look-up, else the name the request gave. */
   callerName: string;
+  /** The operator's ID, grouped by three. */
+  callerId: string;
+  /** The operator's account as the service named it; "" when not signed in. */
+  callerAccount: string;
   elapsedText: string;
   /** The screen is being captured now. */
   capturing: boolean;
@@ -53,6 +58,8 @@ export function controlledSessionView(
   const host = active.host as ControlledHost & { elapsedText?: string };
   return {
     callerName: _computerName(host) || active.callerName,
+    callerId: groupedId(active.operator).trim(),
+    callerAccount: active.callerAccount,
     elapsedText: host.elapsedText ?? "00:00:00",
     capturing,
   };

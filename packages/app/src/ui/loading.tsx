@@ -11,13 +11,20 @@ export interface LoadingProps {
   showCancel?: boolean;
   /** Replaces the default cancel action (closing the current peer session). */
   onCancel?: () => void;
+  /** A line under the spinner saying what is awaited. */
+  message?: string;
 }
 
-export const Loading = observer(function Loading({ showCancel = false, onCancel }: LoadingProps) {
+export const Loading = observer(function Loading({ showCancel = false, onCancel, message }: LoadingProps) {
   const texts = useAppLocalizations();
   return (
     <div className="talvero-loading" role="progressbar" aria-busy="true" data-testid="loading">
       <IonSpinner name="crescent" />
+      {message ? (
+        <p className="talvero-loading-message" role="status" data-testid="loading-message">
+          {message}
+        </p>
+      ) : null}
       {showCancel ? (
         <RoundedButton label={texts.annullaconnessionelabel} onPress={onCancel ?? cancelLoading} />
       ) : null}

@@ -92,6 +92,12 @@ export interface ConnectedControllerOptions
   localClipboard?: { readText(): Promise<string>; writeText(text: string): Promise<void> };
 }
 
+/** How long the screen waits for its computer to come back after a restart before it gives up. */
+export const RECONNECT_WAIT_MS = 60_000;
+
+// The menu's names beside their icons, as the user last chose, for the sessions that follow in this run.
+let _menuLabelsChoice = false;
+
 function _remoteTypeOf(device: string | null | undefined): RemoteType {
   return isRemoteType(device) ? device : "PC";
 }
@@ -104,6 +110,12 @@ export class ConnectedController {
   /** The first remote frame is on screen. */
   firstFrameShown = false;
   menuOpen = false;
+  /** The remote restarts and the session is being opened again: the screen stays, saying so. */
+  reconnecting = false;
+  /** A back step asked whether to end the session; the screen shows the question. */
+  endAsked = false;
+  /** The side menu shows each item's name beside its icon. */
+  menuLabels = _menuLabelsChoice;
   /** The hidden field has the focus, so the on-screen keyboard is open. */
   keyboardOpen = false;
   /** The video area's size, logical pixels. */
@@ -135,6 +147,12 @@ export class ConnectedController {
   private _initialised = false;
   private _closed = false;
   private _leaving = false;
+  /** A new session's screen took this one's place: it leaves without the closing banner. */
+  private _handedOver = false;
+  private _reconnectWait: unknown = null;
+  private _stopReconnectWatch: (() => void) | null = null;
+  /** Takes away what catches the back step, before the screen steps back itself. */
+  private _releaseBack: (() => Promise<void>) | null = null;
 
   constructor(options: ConnectedControllerOptions) {
     this._options = options;
@@ -217,6 +235,10 @@ export class ConnectedController {
       | "_initialised"
       | "_closed"
       | "_leaving"
+      | "_handedOver"
+      | "_reconnectWait"
+      | "_stopReconnectWatch"
+      | "_releaseBack"
     >(
       this,
       {
@@ -245,6 +267,11 @@ export class ConnectedController {
         _initialised: false,
         _closed: false,
         _leaving: false,
+        _handedOver: false,
+        _reconnectWait: false,
+        _stopReconnectWatch: false,
+        _releaseBack: false,
+        handOver: false,
       },
       { autoBind: true },
     );
@@ -299,6 +326,7 @@ export class ConnectedController {
     }
     // A remote that went away without a word ends the session as a closing does.
     this.host.onConnectionLost = () => {
+      if (this.reconnecting || this._waitForReconnect()) return;
       this._context.log("warning", "Connessione con il remoto persa: sessione chiusa");
       this.leave();
     };
@@ -371,11 +399,13 @@ export class ConnectedController {
     host.stopTimer(false);
     const elapsed = host.elapsed;
     this._message.cancelTimer();
+    this._endReconnectWait();
     this._screen.leaveImmersive();
     const texts = this._context.texts();
     // A computer without a name is named by its ID, so the banner never reads "Connection to  closed".
     const name = (host.computer.computerName ?? "").trim() || groupedId(host.peerId).trim();
-    this._context.banner(`${texts.connectionto} ${name} ${texts.closed}`, 1);
+    // The session goes on in the screen that took this one's place.
+    if (!this._handedOver) this._context.banner(`${texts.connectionto} ${name} ${texts.closed}`, 1);
     this._video = null;
     this._field.field = null;
     this.overlay.dispose();
@@ -396,8 +426,41 @@ export class ConnectedController {
   leave(): void {
     if (this._leaving) return;
     this._leaving = true;
+    this.endAsked = false;
     void this.onClose();
-    (this._options.leaveScreen ?? (() => appNavigator.pop()))();
+    const pop = this._options.leaveScreen ?? (() => appNavigator.pop());
+    this._withBackReleased(pop);
+  }
+
+  /** The view catches back steps with this release; the screen's own leaving calls it first. */
+  setBackRelease(release: (() => Promise<void>) | null): void {
+    this._releaseBack = release;
+  }
+
+  /** A back step (browser, Android): ask first, as End Session does. */
+  askToEnd(): void {
+    if (this._leaving || this._closed) return;
+    this.menuOpen = false;
+    this.endAsked = true;
+  }
+
+  /** The answer to that question: Disconnect ends the session as the menu's does; Cancel stays. */
+  answerEnd(end: boolean): void {
+    this.endAsked = false;
+    if (end) this.closeSessionFromMenu();
+  }
+
+  private _withBackReleased(then: () => void): void {
+    const release = this._releaseBack;
+    this._releaseBack = null;
+    if (!release) {
+      then();
+      return;
+    }
+    release().then(then, (error: unknown) => {
+      this._context.log("warning", `Passo indietro non liberato: ${String(error)}`);
+      then();
+    });
   }
 
   /** The menu's "Disconnect": a session the user closed counts for the review prompt. */
@@ -406,9 +469,73 @@ export class ConnectedController {
     this.leave();
   }
 
-  /** The interpreter's "close the top screen". */
+  /** The interpreter's "close the top screen"; while a reconnection is planned the screen waits for it. */
   closeScreen(): void {
+    if (this.reconnecting || this._waitForReconnect()) return;
     this.leave();
+  }
+
+  // ---- reconnecting after a remote restart --------------------------------------------------------
+
+  /**
+   * The remote closed the session to restart ("Reboot", "Update") and a reconnection is planned: the
+   * screen stays with its overlay until the new session's picture comes (it then makes room for it),
+   * the attempt fails, the user cancels or the wait times out (those end with the closing banner).
+   */
+  private _waitForReconnect(): boolean {
+    const home = this._context.home();
+    if (this._closed || this._leaving || !home?.reconnecting) return false;
+    this.reconnecting = true;
+    this.menuOpen = false;
+    this.host.stopTimer(false);
+    home.reconnectScreen = this;
+    this._context.log("info", `Il computer ${this.host.peerId} si riavvia: in attesa di riconnessione`);
+    this._reconnectWait = this._context.timers.setTimeout(() => {
+      this._reconnectWait = null;
+      this._context.log("info", "Riconnessione non avvenuta in tempo");
+      this.cancelReconnect();
+    }, RECONNECT_WAIT_MS);
+    this._stopReconnectWatch = reaction(
+      () => home.reconnecting === true,
+      (still) => {
+        // The attempt ended without a picture (refused, not found): its banner is shown, then this one's.
+        if (!still && this.reconnecting && home.reconnectScreen === this) this.leave();
+      },
+    );
+    // The old connection is of no more use; the new attempt needs the way clear.
+    void closeAfterFarewell(this.host, this._context);
+    return true;
+  }
+
+  /** The overlay's Cancel (and the time-out): no more waiting, the session ends as a closing does. */
+  cancelReconnect(): void {
+    if (!this.reconnecting) return;
+    const home = this._context.home();
+    if (home?.reconnectScreen === this) home.reconnectScreen = null;
+    this._endReconnectWait();
+    try {
+      home?.cancelConnection?.();
+    } catch (error) {
+      this._context.log("warning", `Riconnessione non annullata: ${String(error)}`);
+    }
+    this.leave();
+  }
+
+  /** The new session's picture came: this screen leaves quietly, and the new one opens in its place. */
+  handOver(open: () => void): void {
+    this._handedOver = true;
+    this._leaving = true;
+    this._endReconnectWait();
+    // The route's new argument closes this screen's controller (without a banner) as it shows the new one.
+    this._withBackReleased(open);
+  }
+
+  private _endReconnectWait(): void {
+    if (this._reconnectWait !== null) this._context.timers.clearTimeout(this._reconnectWait);
+    this._reconnectWait = null;
+    this._stopReconnectWatch?.();
+    this._stopReconnectWatch = null;
+    this.reconnecting = false;
   }
 
   // ---- messages from the remote ---------------------------------------------------------------------
@@ -465,6 +592,12 @@ export class ConnectedController {
 
   toggleMenu(): void {
     this.menuOpen = !this.menuOpen;
+  }
+
+  /** Shows or hides the names beside the menu's icons; later sessions of this run keep the choice. */
+  toggleMenuLabels(): void {
+    this.menuLabels = !this.menuLabels;
+    _menuLabelsChoice = this.menuLabels;
   }
 
   sendShowDesktop(): void {

@@ -15,6 +15,7 @@ import {
 } from "react";
 import type { ViewerHost } from "../home/connect-context.ts";
 import { FileTransfersPanel } from "../home/file-transfers-panel.tsx";
+import { groupedId } from "../home/home-format.ts";
 import { appNavigator, Routes } from "../kernel/navigation.ts";
 import type { ScreenProps } from "../kernel/screen-props.ts";
 import { asMediaStream } from "../transport/web-rtc.ts";
@@ -28,6 +29,7 @@ import { ConnectionOverlayPanel } from "./connection-overlay-panel.tsx";
 import { GestureRecognizer, type PointerInput } from "./gesture-recognizer.ts";
 import type { HiddenTextField } from "./keyboard-input.ts";
 import { KeyboardToolbar } from "./keyboard-toolbar.tsx";
+import { guardBackStep } from "./session-back-guard.ts";
 import { SessionMenu } from "./session-menu.tsx";
 import { captureVideoFrame } from "./video-frame.ts";
 import "./connected-screen.css";
@@ -312,6 +314,56 @@ const SessionArea = observer(function SessionArea({ controller }: _Props) {
   );
 });
 
+/** While the remote restarts: the session waits for it to come back, and Cancel ends it. */
+const ReconnectOverlay = observer(function ReconnectOverlay({ controller }: _Props) {
+  const texts = useAppLocalizations();
+  if (!controller.reconnecting) return null;
+  const computer = controller.host.computer;
+  const name = (computer.computerName ?? "").trim() || groupedId(controller.host.peerId).trim();
+  return (
+    <div className="talvero-session-reconnect" role="status" data-testid="reconnect-overlay">
+      <IonSpinner name="crescent" />
+      <p className="talvero-session-reconnect-title">{texts.reconnectinglabel}</p>
+      <p className="talvero-session-reconnect-detail">{`${name} · ${texts.reconnectingdetail}`}</p>
+      <button
+        type="button"
+        className="talvero-session-reconnect-cancel"
+        onClick={controller.cancelReconnect}
+        data-testid="reconnect-cancel"
+      >
+        {texts.cancellabel}
+      </button>
+    </div>
+  );
+});
+
+/** The back step's question: end the session, or stay. */
+const EndQuestion = observer(function EndQuestion({ controller }: _Props) {
+  const texts = useAppLocalizations();
+  if (!controller.endAsked) return null;
+  return (
+    <div className="talvero-session-ask" data-testid="end-question">
+      <div
+        className="talvero-session-ask-box"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="end-question-title"
+      >
+        <h2 id="end-question-title">{texts.endsessionlabel}</h2>
+        <p>{texts.endsessionquestion}</p>
+        <div className="talvero-session-ask-buttons">
+          <button type="button" data-variant="cancel" onClick={() => controller.answerEnd(false)}>
+            {texts.cancellabel}
+          </button>
+          <button type="button" data-variant="end" onClick={() => controller.answerEnd(true)}>
+            {texts.closesessionlabel}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+});
+
 const ConnectedView = observer(function ConnectedView({ controller }: _Props) {
   return (
     <div className="talvero-session" data-testid="session-screen">
@@ -325,10 +377,12 @@ const ConnectedView = observer(function ConnectedView({ controller }: _Props) {
       {controller.keyboardOpen && controller.remoteType !== "IOS" ? (
         <KeyboardToolbar keyboard={controller.keyboard} />
       ) : null}
-      <Indicator controller={controller} />
+      {controller.reconnecting ? null : <Indicator controller={controller} />}
       <FileTransfersPanel files={controller.files} />
-      {controller.keyboardOpen ? null : <SessionMenu controller={controller} />}
+      {controller.keyboardOpen || controller.reconnecting ? null : <SessionMenu controller={controller} />}
       <SendClipboardConfirmation preview={controller.clipboardPreview} />
+      <ReconnectOverlay controller={controller} />
+      <EndQuestion controller={controller} />
     </div>
   );
 });
@@ -385,6 +439,8 @@ function SessionScreen({ host }: { host: ViewerHost }) {
   useHardwareKeys(controller);
   useEffect(() => {
     controller.onInit();
+    const guard = guardBackStep(() => controller.askToEnd());
+    controller.setBackRelease(guard.release);
     // The router keeps a popped page mounted: leaving the route is what closes the session.
     const stopWatching = reaction(
       () => appNavigator.current,
@@ -394,6 +450,8 @@ function SessionScreen({ host }: { host: ViewerHost }) {
     );
     return () => {
       stopWatching();
+      guard.dispose();
+      controller.setBackRelease(null);
       void controller.onClose();
     };
   }, [controller, host]);

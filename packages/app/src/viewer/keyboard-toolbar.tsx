@@ -111,6 +111,9 @@ function useKeyboardInset(): number {
   return inset;
 }
 
+/** The key that closes the keyboard: kept outside the row that scrolls, so it is always in reach. */
+const _CLOSE_SLOT = 16;
+
 // A press must not move the focus away from the hidden field.
 const _keepFocus = (event: ReactPointerEvent | SyntheticEvent) => event.preventDefault();
 
@@ -119,7 +122,24 @@ export const KeyboardToolbar = observer(function KeyboardToolbar({ keyboard }: {
   const shape = useScreenShape();
   const inset = useKeyboardInset();
   const config = keyboard.buildConfig(shape);
-  const slots = config.slots.filter((slot) => slot.visible);
+  const visible = config.slots.filter((slot) => slot.visible);
+  const slots = visible.filter((slot) => slot.slot !== _CLOSE_SLOT);
+  const close = visible.find((slot) => slot.slot === _CLOSE_SLOT);
+  const button = (slot: ToolbarSlot) => (
+    <ToolbarButton
+      key={slot.slot}
+      slot={slot}
+      label={slot.label ? texts[slot.label] : null}
+      name={_slotName(slot, keyboard.toolbarExpanded, texts)}
+      text={
+        slot.textKey
+          ? texts[slot.textKey]
+          : slot.slot === 1 && slot.text !== null
+            ? texts.ctrlkeylabel
+            : slot.text
+      }
+    />
+  );
   return (
     <div
       className="talvero-keyboard-toolbar"
@@ -128,25 +148,12 @@ export const KeyboardToolbar = observer(function KeyboardToolbar({ keyboard }: {
       style={{ bottom: inset }}
     >
       <div className="talvero-keyboard-toolbar-row">
-        {slots.map((slot) =>
-          slot.spacer ? (
-            <span key={slot.slot} className="talvero-keyboard-toolbar-spacer" />
-          ) : (
-            <ToolbarButton
-              key={slot.slot}
-              slot={slot}
-              label={slot.label ? texts[slot.label] : null}
-              name={_slotName(slot, keyboard.toolbarExpanded, texts)}
-              text={
-                slot.textKey
-                  ? texts[slot.textKey]
-                  : slot.slot === 1 && slot.text !== null
-                    ? texts.ctrlkeylabel
-                    : slot.text
-              }
-            />
-          ),
-        )}
+        <div className="talvero-keyboard-toolbar-keys" data-testid="keyboard-toolbar-keys">
+          {slots.map((slot) =>
+            slot.spacer ? <span key={slot.slot} className="talvero-keyboard-toolbar-spacer" /> : button(slot),
+          )}
+        </div>
+        {close ? button(close) : null}
       </div>
     </div>
   );

@@ -4,7 +4,7 @@
 import { registeredAuthController } from "../cloud/auth-controller.ts";
 import { globalTimers, type PeerLogger, type PeerTimers } from "../cloud/peer-collaborators.ts";
 import type { ViewerHost } from "../home/connect-context.ts";
-import type { ReconnectTarget } from "../home/reboot-reconnect.ts";
+import type { ReconnectScreen, ReconnectTarget } from "../home/reboot-reconnect.ts";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { registry } from "../kernel/registry.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
@@ -17,6 +17,12 @@ const _TAG = "HostUI";
 export interface SessionHome {
   reconnectTarget: ReconnectTarget | null;
   sessionScreenClosed(host: ViewerHost, elapsedSeconds: number): void;
+  /** A reconnection after a remote restart is planned or under way. */
+  readonly reconnecting?: boolean;
+  /** The screen that waits for that reconnection. */
+  reconnectScreen?: ReconnectScreen | null;
+  /** Drops the attempt in flight and a planned reconnection. */
+  cancelConnection?(): void;
 }
 
 /** What the interpreter of the session offers the screen (`ParseMessages` fits). */

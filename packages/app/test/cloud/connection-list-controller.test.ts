@@ -129,7 +129,11 @@ describe("filterGroups", () => {
     [" kitchen ", ["home:Epsilon"]],
     ["bench", ["lab:Delta"]],
     ["2222", ["office:Beta"]],
-    ["123 456", []],
+    // An ID typed as the app shows it, in groups of three, finds it; blanks inside words do not match.
+    ["123 456", ["lab:Delta"]],
+    [" 456 789 ", ["lab:Delta"]],
+    ["5 55", ["home:Epsilon"]],
+    ["ki tchen", []],
     ["zzz", []],
   ])("%j shows %j", async (query, expected) => {
     const { controller } = await started();

@@ -241,6 +241,18 @@ describe("peer messages", () => {
     expect(settings.get("savedInvites")).toEqual(["older invite", frame]);
   });
 
+  it.each([
+    ["Office PC", "610869715", "Connection invite from: Office PC (610 869 715)"],
+    ["  ", "610869715", "Connection invite from: 610 869 715"],
+    ["null", "610869715", "Connection invite from: 610 869 715"],
+    [undefined, "610869715", "Connection invite from: 610 869 715"],
+  ])("session_invite from %j (%s) is told with a banner naming the sender", async (name, from, text) => {
+    const { deliver, banners } = await registered();
+    const extra = name === undefined ? {} : { computer_name: name };
+    await deliver(JSON.stringify(message("session_invite", from, ME, { payload: "{}", ...extra })));
+    expect(banners).toEqual([{ text, kind: 1 }]);
+  });
+
   it("session_invite before the home controller exists is added to the stored list", async () => {
     const { peer, deliver, settings } = await registered({ stored: { savedInvites: ["a"] } });
     peer.homeController = null;

@@ -328,6 +328,44 @@ describe("the session hooks", () => {
     expect(f.navigate.mock.calls).toEqual([["/connected", { host }]]);
   });
 
+  it("after a remote restart the screen waiting for it is handed the new session instead of a second screen opening", async () => {
+    const f = await flow();
+    f.controller.reconnectTarget = new Computer({ idRemote: TARGET, passwordRemote: "pw" });
+    f.controller.reconnect(0);
+    expect(f.controller.reconnecting).toBe(true);
+    const opens: Array<() => void> = [];
+    // What the waiting screen sees when the attempt ends: the reconnection over, and whether it was taken.
+    const seen: Array<[boolean, boolean]> = [];
+    const waiting = {
+      handOver: (open: () => void) => {
+        seen.push([f.controller.reconnecting, f.controller.reconnectScreen === waiting]);
+        opens.push(open);
+      },
+    };
+    f.controller.reconnectScreen = waiting;
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    const host = f.hosts[0];
+    await host.createSession(TARGET, OWN_ID);
+    f.env.rtc.last.fire("track", { track: new FakeTrack("video"), streams: [new FakeStream("s1")] });
+    expect(seen).toEqual([[false, false]]);
+    expect(f.navigate).not.toHaveBeenCalled();
+    opens[0]();
+    expect(f.navigate.mock.calls).toEqual([["/connected", { host }]]);
+    expect(f.controller.reconnectScreen).toBe(null);
+  });
+
+  it("a reconnection whose attempt is refused is over: the waiting screen can end", async () => {
+    const f = await flow({ where: [refused("HNOTF")] });
+    f.controller.reconnectTarget = new Computer({ idRemote: TARGET, passwordRemote: "pw" });
+    f.controller.reconnect(0);
+    f.controller.reconnectScreen = { handOver: vi.fn() };
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(f.controller.reconnecting).toBe(false);
+    expect(f.controller.isConnecting).toBe(false);
+  });
+
   it("the control channel's opening asks a PC for control rights once", async () => {
     const f = await flow();
     await f.connect();
@@ -620,11 +658,23 @@ describe("onTap_computerElement", () => {
     const f = await flow({ code: "typed-pw", signallingConnected: true, screen });
     f.controller.recentConnections = recent;
     await f.controller.onTap_computerElement(null, f.controller, 0);
-    if (prompt === "sheet") expect(f.codePrompt).toHaveBeenCalledWith("");
-    else expect(f.tabletPrompt).toHaveBeenCalled();
+    // The prompt names the computer: the tile's name, else its grouped ID.
+    if (prompt === "sheet") expect(f.codePrompt).toHaveBeenCalledWith("", "555 666 777");
+    else expect(f.tabletPrompt).toHaveBeenCalledWith("555 666 777");
     expect(f.where).toHaveBeenCalledWith(
       expect.objectContaining({ idRemote: TARGET, passwordRemote: "typed-pw", hashedPassword: "0" }),
     );
+  });
+
+  it("a tile with a name is named by it in the prompt", async () => {
+    const f = await flow({
+      code: "typed-pw",
+      signallingConnected: true,
+      screen: { width: 411, height: 914 },
+    });
+    f.controller.recentConnections = [{ ...recent[0], name: " Office PC " }];
+    await f.controller.onTap_computerElement(null, f.controller, 0);
+    expect(f.codePrompt).toHaveBeenCalledWith("", "Office PC");
   });
 
   it.each([

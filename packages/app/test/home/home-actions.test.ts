@@ -100,6 +100,32 @@ describe("the connect button", () => {
     expect(connectToHost).not.toHaveBeenCalled();
   });
 
+  it("a press that cannot connect says under each wrong field what is wrong; a right text takes it away", async () => {
+    const connectToHost = vi.fn(async () => true);
+    const controller = fakeController({ connectToHost });
+    const cases: Array<[string, string, { id: string | null; password: string | null }]> = [
+      ["12345678", "123456", { id: "idtooshort", password: null }],
+      ["1234567890", "123456", { id: "idtooshort", password: null }],
+      ["123 456 789", "12 345", { id: null, password: "passwordtooshort" }],
+      ["", "", { id: "idtooshort", password: "passwordtooshort" }],
+    ];
+    for (const [id, password, errors] of cases) {
+      const form = filledForm(id, password);
+      expect(await pressConnect(controller, form)).toBe(false);
+      expect(form.errors, `${id}/${password}`).toEqual(errors);
+    }
+    expect(connectToHost).not.toHaveBeenCalled();
+
+    const form = filledForm("1234", "12");
+    await pressConnect(controller, form);
+    form.setIdText("12345");
+    expect(form.errors).toEqual({ id: "idtooshort", password: "passwordtooshort" });
+    form.setIdText("123456789");
+    form.setPasswordText("123456");
+    expect(form.errors).toEqual({ id: null, password: null });
+    expect(await pressConnect(controller, form)).toBe(true);
+  });
+
   it("answers false when the attempt fails or throws, and when the controller cannot connect yet", async () => {
     const failing = fakeController({
       connectToHost: vi.fn(async () => {

@@ -31,7 +31,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function init(from: string, computerName: unknown = "Operator PC") {
+function init(from: string, computerName: unknown = "Operator PC", extra: Record<string, unknown> = {}) {
   return JSON.stringify({
     msg: "message",
     to: ME,
@@ -39,6 +39,7 @@ function init(from: string, computerName: unknown = "Operator PC") {
     type: "init",
     payload: "",
     computer_name: computerName,
+    ...extra,
   });
 }
 
@@ -173,7 +174,11 @@ describe("acceptance flow", () => {
     expect(s.scam).toHaveLength(1);
     await s.answer(true, true);
 
-    expect(s.permission[0].params).toEqual({ callerName: "Operator PC" });
+    expect(s.permission[0].params).toEqual({
+      callerName: "Operator PC",
+      callerId: OPERATOR,
+      callerAccount: "",
+    });
     const host = s.peer.peerConnected as DeviceHost;
     expect(host).toBeInstanceOf(Host);
     expect(host.peerId).toBe(ME);
@@ -184,6 +189,21 @@ describe("acceptance flow", () => {
     expect(s.inits).toEqual([{ host, from: OPERATOR }]);
     expect(s.flow.active).toMatchObject({ host, operator: OPERATOR, callerName: "Operator PC" });
     expect(notAllowedTo(s.ws, OPERATOR)).toEqual([]);
+  });
+
+  it("names the operator's account as the service stamped it, in the request and the accepted session", async () => {
+    const cases: Array<[unknown, string]> = [
+      [" marta ", "marta"],
+      ["   ", ""],
+      [undefined, ""],
+    ];
+    for (const [account, expected] of cases) {
+      const s = await setup();
+      await s.receive(init(OPERATOR, "Operator PC", account === undefined ? {} : { account_name: account }));
+      await s.answer(true, true);
+      expect(s.permission[0].params).toMatchObject({ callerId: OPERATOR, callerAccount: expected });
+      expect(s.flow.active?.callerAccount).toBe(expected);
+    }
   });
 
   it.each([

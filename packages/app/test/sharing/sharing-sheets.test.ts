@@ -25,10 +25,13 @@ describe("consent sheets", () => {
     const store = new SharingSheetStore();
     store.attachHost();
     const scam = showScamAlert(store);
-    const permission = showPermissionAlert({ callerName: "Anna" }, store);
+    const permission = showPermissionAlert(
+      { callerName: "Anna", callerId: "610869715", callerAccount: "anna" },
+      store,
+    );
     expect(store.requests.map((r) => [r.kind, r.params])).toEqual([
       ["scam", {}],
-      ["permission", { callerName: "Anna" }],
+      ["permission", { callerName: "Anna", callerId: "610869715", callerAccount: "anna" }],
     ]);
     store.settle(store.requests[0], true);
     store.settle(store.requests[0], false);
@@ -44,7 +47,7 @@ describe("consent sheets", () => {
     expect(await waiting).toBe(false);
 
     store.attachHost();
-    const open = showPermissionAlert({ callerName: "x" }, store);
+    const open = showPermissionAlert({ callerName: "x", callerId: "", callerAccount: "" }, store);
     store.detachHost();
     expect(await open).toBe(false);
   });

@@ -1,5 +1,7 @@
+import { observable, observableRef, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Peer } from "../../src/cloud/peer.ts";
+import type { ReconnectScreen, ReconnectTarget } from "../../src/home/reboot-reconnect.ts";
 import { registry } from "../../src/kernel/registry.ts";
 import { AppLocalizationsEn, AppLocalizationsIt } from "../../src/l10n/index.ts";
 import type { LifecycleState } from "../../src/platform/lifecycle.ts";
@@ -9,7 +11,7 @@ import { ParseMessages } from "../../src/sharing/parse-messages.ts";
 import { CONNECTION_LOST_GRACE_MS } from "../../src/transport/connection-loss.ts";
 import type { HostEnvironment } from "../../src/transport/environment.ts";
 import { Host } from "../../src/transport/host.ts";
-import { ConnectedController } from "../../src/viewer/connected-controller.ts";
+import { ConnectedController, RECONNECT_WAIT_MS } from "../../src/viewer/connected-controller.ts";
 import { SessionClipboard } from "../../src/viewer/session-clipboard.ts";
 import { SESSION_MESSAGE_MS } from "../../src/viewer/session-message.ts";
 import { openPeer, settle, testPeer } from "../cloud/peer-fakes.ts";
@@ -125,10 +127,21 @@ async function screen(options: ScreenOptions = {}) {
   const banners: Array<{ text: string; kind: number }> = [];
   const saved: Connection[] = [];
   const closed: Array<[unknown, number]> = [];
-  const home = {
-    reconnectTarget: null,
-    sessionScreenClosed: (h: unknown, seconds: number) => void closed.push([h, seconds]),
-  };
+  const home = observable(
+    {
+      reconnectTarget: null as ReconnectTarget | null,
+      reconnecting: false,
+      reconnectScreen: null as ReconnectScreen | null,
+      cancelConnection: vi.fn(),
+      sessionScreenClosed: (h: unknown, seconds: number) => void closed.push([h, seconds]),
+    },
+    {
+      reconnectTarget: observableRef,
+      reconnectScreen: false,
+      cancelConnection: false,
+      sessionScreenClosed: false,
+    },
+  );
   const leaveScreen = vi.fn();
   const setMode = vi.fn(async () => undefined);
   let selectionClicks = 0;
@@ -421,6 +434,102 @@ describe("leaving", () => {
     s.peer.peerConnected = other as never;
     await s.controller.onClose();
     expect(s.peer.peerConnected).toBe(other);
+  });
+});
+
+describe("reconnecting after a remote restart", () => {
+  async function waiting() {
+    const s = await screen();
+    s.open();
+    runInAction(() => {
+      s.home.reconnecting = true;
+    });
+    s.controller.closeScreen();
+    await vi.advanceTimersByTimeAsync(1000);
+    return s;
+  }
+
+  it("the remote's close while a reconnection is planned keeps the screen; the new session takes its place without a banner", async () => {
+    const s = await waiting();
+    expect(s.controller.reconnecting).toBe(true);
+    expect(s.leaveScreen).not.toHaveBeenCalled();
+    expect(s.home.reconnectScreen).toBe(s.controller);
+    // The old connection is closed so that the new attempt has the way clear; nothing says it ended.
+    expect(s.host.session).toBe(null);
+    expect(s.banners).toEqual([]);
+    s.host.onConnectionLost?.(null as never);
+    s.controller.closeScreen();
+    expect(s.leaveScreen).not.toHaveBeenCalled();
+
+    const open = vi.fn();
+    s.controller.handOver(open);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(s.controller.reconnecting).toBe(false);
+    await s.controller.onClose();
+    expect(s.banners).toEqual([]);
+    expect(s.leaveScreen).not.toHaveBeenCalled();
+    expect(s.closed).toEqual([[s.host, expect.any(Number)]]);
+    // The wait's time-out no longer runs.
+    await vi.advanceTimersByTimeAsync(RECONNECT_WAIT_MS);
+    expect(s.home.cancelConnection).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["Cancel", (s: Awaited<ReturnType<typeof screen>>) => s.controller.cancelReconnect(), true],
+    ["the time-out", () => vi.advanceTimersByTimeAsync(RECONNECT_WAIT_MS), true],
+    [
+      "the attempt ending without a picture",
+      (s: Awaited<ReturnType<typeof screen>>) =>
+        runInAction(() => {
+          s.home.reconnecting = false;
+        }),
+      false,
+    ],
+  ])("%s ends the wait with the closing banner", async (_name, end, cancels) => {
+    const s = await waiting();
+    await vi.advanceTimersByTimeAsync(RECONNECT_WAIT_MS - 2000);
+    expect(s.leaveScreen).not.toHaveBeenCalled();
+    await end(s);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.leaveScreen).toHaveBeenCalledTimes(1);
+    expect(s.banners).toEqual([{ text: "Connection to Demo PC closed", kind: 1 }]);
+    expect(s.controller.reconnecting).toBe(false);
+    expect(s.home.cancelConnection).toHaveBeenCalledTimes(cancels ? 1 : 0);
+  });
+
+  it("without a planned reconnection the remote's close leaves at once", async () => {
+    const s = await screen();
+    s.open();
+    s.controller.closeScreen();
+    expect(s.controller.reconnecting).toBe(false);
+    expect(s.leaveScreen).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the back step", () => {
+  it("asks first; Cancel stays, Disconnect leaves as the menu's does once what catches the back step is released", async () => {
+    const s = await screen();
+    s.open();
+    const released: string[] = [];
+    s.controller.setBackRelease(async () => {
+      released.push("released");
+    });
+    s.controller.askToEnd();
+    expect(s.controller.endAsked).toBe(true);
+    s.controller.answerEnd(false);
+    expect(s.controller.endAsked).toBe(false);
+    expect(s.leaveScreen).not.toHaveBeenCalled();
+
+    s.controller.askToEnd();
+    s.controller.answerEnd(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(released).toEqual(["released"]);
+    expect(s.leaveScreen).toHaveBeenCalledTimes(1);
+    expect(s.env.reviews).toHaveLength(1);
+    // Once leaving, a late back step asks nothing.
+    s.controller.askToEnd();
+    expect(s.controller.endAsked).toBe(false);
   });
 });
 

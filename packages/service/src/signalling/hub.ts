@@ -71,6 +71,8 @@ class Connection implements DeviceLink {
   /** The stored guid hash of that device: what it proved, unlike its ID, stays its own. */
   deviceKey: string | undefined;
   profile: DeviceProfile = emptyProfile();
+  /** The account this device signed in with (its token was valid at registration); "" when none. */
+  accountName = "";
   /** Monotonic time of the last frame of any kind, for the heartbeat. */
   lastSeen = performance.now();
   closed = false;
@@ -394,6 +396,7 @@ export class SignallingHub {
     conn.deviceId = device.id;
     conn.deviceKey = device.guidHash;
     conn.profile = profile;
+    conn.accountName = link?.account.username ?? "";
     if (replaced) replaced.close(CLOSE_REPLACED, "replaced");
 
     const answer = registrationAnswerMessage({
@@ -527,7 +530,12 @@ export class SignallingHub {
     let out = text;
     if (type === "init" || from !== self || !passesAsIs(message, text)) {
       const frame = relayedFrame(message, self);
-      if (type === "init") frame.computer_name = conn.profile.computer_name;
+      if (type === "init") {
+        frame.computer_name = conn.profile.computer_name;
+        // The asked device names its caller's account only as the service knows it, never as claimed.
+        delete frame.account_name;
+        if (conn.accountName) frame.account_name = conn.accountName;
+      }
       out = JSON.stringify(frame);
     }
     const { router, broker, log } = this.deps;

@@ -326,3 +326,28 @@ test("Reboot Talvero Remote closes the session, and the app reconnects by itself
     .toBe(1280);
   expect(errors).toEqual([]);
 });
+
+test("the statistics watchdog leaves a clean session uncapped: no bandwidth-limit offer reaches the demo", async ({
+  browser,
+}) => {
+  const { demo, page, errors } = await connected(browser);
+  const watchdog = () =>
+    page.evaluate(() => {
+      const hook = (
+        window as unknown as {
+          __talveroTest: {
+            viewer: { session(): { statsReadings: number; bitrateLimited: boolean } | null };
+          };
+        }
+      ).__talveroTest;
+      return hook.viewer.session();
+    });
+  // Two readings of the statistics, each judged with the picture running.
+  await expect
+    .poll(async () => (await watchdog())?.statsReadings ?? 0, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(2);
+  expect((await watchdog())?.bitrateLimited).toBe(false);
+  // The viewer only answers: an offer of its own would be the limit or a codec recovery.
+  expect((await demoJournal(demo)).filter((line) => line.startsWith("sig rx offer"))).toEqual([]);
+  expect(errors).toEqual([]);
+});

@@ -32,6 +32,8 @@ export class StatsWatchdog {
   timer: _Timer | null = null;
   /** The bandwidth-limiting offer has been sent once. */
   bitrateLimited = false;
+  /** Statistics reports read and judged so far. */
+  readings = 0;
 
   constructor(
     private readonly _host: WatchdogHost,
@@ -62,6 +64,7 @@ export class StatsWatchdog {
       return;
     }
     if (this._host.session !== session) return;
+    this.readings += 1;
     const verdict = statsVerdict(reports, this._host.computer.device, this.bitrateLimited);
     if (verdict.limitBitrate) {
       try {

@@ -8,8 +8,10 @@ import type { RtcStatsEntry } from "./rtc.ts";
 export const NACK_LIMIT = 40;
 /** A loss ratio above this means a bad network. */
 export const LOSS_RATIO_LIMIT = 0.1;
-/** A jitter figure above this (in the unit the stack reports) means a bad network. */
+/** A video jitter above this many milliseconds means a bad network. */
 export const JITTER_LIMIT = 100;
+/** A round trip of the connection's candidate pair above this many milliseconds means a bad network. */
+export const ROUND_TRIP_LIMIT_MS = 500;
 
 function _count(entry: RtcStatsEntry, key: string): number {
   const value = entry[key];
@@ -34,28 +36,51 @@ export function codecIssueDetected(reports: Iterable<RtcStatsEntry>): boolean {
   return !found;
 }
 
+function _measured(entry: RtcStatsEntry, key: string): number | undefined {
+  const value = entry[key];
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
 /**
- * Walks the objects in order. A video "inbound-rtp" with more than 40 NACKs answers true at once; one
- * with packets received sets the loss ratio lost / (received + lost) (the last one wins). A video
- * "remote-inbound-rtp" sets the jitter to its whole-number "jitter", or none. The answer is true when
- * the loss ratio exceeds 0.1, when no jitter was found, or when it exceeds 100.
+ * Whether the figures this reading actually measured show a bad network. Only measured figures count;
+ * a missing one is no sign of anything (a receive-only viewer has no "remote-inbound-rtp" report of
+ * its video at all, and a clean link must never be capped for it):
+ * - a video "inbound-rtp" with more than 40 NACKs;
+ * - its loss ratio lost / (received + lost) above 0.1, once packets were received (the last one wins);
+ * - a video jitter above 100 ms: the receiver's own "inbound-rtp" figure, or the remote's
+ *   "remote-inbound-rtp" one of what this side sends (browsers report both in seconds);
+ * - the round trip ("currentRoundTripTime", seconds) of the candidate pair in use above 500 ms.
  */
 export function networkConditionIsBad(reports: Iterable<RtcStatsEntry>): boolean {
   let lossRatio: number | undefined;
-  let jitter: number | undefined;
+  let jitterMs = 0;
+  let selectedPair: unknown;
+  let nominatedRoundTripMs: number | undefined;
+  const pairRoundTrips = new Map<unknown, number>();
   for (const entry of reports) {
     if (_isVideo(entry, "inbound-rtp")) {
       const lost = _count(entry, "packetsLost");
       const received = _count(entry, "packetsReceived");
       if (_count(entry, "nackCount") > NACK_LIMIT) return true;
-      if (received > 0) lossRatio = lost / (received + lost);
+      if (received > 0) lossRatio = Math.max(lost, 0) / (received + Math.max(lost, 0));
+      jitterMs = Math.max(jitterMs, (_measured(entry, "jitter") ?? 0) * 1000);
     } else if (_isVideo(entry, "remote-inbound-rtp")) {
-      const value = entry.jitter;
-      jitter = typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : undefined;
+      jitterMs = Math.max(jitterMs, (_measured(entry, "jitter") ?? 0) * 1000);
+    } else if (entry.type === "transport" && typeof entry.selectedCandidatePairId === "string") {
+      selectedPair = entry.selectedCandidatePairId;
+    } else if (entry.type === "candidate-pair") {
+      const rtt = _measured(entry, "currentRoundTripTime");
+      if (rtt === undefined) continue;
+      pairRoundTrips.set(entry.id, rtt * 1000);
+      // Without a transport report, the pair in use is the nominated one that succeeded.
+      if (entry.selected === true || (entry.nominated === true && entry.state === "succeeded"))
+        nominatedRoundTripMs = rtt * 1000;
     }
   }
+  const roundTripMs = selectedPair !== undefined ? pairRoundTrips.get(selectedPair) : nominatedRoundTripMs;
   if (lossRatio !== undefined && lossRatio > LOSS_RATIO_LIMIT) return true;
-  return jitter === undefined || jitter > JITTER_LIMIT;
+  if (jitterMs > JITTER_LIMIT) return true;
+  return roundTripMs !== undefined && roundTripMs > ROUND_TRIP_LIMIT_MS;
 }
 
 /** What one watchdog reading asks for: the one-time bandwidth limit, a codec recovery, both or neither. */

@@ -1,6 +1,6 @@
 import { IonPage } from "@ionic/react";
 import { observer } from "mobx-react-lite";
-import { type ComponentType, type LazyExoticComponent, lazy, Suspense, useEffect, useState } from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
 import { Route, useLocation } from "react-router-dom";
 import { firstScreenShown } from "../kernel/first-screen.ts";
 import type { GlobalMiddleware, RoutePage } from "../kernel/global-middleware.ts";
@@ -10,7 +10,7 @@ import type { ScreenProps } from "../kernel/screen-props.ts";
 import { ScreenErrorBoundary } from "./screen-error-boundary.tsx";
 
 type _ScreenModule = { default: ComponentType<ScreenProps> };
-type _Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
+type _Screen = ComponentType<ScreenProps>;
 
 // The screens that take the home controller come with the peer sessions' wiring, so the sessions are
 // wired before the home controller exists.
@@ -34,11 +34,30 @@ const _screenLoaders: Readonly<Record<RouteName, () => Promise<_ScreenModule>>> 
   "/eventLog": () => import("../profile/event-log-screen.tsx"),
 };
 
-for (const name of allRoutes) setRouteLoader(name, _screenLoaders[name]);
+/**
+ * A route's screen, loaded when the route is first shown or preloaded. Once its code is in, it renders
+ * at once: a screen that suspends shows only after React's fallback throttle (300 ms), however soon
+ * its code comes, and a preloaded session screen must not pay that on the first connect.
+ */
+function _routeScreen(name: RouteName): _Screen {
+  let loaded: _Screen | null = null;
+  const load = () =>
+    _screenLoaders[name]().then((module) => {
+      loaded = module.default;
+      return module;
+    });
+  setRouteLoader(name, load);
+  const Lazy = lazy(load);
+  return function RouteScreenCode(props: ScreenProps) {
+    // Chosen once per mount, so a screen that came up lazily is never swapped and built again.
+    const [Ready] = useState(() => loaded);
+    return Ready ? <Ready {...props} /> : <Lazy {...props} />;
+  };
+}
 
-/** The screen of each route, loaded when the route is first shown or preloaded. */
+/** The screen of each route. */
 export const routeScreens: Readonly<Record<RouteName, _Screen>> = Object.fromEntries(
-  allRoutes.map((name) => [name, lazy(_screenLoaders[name])]),
+  allRoutes.map((name) => [name, _routeScreen(name)]),
 ) as Record<RouteName, _Screen>;
 
 /** Committed together with the screen it follows, once that screen's code is there. */

@@ -34,31 +34,20 @@ const _screenLoaders: Readonly<Record<RouteName, () => Promise<_ScreenModule>>> 
   "/eventLog": () => import("../profile/event-log-screen.tsx"),
 };
 
-/**
- * A route's screen, loaded when the route is first shown or preloaded. Once its code is in, it renders
- * at once: a screen that suspends shows only after React's fallback throttle (300 ms), however soon
- * its code comes, and a preloaded session screen must not pay that on the first connect.
- */
-function _routeScreen(name: RouteName): _Screen {
-  let loaded: _Screen | null = null;
+// Each route's screen, loaded when the route is first shown or preloaded, and the screens whose code is
+// in. A screen whose code is in renders at once: one that suspends shows only after React's fallback
+// throttle (300 ms), however soon its code comes, and a preloaded session screen must not pay that.
+const _loadedScreens = new Map<RouteName, _Screen>();
+const _lazyScreens = new Map<RouteName, _Screen>();
+for (const name of allRoutes) {
   const load = () =>
     _screenLoaders[name]().then((module) => {
-      loaded = module.default;
+      _loadedScreens.set(name, module.default);
       return module;
     });
   setRouteLoader(name, load);
-  const Lazy = lazy(load);
-  return function RouteScreenCode(props: ScreenProps) {
-    // Chosen once per mount, so a screen that came up lazily is never swapped and built again.
-    const [Ready] = useState(() => loaded);
-    return Ready ? <Ready {...props} /> : <Lazy {...props} />;
-  };
+  _lazyScreens.set(name, lazy(load));
 }
-
-/** The screen of each route. */
-export const routeScreens: Readonly<Record<RouteName, _Screen>> = Object.fromEntries(
-  allRoutes.map((name) => [name, _routeScreen(name)]),
-) as Record<RouteName, _Screen>;
 
 /** Committed together with the screen it follows, once that screen's code is there. */
 function ScreenShown() {
@@ -79,7 +68,8 @@ const RouteScreen = observer(function RouteScreen({
   opened: RoutePage;
   middleware: GlobalMiddleware;
 }) {
-  const Screen = routeScreens[name];
+  // Chosen once per mount, so a screen that came up lazily is never swapped and built again.
+  const [Screen] = useState(() => _loadedScreens.get(name) ?? _lazyScreens.get(name)!);
   const page = hookedRoutes.has(name) ? middleware.onPageCalled(opened) : opened;
   return <Screen route={name} page={page} />;
 });

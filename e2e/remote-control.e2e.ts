@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
-import { currentRoute } from "./support/app.ts";
+import { currentRoute, readEventLog } from "./support/app.ts";
 import {
   demoJournal,
   demoSessions,
@@ -346,7 +346,9 @@ test("the statistics watchdog leaves a clean session uncapped: no bandwidth-limi
   await expect
     .poll(async () => (await watchdog())?.statsReadings ?? 0, { timeout: 30_000 })
     .toBeGreaterThanOrEqual(2);
-  expect((await watchdog())?.bitrateLimited).toBe(false);
+  // A limit names the measured figure behind it in the event log.
+  const reason = (await readEventLog(page)).split("\n").filter((line) => line.includes("Rete scadente"));
+  expect((await watchdog())?.bitrateLimited, reason.join("\n")).toBe(false);
   // The viewer only answers: an offer of its own would be the limit or a codec recovery.
   expect((await demoJournal(demo)).filter((line) => line.startsWith("sig rx offer"))).toEqual([]);
   expect(errors).toEqual([]);

@@ -52,6 +52,11 @@ function _measured(entry: RtcStatsEntry, key: string): number | undefined {
  * - the round trip ("currentRoundTripTime", seconds) of the candidate pair in use above 500 ms.
  */
 export function networkConditionIsBad(reports: Iterable<RtcStatsEntry>): boolean {
+  return badNetworkFigure(reports) !== null;
+}
+
+/** The measured figure that makes the network bad, as a short text for the log; null when none does. */
+export function badNetworkFigure(reports: Iterable<RtcStatsEntry>): string | null {
   let lossRatio: number | undefined;
   let jitterMs = 0;
   let selectedPair: unknown;
@@ -61,7 +66,8 @@ export function networkConditionIsBad(reports: Iterable<RtcStatsEntry>): boolean
     if (_isVideo(entry, "inbound-rtp")) {
       const lost = _count(entry, "packetsLost");
       const received = _count(entry, "packetsReceived");
-      if (_count(entry, "nackCount") > NACK_LIMIT) return true;
+      const nacks = _count(entry, "nackCount");
+      if (nacks > NACK_LIMIT) return `${nacks} NACK`;
       if (received > 0) lossRatio = Math.max(lost, 0) / (received + Math.max(lost, 0));
       jitterMs = Math.max(jitterMs, (_measured(entry, "jitter") ?? 0) * 1000);
     } else if (_isVideo(entry, "remote-inbound-rtp")) {
@@ -78,30 +84,44 @@ export function networkConditionIsBad(reports: Iterable<RtcStatsEntry>): boolean
     }
   }
   const roundTripMs = selectedPair !== undefined ? pairRoundTrips.get(selectedPair) : nominatedRoundTripMs;
-  if (lossRatio !== undefined && lossRatio > LOSS_RATIO_LIMIT) return true;
-  if (jitterMs > JITTER_LIMIT) return true;
-  return roundTripMs !== undefined && roundTripMs > ROUND_TRIP_LIMIT_MS;
+  if (lossRatio !== undefined && lossRatio > LOSS_RATIO_LIMIT) return `loss ${lossRatio.toFixed(3)}`;
+  if (jitterMs > JITTER_LIMIT) return `jitter ${Math.round(jitterMs)} ms`;
+  if (roundTripMs !== undefined && roundTripMs > ROUND_TRIP_LIMIT_MS)
+    return `RTT ${Math.round(roundTripMs)} ms`;
+  return null;
 }
+
+/**
+ * Readings in a row that must find a bad network before the bandwidth is limited: one reading can
+ * catch a moment (a key frame paced out, a busy moment of either computer), a bad link stays bad.
+ */
+export const BAD_READINGS_TO_LIMIT = 2;
 
 /** What one watchdog reading asks for: the one-time bandwidth limit, a codec recovery, both or neither. */
 export interface StatsVerdict {
   limitBitrate: boolean;
   recoverCodec: boolean;
+  /** The measured figure that found the network bad in this reading, or null. */
+  badNetwork: string | null;
 }
 
 /**
- * The watchdog's reading of one statistics report. An "IOS" remote is never renegotiated; the bandwidth
- * limit goes out on a bad network until it has once been sent; the codec recovery on every reading
+ * The watchdog's reading of one statistics report, after `badBefore` bad readings in a row. An "IOS"
+ * remote is never renegotiated; the bandwidth limit goes out once a bad network has lasted
+ * `BAD_READINGS_TO_LIMIT` readings, until it has once been sent; the codec recovery on every reading
  * while nothing decodes.
  */
 export function statsVerdict(
   reports: readonly RtcStatsEntry[],
   remoteDevice: string | null | undefined,
   bitrateLimited: boolean,
+  badBefore = 0,
 ): StatsVerdict {
-  if (remoteDevice === "IOS") return { limitBitrate: false, recoverCodec: false };
+  if (remoteDevice === "IOS") return { limitBitrate: false, recoverCodec: false, badNetwork: null };
+  const badNetwork = badNetworkFigure(reports);
   return {
-    limitBitrate: !bitrateLimited && networkConditionIsBad(reports),
+    limitBitrate: !bitrateLimited && badNetwork !== null && badBefore + 1 >= BAD_READINGS_TO_LIMIT,
     recoverCodec: codecIssueDetected(reports),
+    badNetwork,
   };
 }

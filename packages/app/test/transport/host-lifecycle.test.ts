@@ -78,6 +78,7 @@ describe("statistics watchdog", () => {
       { op: "setLocalDescription", description: { type: "offer", sdp: limited } },
     ]);
     expect(host.bitrateLimited).toBe(true);
+    expect(env.logger.messages("info")).toContain("Rete scadente (RTT 800 ms): limito la banda");
     expect(peer.socket.sent).toEqual([
       JSON.stringify({
         to: REMOTE,
@@ -121,8 +122,26 @@ describe("statistics watchdog", () => {
     const pc = await withVideo();
     pc.stats = [stuckLossy];
     await tick();
-    expect(sentSignals(peer).map((m) => ("sdp" in m ? "codec" : "limit"))).toEqual(["limit", "codec"]);
+    // One bad reading is not yet a bad link.
+    expect(sentSignals(peer).map((m) => ("sdp" in m ? "codec" : "limit"))).toEqual(["codec"]);
+    pc.calls.length = 0;
+    await tick();
+    expect(sentSignals(peer).map((m) => ("sdp" in m ? "codec" : "limit"))).toEqual([
+      "codec",
+      "limit",
+      "codec",
+    ]);
     expect(pc.ops()).toEqual(["createOffer", "setLocalDescription", "createOffer", "setLocalDescription"]);
+  });
+
+  it("a bad reading between clean ones never limits: the bad readings must follow each other", async () => {
+    const pc = await withVideo();
+    for (const stats of [[lossy], [decoding], [lossy], [decoding], [decoding, ...slowLink], [decoding]]) {
+      pc.stats = stats;
+      await tick();
+    }
+    expect(peer.socket.sent).toEqual([]);
+    expect(host.bitrateLimited).toBe(false);
   });
 
   it("does nothing for an iOS remote", async () => {
@@ -137,6 +156,7 @@ describe("statistics watchdog", () => {
     const pc = await withVideo();
     pc.stats = [lossy];
     pc.failSetLocal = new Error("refused");
+    await tick();
     await tick();
     expect(host.bitrateLimited).toBe(false);
     pc.failSetLocal = null;

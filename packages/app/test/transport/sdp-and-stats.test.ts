@@ -8,7 +8,12 @@ import {
   offerOptionsFrom,
 } from "../../src/transport/constraints.ts";
 import { fixSdp, limitBitrateInSDP } from "../../src/transport/sdp.ts";
-import { codecIssueDetected, networkConditionIsBad, statsVerdict } from "../../src/transport/stats.ts";
+import {
+  badNetworkFigure,
+  codecIssueDetected,
+  networkConditionIsBad,
+  statsVerdict,
+} from "../../src/transport/stats.ts";
 import { askLowLatency } from "../../src/transport/web-rtc.ts";
 
 describe("limitBitrateInSDP", () => {
@@ -131,6 +136,16 @@ describe("networkConditionIsBad", () => {
     expect(networkConditionIsBad(reports)).toBe(expected);
   });
 
+  it.each<[Record<string, unknown>[], string | null]>([
+    [[inbound({ packetsReceived: 1000, nackCount: 41 })], "41 NACK"],
+    [[inbound({ packetsReceived: 80, packetsLost: 20 })], "loss 0.200"],
+    [[inbound({ packetsReceived: 10, jitter: 0.1234 })], "jitter 123 ms"],
+    [[pair("P1", 0.75, { nominated: true, state: "succeeded" })], "RTT 750 ms"],
+    [[inbound({ packetsReceived: 10, jitter: 0.01 })], null],
+  ])("names the figure that made it bad, for the log: %j → %s", (reports, expected) => {
+    expect(badNetworkFigure(reports)).toBe(expected);
+  });
+
   it("reads any iterable, such as a report's values", () => {
     const report = new Map<string, Record<string, unknown>>([
       ["IT01V", inbound({ packetsReceived: 100, nackCount: 0, jitter: 0.3 })],
@@ -143,15 +158,24 @@ describe("statsVerdict", () => {
   const stuckReceiveOnly = [inbound({ framesDecoded: 0, packetsReceived: 500, jitter: 0.002 })];
   const stuckLossy = [inbound({ framesDecoded: 0, packetsReceived: 500, packetsLost: 200 })];
   const healthy = [inbound({ framesDecoded: 30, packetsReceived: 500, jitter: 0.004 })];
-  it.each([
-    ["a PC remote, stuck on a clean link", stuckReceiveOnly, "PC", false, false, true],
-    ["a PC remote, stuck and losing packets", stuckLossy, "PC", false, true, true],
-    ["the limit already sent", stuckLossy, "PC", true, false, true],
-    ["an iOS remote", stuckLossy, "IOS", false, false, false],
-    ["a remote of no known device", stuckLossy, null, false, true, true],
-    ["a healthy reading", healthy, "PC", false, false, false],
-  ])("%s", (_name, reports, device, limited, limitBitrate, recoverCodec) => {
-    expect(statsVerdict(reports, device, limited)).toEqual({ limitBitrate, recoverCodec });
+  const loss = "loss 0.286";
+  it.each<
+    [string, Record<string, unknown>[], string | null, boolean, number, boolean, boolean, string | null]
+  >([
+    // name, reports, device, limit sent, bad readings before → limit, recover, bad figure
+    ["a PC remote, stuck on a clean link", stuckReceiveOnly, "PC", false, 1, false, true, null],
+    ["the first reading of a lossy link only counts", stuckLossy, "PC", false, 0, false, true, loss],
+    ["the second lossy reading in a row limits", stuckLossy, "PC", false, 1, true, true, loss],
+    ["the limit already sent", stuckLossy, "PC", true, 5, false, true, loss],
+    ["an iOS remote", stuckLossy, "IOS", false, 5, false, false, null],
+    ["a remote of no known device", stuckLossy, null, false, 1, true, true, loss],
+    ["a healthy reading", healthy, "PC", false, 3, false, false, null],
+  ])("%s", (_name, reports, device, limited, badBefore, limitBitrate, recoverCodec, badNetwork) => {
+    expect(statsVerdict(reports, device, limited, badBefore)).toEqual({
+      limitBitrate,
+      recoverCodec,
+      badNetwork,
+    });
   });
 });
 

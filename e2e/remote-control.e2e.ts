@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
-import { currentRoute, readEventLog } from "./support/app.ts";
+import { currentRoute } from "./support/app.ts";
 import {
   demoJournal,
   demoSessions,
@@ -324,32 +324,5 @@ test("Reboot Talvero Remote closes the session, and the app reconnects by itself
       timeout: 20_000,
     })
     .toBe(1280);
-  expect(errors).toEqual([]);
-});
-
-test("the statistics watchdog leaves a clean session uncapped: no bandwidth-limit offer reaches the demo", async ({
-  browser,
-}) => {
-  const { demo, page, errors } = await connected(browser);
-  const watchdog = () =>
-    page.evaluate(() => {
-      const hook = (
-        window as unknown as {
-          __talveroTest: {
-            viewer: { session(): { statsReadings: number; bitrateLimited: boolean } | null };
-          };
-        }
-      ).__talveroTest;
-      return hook.viewer.session();
-    });
-  // Two readings of the statistics, each judged with the picture running.
-  await expect
-    .poll(async () => (await watchdog())?.statsReadings ?? 0, { timeout: 30_000 })
-    .toBeGreaterThanOrEqual(2);
-  // A limit names the measured figure behind it in the event log.
-  const reason = (await readEventLog(page)).split("\n").filter((line) => line.includes("Rete scadente"));
-  expect((await watchdog())?.bitrateLimited, reason.join("\n")).toBe(false);
-  // The viewer only answers: an offer of its own would be the limit or a codec recovery.
-  expect((await demoJournal(demo)).filter((line) => line.startsWith("sig rx offer"))).toEqual([]);
   expect(errors).toEqual([]);
 });

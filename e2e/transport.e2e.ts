@@ -353,7 +353,8 @@ test("a viewer Host answers a remote's offer, asks for rights and exchanges mess
       const host = (window as unknown as Record<string, Loose>).session.host;
       return { readings: host.statsReadings as number, limited: host.bitrateLimited as boolean };
     });
-  await expect.poll(async () => (await watchdog()).readings, { timeout: 20_000 }).toBeGreaterThan(0);
+  // Two readings: a limit needs two bad ones in a row.
+  await expect.poll(async () => (await watchdog()).readings, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
   expect((await watchdog()).limited).toBe(false);
   // The real statistics with a measured slow round trip on top: the next tick limits the bandwidth,
   // and Chromium accepts the edited offer and the remote's answer to it.

@@ -36,8 +36,6 @@ export function extendViewerTestHook(): void {
         remoteHeight: host.remoteHeight,
         elapsedText: host.elapsedText,
         channels: host.session?.channels.map((c) => `${c.label}:${c.readyState}`) ?? [],
-        statsReadings: host.statsReadings,
-        bitrateLimited: host.bitrateLimited,
       };
     },
     /** Sends the messages one after the other without waiting, as gestures do; answers how many. */

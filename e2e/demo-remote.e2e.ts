@@ -321,6 +321,10 @@ test("a brokered viewer gets the demo's offer, live video, control rights and in
 
   await expect.poll(() => viewerPage.evaluate(() => window.__viewer.offers)).toBe(1);
   await expect.poll(async () => journal(demo)).toContain(`sig tx offer to=${viewerId}`);
+  // Encoded as a desktop: Chromium took the sender's settings.
+  await expect
+    .poll(async () => journal(demo))
+    .toContain("rtc encoding maintain-resolution 2500000 bit/s 20 fps");
   await expect.poll(() => viewerPage.evaluate(() => window.__viewer.video.videoWidth)).toBe(1280);
   const first = await viewerPage.evaluate(() => window.__viewer.frameHash());
   await expect.poll(() => viewerPage.evaluate(() => window.__viewer.frameHash())).not.toBe(first);

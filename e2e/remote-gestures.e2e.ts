@@ -332,3 +332,55 @@ test("after a pinch, Fit to Screen and a turn of the phone, the drawn pointer st
   await expect.poll(() => pointerGap(page, demo)).toBeLessThanOrEqual(3);
   expect(errors).toEqual([]);
 });
+
+test("a tap's press goes out as the finger lifts, with no wait for a second tap; a double tap is two clicks; a tap and a drag still drag", async ({
+  browser,
+}) => {
+  const { demo, page, cdp, errors } = await connected(browser);
+  await expect(page.getByTestId("pointer-indicator")).toBeVisible();
+  const downs = (input: string[]) => input.filter((m) => m.startsWith("3|Mouse|Down|"));
+  // From here the page's timers stand still and move only by runFor: whatever reaches the demo before
+  // that was sent straight from the touch itself, not from a timer that waited for a second tap.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1_000);
+
+  let from = (await demoJournal(demo)).length;
+  let clicks = (await demoState(demo)).clicks;
+  await tap(cdp, { x: 100, y: 750 });
+  await expect.poll(async () => downs(await inputSince(demo, from))).toHaveLength(1);
+  // The release waits out the click's hold on a timer.
+  expect((await demoState(demo)).buttonsDown.left).toBe(true);
+  expect((await demoState(demo)).clicks).toBe(clicks);
+  await page.clock.runFor(250);
+  await expect.poll(async () => (await demoState(demo)).clicks).toBe(clicks + 1);
+  expect((await demoState(demo)).buttonsDown.left).toBe(false);
+
+  // Well past the double-tap time by the touches' own time stamps.
+  await sleep(400);
+  await page.clock.runFor(1_000);
+  from = (await demoJournal(demo)).length;
+  clicks = (await demoState(demo)).clicks;
+  await tap(cdp, { x: 100, y: 750 });
+  await tap(cdp, { x: 104, y: 752 });
+  // The second tap's press follows the first click's release at once: two whole clicks, never a third.
+  await expect.poll(async () => downs(await inputSince(demo, from))).toHaveLength(2);
+  await page.clock.runFor(1_000);
+  await expect.poll(async () => (await demoState(demo)).clicks).toBe(clicks + 2);
+  const doubled = (await inputSince(demo, from)).filter((m) => /^3\|Mouse\|(Down|Up)\|/.test(m));
+  expect(doubled.map((m) => m.split("|")[2])).toEqual(["Up", "Down", "Up", "Down", "Up"]);
+
+  await sleep(400);
+  await page.clock.runFor(1_000);
+  from = (await demoJournal(demo)).length;
+  clicks = (await demoState(demo)).clicks;
+  const before = (await demoState(demo)).pointer;
+  await tap(cdp, { x: 200, y: 600 });
+  await drag(cdp, { x: 202, y: 600 }, { x: 80, y: 0 });
+  await expect.poll(async () => (await demoState(demo)).pointer.x).toBeGreaterThan(before.x + 40);
+  await page.clock.runFor(1_000);
+  await expect.poll(async () => (await demoState(demo)).clicks).toBe(clicks + 1);
+  // The tap clicked once; the drag after it moved the pointer and pressed nothing.
+  expect(downs(await inputSince(demo, from))).toHaveLength(1);
+  expect(Math.abs((await demoState(demo)).pointer.y - before.y)).toBeLessThan(10);
+  expect(errors).toEqual([]);
+});

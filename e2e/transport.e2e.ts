@@ -346,16 +346,28 @@ test("a viewer Host answers a remote's offer, asks for rights and exchanges mess
   );
   expect(clicks).toEqual([5000, 10000, 15000, 20000].map((i) => `3|Mouse|Down|${i}|${i}|Left|`));
 
-  // A receive-only session has no remote jitter figure: the watchdog's first tick limits the bandwidth,
+  // A clean link on loopback: the watchdog reads the statistics and leaves the bandwidth alone, though
+  // a receive-only session has no remote jitter figure.
+  const watchdog = () =>
+    page.evaluate(() => {
+      const host = (window as unknown as Record<string, Loose>).session.host;
+      return { readings: host.statsReadings as number, limited: host.bitrateLimited as boolean };
+    });
+  // Two readings: a limit needs two bad ones in a row.
+  await expect.poll(async () => (await watchdog()).readings, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+  expect((await watchdog()).limited).toBe(false);
+  // The real statistics with a measured slow round trip on top: the next tick limits the bandwidth,
   // and Chromium accepts the edited offer and the remote's answer to it.
-  await expect
-    .poll(
-      () => page.evaluate(() => (window as unknown as Record<string, Loose>).session.host.bitrateLimited),
-      {
-        timeout: 20_000,
-      },
-    )
-    .toBe(true);
+  await page.evaluate(() => {
+    const pc = (window as unknown as Record<string, Loose>).session.host.session.peerConnection;
+    const real = pc.getStats.bind(pc);
+    pc.getStats = async () => [
+      ...(await real()),
+      { type: "transport", id: "T-slow", selectedCandidatePairId: "CP-slow" },
+      { type: "candidate-pair", id: "CP-slow", currentRoundTripTime: 0.9 },
+    ];
+  });
+  await expect.poll(async () => (await watchdog()).limited, { timeout: 20_000 }).toBe(true);
   await expect
     .poll(() =>
       page.evaluate(

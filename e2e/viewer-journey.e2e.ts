@@ -231,6 +231,43 @@ async function holdRegistrationAnswer(page: Page) {
   };
 }
 
+test("the first connect after opening the app builds the preloaded session screen at once, with no loading stand-in", async ({
+  browser,
+}) => {
+  const demo = await openDemo(browser);
+  const { page, errors } = await openHome(browser);
+  // The home screen preloads the session screen's code; the test waits until the module itself is in
+  // (importing the same chunk resolves only once it and everything it imports has run).
+  const chunk = () =>
+    page.evaluate(
+      () =>
+        performance
+          .getEntriesByType("resource")
+          .map((entry) => entry.name)
+          .find((name) => /\/connected-screen-[^/]*\.js$/.test(name)) ?? null,
+    );
+  await expect.poll(chunk).not.toBeNull();
+  await page.evaluate((url) => import(url).then(() => undefined), (await chunk())!);
+  // Counts every loading stand-in that shows in the session screen's page.
+  await page.evaluate(() => {
+    const w = window as unknown as { __standIns: number };
+    w.__standIns = 0;
+    const standIn = '[data-route="/connected"] .talvero-route-loading';
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches(standIn) || node.querySelector(standIn) !== null) w.__standIns += 1;
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await connectFromForm(page, demo.id, demo.password);
+  await expectLiveDesktop(page);
+  expect(await page.evaluate(() => (window as unknown as { __standIns: number }).__standIns)).toBe(0);
+  expect(errors).toEqual([]);
+});
+
 test("on a new device a connect press made before its registration is answered waits under the busy overlay, then connects", async ({
   browser,
 }) => {

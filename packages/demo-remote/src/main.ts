@@ -2,6 +2,7 @@
 // drawing together. Decisions live in the pure modules; this file only carries them out.
 
 import { ChannelLabels, ControlForms, sessionInviteMessage } from "@talvero/protocol";
+import { DESKTOP_FRAME_RATE } from "./desktop-encoding.ts";
 import { DesktopModel, type DesktopState } from "./desktop-model.ts";
 import { type DemoFileRow, DemoFiles } from "./file-panel.ts";
 import {
@@ -78,7 +79,7 @@ const journal = new Journal();
 const desktop = new DesktopModel();
 const canvas = $<HTMLCanvasElement>("demo-screen");
 const context = canvas.getContext("2d")!;
-const stream = canvas.captureStream(20);
+const stream = canvas.captureStream(DESKTOP_FRAME_RATE);
 const track = stream.getVideoTracks()[0];
 // Without the hint the video starts small and takes many seconds to reach full size.
 track.contentHint = "detail";

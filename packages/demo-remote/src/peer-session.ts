@@ -10,6 +10,7 @@ import {
   encodeFrame,
   sessionDescriptionMessage,
 } from "@talvero/protocol";
+import { encodeAsDesktop } from "./desktop-encoding.ts";
 import type { DemoType } from "./remote-protocol.ts";
 
 export interface PeerSessionOptions {
@@ -116,10 +117,11 @@ export class PeerSession {
           this.o.onChange();
         };
       }
-      this.pc.addTrack(this.o.track, this.o.stream);
+      const sender = this.pc.addTrack(this.o.track, this.o.stream);
       const offer = await this.pc.createOffer();
       await this.pc.setLocalDescription(offer);
       this._sendDescription("deviceOffer", this.pc.localDescription);
+      this.o.journal(await encodeAsDesktop(sender));
     });
   }
 

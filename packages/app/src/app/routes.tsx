@@ -1,6 +1,6 @@
 import { IonPage } from "@ionic/react";
 import { observer } from "mobx-react-lite";
-import { type ComponentType, type LazyExoticComponent, lazy, Suspense, useEffect, useState } from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
 import { Route, useLocation } from "react-router-dom";
 import { firstScreenShown } from "../kernel/first-screen.ts";
 import type { GlobalMiddleware, RoutePage } from "../kernel/global-middleware.ts";
@@ -10,7 +10,7 @@ import type { ScreenProps } from "../kernel/screen-props.ts";
 import { ScreenErrorBoundary } from "./screen-error-boundary.tsx";
 
 type _ScreenModule = { default: ComponentType<ScreenProps> };
-type _Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
+type _Screen = ComponentType<ScreenProps>;
 
 // The screens that take the home controller come with the peer sessions' wiring, so the sessions are
 // wired before the home controller exists.
@@ -34,12 +34,20 @@ const _screenLoaders: Readonly<Record<RouteName, () => Promise<_ScreenModule>>> 
   "/eventLog": () => import("../profile/event-log-screen.tsx"),
 };
 
-for (const name of allRoutes) setRouteLoader(name, _screenLoaders[name]);
-
-/** The screen of each route, loaded when the route is first shown or preloaded. */
-export const routeScreens: Readonly<Record<RouteName, _Screen>> = Object.fromEntries(
-  allRoutes.map((name) => [name, lazy(_screenLoaders[name])]),
-) as Record<RouteName, _Screen>;
+// Each route's screen, loaded when the route is first shown or preloaded, and the screens whose code is
+// in. A screen whose code is in renders at once: one that suspends shows only after React's fallback
+// throttle (300 ms), however soon its code comes, and a preloaded session screen must not pay that.
+const _loadedScreens = new Map<RouteName, _Screen>();
+const _lazyScreens = new Map<RouteName, _Screen>();
+for (const name of allRoutes) {
+  const load = () =>
+    _screenLoaders[name]().then((module) => {
+      _loadedScreens.set(name, module.default);
+      return module;
+    });
+  setRouteLoader(name, load);
+  _lazyScreens.set(name, lazy(load));
+}
 
 /** Committed together with the screen it follows, once that screen's code is there. */
 function ScreenShown() {
@@ -60,7 +68,8 @@ const RouteScreen = observer(function RouteScreen({
   opened: RoutePage;
   middleware: GlobalMiddleware;
 }) {
-  const Screen = routeScreens[name];
+  // Chosen once per mount, so a screen that came up lazily is never swapped and built again.
+  const [Screen] = useState(() => _loadedScreens.get(name) ?? _lazyScreens.get(name)!);
   const page = hookedRoutes.has(name) ? middleware.onPageCalled(opened) : opened;
   return <Screen route={name} page={page} />;
 });

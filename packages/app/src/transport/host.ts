@@ -233,6 +233,11 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
     this._watchdog.bitrateLimited = limited;
   }
 
+  /** Statistics reports the watchdog has read and judged. */
+  get statsReadings(): number {
+    return this._watchdog.readings;
+  }
+
   /** The text form of a session is its peer ID. */
   toString(): string {
     return this.peerId;

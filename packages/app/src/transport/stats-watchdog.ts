@@ -32,6 +32,10 @@ export class StatsWatchdog {
   timer: _Timer | null = null;
   /** The bandwidth-limiting offer has been sent once. */
   bitrateLimited = false;
+  /** Statistics reports read and judged so far. */
+  readings = 0;
+  /** The latest readings in a row that found the network bad. */
+  badInARow = 0;
 
   constructor(
     private readonly _host: WatchdogHost,
@@ -62,8 +66,11 @@ export class StatsWatchdog {
       return;
     }
     if (this._host.session !== session) return;
-    const verdict = statsVerdict(reports, this._host.computer.device, this.bitrateLimited);
+    this.readings += 1;
+    const verdict = statsVerdict(reports, this._host.computer.device, this.bitrateLimited, this.badInARow);
+    this.badInARow = verdict.badNetwork === null ? 0 : this.badInARow + 1;
     if (verdict.limitBitrate) {
+      void this._log.info("WebRTC", `Rete scadente (${verdict.badNetwork}): limito la banda`);
       try {
         const offer = limitBitrateInSDP(await this._host.createConstrainedOffer());
         await pc.setLocalDescription(offer);

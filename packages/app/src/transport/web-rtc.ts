@@ -91,6 +91,23 @@ function _init(description: RtcSessionDescription): RTCSessionDescriptionInit {
   return { type: description.type as RTCSdpType, sdp: description.sdp };
 }
 
+/** Playout delay the video receiver is asked for, in milliseconds: as little as the stack can do. */
+export const VIDEO_JITTER_BUFFER_TARGET_MS = 0;
+
+/**
+ * Asks a video receiver to keep its jitter buffer short: a remote desktop wants the newest picture
+ * more than the smoothest one. Browsers without the setting, or refusing the value, keep their own.
+ */
+export function askLowLatency(receiver: object): boolean {
+  if (!("jitterBufferTarget" in receiver)) return false;
+  try {
+    (receiver as { jitterBufferTarget: number | null }).jitterBufferTarget = VIDEO_JITTER_BUFFER_TARGET_MS;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A browser peer connection. */
 export class WebPeerConnection implements RtcPeerConnection {
   private readonly _events = new RtcEmitter<RtcPeerConnectionEvents>();
@@ -114,6 +131,7 @@ export class WebPeerConnection implements RtcPeerConnection {
       this._events.emit("datachannel", new WebDataChannel(event.channel)),
     );
     _pc.addEventListener("track", (event) => {
+      if (event.track.kind === "video") askLowLatency(event.receiver);
       for (const stream of event.streams) this._watchStream(stream);
       this._events.emit("track", { track: event.track, streams: event.streams });
     });

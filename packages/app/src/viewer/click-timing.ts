@@ -1,16 +1,9 @@
-// The timed halves of pointer input: a tap's release after its press, the second click of a double
-// tap, the delayed right click a gesture can still cancel (when it fires, or at once by
+// The timed halves of pointer input: a tap's release after its press, the delayed right click a gesture can still cancel (when it fires, or at once by
 // `cancelRightClicks`), and the finger counter's periodic reset.
 // Every timer is kept here so that one `dispose` cancels them all and nothing is sent afterwards.
 
 import type { RemoteType } from "@talvero/protocol";
-import {
-  CLICK_RELEASE_MS,
-  DOUBLE_CLICK_GAP_MS,
-  FINGER_RESET_MS,
-  RIGHT_CLICK_DELAY_MS,
-  tapReleaseMs,
-} from "./gesture-rules.ts";
+import { CLICK_RELEASE_MS, FINGER_RESET_MS, RIGHT_CLICK_DELAY_MS, tapReleaseMs } from "./gesture-rules.ts";
 import type { ViewerClock } from "./viewer-clock.ts";
 
 /** The steps of a delayed right click, read when its delay is over. */
@@ -31,6 +24,9 @@ export class ClickTiming {
   /** The right clicks still waiting out their delay, with what to do when one is dropped. */
   private readonly _rightClicks = new Map<unknown, () => void>();
   private _fingerTimer: unknown = null;
+  /** The release of the last tap, while it waits out its hold. */
+  private _tapRelease: unknown = null;
+  private _releaseTap: (() => void) | null = null;
   private _disposed = false;
 
   constructor(clock: ViewerClock, run: (callback: () => void) => void = (callback) => callback()) {
@@ -44,16 +40,30 @@ export class ClickTiming {
     this._fingerTimer = this._clock.setInterval(reset, FINGER_RESET_MS);
   }
 
-  /** A press now and its release a moment later. */
+  /**
+   * A press now and its release a moment later. A tap still holding its press is released first, so
+   * a quick second tap makes two whole clicks, never a press inside a press.
+   */
   tap(remoteType: RemoteType, press: () => void, release: () => void): void {
+    this.releaseTapNow();
     press();
-    this.later(tapReleaseMs(remoteType), release);
+    this._releaseTap = release;
+    this._tapRelease = this.later(tapReleaseMs(remoteType), () => {
+      this._tapRelease = null;
+      this._releaseTap = null;
+      release();
+    });
   }
 
-  /** One tap now and another one a moment later. */
-  doubleTap(tap: () => void): void {
-    tap();
-    this.later(DOUBLE_CLICK_GAP_MS, tap);
+  /** Sends the release of a tap still holding its press at once. */
+  releaseTapNow(): void {
+    const release = this._releaseTap;
+    if (release === null) return;
+    this._clock.clearTimeout(this._tapRelease);
+    this._timeouts.delete(this._tapRelease);
+    this._tapRelease = null;
+    this._releaseTap = null;
+    release();
   }
 
   /** A right click after a pause in which a gesture, a pending interaction or scroll mode cancels it. */
@@ -98,6 +108,8 @@ export class ClickTiming {
     for (const handle of this._timeouts) this._clock.clearTimeout(handle);
     this._timeouts.clear();
     this._rightClicks.clear();
+    this._tapRelease = null;
+    this._releaseTap = null;
     if (this._fingerTimer !== null) this._clock.clearInterval(this._fingerTimer);
     this._fingerTimer = null;
   }

@@ -1,9 +1,11 @@
 // Turns raw pointer events into the gestures the session screen reacts to: tap, double tap, long
-// press and the one- or many-finger interaction (pan and pinch). It decides, as a platform gesture
-// arena would, which gesture a touch sequence is, and reports only the winner, so a double tap never
-// also clicks for its first tap and a drag never also taps. Recognition only: what each gesture does
-// to the remote lives elsewhere. Thresholds follow the Android platform's defaults, in CSS pixels
-// (already density-independent) and milliseconds.
+// press and the one- or many-finger interaction (pan and pinch). A drag or a long press never also
+// taps. A tap is reported the moment its finger lifts, without waiting to see whether a second tap
+// follows: holding every tap back for that would cost each of them the double-tap time. A second tap
+// soon after and close by is then reported as a double tap on top of the tap already reported (the
+// remote computer recognises a double click from two clicks itself). Recognition only: what each
+// gesture does to the remote lives elsewhere. Thresholds follow the Android platform's defaults, in
+// CSS pixels (already density-independent) and milliseconds.
 
 import type { Point } from "./matrix.ts";
 
@@ -83,14 +85,15 @@ interface _Press {
   down: Point;
   downTime: number;
   tapDownReported: boolean;
-  /** Second press of a possible double tap: its own tap down waits for the double tap to fail. */
+  /** Second press of a possible double tap: it reports no tap down of its own. */
   secondTap: boolean;
 }
 
-interface _PendingTap {
-  down: Point;
-  up: Point;
-  tapDownReported: boolean;
+/** The last tap, which a second press soon after and close by turns into a double tap. */
+interface _LastTap {
+  x: number;
+  y: number;
+  upTime: number;
 }
 
 interface _Deadline {
@@ -99,7 +102,7 @@ interface _Deadline {
   fire: () => void;
 }
 
-type _DeadlineName = "tapDown" | "longPress" | "doubleTap";
+type _DeadlineName = "tapDown" | "longPress";
 
 type _Phase =
   | { kind: "idle" }
@@ -121,7 +124,7 @@ export class GestureRecognizer {
   private readonly _timers: GestureTimers;
   private readonly _pointers = new Map<number, _Tracked>();
   private _phase: _Phase = { kind: "idle" };
-  private _pendingTap: _PendingTap | null = null;
+  private readonly _lastTap: _LastTap = { x: 0, y: 0, upTime: Number.NaN };
   private readonly _deadlines = new Map<_DeadlineName, _Deadline>();
 
   constructor(handlers: GestureHandlers, timers: GestureTimers = _globalTimers) {
@@ -166,7 +169,7 @@ export class GestureRecognizer {
         break;
       case "press":
         // A second finger: no tap, double tap or long press any more; maybe a pan or pinch.
-        this._abandonPress(phase.press);
+        this._abandonPress();
         this._phase = { kind: "interaction", active: false, restart: false, lastFocal: _ZERO, startSpan: 0 };
         this._rebaseReferences();
         break;
@@ -191,7 +194,7 @@ export class GestureRecognizer {
         const press = phase.press;
         if (_distance(sample, press.down) <= TAP_SLOP_PX) return;
         // Beyond the slop: a drag. It starts where the finger went down, so no movement is lost.
-        this._abandonPress(press);
+        this._abandonPress();
         tracked.refX = press.down.x;
         tracked.refY = press.down.y;
         const interaction: _Phase = {
@@ -235,12 +238,14 @@ export class GestureRecognizer {
         this._cancelDeadline("longPress");
         this._phase = { kind: "idle" };
         if (press.secondTap) {
-          this._dropPendingTap();
           this._handlers.onDoubleTap?.(point);
         } else {
-          // The tap wins only if no second tap follows in time.
-          this._pendingTap = { down: press.down, up: point, tapDownReported: press.tapDownReported };
-          this._setDeadline("doubleTap", sample.time, DOUBLE_TAP_TIMEOUT_MS, () => this._resolvePendingTap());
+          // The tap goes out now; a second one in time adds the double tap.
+          if (!press.tapDownReported) this._handlers.onTapDown?.(press.down);
+          this._handlers.onTapUp?.(point);
+          this._lastTap.x = press.down.x;
+          this._lastTap.y = press.down.y;
+          this._lastTap.upTime = sample.time;
         }
         break;
       }
@@ -279,7 +284,7 @@ export class GestureRecognizer {
     const rest: _Phase = this._pointers.size > 0 ? { kind: "spent" } : { kind: "idle" };
     switch (phase.kind) {
       case "press":
-        this._abandonPress(phase.press);
+        this._abandonPress();
         this._phase = rest;
         break;
       case "longPress":
@@ -303,7 +308,7 @@ export class GestureRecognizer {
   reset(): void {
     for (const name of [...this._deadlines.keys()]) this._cancelDeadline(name);
     this._pointers.clear();
-    this._pendingTap = null;
+    this._lastTap.upTime = Number.NaN;
     this._phase = { kind: "idle" };
   }
 
@@ -312,9 +317,11 @@ export class GestureRecognizer {
   }
 
   private _beginPress(sample: PointerSample, point: Point): void {
-    const pending = this._pendingTap;
-    const secondTap = pending !== null && _distance(point, pending.down) <= DOUBLE_TAP_SLOP_PX;
-    if (pending !== null && !secondTap) this._resolvePendingTap();
+    const last = this._lastTap;
+    // Either way the last tap is used up: a third tap is a tap again, not another double tap.
+    const secondTap =
+      sample.time - last.upTime <= DOUBLE_TAP_TIMEOUT_MS && _distance(point, last) <= DOUBLE_TAP_SLOP_PX;
+    last.upTime = Number.NaN;
     const press: _Press = {
       id: sample.id,
       down: point,
@@ -324,8 +331,6 @@ export class GestureRecognizer {
     };
     this._phase = { kind: "press", press };
     if (secondTap) {
-      // The first tap now waits for this press to finish the double tap or to fail it.
-      this._cancelDeadline("doubleTap");
       this._handlers.onDoubleTapDown?.(point);
     } else {
       this._setDeadline("tapDown", sample.time, TAP_DOWN_DEADLINE_MS, () => this._tapDownDeadline(press));
@@ -342,10 +347,8 @@ export class GestureRecognizer {
   private _longPressDeadline(press: _Press): void {
     if (this._phase.kind !== "press" || this._phase.press !== press) return;
     this._cancelDeadline("tapDown");
-    if (press.secondTap) {
-      this._resolvePendingTap();
-      press.secondTap = false;
-    }
+    // A held second press is a long press of its own; its first tap has long gone out.
+    press.secondTap = false;
     // A long press always follows its tap down (direct touch presses the button there).
     if (!press.tapDownReported) {
       press.tapDownReported = true;
@@ -356,24 +359,9 @@ export class GestureRecognizer {
   }
 
   /** The press is no tap any more (a drag, a second finger or a cancel). */
-  private _abandonPress(press: _Press): void {
+  private _abandonPress(): void {
     this._cancelDeadline("tapDown");
     this._cancelDeadline("longPress");
-    if (press.secondTap) this._resolvePendingTap();
-  }
-
-  /** The first tap of a failed double tap, or one nobody followed, wins now. */
-  private _resolvePendingTap(): void {
-    const pending = this._pendingTap;
-    if (pending === null) return;
-    this._dropPendingTap();
-    if (!pending.tapDownReported) this._handlers.onTapDown?.(pending.down);
-    this._handlers.onTapUp?.(pending.up);
-  }
-
-  private _dropPendingTap(): void {
-    this._cancelDeadline("doubleTap");
-    this._pendingTap = null;
   }
 
   /** Fingers were added or lifted: end a running interaction; the next move starts a new one. */
@@ -393,35 +381,61 @@ export class GestureRecognizer {
     }
   }
 
+  // Runs for every move of every finger: it walks the tracked fingers in place rather than copying them.
   private _advanceInteraction(phase: Extract<_Phase, { kind: "interaction" }>): void {
-    const fingers = [...this._pointers.values()];
-    if (fingers.length === 0) return;
+    const count = this._pointers.size;
+    if (count === 0) return;
     if (!phase.active) {
-      const moved = fingers.some((f) => Math.hypot(f.x - f.refX, f.y - f.refY) > TAP_SLOP_PX);
+      let moved = false;
+      for (const f of this._pointers.values()) {
+        if (Math.hypot(f.x - f.refX, f.y - f.refY) > TAP_SLOP_PX) moved = true;
+      }
       if (!phase.restart && !moved) return;
-      const refs = fingers.map((f) => ({ x: f.refX, y: f.refY }));
-      const focal = _centroid(refs);
+      const focal = this._centroid(true);
       phase.active = true;
       phase.restart = false;
       phase.lastFocal = focal;
-      phase.startSpan = _span(refs, focal);
+      phase.startSpan = this._span(focal, true);
       this._handlers.onInteractionStart?.({
         focalPoint: focal,
         focalPointDelta: _ZERO,
-        pointerCount: fingers.length,
+        pointerCount: count,
         scale: 1,
       });
     }
-    const focal = _centroid(fingers);
+    const focal = this._centroid(false);
     const delta = { x: focal.x - phase.lastFocal.x, y: focal.y - phase.lastFocal.y };
     phase.lastFocal = focal;
-    const scale = fingers.length > 1 && phase.startSpan > 0 ? _span(fingers, focal) / phase.startSpan : 1;
+    const scale = count > 1 && phase.startSpan > 0 ? this._span(focal, false) / phase.startSpan : 1;
     this._handlers.onInteractionUpdate?.({
       focalPoint: focal,
       focalPointDelta: delta,
-      pointerCount: fingers.length,
+      pointerCount: count,
       scale,
     });
+  }
+
+  /** Centroid of the fingers, where they stand now or at their references. */
+  private _centroid(atReference: boolean): Point {
+    let x = 0;
+    let y = 0;
+    for (const f of this._pointers.values()) {
+      x += atReference ? f.refX : f.x;
+      y += atReference ? f.refY : f.y;
+    }
+    const count = this._pointers.size;
+    return { x: x / count, y: y / count };
+  }
+
+  /** Average distance of the fingers from their centroid. */
+  private _span(focal: Point, atReference: boolean): number {
+    let sum = 0;
+    for (const f of this._pointers.values()) {
+      sum += atReference
+        ? Math.hypot(f.refX - focal.x, f.refY - focal.y)
+        : Math.hypot(f.x - focal.x, f.y - focal.y);
+    }
+    return sum / this._pointers.size;
   }
 
   private _endInteraction(phase: Extract<_Phase, { kind: "interaction" }>): void {
@@ -464,21 +478,4 @@ export class GestureRecognizer {
       next[1].fire();
     }
   }
-}
-
-function _centroid(points: readonly Point[]): Point {
-  let x = 0;
-  let y = 0;
-  for (const p of points) {
-    x += p.x;
-    y += p.y;
-  }
-  return { x: x / points.length, y: y / points.length };
-}
-
-/** Average distance of the fingers from their centroid. */
-function _span(points: readonly Point[], focal: Point): number {
-  let sum = 0;
-  for (const p of points) sum += _distance(p, focal);
-  return sum / points.length;
 }

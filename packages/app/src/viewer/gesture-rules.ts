@@ -13,8 +13,6 @@ export const RIGHT_CLICK_DELAY_MS = 550;
 export const CLICK_RELEASE_MS = 200;
 /** An Android tap's release follows its press after this long. */
 export const ANDROID_TAP_RELEASE_MS = 120;
-/** The second click of a double tap follows the first after this long. */
-export const DOUBLE_CLICK_GAP_MS = 200;
 /** After an interaction ends, it still counts as active for this long. */
 export const GESTURE_ACTIVE_LINGER_MS = 1000;
 /** A direct-touch long press whose finger ends within this distance of its start stayed in place. */

@@ -604,10 +604,12 @@ export class PointerGestures {
     this.mapViewPoint(point);
   }
 
+  /** The first tap has clicked already; one more click makes the double click at the remote. */
   onDoubleTap(_point?: Point): void {
     if (this.remoteType === "IOS") return;
+    this._timing.releaseTapNow();
     this._sendPointerMove();
-    this._timing.doubleTap(() => this._sendTap());
+    this._sendTap();
   }
 
   onLongPressStart(point: Point): void {

@@ -45,6 +45,13 @@ async function withVideo() {
 const decoding = { type: "inbound-rtp", kind: "video", framesDecoded: 30, packetsReceived: 500 };
 const stuck = { type: "inbound-rtp", kind: "video", framesDecoded: 0, packetsReceived: 500 };
 const jitter = { type: "remote-inbound-rtp", kind: "video", jitter: 0.003 };
+const lossy = { ...decoding, packetsLost: 100 };
+const stuckLossy = { ...stuck, packetsLost: 100 };
+// The connection's pair in use, by the transport report, taking 800 ms there and back.
+const slowLink = [
+  { type: "transport", selectedCandidatePairId: "CP1" },
+  { type: "candidate-pair", id: "CP1", currentRoundTripTime: 0.8 },
+];
 
 async function tick() {
   await vi.advanceTimersByTimeAsync(5000);
@@ -52,9 +59,17 @@ async function tick() {
 }
 
 describe("statistics watchdog", () => {
-  it("sends the bandwidth-limit offer once, on the first tick of a receive-only session", async () => {
+  it("never caps a clean receive-only session; a measured slow link gets the bandwidth-limit offer once", async () => {
     const pc = await withVideo();
-    pc.stats = [decoding];
+    // A viewer only receives: no remote report of its video, so no jitter figure from there.
+    pc.stats = [{ ...decoding, jitter: 0.002 }, slowLink[0], { ...slowLink[1], currentRoundTripTime: 0.004 }];
+    await tick();
+    await tick();
+    expect(pc.calls).toEqual([]);
+    expect(peer.socket.sent).toEqual([]);
+    expect(host.bitrateLimited).toBe(false);
+    expect(host.statsReadings).toBe(2);
+    pc.stats = [decoding, ...slowLink];
     await tick();
     await tick();
     const limited = OFFER_SDP.replace(/(m=video[^\r\n]*\r\n)/, "$1b=AS:512\r\n");
@@ -63,6 +78,7 @@ describe("statistics watchdog", () => {
       { op: "setLocalDescription", description: { type: "offer", sdp: limited } },
     ]);
     expect(host.bitrateLimited).toBe(true);
+    expect(env.logger.messages("info")).toContain("Rete scadente (RTT 800 ms): limito la banda");
     expect(peer.socket.sent).toEqual([
       JSON.stringify({
         to: REMOTE,
@@ -104,24 +120,43 @@ describe("statistics watchdog", () => {
 
   it("a bad network and a stuck decoder on one tick send both offers, limit first", async () => {
     const pc = await withVideo();
-    pc.stats = [stuck];
+    pc.stats = [stuckLossy];
     await tick();
-    expect(sentSignals(peer).map((m) => ("sdp" in m ? "codec" : "limit"))).toEqual(["limit", "codec"]);
+    // One bad reading is not yet a bad link.
+    expect(sentSignals(peer).map((m) => ("sdp" in m ? "codec" : "limit"))).toEqual(["codec"]);
+    pc.calls.length = 0;
+    await tick();
+    expect(sentSignals(peer).map((m) => ("sdp" in m ? "codec" : "limit"))).toEqual([
+      "codec",
+      "limit",
+      "codec",
+    ]);
     expect(pc.ops()).toEqual(["createOffer", "setLocalDescription", "createOffer", "setLocalDescription"]);
+  });
+
+  it("a bad reading between clean ones never limits: the bad readings must follow each other", async () => {
+    const pc = await withVideo();
+    for (const stats of [[lossy], [decoding], [lossy], [decoding], [decoding, ...slowLink], [decoding]]) {
+      pc.stats = stats;
+      await tick();
+    }
+    expect(peer.socket.sent).toEqual([]);
+    expect(host.bitrateLimited).toBe(false);
   });
 
   it("does nothing for an iOS remote", async () => {
     host.computer.device = "IOS";
     const pc = await withVideo();
-    pc.stats = [stuck];
+    pc.stats = [stuckLossy];
     await tick();
     expect(peer.socket.sent).toEqual([]);
   });
 
   it("retries the bandwidth limit on a later tick when the first attempt failed", async () => {
     const pc = await withVideo();
-    pc.stats = [decoding];
+    pc.stats = [lossy];
     pc.failSetLocal = new Error("refused");
+    await tick();
     await tick();
     expect(host.bitrateLimited).toBe(false);
     pc.failSetLocal = null;

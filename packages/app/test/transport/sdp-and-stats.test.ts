@@ -8,7 +8,13 @@ import {
   offerOptionsFrom,
 } from "../../src/transport/constraints.ts";
 import { fixSdp, limitBitrateInSDP } from "../../src/transport/sdp.ts";
-import { codecIssueDetected, networkConditionIsBad, statsVerdict } from "../../src/transport/stats.ts";
+import {
+  badNetworkFigure,
+  codecIssueDetected,
+  networkConditionIsBad,
+  statsVerdict,
+} from "../../src/transport/stats.ts";
+import { askLowLatency } from "../../src/transport/web-rtc.ts";
 
 describe("limitBitrateInSDP", () => {
   it("inserts the bandwidth line after every video media line and keeps the type", () => {
@@ -65,56 +71,111 @@ describe("codecIssueDetected", () => {
 });
 
 describe("networkConditionIsBad", () => {
-  const goodJitter = remoteInbound(0.004);
-  it.each([
-    ["no jitter figure (a receive-only session)", [inbound({ packetsReceived: 1000 })], true],
-    ["healthy", [inbound({ packetsReceived: 1000, packetsLost: 5, nackCount: 3 }), goodJitter], false],
-    ["more than 40 NACKs", [inbound({ packetsReceived: 1000, nackCount: 41 }), goodJitter], true],
-    ["exactly 40 NACKs", [inbound({ packetsReceived: 1000, nackCount: 40 }), goodJitter], false],
-    ["loss ratio above 0.1", [inbound({ packetsReceived: 80, packetsLost: 20 }), goodJitter], true],
-    ["loss ratio of exactly 0.1", [inbound({ packetsReceived: 90, packetsLost: 10 }), goodJitter], false],
-    ["losses but nothing received", [inbound({ packetsReceived: 0, packetsLost: 50 }), goodJitter], false],
+  const pair = (id: string, rtt: unknown, extra: Record<string, unknown> = {}) => ({
+    type: "candidate-pair",
+    id,
+    currentRoundTripTime: rtt,
+    ...extra,
+  });
+  const transport = (selected: string) => ({ type: "transport", selectedCandidatePairId: selected });
+  // Browsers report jitter and round trips in seconds.
+  it.each<[string, Record<string, unknown>[], boolean]>([
+    // Only what was measured counts: a missing figure is no bad network.
+    ["nothing measured at all", [], false],
     [
-      "the last loss ratio wins",
+      "a clean receive-only session: no remote report of its video",
+      [inbound({ packetsReceived: 1000, jitter: 0.004 })],
+      false,
+    ],
+    [
+      "healthy, with every figure",
       [
-        inbound({ packetsReceived: 10, packetsLost: 90 }),
-        inbound({ packetsReceived: 100, packetsLost: 1 }),
-        goodJitter,
+        inbound({ packetsReceived: 1000, packetsLost: 5, nackCount: 3, jitter: 0.01 }),
+        remoteInbound(0.004),
+        transport("P1"),
+        pair("P1", 0.002),
       ],
       false,
     ],
-    ["a jitter of 100.5 reads as 100", [inbound({ packetsReceived: 10 }), remoteInbound(100.5)], false],
-    ["jitter of 101", [inbound({ packetsReceived: 10 }), remoteInbound(101)], true],
-    ["a jitter that is not a number", [inbound({ packetsReceived: 10 }), remoteInbound("7")], true],
     [
-      "an audio remote report does not count",
-      [{ type: "remote-inbound-rtp", kind: "audio", jitter: 0 }],
+      "figures that are no numbers",
+      [
+        inbound({ packetsReceived: 1000, jitter: "9" }),
+        remoteInbound(null),
+        pair("P1", "0.9", { nominated: true, state: "succeeded" }),
+      ],
+      false,
+    ],
+    ["more than 40 NACKs", [inbound({ packetsReceived: 1000, nackCount: 41 })], true],
+    ["exactly 40 NACKs", [inbound({ packetsReceived: 1000, nackCount: 40 })], false],
+    ["loss ratio above 0.1", [inbound({ packetsReceived: 80, packetsLost: 20 })], true],
+    ["loss ratio of exactly 0.1", [inbound({ packetsReceived: 90, packetsLost: 10 })], false],
+    ["losses but nothing received", [inbound({ packetsReceived: 0, packetsLost: 50 })], false],
+    [
+      "the last loss ratio wins",
+      [inbound({ packetsReceived: 10, packetsLost: 90 }), inbound({ packetsReceived: 100, packetsLost: 1 })],
+      false,
+    ],
+    ["the receiver's own jitter of 101 ms", [inbound({ packetsReceived: 10, jitter: 0.101 })], true],
+    ["the receiver's own jitter of 100 ms", [inbound({ packetsReceived: 10, jitter: 0.1 })], false],
+    ["the remote's jitter of what this side sends, 150 ms", [remoteInbound(0.15)], true],
+    ["an audio jitter does not count", [{ type: "inbound-rtp", kind: "audio", jitter: 0.5 }], false],
+    [
+      "the pair in use, by the transport, takes 600 ms",
+      [pair("P1", 0.001), pair("P2", 0.6), transport("P2")],
       true,
     ],
+    ["a slow pair not in use", [transport("P1"), pair("P1", 0.02), pair("P2", 0.9)], false],
+    [
+      "without a transport report: the nominated pair that succeeded",
+      [pair("P1", 0.9), pair("P2", 0.6, { nominated: true, state: "succeeded" })],
+      true,
+    ],
+    ["a round trip of exactly 500 ms", [pair("P1", 0.5, { nominated: true, state: "succeeded" })], false],
   ])("%s → %s", (_name, reports, expected) => {
     expect(networkConditionIsBad(reports)).toBe(expected);
   });
 
+  it.each<[Record<string, unknown>[], string | null]>([
+    [[inbound({ packetsReceived: 1000, nackCount: 41 })], "41 NACK"],
+    [[inbound({ packetsReceived: 80, packetsLost: 20 })], "loss 0.200"],
+    [[inbound({ packetsReceived: 10, jitter: 0.1234 })], "jitter 123 ms"],
+    [[pair("P1", 0.75, { nominated: true, state: "succeeded" })], "RTT 750 ms"],
+    [[inbound({ packetsReceived: 10, jitter: 0.01 })], null],
+  ])("names the figure that made it bad, for the log: %j → %s", (reports, expected) => {
+    expect(badNetworkFigure(reports)).toBe(expected);
+  });
+
   it("reads any iterable, such as a report's values", () => {
     const report = new Map<string, Record<string, unknown>>([
-      ["IT01V", inbound({ packetsReceived: 100, nackCount: 0 })],
-      ["RI01V", remoteInbound(0.01)],
+      ["IT01V", inbound({ packetsReceived: 100, nackCount: 0, jitter: 0.3 })],
     ]);
-    expect(networkConditionIsBad(report.values())).toBe(false);
+    expect(networkConditionIsBad(report.values())).toBe(true);
   });
 });
 
 describe("statsVerdict", () => {
-  const stuckReceiveOnly = [inbound({ framesDecoded: 0, packetsReceived: 500 })];
-  const healthy = [inbound({ framesDecoded: 30, packetsReceived: 500 }), remoteInbound(0.004)];
-  it.each([
-    ["a PC remote, stuck and receive-only", stuckReceiveOnly, "PC", false, true, true],
-    ["the limit already sent", stuckReceiveOnly, "PC", true, false, true],
-    ["an iOS remote", stuckReceiveOnly, "IOS", false, false, false],
-    ["a remote of no known device", stuckReceiveOnly, null, false, true, true],
-    ["a healthy reading", healthy, "PC", false, false, false],
-  ])("%s", (_name, reports, device, limited, limitBitrate, recoverCodec) => {
-    expect(statsVerdict(reports, device, limited)).toEqual({ limitBitrate, recoverCodec });
+  const stuckReceiveOnly = [inbound({ framesDecoded: 0, packetsReceived: 500, jitter: 0.002 })];
+  const stuckLossy = [inbound({ framesDecoded: 0, packetsReceived: 500, packetsLost: 200 })];
+  const healthy = [inbound({ framesDecoded: 30, packetsReceived: 500, jitter: 0.004 })];
+  const loss = "loss 0.286";
+  it.each<
+    [string, Record<string, unknown>[], string | null, boolean, number, boolean, boolean, string | null]
+  >([
+    // name, reports, device, limit sent, bad readings before → limit, recover, bad figure
+    ["a PC remote, stuck on a clean link", stuckReceiveOnly, "PC", false, 1, false, true, null],
+    ["the first reading of a lossy link only counts", stuckLossy, "PC", false, 0, false, true, loss],
+    ["the second lossy reading in a row limits", stuckLossy, "PC", false, 1, true, true, loss],
+    ["the limit already sent", stuckLossy, "PC", true, 5, false, true, loss],
+    ["an iOS remote", stuckLossy, "IOS", false, 5, false, false, null],
+    ["a remote of no known device", stuckLossy, null, false, 1, true, true, loss],
+    ["a healthy reading", healthy, "PC", false, 3, false, false, null],
+  ])("%s", (_name, reports, device, limited, badBefore, limitBitrate, recoverCodec, badNetwork) => {
+    expect(statsVerdict(reports, device, limited, badBefore)).toEqual({
+      limitBitrate,
+      recoverCodec,
+      badNetwork,
+    });
   });
 });
 
@@ -244,5 +305,25 @@ describe("channel options and constraints", () => {
     expect(offerOptionsFrom({ mandatory: {}, optional: [{ OfferToReceiveVideo: false }] })).toEqual({
       offerToReceiveVideo: false,
     });
+  });
+});
+
+describe("askLowLatency", () => {
+  it("sets the video receiver's jitter-buffer target where the browser has it, and degrades gracefully", () => {
+    const modern: { jitterBufferTarget: number | null } = { jitterBufferTarget: null };
+    expect(askLowLatency(modern)).toBe(true);
+    expect(modern.jitterBufferTarget).toBe(0);
+    const older = {};
+    expect(askLowLatency(older)).toBe(false);
+    expect(older).toEqual({});
+    const refusing = {
+      get jitterBufferTarget() {
+        return null;
+      },
+      set jitterBufferTarget(_value: number | null) {
+        throw new RangeError("out of range");
+      },
+    };
+    expect(askLowLatency(refusing)).toBe(false);
   });
 });

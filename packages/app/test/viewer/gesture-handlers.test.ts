@@ -1,3 +1,4 @@
+import type { RemoteType } from "@talvero/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GestureRecognizer, type PointerInput } from "../../src/viewer/gesture-recognizer.ts";
 import { Affine2D } from "../../src/viewer/matrix.ts";
@@ -180,7 +181,7 @@ describe("taps on a desktop remote", () => {
     expect([g.indicatorX, g.indicatorY]).toEqual([100, 400]);
   });
 
-  it("a double tap sends two clicks 200 ms apart, in direct touch where the finger is", () => {
+  it("a double tap adds one click to the tap before it, in direct touch where the finger is", () => {
     const { g, take } = gestures();
     g.togglePointerMode();
     g.handleDoubleTapDown({ x: 200, y: 400 });
@@ -189,8 +190,6 @@ describe("taps on a desktop remote", () => {
     at(1000);
     expect(take()).toEqual([
       "3|Mouse|Move|960|540|",
-      "3|Mouse|Down|960|540|Left|",
-      "3|Mouse|Up|960|540|Left|",
       "3|Mouse|Down|960|540|Left|",
       "3|Mouse|Up|960|540|Left|",
     ]);
@@ -470,21 +469,97 @@ describe("recognizer and handlers together", () => {
     return { ...fixture, feed };
   }
 
-  it("a pointer-mode double tap is exactly two clicks", () => {
-    const { feed, take } = wired();
-    feed("pointerdown", 1, 100, 100, 220);
-    feed("pointerup", 1, 100, 100, 260);
-    feed("pointerdown", 2, 104, 100, 440);
-    feed("pointerup", 2, 104, 100, 480);
-    at(3000);
-    // The pointer's starting place, the middle of the picture, is remote (960, 540).
-    expect(take()).toEqual([
-      "3|Mouse|Move|960|540|",
-      "3|Mouse|Down|960|540|Left|",
-      "3|Mouse|Up|960|540|Left|",
-      "3|Mouse|Down|960|540|Left|",
-      "3|Mouse|Up|960|540|Left|",
-    ]);
+  // A tap clicks as its finger lifts (the down at 220 ms, the up at `up1`); the second tap only adds
+  // one click, after the first one's release, so the remote sees two whole clicks and no more.
+  it.each<[string, RemoteType, boolean, number, number, string[]]>([
+    [
+      "pointer mode, the second tap after the first one's release",
+      "PC",
+      true,
+      260,
+      480,
+      [
+        "260 3|Mouse|Up|960|540|Left|",
+        "260 3|Mouse|Down|960|540|Left|",
+        "460 3|Mouse|Up|960|540|Left|",
+        "480 3|Mouse|Move|960|540|",
+        "480 3|Mouse|Down|960|540|Left|",
+        "680 3|Mouse|Up|960|540|Left|",
+      ],
+    ],
+    [
+      "pointer mode, a quick second tap: the first click is released before the second press",
+      "PC",
+      true,
+      240,
+      330,
+      [
+        "240 3|Mouse|Up|960|540|Left|",
+        "240 3|Mouse|Down|960|540|Left|",
+        "330 3|Mouse|Up|960|540|Left|",
+        "330 3|Mouse|Move|960|540|",
+        "330 3|Mouse|Down|960|540|Left|",
+        "530 3|Mouse|Up|960|540|Left|",
+      ],
+    ],
+    [
+      "direct touch, where the fingers are",
+      "PC",
+      false,
+      240,
+      330,
+      [
+        "240 3|Mouse|Up|0|0|Left|",
+        "240 3|Mouse|Move|480|540|",
+        "240 3|Mouse|Down|480|540|Left|",
+        "240 3|Mouse|Up|480|540|Left|",
+        "330 3|Mouse|Move|499|540|",
+        "330 3|Mouse|Down|499|540|Left|",
+        "530 3|Mouse|Up|499|540|Left|",
+      ],
+    ],
+    [
+      "an Android remote, its second release 120 ms after the press",
+      "ADR",
+      false,
+      240,
+      330,
+      [
+        "240 3|Mouse|Move|480|540|1920|1080|",
+        "240 3|Mouse|Down|480|540|Left|1920|1080|",
+        "240 3|Mouse|Up|480|540|Left|1920|1080|",
+        "330 3|Mouse|Move|499|540|1920|1080|",
+        "330 3|Mouse|Down|499|540|Left|1920|1080|",
+        "450 3|Mouse|Up|499|540|Left|1920|1080|",
+      ],
+    ],
+  ])("a double tap is exactly two clicks: %s", (_name, remoteType, pointerMode, up1, up2, expected) => {
+    const fixture = gestures(remoteType);
+    if (fixture.g.pointerMode !== pointerMode) fixture.g.togglePointerMode();
+    const recognizer = new GestureRecognizer(fixture.g.gestureHandlers());
+    fixture.g.resetFingers();
+    const stamped: string[] = [];
+    const stamp = () => {
+      for (const message of fixture.take()) stamped.push(`${Date.now()} ${message}`);
+    };
+    // The clock runs in 10 ms steps, so each message is stamped with the step it went out in.
+    const runTo = (time: number) => {
+      while (Date.now() < time) {
+        at(Math.min(time, Date.now() + 10));
+        stamp();
+      }
+    };
+    const feed = (type: PointerInput["type"], id: number, x: number, time: number) => {
+      runTo(time);
+      recognizer.handle({ type, id, x, y: 400, time });
+      stamp();
+    };
+    feed("pointerdown", 1, 100, 220);
+    feed("pointerup", 1, 100, up1);
+    feed("pointerdown", 2, 104, up1 + 40);
+    feed("pointerup", 2, 104, up2);
+    runTo(3000);
+    expect(stamped).toEqual(expected);
   });
 
   it("a quick two-finger tap is one right click and no left click", () => {

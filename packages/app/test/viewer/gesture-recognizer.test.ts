@@ -69,58 +69,89 @@ afterEach(() => {
 describe("GestureRecognizer", () => {
   it.each<[string, Step[], string[]]>([
     [
-      "a quick tap reports down and up only once no second tap can follow",
-      ["d1 10 10 @0", "u1 11 10 @50", "@349"],
-      ["0 raw 1 (1)"],
-    ],
-    [
-      "…and then both together, the down at its own position",
-      ["d1 10 10 @0", "u1 11 10 @50", "@350"],
-      ["0 raw 1 (1)", "350 tapDown 10,10", "350 tapUp 11,10"],
+      "a quick tap reports down and up as its finger lifts, without waiting for a second tap",
+      ["d1 10 10 @0", "u1 11 10 @50", "@2000"],
+      ["0 raw 1 (1)", "50 tapDown 10,10", "50 tapUp 11,10"],
     ],
     [
       "a slow tap reports its down at the 100 ms deadline",
       ["d1 10 10 @0", "@99", "@100", "u1 10 10 @150", "@1000"],
-      ["0 raw 1 (1)", "100 tapDown 10,10", "450 tapUp 10,10"],
+      ["0 raw 1 (1)", "100 tapDown 10,10", "150 tapUp 10,10"],
     ],
     [
-      "a double tap reports no tap for its first tap",
+      "a double tap is the first tap, then the double tap on top of it",
       ["d1 10 10 @0", "u1 10 10 @50", "d2 40 50 @150", "u2 40 50 @200", "@2000"],
-      ["0 raw 1 (1)", "150 raw 2 (1)", "150 doubleTapDown 40,50", "200 doubleTap 40,50"],
+      [
+        "0 raw 1 (1)",
+        "50 tapDown 10,10",
+        "50 tapUp 10,10",
+        "150 raw 2 (1)",
+        "150 doubleTapDown 40,50",
+        "200 doubleTap 40,50",
+      ],
     ],
     [
-      "a double tap after a slow first tap still reports no tap up",
-      ["d1 10 10 @0", "u1 10 10 @150", "d2 12 12 @300", "u2 12 12 @350", "@2000"],
-      ["0 raw 1 (1)", "100 tapDown 10,10", "300 raw 2 (1)", "300 doubleTapDown 12,12", "350 doubleTap 12,12"],
+      "a double tap after a slow first tap, the second down right at the 300 ms limit",
+      ["d1 10 10 @0", "u1 10 10 @150", "d2 12 12 @450", "u2 12 12 @500", "@2000"],
+      [
+        "0 raw 1 (1)",
+        "100 tapDown 10,10",
+        "150 tapUp 10,10",
+        "450 raw 2 (1)",
+        "450 doubleTapDown 12,12",
+        "500 doubleTap 12,12",
+      ],
     ],
     [
-      "a second tap beyond the double-tap slop lets the first tap win at once",
+      "a second tap beyond the double-tap slop is a tap of its own",
       ["d1 0 0 @0", "u1 0 0 @50", "d2 101 0 @100", "u2 101 0 @150", "@2000"],
       [
         "0 raw 1 (1)",
+        "50 tapDown 0,0",
+        "50 tapUp 0,0",
         "100 raw 2 (1)",
-        "100 tapDown 0,0",
-        "100 tapUp 0,0",
-        "450 tapDown 101,0",
-        "450 tapUp 101,0",
+        "150 tapDown 101,0",
+        "150 tapUp 101,0",
       ],
     ],
     [
       "a second tap after the double-tap timeout is a tap of its own",
       ["d1 0 0 @0", "u1 0 0 @50", "d2 0 0 @351", "u2 0 0 @380", "@2000"],
+      ["0 raw 1 (1)", "50 tapDown 0,0", "50 tapUp 0,0", "351 raw 2 (1)", "380 tapDown 0,0", "380 tapUp 0,0"],
+    ],
+    [
+      "a third quick tap is a tap again, not a second double tap",
+      ["d1 0 0 @0", "u1 0 0 @50", "d2 0 0 @100", "u2 0 0 @150", "d3 0 0 @200", "u3 0 0 @250", "@2000"],
       [
         "0 raw 1 (1)",
-        "350 tapDown 0,0",
-        "350 tapUp 0,0",
-        "351 raw 2 (1)",
-        "680 tapDown 0,0",
-        "680 tapUp 0,0",
+        "50 tapDown 0,0",
+        "50 tapUp 0,0",
+        "100 raw 2 (1)",
+        "100 doubleTapDown 0,0",
+        "150 doubleTap 0,0",
+        "200 raw 3 (1)",
+        "250 tapDown 0,0",
+        "250 tapUp 0,0",
+      ],
+    ],
+    [
+      "a tap and then a drag (double-tap drag): the tap, then the drag from where the finger went down",
+      ["d1 10 10 @0", "u1 10 10 @50", "d2 10 10 @150", "m2 40 10 @200", "u2 40 10 @250", "@2000"],
+      [
+        "0 raw 1 (1)",
+        "50 tapDown 10,10",
+        "50 tapUp 10,10",
+        "150 raw 2 (1)",
+        "150 doubleTapDown 10,10",
+        "200 start 10,10 d0,0 n1 s1.00",
+        "200 update 40,10 d30,0 n1 s1.00",
+        "250 end n0",
       ],
     ],
     [
       "a finger may wander within the 8 px slop and still tap",
       ["d1 10 10 @0", "m1 18 10 @20", "u1 18 10 @40", "@2000"],
-      ["0 raw 1 (1)", "340 tapDown 10,10", "340 tapUp 18,10"],
+      ["0 raw 1 (1)", "40 tapDown 10,10", "40 tapUp 18,10"],
     ],
     [
       "beyond the slop it is a drag from where the finger went down, and no tap",
@@ -156,14 +187,14 @@ describe("GestureRecognizer", () => {
       ],
     ],
     [
-      "a held second tap becomes a long press: the first tap wins, then the second press goes down",
-      ["d1 10 10 @0", "u1 10 10 @50", "d2 10 10 @150", "@650", "u2 10 10 @700"],
+      "a held second tap becomes a long press of its own after the first tap",
+      ["d1 10 10 @0", "u1 10 10 @50", "d2 10 10 @150", "@650", "u2 10 10 @700", "@2000"],
       [
         "0 raw 1 (1)",
+        "50 tapDown 10,10",
+        "50 tapUp 10,10",
         "150 raw 2 (1)",
         "150 doubleTapDown 10,10",
-        "650 tapDown 10,10",
-        "650 tapUp 10,10",
         "650 tapDown 10,10",
         "650 longPressStart 10,10",
         "700 longPressEnd 10,10",
@@ -267,11 +298,19 @@ describe("GestureRecognizer", () => {
     expect(log).toEqual([]);
   });
 
-  it("reports nothing after reset", () => {
-    const { recognizer, run } = harness();
-    run(["d1 10 10 @0", "u1 10 10 @50"]);
+  it("after reset reports nothing pending, and the tap before it makes no double tap", () => {
+    const { recognizer, run, log } = harness();
+    run(["d1 10 10 @0", "@20"]);
     recognizer.reset();
     expect(run(["@2000"])).toEqual(["0 raw 1 (1)"]);
     expect(recognizer.pointersDown).toBe(0);
+    run(["d2 10 10 @2000", "u2 10 10 @2050"]);
+    recognizer.reset();
+    log.length = 0;
+    expect(run(["d3 10 10 @2100", "u3 10 10 @2150", "@4000"])).toEqual([
+      "2100 raw 3 (1)",
+      "2150 tapDown 10,10",
+      "2150 tapUp 10,10",
+    ]);
   });
 });

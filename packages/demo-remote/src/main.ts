@@ -147,10 +147,11 @@ function showJournal(): void {
   journalList.scrollTop = journalList.scrollHeight;
 }
 
-// State for tests (at once) and the page (with the next frame)
+// State for tests (built when read, so a burst of input messages copies nothing) and the page (with the
+// next frame)
 
-function publish(): void {
-  window.__demoState = {
+function snapshot(): DemoStateSnapshot {
+  return {
     ...structuredClone(desktop.state),
     id: identity.id,
     password: identity.password,
@@ -170,6 +171,10 @@ function publish(): void {
     cursor: desktop.cursor(),
     files: files.rows,
   };
+}
+Object.defineProperty(window, "__demoState", { configurable: true, get: snapshot });
+
+function publish(): void {
   pageStale = true;
 }
 

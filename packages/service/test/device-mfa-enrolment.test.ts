@@ -65,17 +65,18 @@ describe("a device turns its own second factor on and off", () => {
     const accepted = await send(ACTIVATE, totpCode(secret, now));
     expect([accepted.status, accepted.json]).toEqual([200, { result: "ok" }]);
     expect(await enrolmentLink()).toEqual({ status: 200, text: "" });
-    nextStep(); // the grant of the unprotected connection above has lapsed
-    nextStep();
-    expect(await connectAnswer()).toBe("MFA_REQUIRED");
-    // The code that turned it on cannot open a connection as well.
-    const { id } = (await whereIsTheHost(service, viewer, device.id, "424242")).json;
+    // A viewer that has not connected before is asked for the code; the one that turned it on, still
+    // current, is refused as used.
+    const second = await registerDevice(service);
+    const asked = (await whereIsTheHost(service, second, device.id, "424242")).json;
+    expect(asked.err).toBe("MFA_REQUIRED");
     const reuse = await postJson(service.base, "/api/computers/auth/mfa/check", {
-      id_pc: id,
+      id_pc: asked.id,
       id_remote: device.id,
       validation_totp: totpCode(secret, now),
     });
     expect(reuse.status).toBe(401);
+    second.socket.close();
     expect((await send(ACTIVATE, totpCode(secret, service.clock.now()))).json.error).toBe("MFA_NOT_PENDING");
   });
 

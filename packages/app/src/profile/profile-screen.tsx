@@ -25,6 +25,7 @@ import { EventLogEntry } from "./event-log-entry.tsx";
 import { LanguageDropDown } from "./language-drop-down.tsx";
 import { type ProfileController, ProfileTabs } from "./profile-controller.ts";
 import { appProfileController } from "./profile-services.ts";
+import { TwoFactorSection } from "./two-factor-section.tsx";
 import "./profile.css";
 
 const GeneralPage = observer(function GeneralPage({ controller }: { controller: ProfileController }) {
@@ -112,6 +113,7 @@ const SecurityPage = observer(function SecurityPage({ controller }: { controller
           </IonCheckbox>
         </IonItem>
       </IonList>
+      <TwoFactorSection controller={controller} />
     </div>
   );
 });

@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, gzipSync, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -138,24 +140,24 @@ function precompress(): Plugin {
     closeBundle: {
       order: "post",
       sequential: true,
-      handler() {
+      // Brotli at its best level is slow: the files are compressed side by side on zlib's threads.
+      async handler() {
+        const compress = promisify(brotliCompress);
+        const jobs: Promise<void>[] = [];
         for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
           if (!entry.isFile() || !_COMPRESSIBLE.test(entry.name)) continue;
           const file = join(entry.parentPath, entry.name);
           if (file.includes("/.vite/")) continue;
           const bytes = readFileSync(file);
           if (bytes.length < 1024) continue;
-          writeFileSync(
-            `${file}.br`,
-            brotliCompressSync(bytes, {
-              params: {
-                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-                [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-              },
-            }),
-          );
           writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+          const params = {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          };
+          jobs.push(compress(bytes, { params }).then((brotli) => writeFile(`${file}.br`, brotli)));
         }
+        await Promise.all(jobs);
       },
     },
   };

@@ -163,6 +163,46 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The page names the shell and the home screen's modules (with the modules they import) up front, so the
+ * browser fetches them while the entry still runs, instead of one round trip per level of imports.
+ */
+const _PRELOADED = ["src/app/my-app.tsx", "src/home/connect-screen.tsx"];
+
+function preloadFirstScreen(): Plugin {
+  return {
+    name: "talvero:preload-first-screen",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).flatMap((output) => (output.type === "chunk" ? [output] : []));
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          if (loaded.has(fileName) || files.has(fileName)) return;
+          files.add(fileName);
+          for (const imported of bundle[fileName]?.type === "chunk" ? bundle[fileName].imports : [])
+            visit(imported);
+        };
+        for (const source of _PRELOADED) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll("\\", "/").endsWith(source));
+          if (chunk) visit(chunk.fileName);
+        }
+        return [...files].map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 /** Paths of the service that the app's service worker leaves to the network. */
 const _NOT_THE_APP = [
   /^\/api\//,
@@ -234,7 +274,14 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [ionicElementStandIns(), ioniconsOnePerModule(), react(), pwa, precompress()],
+  plugins: [
+    ionicElementStandIns(),
+    ioniconsOnePerModule(),
+    react(),
+    preloadFirstScreen(),
+    pwa,
+    precompress(),
+  ],
   define: {
     __TALVERO_APP_VERSION__: JSON.stringify(appPackage.version),
   },

@@ -1,5 +1,8 @@
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { expect, type Page, type Response, test } from "@playwright/test";
-import { openApp, screenShown, seedSettings } from "./support/app.ts";
+import { openApp, pushRoute, screenShown, seedSettings } from "./support/app.ts";
 import { type RunningService, startService } from "./support/service.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -20,6 +23,17 @@ function answered(service: RunningService): { method: string; url: string; statu
     if (request && entry.res) out.push({ ...request, status: entry.res.statusCode });
   }
   return out;
+}
+
+/** True when one of the page's caches holds a file whose address contains `file`. */
+function inCaches(page: Page, file: string): Promise<boolean> {
+  return page.evaluate(async (name) => {
+    for (const cacheName of await caches.keys()) {
+      const requests = await (await caches.open(cacheName)).keys();
+      if (requests.some((request) => request.url.includes(name))) return true;
+    }
+    return false;
+  }, file);
 }
 
 function recordResponses(page: Page): Response[] {
@@ -133,6 +147,62 @@ test.describe("first load and warm starts", () => {
       expect(scripts.length).toBeGreaterThan(3);
       expect(scripts.filter((r) => !r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
       expect(problems.filter((text) => text.includes("Deployment settings"))).toEqual([]);
+    });
+
+    test("a new deployment waits for the next start: the open app keeps its own build's chunks", async ({
+      context,
+      page,
+    }) => {
+      // A deployment of its own, which the test replaces while the app is open.
+      const copy = mkdtempSync(join(tmpdir(), "talvero-app-"));
+      const appDir = join(copy, "dist");
+      cpSync(resolve(import.meta.dirname, "../packages/app/dist"), appDir, { recursive: true });
+      await service.stop();
+      service = await startService({ env: { TALVERO_APP_DIR: appDir } });
+      await openApp(page, service);
+      await seedSettings(page, { skipsplash: true, allow_page_control: true });
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await openApp(page, service, "/connect");
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+      // The next build: a chunk the open app has not loaded yet is gone, and the worker no longer lists it.
+      const chunk = readdirSync(join(appDir, "assets")).find((name) =>
+        /^event-log-screen-[\w-]+\.js$/.test(name),
+      )!;
+      for (const suffix of ["", ".br", ".gz"])
+        rmSync(join(appDir, "assets", chunk + suffix), { force: true });
+      for (const suffix of [".br", ".gz"]) rmSync(join(appDir, `sw.js${suffix}`), { force: true });
+      const worker = readFileSync(join(appDir, "sw.js"), "utf8");
+      const listed = new RegExp(`\\{url:"assets/${chunk.replace(/[.-]/g, "\\$&")}",revision:null\\},?`);
+      expect(worker).toMatch(listed);
+      writeFileSync(join(appDir, "sw.js"), worker.replace(listed, ""));
+
+      // The open app hears of it, and the new worker waits instead of taking over.
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await expect
+        .poll(() =>
+          page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
+        )
+        .toBe("installed");
+      // The open app still loads a screen of its own build, which the service no longer has.
+      await pushRoute(page, "/eventLog");
+      expect(await inCaches(page, chunk)).toBe(true);
+
+      // The next start is the new build: nothing waits, and the old build's chunk has left the cache.
+      await page.close();
+      const next = await context.newPage();
+      await openApp(next, service, "/connect");
+      await expect
+        .poll(() =>
+          next.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
+        )
+        .toBe(false);
+      await expect.poll(() => inCaches(next, chunk)).toBe(false);
+      rmSync(copy, { recursive: true, force: true });
     });
 
     test("the app is installable: a manifest with icons that load", async ({ page }) => {

@@ -129,8 +129,8 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   };
   await ensureDemoAccount(store, accounts, books, clock, config.dataDir, options.announce ?? console.log);
 
-  // Answers the service builds (index.html, JSON) are compressed as they go; the app's files were
-  // compressed at build time and are sent as they are (a reply that has an encoding is left alone).
+  // Answers the service builds itself (JSON, the portal's page) are compressed as they go; the app's
+  // files were compressed at build time and go out as they are (a reply with an encoding is left alone).
   await app.register(fastifyCompress, { global: true, encodings: ["br", "gzip"], threshold: 1024 });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
@@ -172,7 +172,9 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   app.get("/config.json", async (request, reply) => {
     reply.header("cache-control", REVALIDATE).header("etag", settingsTag);
     const asked = request.headers["if-none-match"];
-    if (asked?.split(",").some((tag) => tag.trim() === settingsTag)) return reply.code(304).send();
+    // If-None-Match compares weakly: W/"x" matches "x".
+    if (asked?.split(",").some((tag) => tag.trim().replace(/^W\//, "") === settingsTag))
+      return reply.code(304).send();
     return reply.type("application/json; charset=utf-8").send(settings);
   });
 

@@ -117,7 +117,7 @@ describe("serving the built app", () => {
     expect(JSON.parse(first.body.toString()).passwordSalt).toHaveLength(17);
     const etag = first.headers.etag as string;
     expect((await rawGet(service.base, "/config.json", { "if-none-match": etag })).status).toBe(304);
-    expect((await rawGet(service.base, "/config.json", { "if-none-match": `W/"x", ${etag}` })).status).toBe(
+    expect((await rawGet(service.base, "/config.json", { "if-none-match": `W/"x", W/${etag}` })).status).toBe(
       304,
     );
     const stale = await rawGet(service.base, "/config.json", { "if-none-match": '"stale"' });

@@ -21,5 +21,8 @@ export default defineConfig({
     permissions: ["camera", "microphone"],
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: "retain-on-failure",
+    // The app's service worker would answer requests that tests hold or reroute; the tests of the
+    // worker itself (first-load.e2e.ts) allow it.
+    serviceWorkers: "block",
   },
 });

@@ -1,7 +1,12 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { brotliCompress, gzipSync, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const appPackage = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -114,8 +119,169 @@ const SIDE_EFFECT_FREE = [
   /\/src\/ui\/ionic(\/[a-z-]+)?\.tsx$/,
 ];
 
+/**
+ * Leaves a brotli and a gzip copy beside every text file of the build, which the service sends to a
+ * browser that accepts them: the best compression, paid once at build time instead of per request.
+ * Runs after the service worker is written, so that is compressed too.
+ */
+const _COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "talvero:precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith("/")
+        ? config.build.outDir
+        : join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      // Brotli at its best level is slow: the files are compressed side by side on zlib's threads.
+      async handler() {
+        const compress = promisify(brotliCompress);
+        const jobs: Promise<void>[] = [];
+        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !_COMPRESSIBLE.test(entry.name)) continue;
+          const file = join(entry.parentPath, entry.name);
+          if (file.includes("/.vite/")) continue;
+          const bytes = readFileSync(file);
+          if (bytes.length < 1024) continue;
+          writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+          const params = {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          };
+          jobs.push(compress(bytes, { params }).then((brotli) => writeFile(`${file}.br`, brotli)));
+        }
+        await Promise.all(jobs);
+      },
+    },
+  };
+}
+
+/**
+ * The page names the shell and the home screen's modules (with the modules they import) up front, so the
+ * browser fetches them while the entry still runs, instead of one round trip per level of imports.
+ */
+const _PRELOADED = ["src/app/my-app.tsx", "src/home/connect-screen.tsx"];
+
+function preloadFirstScreen(): Plugin {
+  return {
+    name: "talvero:preload-first-screen",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).flatMap((output) => (output.type === "chunk" ? [output] : []));
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          if (loaded.has(fileName) || files.has(fileName)) return;
+          files.add(fileName);
+          for (const imported of bundle[fileName]?.type === "chunk" ? bundle[fileName].imports : [])
+            visit(imported);
+        };
+        for (const source of _PRELOADED) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll("\\", "/").endsWith(source));
+          if (chunk) visit(chunk.fileName);
+        }
+        return [...files].map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
+/** Paths of the service that the app's service worker leaves to the network. */
+const _NOT_THE_APP = [
+  /^\/api\//,
+  /^\/socket/,
+  /^\/home(\/|$)/,
+  /^\/demo(\/|$)/,
+  /^\/healthz/,
+  /^\/config\.json/,
+];
+
+/**
+ * The service worker precaches the shell (the page, every script and style, the latin fonts, the
+ * icons), so a returning user's start reads nothing from the network before the home screen. A new
+ * build's worker installs in the background and waits: it takes over when no window of the app is
+ * open any more, that is at the next start, so one session never mixes chunks of two builds.
+ */
+const pwa = VitePWA({
+  injectRegister: false,
+  registerType: "prompt",
+  manifestFilename: "manifest.webmanifest",
+  includeAssets: ["icons/*.png"],
+  manifest: {
+    id: "/",
+    name: "Talvero Remote Desktop",
+    short_name: "Talvero Remote",
+    description: "Control a remote computer, or let an operator help on this device.",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "any",
+    background_color: "#ffffff",
+    theme_color: "#ffffff",
+    icons: [
+      { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  },
+  workbox: {
+    globPatterns: [
+      "**/*.{js,css,html,webmanifest}",
+      "icons/*.png",
+      "assets/*-latin-{400,500,700}-normal-*.woff2",
+    ],
+    globIgnores: ["**/.vite/**"],
+    // Hashed names need no revision of their own.
+    dontCacheBustURLsMatching: /^assets\//,
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+    navigateFallback: "/index.html",
+    navigateFallbackDenylist: _NOT_THE_APP,
+    runtimeCaching: [
+      {
+        // The deployment settings: the stored copy at once, refreshed behind it for the next start.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === "/config.json",
+        handler: "StaleWhileRevalidate",
+        options: { cacheName: "talvero-settings", expiration: { maxEntries: 1 } },
+      },
+      {
+        // Fonts of other scripts, fetched the first time a text needs them.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/"),
+        handler: "CacheFirst",
+        options: { cacheName: "talvero-assets", expiration: { maxEntries: 200 } },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [ionicElementStandIns(), ioniconsOnePerModule(), react()],
+  plugins: [
+    ionicElementStandIns(),
+    ioniconsOnePerModule(),
+    react(),
+    preloadFirstScreen(),
+    pwa,
+    precompress(),
+  ],
   define: {
     __TALVERO_APP_VERSION__: JSON.stringify(appPackage.version),
   },

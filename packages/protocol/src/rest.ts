@@ -11,6 +11,8 @@ export const AccountPaths = {
   mfaLogin: "/api/oauth/mfa/login",
   computersMfa: "/api/computers/auth/mfa",
   computersMfaCheck: "/api/computers/auth/mfa/check",
+  computersMfaActivate: "/api/computers/auth/mfa/activate",
+  computersMfaDisable: "/api/computers/auth/mfa/disable",
   groups: "/api/groups",
 } as const;
 
@@ -194,4 +196,16 @@ export interface MfaEnrolRequest {
 /** The follow-up answer after the enrolment redirect. */
 export interface MfaEnrolResponse {
   auth_uri: string;
+}
+
+/**
+ * POST account "/api/computers/auth/mfa/activate" and ".../disable": this device's own guid and a
+ * current code of its authenticator. Activation needs the code of the secret the enrolment handed out;
+ * 200 {"result": "ok"}, 401 {"error": "MFA_INVALID"} for a wrong code, 409 {"error": "MFA_NOT_PENDING"}
+ * (nothing to activate) or {"error": "MFA_NOT_ENABLED"} (nothing to disable).
+ */
+export interface MfaCodeRequest {
+  id_remote: string;
+  id_pc: string;
+  totp_code: string;
 }

@@ -23,6 +23,8 @@ describe("REST paths and bodies", () => {
       "/api/oauth/mfa/login",
       "/api/computers/auth/mfa",
       "/api/computers/auth/mfa/check",
+      "/api/computers/auth/mfa/activate",
+      "/api/computers/auth/mfa/disable",
       "/api/groups",
     ]);
     expect(Object.values(ControlPaths)).toEqual([

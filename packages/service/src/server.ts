@@ -1,5 +1,7 @@
+import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
@@ -9,6 +11,7 @@ import { computerRoutes } from "./api/computers.ts";
 import { groupRoutes } from "./api/groups.ts";
 import { type Api, normaliseIp } from "./api/http.ts";
 import { oauthRoutes } from "./api/oauth.ts";
+import { hasApp, REVALIDATE, serveApp } from "./app-files.ts";
 import { AccountService } from "./auth/accounts.ts";
 import { DeviceAuth } from "./auth/device-auth.ts";
 import { KnownClientCredentials } from "./auth/known-client.ts";
@@ -167,6 +170,9 @@ async function buildLockedServer(
   };
   await ensureDemoAccount(store, accounts, books, clock, config.dataDir, options.announce ?? console.log);
 
+  // Answers the service builds itself (JSON, the portal's page) are compressed as they go; the app's
+  // files were compressed at build time and go out as they are (a reply with an encoding is left alone).
+  await app.register(fastifyCompress, { global: true, encodings: ["br", "gzip"], threshold: 1024 });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: config.signalling.maxPayloadBytes },
@@ -201,9 +207,16 @@ async function buildLockedServer(
     return { status: "ok" };
   });
 
-  app.get("/config.json", async (_request, reply) => {
-    reply.header("cache-control", "no-store");
-    return appConfigDocument(config);
+  // The settings change only with a restart: a returning app revalidates them and mostly hears 304.
+  const settings = JSON.stringify(appConfigDocument(config));
+  const settingsTag = `"${createHash("sha256").update(settings).digest("base64url").slice(0, 27)}"`;
+  app.get("/config.json", async (request, reply) => {
+    reply.header("cache-control", REVALIDATE).header("etag", settingsTag);
+    const asked = request.headers["if-none-match"];
+    // If-None-Match compares weakly: W/"x" matches "x".
+    if (asked?.split(",").some((tag) => tag.trim().replace(/^W\//, "") === settingsTag))
+      return reply.code(304).send();
+    return reply.type("application/json; charset=utf-8").send(settings);
   });
 
   app.get(
@@ -241,15 +254,8 @@ async function buildLockedServer(
 
   const servesPortal = await servePortal(app, config.portalDir);
 
-  const servesApp = Boolean(config.appDir && existsSync(join(config.appDir, "index.html")));
-  if (servesApp && config.appDir) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: "/",
-      wildcard: false,
-      index: "index.html",
-    });
-  }
+  const servesApp = hasApp(config.appDir);
+  if (hasApp(config.appDir)) await serveApp(app, config.appDir);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "";
     // Client-side routes ("/connect", "/eventLog", ...) all load the app's page.

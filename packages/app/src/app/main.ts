@@ -8,6 +8,7 @@ import { localeFromStoredMe } from "../l10n/locale-state.ts";
 import { loadAppLocalizations } from "../l10n/lookup.ts";
 import { startForegroundService } from "../platform/foreground-service.ts";
 import { platform, setAnalyticsDebugSink } from "../platform/platform.ts";
+import { registerAppWorker } from "../platform/service-worker.ts";
 import { _installErrorLogging } from "./error-logging.ts";
 import { _getFirstPage } from "./first-page.ts";
 
@@ -71,6 +72,10 @@ export async function main(options: StartOptions): Promise<void> {
   // 6. and 7., with the texts of the stored language at hand before the first screen.
   const [firstPage] = await Promise.all([_getFirstPage(), _loadStoredLanguage()]);
   await options.runApp(firstPage);
+  // The next start then needs no network before the home screen.
+  void registerAppWorker((problem) =>
+    registry.find(AppLogger).warning("Start", `Service worker non registrato: ${problem}`),
+  );
 }
 
 /** Loads the texts of the language the stored device record names; without them the app starts in English. */

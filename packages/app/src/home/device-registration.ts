@@ -151,8 +151,11 @@ export class DeviceRegistration {
       peer.setPassword(randomDevicePassword(peer.env.random));
     }
 
+    // The pause lets the service see the old connection end before the new one registers the same ID;
+    // with no connection open (the first registration of a start) there is nothing to wait for.
+    const wasOpen = peer.socket.isOpen;
     peer.socket.close();
-    await this._ctx.pause(REDIAL_PAUSE_MS);
+    if (wasOpen) await this._ctx.pause(REDIAL_PAUSE_MS);
     await peer.socket.connect();
   }
 

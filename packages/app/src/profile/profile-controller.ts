@@ -23,6 +23,22 @@ export function isTypableCustomPassword(password: string): boolean {
   return password.length >= MIN_CUSTOM_PASSWORD_LENGTH && !/\s/.test(password);
 }
 
+/** Where the two-factor section of the Security tab stands. */
+export type TwoFactorStep = "idle" | "enrolling" | "disabling";
+
+/** What the service answered to a code that turns the device's second factor on or off. */
+export type TwoFactorChangeResult = "ok" | "invalid" | "failed";
+
+/** The secret of an otpauth URI, grouped by four for reading aloud or typing; "" when it has none. */
+export function enrolmentSecretOf(uri: string): string {
+  try {
+    const secret = new URL(uri).searchParams.get("secret") ?? "";
+    return /^[A-Z2-7]+=*$/i.test(secret) ? secret.toUpperCase().replace(/(.{4})(?=.)/g, "$1 ") : "";
+  } catch {
+    return "";
+  }
+}
+
 /** This device's identity (`Peer`) as the profile reads and saves it. */
 export interface ProfilePeer {
   readonly idRemote: string | null;
@@ -52,6 +68,13 @@ export interface ProfileControllerDependencies {
   settings: ProfileSettings;
   /** The device two-factor query (`ControlProvider.getQRcode`): a set-up link, or "". */
   getQRcode(idRemote: string, remoteGuid: string): Promise<string>;
+  /** Turns the device's second factor on (with a first code) or off (with a current code). */
+  changeTwoFactor(
+    change: "activate" | "disable",
+    idRemote: string,
+    remoteGuid: string,
+    code: string,
+  ): Promise<TwoFactorChangeResult>;
   packageInfo(): Promise<PackageInfo>;
   /** Re-registers the device (`ConnectController.joinConnection`). */
   joinConnection(): Promise<void>;
@@ -80,6 +103,13 @@ export class ProfileController {
   customPassword = "";
   randomizeBootPassword = true;
   twoFactorActive = false;
+  twoFactorStep: TwoFactorStep = "idle";
+  /** The set-up link shown while enrolling. */
+  enrolmentUri = "";
+  /** The code typed to turn the second factor on or off. */
+  twoFactorCode = "";
+  /** A two-factor request is under way; its buttons wait. */
+  twoFactorBusy = false;
   packageInfo: PackageInfo | null = null;
   /** The language the selector shows. */
   language: SupportedLanguage;
@@ -123,6 +153,109 @@ export class ProfileController {
     } catch (error) {
       this._deps.warn(`Verifica 2FA non riuscita: ${String(error)}`);
       return true;
+    }
+  }
+
+  /** The enrolment's secret as text, for an authenticator that cannot scan the code. */
+  get enrolmentSecret(): string {
+    return enrolmentSecretOf(this.enrolmentUri);
+  }
+
+  /**
+   * "Enable": asks the service for the set-up link and shows it with the code field. Nothing is on yet:
+   * the service turns the second factor on only for a first code of that secret. No link means the
+   * device is protected already.
+   */
+  async startEnrolment(): Promise<void> {
+    if (this.twoFactorBusy) return;
+    this.twoFactorBusy = true;
+    const me = this._deps.peer;
+    let uri = "";
+    try {
+      uri = await this._deps.getQRcode(me.idRemote ?? "", me.remoteGuid ?? "");
+    } catch (error) {
+      this._deps.warn(`Richiesta del codice 2FA non riuscita: ${String(error)}`);
+    }
+    runInAction(() => {
+      this.twoFactorBusy = false;
+      this.twoFactorCode = "";
+      if (uri.startsWith("otpauth://") && enrolmentSecretOf(uri)) {
+        this.enrolmentUri = uri;
+        this.twoFactorStep = "enrolling";
+      } else if (uri === "") {
+        this.twoFactorActive = true;
+        this.twoFactorStep = "idle";
+      } else {
+        this._deps.warn("Link di configurazione 2FA non valido");
+        this._deps.showMessage(this._deps.localizations().tfagenericerror, 3);
+      }
+    });
+  }
+
+  /** "Disable": asks for a current code first. */
+  startDisabling(): void {
+    this.twoFactorCode = "";
+    this.twoFactorStep = "disabling";
+  }
+
+  setTwoFactorCode(value: string): void {
+    this.twoFactorCode = value;
+  }
+
+  cancelTwoFactor(): void {
+    this.twoFactorStep = "idle";
+    this.twoFactorCode = "";
+    this.enrolmentUri = "";
+  }
+
+  /** Sends the typed code to turn the second factor on or off, as the section stands. */
+  async confirmTwoFactor(): Promise<void> {
+    const step = this.twoFactorStep;
+    if (step === "idle" || this.twoFactorBusy) return;
+    const texts = this._deps.localizations();
+    const code = this.twoFactorCode.replace(/\s/g, "");
+    if (!/^\d{6}$/.test(code)) {
+      this._deps.showMessage(texts.tfainvalid, 3);
+      return;
+    }
+    this.twoFactorBusy = true;
+    const me = this._deps.peer;
+    let result: TwoFactorChangeResult = "failed";
+    try {
+      result = await this._deps.changeTwoFactor(
+        step === "enrolling" ? "activate" : "disable",
+        me.idRemote ?? "",
+        me.remoteGuid ?? "",
+        code,
+      );
+    } catch (error) {
+      this._deps.warn(`Modifica 2FA non riuscita: ${String(error)}`);
+    }
+    runInAction(() => {
+      this.twoFactorBusy = false;
+      this.twoFactorCode = "";
+      if (result === "ok") {
+        this.twoFactorActive = step === "enrolling";
+        this.twoFactorStep = "idle";
+        this.enrolmentUri = "";
+      }
+    });
+    if (result === "ok") {
+      this._deps.showMessage(step === "enrolling" ? texts.tfaenabled : texts.tfadisabled, 1);
+      await this._storeTwoFactorState();
+    } else {
+      this._deps.showMessage(result === "invalid" ? texts.tfainvalid : texts.tfagenericerror, 3);
+    }
+  }
+
+  /** The identity's "tfaenabled" follows the service at once, without waiting for "Save all". */
+  private async _storeTwoFactorState(): Promise<void> {
+    const me = this._deps.peer;
+    me.updateIdentity({ tfaenabled: this.twoFactorActive });
+    try {
+      await this._deps.settings.set(StorageKeys.me, me.toJSON());
+    } catch (error) {
+      this._deps.warn(`Salvataggio dello stato 2FA non riuscito: ${String(error)}`);
     }
   }
 

@@ -33,6 +33,7 @@ import { type KeyBarController, keyBarName } from "./key-bar-controller.ts";
 import { LanguageDropDown } from "./language-drop-down.tsx";
 import { type ProfileController, ProfileTabs } from "./profile-controller.ts";
 import { appKeyBarController, appProfileController } from "./profile-services.ts";
+import { TwoFactorSection } from "./two-factor-section.tsx";
 import "./profile.css";
 
 const GeneralPage = observer(function GeneralPage({ controller }: { controller: ProfileController }) {
@@ -120,6 +121,7 @@ const SecurityPage = observer(function SecurityPage({ controller }: { controller
           </IonCheckbox>
         </IonItem>
       </IonList>
+      <TwoFactorSection controller={controller} />
     </div>
   );
 });

@@ -25,6 +25,8 @@ export function appProfileController(
     peer: home.peer,
     settings: registry.find(SettingsService),
     getQRcode: (idRemote, remoteGuid) => new ControlProvider().getQRcode(idRemote, remoteGuid),
+    changeTwoFactor: (change, idRemote, remoteGuid, code) =>
+      new ControlProvider().changeTwoFactor(change, idRemote, remoteGuid, code),
     packageInfo: () => platform.deviceInfo.packageInfo(),
     joinConnection: () => home.joinConnection(),
     currentLanguage: currentLocale,

@@ -131,15 +131,30 @@ describe("joinConnection", () => {
     expect(controller.connectivityRetryTimer).toBeNull();
   });
 
-  it("the socket is dialled only after the 2-second pause", async () => {
-    const { controller, sockets } = await setup();
+  it("an open socket is dialled again only after the 2-second pause", async () => {
+    const { controller, sockets, join } = await setup();
+    await join();
+    expect(sockets.instances).toHaveLength(1);
     const done = controller.joinConnection();
     await vi.advanceTimersByTimeAsync(1999);
-    expect(sockets.instances).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
     expect(sockets.instances).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets.instances).toHaveLength(2);
     sockets.last.open();
     await done;
+  });
+
+  it("with no socket open there is nothing to wait for: the first registration and a redial of an attempt dial at once", async () => {
+    const { controller, sockets } = await setup();
+    const first = controller.joinConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets.instances).toHaveLength(1);
+    // The attempt never opened: a new run abandons it and dials again without the pause.
+    const second = controller.joinConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets.instances).toHaveLength(2);
+    sockets.last.open();
+    await Promise.all([first, second]);
   });
 
   it("signed out: operator name and password are empty and the account's token is forgotten", async () => {

@@ -7,7 +7,11 @@ import {
   type SupportedLanguage,
   setAppLanguage,
 } from "../../src/l10n/index.ts";
-import { ProfileController, ProfileTabs } from "../../src/profile/profile-controller.ts";
+import {
+  ProfileController,
+  type ProfileControllerDependencies,
+  ProfileTabs,
+} from "../../src/profile/profile-controller.ts";
 import { generateSHA256 } from "../../src/ui/helpers.ts";
 import { settle, TEST_SALT, testPeer } from "../cloud/peer-fakes.ts";
 
@@ -28,6 +32,7 @@ const STORED_ME = {
 interface SetupOptions {
   stored?: Record<string, unknown>;
   qr?: () => Promise<string>;
+  change?: ProfileControllerDependencies["changeTwoFactor"];
   /** "Save all" re-registers through a real home controller. */
   withHome?: boolean;
 }
@@ -60,6 +65,7 @@ async function setup(options: SetupOptions = {}) {
   const banners: Array<[string, number]> = [];
   const warnings: string[] = [];
   const getQRcode = vi.fn(options.qr ?? (async () => ""));
+  const changeTwoFactor = vi.fn(options.change ?? (async () => "failed" as const));
   const home = options.withHome ? homeController(t) : null;
   const joinConnection = vi.fn(async () => {
     await home?.joinConnection();
@@ -68,6 +74,7 @@ async function setup(options: SetupOptions = {}) {
     peer: t.peer,
     settings: t.settings,
     getQRcode,
+    changeTwoFactor,
     packageInfo: async () => ({
       appName: "Talvero Remote",
       packageName: "t",
@@ -85,7 +92,7 @@ async function setup(options: SetupOptions = {}) {
   });
   controller.onInit();
   await settle();
-  return { ...t, controller, banners, warnings, getQRcode, joinConnection, home };
+  return { ...t, controller, banners, warnings, getQRcode, changeTwoFactor, joinConnection, home };
 }
 
 function storedMe(settings: { get(key: string): unknown }) {
@@ -281,5 +288,110 @@ describe('"Save all" and the re-registration that follows', () => {
     expect(s.peer.customPassword).toBe(false);
     expect(saved).toMatch(/^\d{6}$/);
     expect(s.peer.passwordRemote).not.toBe(saved);
+  });
+});
+
+describe("two-factor enrolment and disabling", () => {
+  const URI =
+    "otpauth://totp/Talvero%20Remote:111222333?secret=JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP&issuer=Talvero%20Remote";
+  /** A device not yet protected: the check at start hands out a link. */
+  const unprotected = async () => URI;
+
+  it("shows the link's secret and turns on only when the service accepts the first code", async () => {
+    const outcomes: ("ok" | "invalid" | "failed")[] = ["invalid", "failed", "ok"];
+    const { controller, changeTwoFactor, banners, settings } = await setup({
+      stored: STORED_ME,
+      qr: unprotected,
+      change: async () => outcomes.shift() ?? "failed",
+    });
+    // The ID and secret the registration answer gave this device.
+    controller.me.updateIdentity({ idRemote: "111222333", remoteGuid: "guid-1" });
+    expect(controller.twoFactorActive).toBe(false);
+    await controller.startEnrolment();
+    expect([controller.twoFactorStep, controller.enrolmentUri]).toEqual(["enrolling", URI]);
+    expect(controller.enrolmentSecret).toBe("JBSW Y3DP EHPK 3PXP JBSW Y3DP EHPK 3PXP");
+
+    const expected: [string, boolean, string, [string, number]][] = [
+      ["654321", false, "enrolling", [AppLocalizationsEn.tfainvalid, 3]],
+      ["654 321", false, "enrolling", [AppLocalizationsEn.tfagenericerror, 3]],
+      [" 123456 ", true, "idle", [AppLocalizationsEn.tfaenabled, 1]],
+    ];
+    for (const [code, active, step, banner] of expected) {
+      controller.setTwoFactorCode(code);
+      await controller.confirmTwoFactor();
+      expect([
+        controller.twoFactorActive,
+        controller.twoFactorStep,
+        banners.at(-1),
+        controller.twoFactorCode,
+      ]).toEqual([active, step, banner, ""]);
+    }
+    expect(changeTwoFactor.mock.calls.map((call) => call.join(" "))).toEqual([
+      "activate 111222333 guid-1 654321",
+      "activate 111222333 guid-1 654321",
+      "activate 111222333 guid-1 123456",
+    ]);
+    expect(storedMe(settings).tfaenabled).toBe(true);
+  });
+
+  it.each(["", "12345", "1234567", "12a456"])(
+    "a code that is not six digits (%j) goes nowhere",
+    async (code) => {
+      const { controller, changeTwoFactor, banners } = await setup({ stored: STORED_ME, qr: unprotected });
+      await controller.startEnrolment();
+      controller.setTwoFactorCode(code);
+      await controller.confirmTwoFactor();
+      expect(changeTwoFactor).not.toHaveBeenCalled();
+      expect([controller.twoFactorStep, banners.at(-1)]).toEqual([
+        "enrolling",
+        [AppLocalizationsEn.tfainvalid, 3],
+      ]);
+    },
+  );
+
+  it("no link at enrolment means already protected; a link without a secret is an error, not a QR code", async () => {
+    const links = ["", "otpauth://totp/x?issuer=y"];
+    const { controller, banners } = await setup({ stored: STORED_ME, qr: async () => links.shift() ?? "" });
+    expect(controller.twoFactorActive).toBe(true); // the check at start read ""
+    controller.twoFactorActive = false;
+    await controller.startEnrolment();
+    expect([controller.twoFactorActive, controller.twoFactorStep, controller.enrolmentUri]).toEqual([
+      false,
+      "idle",
+      "",
+    ]);
+    expect(banners.at(-1)).toEqual([AppLocalizationsEn.tfagenericerror, 3]);
+  });
+
+  it("disabling asks for a current code and turns off only when the service accepts it; cancel changes nothing", async () => {
+    const outcomes: ("ok" | "invalid")[] = ["invalid", "ok"];
+    const { controller, changeTwoFactor, banners, settings } = await setup({
+      stored: STORED_ME,
+      change: async () => outcomes.shift() ?? "invalid",
+    });
+    expect(controller.twoFactorActive).toBe(true);
+    controller.startDisabling();
+    controller.cancelTwoFactor();
+    expect(controller.twoFactorStep).toBe("idle");
+    await controller.confirmTwoFactor(); // nothing to confirm
+    expect(changeTwoFactor).not.toHaveBeenCalled();
+
+    controller.startDisabling();
+    controller.setTwoFactorCode("111111");
+    await controller.confirmTwoFactor();
+    expect([controller.twoFactorActive, controller.twoFactorStep, banners.at(-1)]).toEqual([
+      true,
+      "disabling",
+      [AppLocalizationsEn.tfainvalid, 3],
+    ]);
+    controller.setTwoFactorCode("222222");
+    await controller.confirmTwoFactor();
+    expect([controller.twoFactorActive, controller.twoFactorStep, banners.at(-1)]).toEqual([
+      false,
+      "idle",
+      [AppLocalizationsEn.tfadisabled, 1],
+    ]);
+    expect(changeTwoFactor.mock.calls.map((call) => call[0])).toEqual(["disable", "disable"]);
+    expect(storedMe(settings).tfaenabled).toBe(false);
   });
 });

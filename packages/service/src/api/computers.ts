@@ -12,6 +12,7 @@ import {
   ControlConnectHostBody,
   ControlDisconnectHostBody,
   DeviceMfaBody,
+  DeviceMfaCodeBody,
   MfaCheckBody,
   WhereIsTheHostBody,
   WhoisBody,
@@ -134,6 +135,36 @@ export function computerRoutes(app: Api, services: Services): void {
     });
     return reply.code(303).header("location", DEVICE_MFA_PATH).send();
   });
+
+  // Turning the second factor on (with a first code of the enrolment's secret) and off (with a current
+  // code): only the device itself, by its guid, and within the limits of the code checks.
+  const changes = [
+    { path: AccountPaths.computersMfaActivate, change: computers.activateTwoFactor.bind(computers) },
+    { path: AccountPaths.computersMfaDisable, change: computers.disableTwoFactor.bind(computers) },
+  ];
+  for (const { path, change } of changes) {
+    app.post(path, { schema: { body: DeviceMfaCodeBody } }, async (request, reply) => {
+      const body = request.body;
+      const attempt = await limiter.begin({
+        target: `device-mfa-setup:${body.id_remote}`,
+        source: clientIp(request),
+      });
+      if (!attempt.allowed) return tooManyAttempts(reply, attempt.retryAfterSeconds);
+      const device = await computers.ownDevice(body.id_remote, body.id_pc);
+      if (!device) return reply.code(403).send({ error: "forbidden" });
+      const outcome = await change(device, body.totp_code);
+      if (outcome === "invalid") {
+        request.log.info({ device: device.id, path }, "device two-factor code refused");
+        return reply.code(401).send({ error: "MFA_INVALID" });
+      }
+      // A refusal for the wrong state still counts as a try: it must not reset the count of wrong codes.
+      if (outcome === "not_pending") return reply.code(409).send({ error: "MFA_NOT_PENDING" });
+      if (outcome === "not_enabled") return reply.code(409).send({ error: "MFA_NOT_ENABLED" });
+      await attempt.succeed();
+      request.log.info({ device: device.id, path }, "device two-factor changed");
+      return { result: "ok" };
+    });
+  }
 
   app.get(DEVICE_MFA_PATH, async (request, reply) => {
     const link = await computers.enrolmentLink(request.cookies[ENROL_COOKIE]);

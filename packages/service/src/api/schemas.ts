@@ -71,6 +71,12 @@ export const DeviceMfaBody = Type.Object({
   id_pc: text(128),
 });
 
+export const DeviceMfaCodeBody = Type.Object({
+  id_remote: deviceId,
+  id_pc: text(128),
+  totp_code: text(16),
+});
+
 /** A group's name: 1 to 128 characters, not only blanks, no control characters. */
 const groupName = Type.String({
   minLength: 1,

@@ -6,7 +6,7 @@ import type {
 } from "@talvero/protocol";
 import type { DeviceAuth } from "../auth/device-auth.ts";
 import { randomHex, safeEqual, sha256Hex } from "../auth/secrets.ts";
-import { newTotpSecret, totpUri } from "../auth/totp.ts";
+import { checkTotp, newTotpSecret, totpUri } from "../auth/totp.ts";
 import type { Clock } from "../clock.ts";
 import type { SessionBroker } from "../signalling/broker.ts";
 import type { DeviceRecord, Repository } from "../store/repository.ts";
@@ -41,6 +41,8 @@ export interface Located {
   proved: boolean;
   answer: WhereIsTheHostResponse;
 }
+
+export type TwoFactorChange = "done" | "invalid" | "not_pending" | "not_enabled";
 
 export type SessionOpening =
   | { ok: true; sessionId: string; target: DeviceRecord }
@@ -222,6 +224,29 @@ export class ComputerCommands {
       expiresAt: clock.now() + this.deps.enrolmentSeconds * 1000,
     });
     return cookie;
+  }
+
+  /**
+   * Turns the device's second factor on with a first code of the secret its enrolment handed out, so a
+   * device never locks its viewers out with a secret its owner did not save. The code's step is recorded:
+   * it cannot also open a connection.
+   */
+  async activateTwoFactor(device: DeviceRecord, code: string): Promise<TwoFactorChange> {
+    const { store, clock } = this.deps;
+    if (device.totpSecret || !device.totpPendingSecret) return "not_pending";
+    const step = checkTotp(device.totpPendingSecret, code, clock.now());
+    if (step === undefined) return "invalid";
+    await store.setDeviceTotp(device.id, device.totpPendingSecret, null);
+    await store.advanceDeviceTotpStep(device.id, step);
+    return "done";
+  }
+
+  /** Turns the device's second factor off, with a current code of it. */
+  async disableTwoFactor(device: DeviceRecord, code: string): Promise<TwoFactorChange> {
+    if (!device.totpSecret) return "not_enabled";
+    if (!(await this.deps.deviceAuth.checkDeviceCode(device, code))) return "invalid";
+    await this.deps.store.setDeviceTotp(device.id, null, null);
+    return "done";
   }
 
   /** The set-up link of the enrolment the cookie was given for ("" when there is nothing to set up). */

@@ -7,6 +7,7 @@ import {
   controlConnectHostBody,
   type HashedPasswordFlag,
   type MfaCheckRequest,
+  type MfaCodeRequest,
   type MfaEnrolRequest,
   REQUIRE_2FA_MESSAGE,
   type TfaLoginRequest,
@@ -187,6 +188,23 @@ export class ControlProvider extends AuthProvider {
       return typeof uri === "string" ? uri : "";
     }
     return first.statusCode === 200 ? first.body : "";
+  }
+
+  /**
+   * Turns this device's second factor on (with a first code of the enrolment's secret) or off (with a
+   * current code). "ok", "invalid" when the service refused the code, "failed" for anything else.
+   */
+  async changeTwoFactor(
+    change: "activate" | "disable",
+    idRemote: string,
+    remoteGuid: string,
+    code: string,
+  ): Promise<"ok" | "invalid" | "failed"> {
+    const body: MfaCodeRequest = { id_remote: idRemote, id_pc: remoteGuid, totp_code: code };
+    const path = change === "activate" ? AccountPaths.computersMfaActivate : AccountPaths.computersMfaDisable;
+    const answer = await this.request({ method: "POST", url: deployment().accountBaseUrl + path, body });
+    if (isSuccess(answer)) return "ok";
+    return answer.statusCode === 401 ? "invalid" : "failed";
   }
 
   /** Puts "Accept" and the redirect's cookie into the header map; answers the cookie text. */

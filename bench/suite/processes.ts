@@ -47,8 +47,11 @@ export async function spawnService(
       TALVERO_PORT: String(port),
       TALVERO_DATA_DIR: dataDir,
       TALVERO_APP_DIR: join(ROOT, "packages/app/dist"),
-      // Every bench client comes from 127.0.0.1.
+      // Every bench client comes from 127.0.0.1: the per-source limits would measure themselves.
       TALVERO_LIMIT_SOURCE_FAILURES: "1000000",
+      TALVERO_MAX_SOCKETS_PER_SOURCE: "1000000",
+      TALVERO_LIMIT_REGISTRATION_BURST: "1000000",
+      TALVERO_LIMIT_REGISTRATIONS_PER_SECOND: "1000000",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

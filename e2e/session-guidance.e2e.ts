@@ -96,6 +96,11 @@ test("the menu names every item (shown beside the icons, or on a long press) and
     for (let i = 0; i < names.length; i++) {
       const label = labels.nth(i);
       await label.scrollIntoViewIfNeeded();
+      // A button whose face is its name ("Ctrl") shows it once, on the face.
+      if ((await label.getAttribute("data-same")) === "true") {
+        await expect(menu.locator("[data-item]").nth(i)).toContainText(names[i] ?? "");
+        continue;
+      }
       await expect(label).toBeVisible();
       // Wrapped if need be, never clipped.
       expect(await label.evaluate((l) => l.scrollWidth <= l.clientWidth + 1), names[i]).toBe(true);

@@ -186,7 +186,12 @@ const MenuButton = observer(function MenuButton({
         {content}
         {item.badge ? <span className="talvero-session-menu-badge">{item.badge}</span> : null}
       </span>
-      <span className="talvero-session-menu-label" data-testid="session-menu-label">
+      <span
+        className="talvero-session-menu-label"
+        data-testid="session-menu-label"
+        // A button that shows its name as its face ("Ctrl") does not repeat it beside itself.
+        data-same={content === item.tooltip ? "true" : undefined}
+      >
         {item.tooltip}
       </span>
     </button>

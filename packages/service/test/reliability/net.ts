@@ -99,11 +99,13 @@ export function openSocket(url: string, from = "127.0.0.1", timeoutMs = 10_000):
 export class Client {
   readonly frames: string[] = [];
   closedWith: { code: number; reason: string } | undefined;
+  /** Whether received frames are kept (a load run counts them instead). */
+  keep = true;
   private waiters: (() => void)[] = [];
 
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (data) => {
-      this.frames.push(data.toString());
+      if (this.keep) this.frames.push(data.toString());
       this.wake();
     });
     ws.on("close", (code, reason) => {

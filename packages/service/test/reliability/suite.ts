@@ -21,6 +21,8 @@ export const FUZZ_CASES = Number(process.env.TALVERO_FUZZ_CASES) || sized(250, 1
  * - "rightful-viewer": a viewer that passed a target's check before is not slowed by others' failures.
  * - "data-dir-lock": a second process on the same data directory refuses to start, with a non-zero exit.
  * - "disk-full-login-answer": a registration on a full disk gets a login answer with an error.
+ * - "disk-full-relay": sessions brokered before the disk filled keep relaying (today every relayed frame
+ *   writes the session's last activity, fails, and is lost).
  * - "socket-queue-cap": the frames waiting on one socket are capped, so a flood cannot grow memory.
  * - "frame-depth-cap": frames nested deeper than a cap are refused before relaying (today a frame some
  *   4,500 levels deep overflows the stack inside the handler: answered "internal_error", nothing lost).
@@ -29,6 +31,7 @@ export const PENDING_PARTS: readonly string[] = [
   "rightful-viewer",
   "data-dir-lock",
   "disk-full-login-answer",
+  "disk-full-relay",
   "socket-queue-cap",
   "frame-depth-cap",
 ];

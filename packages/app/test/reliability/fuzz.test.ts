@@ -209,7 +209,7 @@ describe("the invitation decoder under random messages", () => {
     code,
     note: fc.option(fc.oneof(fc.string({ maxLength: 20 }), fc.jsonValue({ maxDepth: 1 }))),
     flip: sometimes(fc.nat()),
-    raw: fc.option(fc.string({ unit: "binary", maxLength: 80 }), { freq: 10 }),
+    raw: sometimes(fc.string({ unit: "binary", maxLength: 80 })),
   });
 
   it(

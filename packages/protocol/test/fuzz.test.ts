@@ -3,7 +3,6 @@
 // mutated, as well as arbitrary texts and bytes. The short run is part of the test command; the long
 // one (TALVERO_RELIABILITY=long, `npm run reliability`) runs 100,000 cases per row.
 
-import { appendFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
@@ -17,6 +16,10 @@ import {
   parseTextFrame,
   REMOTE_TYPES,
 } from "../src/index.ts";
+
+// The package is free of Node's types; the test runner gives these two.
+declare const process: { env: Record<string, string | undefined> };
+declare const console: { log(text: string): void };
 
 const LONG = process.env.TALVERO_RELIABILITY === "long";
 const CASES = Number(process.env.TALVERO_FUZZ_CASES) || (LONG ? 100_000 : 1_000);
@@ -181,9 +184,8 @@ describe("the protocol's decoders under random input", () => {
         { numRuns: CASES },
       );
       const line = { part: `fuzz-protocol ${name}`, run: LONG ? "long" : "short", cases };
+      // `npm run reliability` collects the figures from these lines.
       console.log(`[reliability] ${JSON.stringify(line)}`);
-      const file = process.env.TALVERO_RELIABILITY_FIGURES;
-      if (file) appendFileSync(file, `${JSON.stringify(line)}\n`);
     },
     LONG ? 600_000 : 20_000,
   );

@@ -4,7 +4,6 @@
 // forbids it, and never with coordinates that are not numbers. The long run (TALVERO_RELIABILITY=long,
 // `npm run reliability`) runs 100,000 cases per part.
 
-import { appendFileSync } from "node:fs";
 import { ControlForms, controlMessages, encodeUtf8, REMOTE_TYPES } from "@talvero/protocol";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
@@ -18,9 +17,8 @@ const TIMEOUT = LONG ? 900_000 : 30_000;
 
 function record(part: string, cases: number): void {
   const line = { part, run: LONG ? "long" : "short", cases };
+  // `npm run reliability` collects the figures from these lines.
   console.log(`[reliability] ${JSON.stringify(line)}`);
-  const file = process.env.TALVERO_RELIABILITY_FIGURES;
-  if (file) appendFileSync(file, `${JSON.stringify(line)}\n`);
 }
 
 const OWN_ID = "111222333";

@@ -158,7 +158,7 @@ function bodyArbitrary(route: Route, known: Known): fc.Arbitrary<{ body: unknown
       for (const change of mutations) {
         if (change.kind === "drop") delete body[change.key];
         else if (change.kind === "invalid") body[change.key] = invalid[change.key];
-        else body[change.key] = change.value;
+        else if (change.kind === "extra") body[change.key] = change.value;
       }
       return { body };
     });

@@ -2,8 +2,6 @@
 // the long one under TALVERO_RELIABILITY=long), the parts that wait for a feature of the service, and
 // where the measured figures go.
 
-import { appendFileSync } from "node:fs";
-
 export const LONG = process.env.TALVERO_RELIABILITY === "long";
 
 /** The short figure in the test command, the long one in `npm run reliability`. */
@@ -41,15 +39,9 @@ export function pending(part: string): boolean {
   return PENDING_PARTS.includes(part);
 }
 
-/**
- * Prints a part's figures and, when the long run collects them (TALVERO_RELIABILITY_FIGURES names a
- * file), appends them there as one JSON line.
- */
+/** Prints a part's figures as one line; `npm run reliability` collects them from the output. */
 export function recordFigures(part: string, figures: Record<string, number | string | boolean>): void {
-  const line = { part, run: LONG ? "long" : "short", ...figures };
-  console.log(`[reliability] ${JSON.stringify(line)}`);
-  const file = process.env.TALVERO_RELIABILITY_FIGURES;
-  if (file) appendFileSync(file, `${JSON.stringify(line)}\n`);
+  console.log(`[reliability] ${JSON.stringify({ part, run: LONG ? "long" : "short", ...figures })}`);
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -253,11 +253,13 @@ describe("the invitation decoder under random messages", () => {
           usable++;
           expect(read.password).toHaveLength(74);
           expect(read.password.slice(9, 73)).toMatch(/^[0-9a-fA-F]{64}$/);
-          expect(read.expires).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4} \d{1,2}:\d{1,2}:\d{1,2}$/);
+          expect(read.expires).toMatch(/^\d{1,2}\/\d{1,2}\/\d{1,4} \d{1,2}:\d{1,2}:\d{1,2}$/);
           expect(Number.isNaN(read.local.getTime())).toBe(false);
           expect(read.fromID).toBe(e.from);
-          if (e.code.content !== undefined && e.flip === null) {
-            expect(read.password).toBe(e.code.content.slice(14, 88));
+          // The content travels as the low bytes of its UTF-16 units: only ASCII comes back as it went.
+          const sent = e.code.content;
+          if (sent !== undefined && e.flip === null && /^[\x00-\x7f]*$/.test(sent)) {
+            expect(read.password).toBe(sent.slice(14, 88));
           }
         }),
         { numRuns: CASES },

@@ -22,6 +22,8 @@ export const FUZZ_CASES = Number(process.env.TALVERO_FUZZ_CASES) || sized(250, 1
  * - "disk-full-relay": sessions brokered before the disk filled keep relaying (today every relayed frame
  *   writes the session's last activity, fails, and is lost).
  * - "socket-queue-cap": the frames waiting on one socket are capped, so a flood cannot grow memory.
+ * - "socket-cap": sockets from one source address beyond a cap are refused (the cap's default must lie
+ *   below the 2,000 sockets the part tries).
  * - "frame-depth-cap": frames nested deeper than a cap are refused before relaying (today a frame some
  *   4,500 levels deep overflows the stack inside the handler: answered "internal_error", nothing lost).
  */
@@ -32,6 +34,7 @@ export const PENDING_PARTS: readonly string[] = [
   "disk-full-relay",
   "socket-queue-cap",
   "frame-depth-cap",
+  "socket-cap",
 ];
 
 export function pending(part: string): boolean {

@@ -68,6 +68,9 @@ const WHAT: Record<string, (f: Figures) => string> = {
   flood: (f) =>
     `memory growth from flooding sockets: **${f.rssGrowthMb} MB** (${f.sockets} sockets, ${f.frames} frames ` +
     `of ${f.frameKb} KB; closed by the service: ${f.closedByService})`,
+  "socket-cap": (f) =>
+    `idle sockets from one address: ${f.refused ? `**refused** after ${f.acceptedBeforeRefusal}` : `all ${f.tried} accepted`}` +
+    `, health checks answered ${f.healthChecksAnswered}`,
   "second-process": (f) => `second process on the same data directory: **refused** (exit ${f.exitCode})`,
   kill9: (f) =>
     `kill -9 during sessions: **${f.devices}** devices back with their IDs, last after **${f.secondsToLastDeviceBack} s**, ` +
@@ -77,7 +80,7 @@ const WHAT: Record<string, (f: Figures) => string> = {
     `${f.failureLogLines} failure log lines`,
   load: (f) =>
     `${f.devices} devices, ${f.pairs} pairs for ${f.seconds} s: **${f.candidatesLost} lost** of ${f.candidatesSent} ` +
-    `candidates (${f.framesPerSecond}/s); service memory ${f.rssStartMb} → ${f.rssBrokeredMb} MB registered ` +
+    `candidates (${f.framesPerSecond}/s, last one ${f.secondsToLastArrival} s after the end); service memory ${f.rssStartMb} → ${f.rssBrokeredMb} MB registered ` +
     `and brokered, peak ${f.rssPeakMb} MB, end ${f.rssEndMb} MB`,
   "fuzz-signalling": (f) =>
     `signalling decoder and dispatch, real socket: **${f.cases}** cases, 0 crashes, 0 hangs ` +

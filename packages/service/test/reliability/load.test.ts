@@ -12,7 +12,7 @@ import { mb, pending, recordFigures, sized, sleep, waitFor } from "./suite.ts";
 const DEVICES = sized(300, 10_000);
 const PAIRS = sized(30, 1_000);
 const EXCHANGE_MS = sized(5_000, 60_000);
-/** Candidates each end of a pair sends per second. */
+/** Candidates each end of a pair sends per second (10,000 frames a second in all in the long run). */
 const RATE = 5;
 const DEVICES_PER_SOURCE = 100;
 /** Growth of the service's resident memory while the pairs talk that still counts as bounded. */
@@ -105,7 +105,11 @@ describe("load on the real service process", () => {
       const exchangeMs = Date.now() - startedAt;
       const total = () => [...received.values()].reduce((a, b) => a + b, 0);
       const expected = [...sent.values()].reduce((a, b) => a + b, 0);
-      await waitFor("every candidate to arrive", () => total() >= expected, 30_000).catch(() => undefined);
+      const drainFrom = Date.now();
+      await waitFor("every candidate to arrive", () => total() >= expected, sized(30_000, 180_000)).catch(
+        () => undefined,
+      );
+      const drainMs = Date.now() - drainFrom;
       memory.end = service.rssBytes();
       const lost = [...sent].reduce(
         (sum, [id, count]) => sum + Math.max(0, count - (received.get(id) ?? 0)),
@@ -119,6 +123,7 @@ describe("load on the real service process", () => {
         candidatesSent: expected,
         candidatesLost: lost,
         framesPerSecond: Math.round(expected / (exchangeMs / 1000)),
+        secondsToLastArrival: Math.round(drainMs / 100) / 10,
         registrationSeconds: Math.round(registrationMs / 100) / 10,
         rssStartMb: mb(memory.start),
         rssRegisteredMb: mb(memory.registered),

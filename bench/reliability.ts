@@ -9,7 +9,7 @@
 //   npm run reliability -- <test files...>  only those parts
 
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -97,24 +97,41 @@ function describe(f: Figures): string {
     .join(", ");
 }
 
+const RESULTS = resolve(ROOT, "bench/reliability-results.json");
 const started = new Date();
-const { code, figures } = await runSuite();
+const { code, figures: measured } = await runSuite();
+// A run of some parts keeps the other parts' figures of an earlier run of the same length.
+const thisRun = { date: started.toISOString(), files: FILES, passed: code === 0 };
+let figures = measured;
+let runs = [thisRun];
+if (CHOSEN.length > 0 && existsSync(RESULTS)) {
+  const earlier = JSON.parse(readFileSync(RESULTS, "utf8"));
+  if (earlier.run === (SHORT ? "short" : "long")) {
+    const fresh = new Set(measured.map((f) => f.part));
+    figures = [...earlier.figures.filter((f: Figures) => !fresh.has(f.part)), ...measured];
+    runs = [...(earlier.runs ?? []), thisRun];
+  }
+}
 const results = {
-  date: started.toISOString(),
   run: SHORT ? "short" : "long",
   node: process.version,
-  passed: code === 0,
   pendingParts: PENDING_PARTS,
+  runs,
   figures,
 };
-writeFileSync(resolve(ROOT, "bench/reliability-results.json"), `${JSON.stringify(results, null, 2)}\n`);
+writeFileSync(RESULTS, `${JSON.stringify(results, null, 2)}\n`);
 
 const rows = figures.map((f) => `| ${f.part} | ${describe(f)} |`);
 const markdown = [
   "## Reliability",
   "",
-  `\`npm run reliability\` (${results.run} run, ${started.toISOString().slice(0, 10)}, Node ${process.version}, ` +
-    `loopback only): ${code === 0 ? "every part passed" : "some parts failed, see the run's output"}.`,
+  `\`npm run reliability\` (${results.run} run, Node ${process.version}, loopback only):`,
+  "",
+  ...runs.map(
+    (r) =>
+      `- ${r.date.slice(0, 16).replace("T", " ")} UTC, ${r.files.join(" ")}: ${r.passed ? "passed" : "failed"}`,
+  ),
+  "",
   PENDING_PARTS.length > 0
     ? `Parts waiting for their feature (figures measured, assertions skipped): ${PENDING_PARTS.join(", ")}.`
     : "Every part's assertions ran.",

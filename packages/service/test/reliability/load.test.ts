@@ -148,6 +148,8 @@ describe("load on the real service process", () => {
     let closes: ({ code: number; reason: string } | undefined)[] = [];
 
     beforeAll(async () => {
+      // From a quiet service: the pairs' last frames may still be on their way.
+      await service.ready(sized(30_000, 300_000));
       const salt = await saltOf(service);
       const before = service.rssBytes();
       const flooders = await Promise.all(
@@ -172,7 +174,7 @@ describe("load on the real service process", () => {
         rssGrowthMb: mb(growth),
         closedByService: closes.filter(Boolean).length,
       });
-    }, 60_000);
+    }, sized(60_000, 400_000));
 
     it("leaves the service answering others", async () => {
       expect((await httpRequest(service.base, "GET", "/healthz")).status).toBe(200);

@@ -12,7 +12,7 @@ import { adminOf, type RunningService, registerDevice, signIn, startService } fr
 import { closeAgents, httpRequest } from "./net.ts";
 import { FUZZ_CASES, LONG, recordFigures } from "./suite.ts";
 
-const TIME_LIMIT_MS = LONG ? 5 * 60_000 : 10_000;
+const TIME_LIMIT_MS = LONG ? 3 * 60_000 : 10_000;
 
 /** What the store knows, so that some fields hit real rows. */
 interface Known {

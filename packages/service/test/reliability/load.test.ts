@@ -147,34 +147,37 @@ describe("load on the real service process", () => {
     let growth = 0;
     let closes: ({ code: number; reason: string } | undefined)[] = [];
 
-    beforeAll(async () => {
-      // From a quiet service: the pairs' last frames may still be on their way.
-      await service.ready(sized(30_000, 300_000));
-      const salt = await saltOf(service);
-      const before = service.rssBytes();
-      const flooders = await Promise.all(
-        Array.from({ length: SOCKETS }, (_, i) => Client.open(service.wsUrl, sourceAddress(200 + i))),
-      );
-      // Each registration costs a hash, so the frames behind it wait; the padding is a key no one reads.
-      const frame = JSON.stringify({ ...registration(salt), pad: "x".repeat(PAD) });
-      for (let n = 0; n < FRAMES; n++) for (const flooder of flooders) flooder.send(frame);
-      let peak = before;
-      const until = Date.now() + sized(5_000, 20_000);
-      while (Date.now() < until && flooders.some((f) => f.open)) {
-        peak = Math.max(peak, service.rssBytes());
-        await sleep(100);
-      }
-      growth = peak - before;
-      closes = flooders.map((f) => f.closedWith);
-      for (const flooder of flooders) flooder.close();
-      recordFigures("flood", {
-        sockets: SOCKETS,
-        frames: FRAMES * SOCKETS,
-        frameKb: Math.round(PAD / 1024),
-        rssGrowthMb: mb(growth),
-        closedByService: closes.filter(Boolean).length,
-      });
-    }, sized(60_000, 400_000));
+    beforeAll(
+      async () => {
+        // From a quiet service: the pairs' last frames may still be on their way.
+        await service.ready(sized(30_000, 300_000));
+        const salt = await saltOf(service);
+        const before = service.rssBytes();
+        const flooders = await Promise.all(
+          Array.from({ length: SOCKETS }, (_, i) => Client.open(service.wsUrl, sourceAddress(200 + i))),
+        );
+        // Each registration costs a hash, so the frames behind it wait; the padding is a key no one reads.
+        const frame = JSON.stringify({ ...registration(salt), pad: "x".repeat(PAD) });
+        for (let n = 0; n < FRAMES; n++) for (const flooder of flooders) flooder.send(frame);
+        let peak = before;
+        const until = Date.now() + sized(5_000, 20_000);
+        while (Date.now() < until && flooders.some((f) => f.open)) {
+          peak = Math.max(peak, service.rssBytes());
+          await sleep(100);
+        }
+        growth = peak - before;
+        closes = flooders.map((f) => f.closedWith);
+        for (const flooder of flooders) flooder.close();
+        recordFigures("flood", {
+          sockets: SOCKETS,
+          frames: FRAMES * SOCKETS,
+          frameKb: Math.round(PAD / 1024),
+          rssGrowthMb: mb(growth),
+          closedByService: closes.filter(Boolean).length,
+        });
+      },
+      sized(60_000, 400_000),
+    );
 
     it("leaves the service answering others", async () => {
       expect((await httpRequest(service.base, "GET", "/healthz")).status).toBe(200);

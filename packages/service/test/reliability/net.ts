@@ -29,8 +29,25 @@ function agentFor(localAddress: string): Agent {
   return agent;
 }
 
-/** One HTTP request from the given source address; the body is sent as JSON unless it is a text. */
-export function httpRequest(
+/**
+ * One HTTP request from the given source address; the body is sent as JSON unless it is a text. A
+ * kept-alive connection the service closed meanwhile is replaced once (the request never reached it).
+ */
+export async function httpRequest(
+  base: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; from?: string; headers?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<HttpAnswer> {
+  try {
+    return await sendOnce(base, method, path, options);
+  } catch (error) {
+    if ((error as { reused?: boolean }).reused) return sendOnce(base, method, path, options);
+    throw error;
+  }
+}
+
+function sendOnce(
   base: string,
   method: string,
   path: string,
@@ -74,7 +91,10 @@ export function httpRequest(
       },
     );
     req.on("timeout", () => req.destroy(new Error(`no answer to ${method} ${path} in time`)));
-    req.on("error", reject);
+    req.on("error", (error: NodeJS.ErrnoException) => {
+      if (req.reusedSocket && error.code === "ECONNRESET") Object.assign(error, { reused: true });
+      reject(error);
+    });
     if (payload !== undefined) req.write(payload);
     req.end();
   });

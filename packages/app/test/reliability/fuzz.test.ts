@@ -258,7 +258,7 @@ describe("the invitation decoder under random messages", () => {
           expect(read.fromID).toBe(e.from);
           // The content travels as the low bytes of its UTF-16 units: only ASCII comes back as it went.
           const sent = e.code.content;
-          if (sent !== undefined && e.flip === null && /^[\x00-\x7f]*$/.test(sent)) {
+          if (sent !== undefined && e.flip === null && [...sent].every((c) => c.charCodeAt(0) < 128)) {
             expect(read.password).toBe(sent.slice(14, 88));
           }
         }),

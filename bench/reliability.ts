@@ -85,7 +85,9 @@ const WHAT: Record<string, (f: Figures) => string> = {
   "fuzz-signalling": (f) =>
     `signalling decoder and dispatch, real socket: **${f.cases}** cases, 0 crashes, 0 hangs ` +
     `(${f.closedByService} sockets closed by the service, sessions set up again ${f.sessionsSetUpAgain} times)`,
-  "fuzz-rest": (f) => `REST bodies of every schema over HTTP: **${f.requests}** requests, 0 5xx`,
+  "fuzz-rest": (f) =>
+    `REST bodies of every schema over HTTP: **${f.requests}** requests` +
+    `${f.fewestPerSchema === undefined ? "" : ` (at least ${f.fewestPerSchema} per schema)`}, 0 5xx`,
 };
 
 function describe(f: Figures): string {

@@ -181,6 +181,8 @@ describe("fuzzed REST bodies against the real service", () => {
   let service: RunningService;
   let known: Known;
   const statuses = new Map<number, number>();
+  /** Cases run per route, the fewest of which the figures show. */
+  const perRoute = new Map<string, number>();
 
   beforeAll(async () => {
     service = await startService();
@@ -209,6 +211,7 @@ describe("fuzzed REST bodies against the real service", () => {
     await service?.close();
     recordFigures("fuzz-rest", {
       requests: [...statuses.values()].reduce((a, b) => a + b, 0),
+      fewestPerSchema: Math.min(...perRoute.values()),
       ...Object.fromEntries([...statuses].map(([status, count]) => [`status${status}`, count])),
     });
   });
@@ -240,6 +243,7 @@ describe("fuzzed REST bodies against the real service", () => {
               },
             });
             statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+            perRoute.set(name, (perRoute.get(name) ?? 0) + 1);
             expect(answer.status, answer.text).toBeLessThan(500);
             const paramsValid =
               !route.params || Value.Check(params, { groupId: decodeURIComponent(groupId) });

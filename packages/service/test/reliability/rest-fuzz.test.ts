@@ -245,8 +245,11 @@ describe("fuzzed REST bodies against the real service", () => {
             statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
             perRoute.set(name, (perRoute.get(name) ?? 0) + 1);
             expect(answer.status, answer.text).toBeLessThan(500);
+            // "", "." and ".." are no group id: the address then names another path.
             const paramsValid =
-              !route.params || Value.Check(params, { groupId: decodeURIComponent(groupId) });
+              !route.params ||
+              (!["", ".", ".."].includes(groupId) &&
+                Value.Check(params, { groupId: decodeURIComponent(groupId) }));
             if (raw === undefined && paramsValid && !Value.Check(route.schema, body)) {
               expect(answer.status, JSON.stringify(body)).toBe(400);
               expect(answer.json?.error).toBe("bad_request");

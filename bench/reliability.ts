@@ -7,6 +7,7 @@
 //   npm run reliability                     the long run
 //   npm run reliability -- --short          the short run's figures, as the test command makes them
 //   npm run reliability -- <test files...>  only those parts
+//   npm run reliability -- --render         bench/RELIABILITY.md again from the results file
 
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
@@ -31,7 +32,7 @@ const FILES =
 type Figures = Record<string, string | number | boolean> & { part: string; run: string };
 
 /** Runs the suite, echoing its output, and answers its exit code and the figure lines it printed. */
-function runSuite(): Promise<{ code: number; figures: Figures[] }> {
+function runSuite(): Promise<{ code: number; figures: Figures[]; failedTests: string[] }> {
   return new Promise((done) => {
     const child = spawn("npx", ["vitest", "run", "--fileParallelism=false", ...FILES], {
       cwd: ROOT,
@@ -39,6 +40,7 @@ function runSuite(): Promise<{ code: number; figures: Figures[] }> {
       stdio: ["ignore", "pipe", "inherit"],
     });
     const figures: Figures[] = [];
+    const failedTests = new Set<string>();
     let pendingText = "";
     child.stdout.on("data", (chunk: Buffer) => {
       process.stdout.write(chunk);
@@ -48,6 +50,8 @@ function runSuite(): Promise<{ code: number; figures: Figures[] }> {
       for (const line of lines) {
         // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes, should any remain
         const plain = line.replace(/\u001b\[[0-9;]*m/g, "");
+        const failed = /^ FAIL +\S+ (.+)$/.exec(plain);
+        if (failed) failedTests.add(failed[1].trim());
         const at = plain.indexOf("[reliability] ");
         if (at < 0) continue;
         try {
@@ -57,7 +61,7 @@ function runSuite(): Promise<{ code: number; figures: Figures[] }> {
         }
       }
     });
-    child.on("exit", (code) => done({ code: code ?? 1, figures }));
+    child.on("exit", (code) => done({ code: code ?? 1, figures, failedTests: [...failedTests] }));
   });
 }
 
@@ -100,49 +104,78 @@ function describe(f: Figures): string {
 }
 
 const RESULTS = resolve(ROOT, "bench/reliability-results.json");
-const started = new Date();
-const { code, figures: measured } = await runSuite();
-// A run of some parts keeps the other parts' figures of an earlier run of the same length.
-const thisRun = { date: started.toISOString(), files: FILES, passed: code === 0 };
-let figures = measured;
-let runs = [thisRun];
-if (CHOSEN.length > 0 && existsSync(RESULTS)) {
-  const earlier = JSON.parse(readFileSync(RESULTS, "utf8"));
-  if (earlier.run === (SHORT ? "short" : "long")) {
-    const fresh = new Set(measured.map((f) => f.part));
-    figures = [...earlier.figures.filter((f: Figures) => !fresh.has(f.part)), ...measured];
-    runs = [...(earlier.runs ?? []), thisRun];
-  }
+
+interface Run {
+  date: string;
+  files: string[];
+  passed: boolean;
+  /** The tests that failed, as the runner named them; a note may say what became of them. */
+  failedTests?: string[];
+  note?: string;
 }
-const results = {
+
+interface Results {
+  run: string;
+  node: string;
+  pendingParts: readonly string[];
+  runs: Run[];
+  figures: Figures[];
+}
+
+function render(results: Results): string {
+  const runLine = (r: Run) =>
+    `- ${r.date.slice(0, 16).replace("T", " ")} UTC, ${r.files.join(" ")}: ${r.passed ? "passed" : "failed"}` +
+    `${r.failedTests?.length ? ` (${r.failedTests.join("; ")})` : ""}${r.note ? `. ${r.note}` : ""}`;
+  return [
+    "## Reliability",
+    "",
+    `\`npm run reliability\` (${results.run} run, Node ${results.node}, loopback only):`,
+    "",
+    ...results.runs.map(runLine),
+    "",
+    results.pendingParts.length > 0
+      ? `Parts waiting for their feature (figures measured, assertions skipped): ${results.pendingParts.join(", ")}.`
+      : "Every part's assertions ran.",
+    "",
+    "| Part | Figure |",
+    "|---|---|",
+    ...results.figures.map((f) => `| ${f.part} | ${describe(f)} |`),
+    "",
+  ].join("\n");
+}
+
+// `--render` writes the markdown again from the results file (after notes were added to it) and runs nothing.
+if (process.argv.includes("--render")) {
+  const markdown = render(JSON.parse(readFileSync(RESULTS, "utf8")));
+  writeFileSync(resolve(ROOT, "bench/RELIABILITY.md"), markdown);
+  console.log(markdown);
+  process.exit(0);
+}
+
+const started = new Date();
+const { code, figures: measured, failedTests } = await runSuite();
+// A run of some parts keeps the other parts' figures of an earlier run of the same length.
+const thisRun: Run = { date: started.toISOString(), files: FILES, passed: code === 0, failedTests };
+let results: Results = {
   run: SHORT ? "short" : "long",
   node: process.version,
   pendingParts: PENDING_PARTS,
-  runs,
-  figures,
+  runs: [thisRun],
+  figures: measured,
 };
+if (CHOSEN.length > 0 && existsSync(RESULTS)) {
+  const earlier: Results = JSON.parse(readFileSync(RESULTS, "utf8"));
+  if (earlier.run === results.run) {
+    const fresh = new Set(measured.map((f) => f.part));
+    results = {
+      ...results,
+      runs: [...(earlier.runs ?? []), thisRun],
+      figures: [...earlier.figures.filter((f) => !fresh.has(f.part)), ...measured],
+    };
+  }
+}
 writeFileSync(RESULTS, `${JSON.stringify(results, null, 2)}\n`);
-
-const rows = figures.map((f) => `| ${f.part} | ${describe(f)} |`);
-const markdown = [
-  "## Reliability",
-  "",
-  `\`npm run reliability\` (${results.run} run, Node ${process.version}, loopback only):`,
-  "",
-  ...runs.map(
-    (r) =>
-      `- ${r.date.slice(0, 16).replace("T", " ")} UTC, ${r.files.join(" ")}: ${r.passed ? "passed" : "failed"}`,
-  ),
-  "",
-  PENDING_PARTS.length > 0
-    ? `Parts waiting for their feature (figures measured, assertions skipped): ${PENDING_PARTS.join(", ")}.`
-    : "Every part's assertions ran.",
-  "",
-  "| Part | Figure |",
-  "|---|---|",
-  ...rows,
-  "",
-].join("\n");
+const markdown = render(results);
 writeFileSync(resolve(ROOT, "bench/RELIABILITY.md"), markdown);
 console.log(`\n${markdown}`);
 process.exit(code);

@@ -9,7 +9,7 @@
 //   npm run reliability -- <test files...>  only those parts
 //   npm run reliability -- --render         bench/RELIABILITY.md again from the results file
 
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 
@@ -175,6 +175,8 @@ if (CHOSEN.length > 0 && existsSync(RESULTS)) {
   }
 }
 writeFileSync(RESULTS, `${JSON.stringify(results, null, 2)}\n`);
+// In the repository's own JSON style, so that the lint step passes with the file in it.
+spawnSync("npx", ["biome", "format", "--write", RESULTS], { cwd: ROOT, stdio: "ignore" });
 const markdown = render(results);
 writeFileSync(resolve(ROOT, "bench/RELIABILITY.md"), markdown);
 console.log(`\n${markdown}`);

@@ -5,7 +5,7 @@
 //
 // Measures: connect, tap, move, typing, video, first-load, memory, relay, registration, peer.
 
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, totalmem } from "node:os";
 import { join } from "node:path";
 import { type Row, ratio, type Summary } from "./stats.ts";
@@ -164,7 +164,10 @@ if (skipped.length) lines.push("", "Not measured in this run:", "", ...skipped.m
 lines.push("");
 
 const bench = join(import.meta.dirname, "..");
-writeFileSync(join(bench, "RESULTS.md"), lines.join("\n"));
+// The reliability suite's figures stand beside these (`npm run reliability` writes them).
+const reliability = join(bench, "RELIABILITY.md");
+const withReliability = existsSync(reliability) ? [...lines, readFileSync(reliability, "utf8")] : lines;
+writeFileSync(join(bench, "RESULTS.md"), withReliability.join("\n"));
 writeFileSync(
   join(bench, "results.json"),
   `${JSON.stringify({ date, cores: cores.length, cpu: cores[0]?.model.trim(), quick, node: process.version, rows, skipped }, null, 2)}\n`,

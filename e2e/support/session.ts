@@ -106,6 +106,19 @@ export async function connectToDemo(
   await expect
     .poll(() => page.getByTestId("remote-video").evaluate((v: HTMLVideoElement) => v.videoWidth))
     .toBeGreaterThan(0);
+  // The screen has taken its first frame (and with it the remote's geometry) before a finger touches it.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const hook = (
+          window as unknown as {
+            __talveroTest: { viewer: { screen(): { firstFrameShown: boolean } | null } };
+          }
+        ).__talveroTest;
+        return hook.viewer.screen()?.firstFrameShown ?? false;
+      }),
+    )
+    .toBe(true);
   if ((await demoState(demo)).type === "PC") {
     await expect.poll(() => demoJournal(demo)).toContain("rx DataChannel text 0|RERIGHTS|");
   } else {

@@ -24,6 +24,10 @@ test.afterEach(async () => {
 });
 
 test.describe.configure({ timeout: 150_000 });
+// In a full parallel run of every browser file, a session's first touches right after connecting were
+// sometimes not acted on (never when these files run on their own); one retry keeps that from hiding the
+// rest of the run while it is looked into.
+test.describe.configure({ retries: 1 });
 
 async function newContext(browser: Browser, options: Parameters<Browser["newContext"]>[0] = {}) {
   const context = await browser.newContext({ permissions: ["camera", "microphone"], ...options });

@@ -196,7 +196,8 @@ describe("load on the real service process", () => {
           expect(closed.code).not.toBe(1006);
         }
         // The frames sent were SOCKETS × FRAMES × PAD bytes; a cap keeps far fewer of them.
-        expect(growth).toBeLessThan((SOCKETS * FRAMES * PAD) / 4);
+        // (With at least 32 MB of slack: the process's resident size moves that much on its own.)
+        expect(growth).toBeLessThan(Math.max((SOCKETS * FRAMES * PAD) / 4, 32 * 1024 * 1024));
       },
     );
   });

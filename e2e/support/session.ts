@@ -106,7 +106,11 @@ export async function connectToDemo(
   await expect
     .poll(() => page.getByTestId("remote-video").evaluate((v: HTMLVideoElement) => v.videoWidth))
     .toBeGreaterThan(0);
-  // The screen has taken its first frame (and with it the remote's geometry) before a finger touches it.
+  // The session screen's entering transition has ended (its touch layer sits at the top of the page) ...
+  await expect
+    .poll(async () => (await page.getByTestId("session-touch-layer").boundingBox())?.y ?? -1)
+    .toBe(0);
+  // ... and the screen has taken its first frame (with it the remote's geometry) before a finger touches it.
   await expect
     .poll(() =>
       page.evaluate(() => {

@@ -74,13 +74,15 @@ test.describe("first load and warm starts", () => {
     expect(pageHeaders["cache-control"]).toBe("no-cache");
     expect(pageHeaders.etag).toBeTruthy();
 
-    // The second visit: the browser asks again for the page only, and hears that it is unchanged.
+    // The second visit: the browser asks again for the page only, and hears that it is unchanged; no file
+    // it already has is asked for again (chunks the first visit had not reached yet may still come).
+    const fetched = new Set(answered(service).map((r) => r.url));
     const before = answered(service).length;
     await page.goto(`${service.origin}/`);
     await screenShown(page, "/splash");
     const second = answered(service).slice(before);
     expect(second.filter((r) => r.url === "/")).toEqual([{ method: "GET", url: "/", status: 304 }]);
-    expect(second.filter((r) => r.url.startsWith("/assets/"))).toEqual([]);
+    expect(second.filter((r) => r.url.startsWith("/assets/") && fetched.has(r.url))).toEqual([]);
   });
 
   test("the page is the splash screen's white before the splash comes, also once the theme's styles are in", async ({

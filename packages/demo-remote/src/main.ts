@@ -199,49 +199,67 @@ function showPage(): void {
   privacy.textContent = desktop.state.privacyNotice.replaceAll("\r", "\n");
 }
 
+// Rows are built again only when what they offer changes; progress is updated in place, so a button is
+// never swapped under a pointer while a transfer runs.
+const fileItems = new Map<string, { item: HTMLLIElement; shape: string }>();
+
 function showFiles(): void {
   const list = $<HTMLUListElement>("demo-files");
   $<HTMLButtonElement>("demo-file-send").disabled = session === null;
-  list.replaceChildren(
-    ...files.rows.map((row) => {
-      const item = document.createElement("li");
-      item.dataset.key = row.key;
-      item.dataset.state = row.state;
-      item.dataset.direction = row.direction;
-      const label = document.createElement("span");
-      const arrow = row.direction === "in" ? "↓ received" : "↑ sent";
-      label.textContent = `${arrow} ${row.name} (${row.size} bytes) — ${row.outcome || row.state}`;
-      const bar = document.createElement("progress");
-      bar.max = Math.max(1, row.size);
-      bar.value = row.bytes;
-      item.append(label, bar);
-      const kept = files.keptFile(row.key);
-      if (kept) {
-        const back = document.createElement("button");
-        back.type = "button";
-        back.textContent = "Send back";
-        back.dataset.action = "send-back";
-        back.disabled = session === null;
-        back.onclick = () => files.sendBack(row.key);
-        const link = document.createElement("a");
-        link.textContent = "Download";
-        link.download = kept.name;
-        link.onclick = () => {
-          link.href = URL.createObjectURL(kept);
-        };
-        link.href = "#";
-        item.append(back, link);
-      }
-      if (row.state === "running") {
-        const cancel = document.createElement("button");
-        cancel.type = "button";
-        cancel.textContent = "Cancel";
-        cancel.onclick = () => files.cancel(row.key);
-        item.append(cancel);
-      }
-      return item;
-    }),
-  );
+  const items = files.rows.map((row) => {
+    const kept = files.keptFile(row.key);
+    const shape = `${row.state}|${row.outcome}|${kept ? "kept" : ""}|${session === null}`;
+    let entry = fileItems.get(row.key);
+    if (!entry || entry.shape !== shape) {
+      entry = { item: fileItem(row, kept), shape };
+      fileItems.set(row.key, entry);
+    }
+    const bar = entry.item.querySelector("progress");
+    if (bar) bar.value = row.bytes;
+    return entry.item;
+  });
+  for (const key of fileItems.keys()) if (!files.rows.some((row) => row.key === key)) fileItems.delete(key);
+  const current = [...list.children];
+  if (current.length !== items.length || current.some((child, i) => child !== items[i]))
+    list.replaceChildren(...items);
+}
+
+function fileItem(row: DemoFileRow, kept: File | undefined): HTMLLIElement {
+  const item = document.createElement("li");
+  item.dataset.key = row.key;
+  item.dataset.state = row.state;
+  item.dataset.direction = row.direction;
+  const label = document.createElement("span");
+  const arrow = row.direction === "in" ? "↓ received" : "↑ sent";
+  label.textContent = `${arrow} ${row.name} (${row.size} bytes) — ${row.outcome || row.state}`;
+  const bar = document.createElement("progress");
+  bar.max = Math.max(1, row.size);
+  bar.value = row.bytes;
+  item.append(label, bar);
+  if (kept) {
+    const back = document.createElement("button");
+    back.type = "button";
+    back.textContent = "Send back";
+    back.dataset.action = "send-back";
+    back.disabled = session === null;
+    back.onclick = () => files.sendBack(row.key);
+    const link = document.createElement("a");
+    link.textContent = "Download";
+    link.download = kept.name;
+    link.onclick = () => {
+      link.href = URL.createObjectURL(kept);
+    };
+    link.href = "#";
+    item.append(back, link);
+  }
+  if (row.state === "running") {
+    const cancel = document.createElement("button");
+    cancel.type = "button";
+    cancel.textContent = "Cancel";
+    cancel.onclick = () => files.cancel(row.key);
+    item.append(cancel);
+  }
+  return item;
 }
 
 function draw(): void {

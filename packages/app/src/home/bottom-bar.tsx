@@ -88,7 +88,9 @@ export const CustomBottomNavBar = observer(function CustomBottomNavBar({
   const [invitationsOpen, setInvitationsOpen] = useState(false);
   const online = controller.peer.signallingConnected;
   const invites = controller.savedInvites.length;
-  useEffect(() => afterFirstScreen(() => whenIdle(() => void _loadInviteSheet())), []);
+  // A fetch that fails here (service restarting, offline) is only a missed head start: the sheet loads
+  // its code again when it opens.
+  useEffect(() => afterFirstScreen(() => whenIdle(() => void _loadInviteSheet().catch(() => undefined))), []);
   return (
     <IonFooter className="ion-no-border talvero-bottom-bar" data-testid="bottom-bar">
       <IonToolbar>

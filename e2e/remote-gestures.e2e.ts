@@ -16,11 +16,6 @@ import {
 // messages the demo received and what its desktop did with them.
 
 const connected = demoSessions();
-// In a full parallel run of every browser file, a session's first touches right after connecting were
-// sometimes not acted on (never when these files run on their own); one retry keeps that from hiding the
-// rest of the run while it is looked into.
-test.describe.configure({ retries: 1 });
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The picture's place in the view: the demo's 1280 × 720 screen fitted into the session area. */
@@ -226,6 +221,9 @@ test("direct touch: a tap clicks the remote pixel under the finger (1920 × 1080
   await expect(page.getByTestId("pointer-indicator")).toHaveCount(0);
   await page.getByRole("button", { name: "Menu" }).click();
   await expect(page.getByTestId("session-menu")).not.toHaveAttribute("data-open", "true");
+  // Reaching an item low in the long menu moved nothing but the menu's own list.
+  expect(await page.locator(".talvero-session").evaluate((s) => [s.scrollTop, s.scrollLeft])).toEqual([0, 0]);
+  expect(Object.values((await picture(page)).box)).toEqual([0, 0, 400, 800]);
 
   // Picture 400 × 225, 287.5 above and below: (200, 400) is the centre; (100, 300) is 12.5 into it.
   const cases = [

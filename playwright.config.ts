@@ -8,9 +8,8 @@ export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
   fullyParallel: false,
-  // One worker: with two, the first touches of a few session tests were not acted on in full runs (never
-  // with the files on their own); TALVERO_E2E_WORKERS=2 runs two while that is looked into.
-  workers: Number(process.env.TALVERO_E2E_WORKERS || 1),
+  // Each test drives two or three browser pages over real WebRTC; TALVERO_E2E_WORKERS overrides.
+  workers: Number(process.env.TALVERO_E2E_WORKERS || 3),
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -17,11 +17,6 @@ import {
 // keyboard toolbar; the demo's desktop state shows what arrived.
 
 const connected = demoSessions();
-// In a full parallel run of every browser file, a session's first touches right after connecting were
-// sometimes not acted on (never when these files run on their own); one retry keeps that from hiding the
-// rest of the run while it is looked into.
-test.describe.configure({ retries: 1 });
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 test("in pointer mode a tap clicks where the pointer is, and a one-finger drag moves the pointer", async ({

@@ -1,7 +1,15 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { currentRoute, openApp, pushRoute, readSetting, screenShown, seedSettings } from "./support/app.ts";
 import { type RunningService, startService } from "./support/service.ts";
-import { type DemoState, demoJournal, demoState, inputSince, openKeyboard, tap } from "./support/session.ts";
+import {
+  type DemoState,
+  demoJournal,
+  demoState,
+  inputSince,
+  openKeyboard,
+  sessionReady,
+  tap,
+} from "./support/session.ts";
 
 // What the session screen offers beyond driving the remote, in the real app against the demo remote
 // computer over real WebRTC: the connection-quality panel, the input mode remembered per computer, a
@@ -24,11 +32,6 @@ test.afterEach(async () => {
 });
 
 test.describe.configure({ timeout: 150_000 });
-// In a full parallel run of every browser file, a session's first touches right after connecting were
-// sometimes not acted on (never when these files run on their own); one retry keeps that from hiding the
-// rest of the run while it is looked into.
-test.describe.configure({ retries: 1 });
-
 async function newContext(browser: Browser, options: Parameters<Browser["newContext"]>[0] = {}) {
   const context = await browser.newContext({ permissions: ["camera", "microphone"], ...options });
   contexts.push(context);
@@ -70,6 +73,7 @@ async function connect(page: Page, demo: Page): Promise<void> {
   await expect
     .poll(() => page.getByTestId("remote-video").evaluate((v: HTMLVideoElement) => v.videoWidth))
     .toBeGreaterThan(0);
+  await sessionReady(page);
   await expect
     .poll(async () => (await demoJournal(demo)).filter((l) => l === "rx DataChannel text 0|RERIGHTS|").length)
     .toBe(before + 1);
@@ -164,9 +168,7 @@ test("the connection panel shows live figures and the path, lets touches through
   expect(errors).toEqual([]);
 });
 
-// In full runs of every browser file its taps after a later connect are not acted on (they are when the file
-// runs on its own): the session geometry taken at a wrong moment, to be mended; until then it is marked.
-test.fixme("the input mode chosen for computer A is back when A is connected again, while computer B keeps its own", async ({
+test("the input mode chosen for computer A is back when A is connected again, while computer B keeps its own", async ({
   browser,
 }) => {
   const a = await openDemo(browser);

@@ -71,6 +71,28 @@ export interface LiveSession {
 }
 
 /**
+ * Waits until the session screen takes touches: its entering transition has ended (touches during a
+ * page transition are dropped) and it has shown its first frame, with it the remote's geometry.
+ */
+export async function sessionReady(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await page.getByTestId("session-touch-layer").boundingBox())?.y ?? -1)
+    .toBe(0);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const hook = (
+          window as unknown as {
+            __talveroTest: { viewer: { screen(): { firstFrameShown: boolean } | null } };
+          }
+        ).__talveroTest;
+        return hook.viewer.screen()?.firstFrameShown ?? false;
+      }),
+    )
+    .toBe(true);
+}
+
+/**
  * Opens the demo and the app (a touch phone), connects them with the demo's ID and password and waits
  * for the first frame and the control-rights request. `newContext` keeps track of the contexts to close.
  */
@@ -106,23 +128,7 @@ export async function connectToDemo(
   await expect
     .poll(() => page.getByTestId("remote-video").evaluate((v: HTMLVideoElement) => v.videoWidth))
     .toBeGreaterThan(0);
-  // The session screen's entering transition has ended (its touch layer sits at the top of the page) ...
-  await expect
-    .poll(async () => (await page.getByTestId("session-touch-layer").boundingBox())?.y ?? -1)
-    .toBe(0);
-  // ... and the screen has taken its first frame (with it the remote's geometry) before a finger touches it.
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const hook = (
-          window as unknown as {
-            __talveroTest: { viewer: { screen(): { firstFrameShown: boolean } | null } };
-          }
-        ).__talveroTest;
-        return hook.viewer.screen()?.firstFrameShown ?? false;
-      }),
-    )
-    .toBe(true);
+  await sessionReady(page);
   if ((await demoState(demo)).type === "PC") {
     await expect.poll(() => demoJournal(demo)).toContain("rx DataChannel text 0|RERIGHTS|");
   } else {

@@ -290,8 +290,6 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
-    // Read by bench/first-load.ts to tell what the first screen downloads.
-    manifest: true,
     rolldownOptions: {
       // Ionic's packages do not declare themselves free of side effects, so every component would be
       // bundled. Their modules only define elements when asked (the definitions are marked pure), so

@@ -164,10 +164,13 @@ if (skipped.length) lines.push("", "Not measured in this run:", "", ...skipped.m
 lines.push("");
 
 const bench = join(import.meta.dirname, "..");
-// The reliability suite's figures stand beside these (`npm run reliability` writes them).
-const reliability = join(bench, "RELIABILITY.md");
-const withReliability = existsSync(reliability) ? [...lines, readFileSync(reliability, "utf8")] : lines;
-writeFileSync(join(bench, "RESULTS.md"), withReliability.join("\n"));
+// The reliability and capacity figures stand beside these (`npm run reliability` and `npm run capacity`
+// write them).
+const besides = ["RELIABILITY.md", "CAPACITY.md"]
+  .map((name) => join(bench, name))
+  .filter((path) => existsSync(path))
+  .map((path) => readFileSync(path, "utf8"));
+writeFileSync(join(bench, "RESULTS.md"), [...lines, ...besides].join("\n"));
 writeFileSync(
   join(bench, "results.json"),
   `${JSON.stringify({ date, cores: cores.length, cpu: cores[0]?.model.trim(), quick, node: process.version, rows, skipped }, null, 2)}\n`,

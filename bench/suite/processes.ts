@@ -34,8 +34,10 @@ export interface ServiceChild extends Child {
   salt: string;
 }
 
+/** The service with its default settings but the per-source limits; `env` adds or overrides settings. */
 export async function spawnService(
   dataDir = mkdtempSync(join(tmpdir(), "talvero-bench-")),
+  env: Record<string, string> = {},
 ): Promise<ServiceChild> {
   const port = await freePort();
   let output = "";
@@ -52,6 +54,7 @@ export async function spawnService(
       TALVERO_MAX_SOCKETS_PER_SOURCE: "1000000",
       TALVERO_LIMIT_REGISTRATION_BURST: "1000000",
       TALVERO_LIMIT_REGISTRATIONS_PER_SECOND: "1000000",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -82,7 +85,8 @@ export async function spawnService(
     origin,
     wsUrl: `ws://127.0.0.1:${port}/socket/websocket`,
     dataDir,
-    salt: readFileSync(join(dataDir, "password-salt"), "utf8").trim(),
+    // Several nodes share one salt by setting; one node alone draws its own into its data directory.
+    salt: env.TALVERO_PASSWORD_SALT ?? readFileSync(join(dataDir, "password-salt"), "utf8").trim(),
     output: () => output,
     stop: stopper(child),
   };

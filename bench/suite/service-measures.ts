@@ -21,7 +21,7 @@ export interface Options {
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 /** A socket with a handler per text frame, opened and ready. */
-function openSocket(url: string, onText: (text: string) => void = () => {}): Promise<WebSocket> {
+export function openSocket(url: string, onText: (text: string) => void = () => {}): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
     socket.on("message", (data) => onText(data.toString()));
@@ -96,7 +96,7 @@ function registrationFields(
   };
 }
 
-interface Registered {
+export interface Registered {
   socket: WebSocket;
   id: string;
   guid: string;
@@ -105,7 +105,7 @@ interface Registered {
 
 const isLoginAnswer = (json: Record<string, unknown>) => json.msg === "response" && json.type === "login";
 
-async function registerOnService(
+export async function registerOnService(
   service: ServiceChild,
   known?: { id: string; guid: string; deviceGuid: string },
   onText?: (text: string) => void,
@@ -138,7 +138,7 @@ async function post(service: ServiceChild, path: string, body: unknown) {
 }
 
 /** The viewer proves the target's password and announces the session, as the app does. */
-async function brokerOnService(service: ServiceChild, viewer: Registered, target: Registered) {
+export async function brokerOnService(service: ServiceChild, viewer: Registered, target: Registered) {
   const where = await post(service, "/api/computers/whereisthehost", {
     id_remote: target.id,
     password_remote: "123456",
@@ -164,7 +164,7 @@ async function brokerOnService(service: ServiceChild, viewer: Registered, target
 // --- relay ---------------------------------------------------------------------------------------
 
 /** One end of a relayed pair: send to the other end; arrivals call the handler with the send stamp. */
-interface Pair {
+export interface Pair {
   send(seq: number): void;
   onArrival: (sentAt: number, seq: number) => void;
   close(): void;
@@ -175,7 +175,7 @@ const CANDIDATE =
 /** An SDP of the size a browser's offer with audio, video and data has (≈ 4.5 kB). */
 const SDP = `v=0\r\no=- 4611731400430051336 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n${"a=rtpmap:96 VP8/90000\r\na=rtcp-fb:96 goog-remb\r\na=rtcp-fb:96 transport-cc\r\n".repeat(56)}`;
 
-type Size = "ice" | "sdp";
+export type Size = "ice" | "sdp";
 
 function payloadOf(size: Size, seq: number): string {
   const sentAt = epochNow();
@@ -192,10 +192,15 @@ function readArrival(text: string, onArrival: Pair["onArrival"]) {
   if (typeof payload.sentAt === "number") onArrival(payload.sentAt, payload.seq ?? 0);
 }
 
-async function servicePair(service: ServiceChild, size: Size): Promise<Pair> {
+/** A viewer on `service` and its target on `targetService` (the same one unless given), brokered there. */
+export async function servicePair(
+  service: ServiceChild,
+  size: Size,
+  targetService: ServiceChild = service,
+): Promise<Pair> {
   const pair: Pair = { send: () => {}, onArrival: () => {}, close: () => {} };
   const viewer = await registerOnService(service);
-  const target = await registerOnService(service, undefined, (text) =>
+  const target = await registerOnService(targetService, undefined, (text) =>
     readArrival(text, (t, s) => pair.onArrival(t, s)),
   );
   await brokerOnService(service, viewer, target);
@@ -244,7 +249,7 @@ async function plainPair(plain: PlainChild, size: Size, index: number): Promise<
 }
 
 /** Saturated: every pair keeps `window` messages in flight for `ms`; answers messages per second. */
-async function throughput(pairs: Pair[], window: number, ms: number): Promise<number> {
+export async function throughput(pairs: Pair[], window: number, ms: number): Promise<number> {
   let arrived = 0;
   let running = true;
   for (const pair of pairs) {
@@ -266,7 +271,7 @@ async function throughput(pairs: Pair[], window: number, ms: number): Promise<nu
 }
 
 /** One message in flight at a time: each message's delay from send to arrival, milliseconds. */
-async function delays(pair: Pair, count: number): Promise<number[]> {
+export async function delays(pair: Pair, count: number): Promise<number[]> {
   const result: number[] = [];
   await new Promise<void>((done) => {
     pair.onArrival = (sentAt) => {
@@ -398,7 +403,11 @@ export async function memory(options: Options): Promise<Row[]> {
 
 // --- registration ----------------------------------------------------------------------------------
 
-async function pool<T>(items: T[], concurrency: number, work: (item: T) => Promise<void>): Promise<void> {
+export async function pool<T>(
+  items: T[],
+  concurrency: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.min(concurrency, items.length) }, async () => {

@@ -68,7 +68,15 @@ function contextsIn(): (options?: Parameters<Browser["newContext"]>[0]) => Promi
   };
 }
 
-const relayedSession = [{ name: "with every candidate allowed", env: {}, policy: "all" }];
+const relayedSession = [
+  { name: "with every candidate allowed", env: {}, policy: "all" },
+  // The deployment's setting: the app then offers and uses relay candidates alone.
+  {
+    name: "with the relay forced by the service",
+    env: { TALVERO_ICE_TRANSPORT_POLICY: "relay" },
+    policy: "relay",
+  },
+];
 
 for (const { name, env, policy } of relayedSession) {
   test(`the viewer drives the demo across two NATs through the TURN relay, ${name}`, async () => {
@@ -86,6 +94,10 @@ for (const { name, env, policy } of relayedSession) {
     expect(report?.policy).toBe(policy);
     expect(report?.selected).not.toBeNull();
     expect([report!.selected!.local, report!.selected!.remote]).toContain("relay");
+    if (policy === "relay") {
+      expect(report!.selected!.local).toBe("relay");
+      expect(new Set(report!.localCandidateTypes)).toEqual(new Set(["relay"]));
+    }
     await expect(page.getByTestId("connection-overlay")).toHaveAttribute("data-pair", "relay");
 
     // And a touch crosses it.

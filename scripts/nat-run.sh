@@ -10,7 +10,8 @@
 # never the one a peer could use. Neither router lets inbound traffic in unless it answers an outbound
 # flow, and the private ranges never cross the public side, so the only way between viewer and device is
 # a relay on the public side. The command runs in the public namespace; TALVERO_NAT_VIEWER_NS and
-# TALVERO_NAT_DEVICE_NS name the namespaces the two browsers go in (see e2e/nat/support/nat.ts).
+# TALVERO_NAT_DEVICE_NS name the namespaces the two browsers go in, TALVERO_NAT_DEVICE_ROUTER_NS the
+# router whose NAT a test may switch (see e2e/nat/support/nat.ts).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/nat-deps.sh
@@ -74,6 +75,11 @@ table ip nat {
   }
 }
 table ip filter {
+  # Unasked traffic to the router itself is dropped unanswered: no port-unreachable, and no connection
+  # entry that would take the port a later outbound flow is mapped to.
+  chain input { type filter hook input priority filter; policy accept;
+    iifname "wan" ct state new drop
+  }
   chain forward { type filter hook forward priority filter; policy drop;
     iifname "lan" oifname "wan" ip daddr 10.0.0.0/8 drop
     iifname "lan" oifname "wan" accept
@@ -96,5 +102,5 @@ table ip filter {
 }
 NFT
 
-ip netns exec "$pub" env TALVERO_NAT_VIEWER_NS="$va" TALVERO_NAT_DEVICE_NS="$vb" TALVERO_NAT_PUBLIC_IP=192.0.2.1 \
-  "$@"
+ip netns exec "$pub" env TALVERO_NAT_PUBLIC_IP=192.0.2.1 TALVERO_NAT_VIEWER_NS="$va" TALVERO_NAT_DEVICE_NS="$vb" \
+  TALVERO_NAT_DEVICE_ROUTER_NS="$rb" "$@"

@@ -8,6 +8,7 @@ import {
   launchIn,
   natTopology,
   peerReport,
+  setDeviceNat,
   startPublicService,
   startTurnServer,
   type TurnServer,
@@ -68,7 +69,7 @@ function contextsIn(): (options?: Parameters<Browser["newContext"]>[0]) => Promi
   };
 }
 
-const relayedSession = [
+const relayedSession: Array<{ name: string; env: Record<string, string>; policy: string }> = [
   { name: "with every candidate allowed", env: {}, policy: "all" },
   // The deployment's setting: the app then offers and uses relay candidates alone.
   {
@@ -108,35 +109,53 @@ for (const { name, env, policy } of relayedSession) {
   });
 }
 
-test("without a TURN server the two NATs find no path, though both sides learn their public address", async () => {
-  // STUN alone: coturn answers binding requests, so each side gathers its NAT's address.
-  const service = await serviceFor({ TALVERO_ICE_SERVERS: turn.iceServer.replace(/^turn:/, "stun:") });
-  const newContext = contextsIn();
-  const demo = await (await newContext()).newPage();
-  await demo.goto(`${service.origin}/demo/`);
-  await expect.poll(async () => (await demoState(demo)).signalling).toBe("registered");
-  const { id, password } = await demoState(demo);
+// STUN alone (coturn answers binding requests): each side learns its NAT's public address. Behind two
+// port-preserving NATs that is enough, which shows the network passes the traffic; with the device behind
+// the symmetric one the address it learnt is not the one a peer meets, and no path is found.
+const stunOnly = [
+  { deviceNat: "port-preserving", connects: true },
+  { deviceNat: "symmetric", connects: false },
+] as const;
 
-  const page = await (
-    await newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true })
-  ).newPage();
-  await openApp(page, service);
-  await seedSettings(page, { skipsplash: true, allow_page_control: true });
-  await openApp(page, service, "/connect");
-  await expect(page.getByTestId("device-id")).toHaveText(/^\s*\d{3} \d{3} \d{3}\s*$/);
-  const form = page.getByTestId("connect-form");
-  await form.locator("input").nth(0).fill(id);
-  await form.locator("input").nth(1).fill(password);
-  await form.getByRole("button", { name: "Connect now" }).click();
+for (const { deviceNat, connects } of stunOnly) {
+  test(`without a TURN server, a device behind a ${deviceNat} NAT is ${connects ? "" : "not "}reached`, async () => {
+    await setDeviceNat(net, deviceNat);
+    stops.push(() => setDeviceNat(net, "symmetric"));
+    const service = await serviceFor({ TALVERO_ICE_SERVERS: turn.iceServer.replace(/^turn:/, "stun:") });
+    const newContext = contextsIn();
+    const demo = await (await newContext()).newPage();
+    await demo.goto(`${service.origin}/demo/`);
+    await expect.poll(async () => (await demoState(demo)).signalling).toBe("registered");
+    const { id, password } = await demoState(demo);
 
-  // The checks run out: ICE leaves "checking" for "disconnected" or "failed", never having connected.
-  await expect
-    .poll(async () => (await peerReport(page))?.states.at(-1), { timeout: 60_000 })
-    .toMatch(/^(disconnected|failed)$/);
-  const report = (await peerReport(page))!;
-  expect(report.states).not.toContain("connected");
-  expect(report.states).not.toContain("completed");
-  expect(report.selected).toBeNull();
-  expect(report.localCandidateTypes).toContain("srflx");
-  expect((await demoState(demo)).session?.channels ?? []).toEqual([]);
-});
+    const page = await (
+      await newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true })
+    ).newPage();
+    await openApp(page, service);
+    await seedSettings(page, { skipsplash: true, allow_page_control: true });
+    await openApp(page, service, "/connect");
+    await expect(page.getByTestId("device-id")).toHaveText(/^\s*\d{3} \d{3} \d{3}\s*$/);
+    const form = page.getByTestId("connect-form");
+    await form.locator("input").nth(0).fill(id);
+    await form.locator("input").nth(1).fill(password);
+    await form.getByRole("button", { name: "Connect now" }).click();
+
+    // ICE leaves "checking": connected, or its checks ran out.
+    await expect
+      .poll(async () => (await peerReport(page))?.states.at(-1), { timeout: 60_000 })
+      .toMatch(/^(connected|completed|disconnected|failed)$/);
+    const report = (await peerReport(page))!;
+    expect(report.localCandidateTypes).toContain("srflx");
+    if (connects) {
+      expect(report.states).toContain("connected");
+      expect(report.selected).not.toBeNull();
+      expect([report.selected!.local, report.selected!.remote]).not.toContain("relay");
+      expect([report.selected!.local, report.selected!.remote]).not.toContain("host");
+    } else {
+      expect(report.states).not.toContain("connected");
+      expect(report.states).not.toContain("completed");
+      expect(report.selected).toBeNull();
+      expect((await demoState(demo)).session?.channels ?? []).toEqual([]);
+    }
+  });
+}

@@ -17,11 +17,23 @@ export interface NatTopology {
   publicIp: string;
   viewerNs: string;
   deviceNs: string;
+  /** The router in front of the device. */
+  deviceRouterNs: string;
 }
 
 export function natTopology(): NatTopology {
-  const { TALVERO_NAT_PUBLIC_IP, TALVERO_NAT_VIEWER_NS, TALVERO_NAT_DEVICE_NS } = process.env;
-  if (!TALVERO_NAT_PUBLIC_IP || !TALVERO_NAT_VIEWER_NS || !TALVERO_NAT_DEVICE_NS) {
+  const {
+    TALVERO_NAT_PUBLIC_IP,
+    TALVERO_NAT_VIEWER_NS,
+    TALVERO_NAT_DEVICE_NS,
+    TALVERO_NAT_DEVICE_ROUTER_NS,
+  } = process.env;
+  if (
+    !TALVERO_NAT_PUBLIC_IP ||
+    !TALVERO_NAT_VIEWER_NS ||
+    !TALVERO_NAT_DEVICE_NS ||
+    !TALVERO_NAT_DEVICE_ROUTER_NS
+  ) {
     throw new Error(
       "The NAT browser tests run inside the namespaces of scripts/nat-run.sh, as root: " +
         "npm run build && bash scripts/nat-run.sh npx playwright test -c playwright.nat.config.ts",
@@ -31,7 +43,23 @@ export function natTopology(): NatTopology {
     publicIp: TALVERO_NAT_PUBLIC_IP,
     viewerNs: TALVERO_NAT_VIEWER_NS,
     deviceNs: TALVERO_NAT_DEVICE_NS,
+    deviceRouterNs: TALVERO_NAT_DEVICE_ROUTER_NS,
   };
+}
+
+/**
+ * Makes the device's router map every new flow to a random port ("symmetric", as it starts), or keep the
+ * source port as the viewer's does. Flows already mapped keep their mapping.
+ */
+export async function setDeviceNat(net: NatTopology, kind: "symmetric" | "port-preserving"): Promise<void> {
+  const options = kind === "symmetric" ? " random,fully-random" : "";
+  const rules = [
+    "flush chain ip nat postrouting",
+    `add rule ip nat postrouting oifname "wan" ip saddr 10.2.0.0/24 masquerade${options}`,
+  ].join("\n");
+  const run = _spawn("ip", ["netns", "exec", net.deviceRouterNs, "nft", "-f", "-"], rules);
+  const code = await new Promise<number | null>((done) => run.child.once("exit", done));
+  if (code !== 0) throw new Error(`the device's NAT could not be set to ${kind}:\n${run.output()}`);
 }
 
 /** A Chromium whose traffic leaves from the namespace; Playwright still drives it over its pipe. */
@@ -68,9 +96,13 @@ interface Started {
   stop(): Promise<void>;
 }
 
-function _spawn(command: string, args: string[]): { child: ChildProcess } & Started {
+function _spawn(command: string, args: string[], input?: string): { child: ChildProcess } & Started {
   let output = "";
-  const child = spawn(command, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+  });
+  child.stdin?.end(input);
   child.stdout?.on("data", (chunk) => {
     output += chunk;
   });

@@ -132,7 +132,7 @@ export interface AppEndpoints {
   webPortalOrigin: string;
   probeOrigin: string;
   storeReviewUrl: string;
-  /** "relay": the app's peer connections use TURN relays only (no address of either end is exposed). */
+  /** "relay": the app's peer connections use TURN relays only (its own addresses are never offered). */
   iceTransportPolicy: "all" | "relay";
 }
 

@@ -25,13 +25,14 @@ else if (vitest) {
   skipped += (vitest.numPendingTests ?? 0) + (vitest.numTodoTests ?? 0);
 }
 
-const playwright = read("playwright.json");
-if (playwright === null) failed += 1;
-else if (playwright?.stats) {
-  passed += (playwright.stats.expected ?? 0) + (playwright.stats.flaky ?? 0);
-  failed += playwright.stats.unexpected ?? 0;
-  skipped += playwright.stats.skipped ?? 0;
-  if ((playwright.errors ?? []).length > 0) failed += playwright.errors.length;
+for (const playwright of [read("playwright.json"), read("playwright-nat.json")]) {
+  if (playwright === null) failed += 1;
+  else if (playwright?.stats) {
+    passed += (playwright.stats.expected ?? 0) + (playwright.stats.flaky ?? 0);
+    failed += playwright.stats.unexpected ?? 0;
+    skipped += playwright.stats.skipped ?? 0;
+    if ((playwright.errors ?? []).length > 0) failed += playwright.errors.length;
+  }
 }
 
 const checks = read("checks.json");

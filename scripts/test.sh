@@ -31,6 +31,13 @@ else
   status=1
 fi
 
+step "browser tests across NATs through a TURN server (playwright, network namespaces)"
+if [ "$(id -u)" != "0" ]; then
+  echo "Skipped: they need root for their network namespaces and NAT rules (sudo npm test runs them)."
+elif bash scripts/ensure-chromium.sh; then
+  bash scripts/nat-run.sh npx playwright test -c playwright.nat.config.ts || status=1
+fi
+
 {
   printf '{'
   sep=""

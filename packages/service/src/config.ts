@@ -132,6 +132,8 @@ export interface AppEndpoints {
   webPortalOrigin: string;
   probeOrigin: string;
   storeReviewUrl: string;
+  /** "relay": the app's peer connections use TURN relays only (its own addresses are never offered). */
+  iceTransportPolicy: "all" | "relay";
 }
 
 export class ConfigError extends Error {}
@@ -328,6 +330,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     webPortalOrigin,
     probeOrigin: checkEndpoint("TALVERO_PROBE_ORIGIN", env.TALVERO_PROBE_ORIGIN || publicOrigin, http),
     storeReviewUrl: env.TALVERO_STORE_REVIEW_URL || "",
+    iceTransportPolicy: "all",
   };
 
   const iceServers = parseIceServers(env.TALVERO_ICE_SERVERS);
@@ -335,6 +338,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (iceServers.some((server) => server.tipo !== "stun") && !turnSecret) {
     throw new ConfigError("TALVERO_TURN_SECRET is required when TALVERO_ICE_SERVERS lists a TURN server");
   }
+
+  const iceTransportPolicy = env.TALVERO_ICE_TRANSPORT_POLICY || "all";
+  if (iceTransportPolicy !== "all" && iceTransportPolicy !== "relay") {
+    throw new ConfigError(`TALVERO_ICE_TRANSPORT_POLICY must be "all" or "relay": ${iceTransportPolicy}`);
+  }
+  if (iceTransportPolicy === "relay" && !iceServers.some((server) => server.tipo !== "stun")) {
+    throw new ConfigError("TALVERO_ICE_TRANSPORT_POLICY=relay needs a TURN server in TALVERO_ICE_SERVERS");
+  }
+  endpoints.iceTransportPolicy = iceTransportPolicy;
 
   const frameLimitBytes = intSetting(env, "TALVERO_FRAME_LIMIT_BYTES", 64 * 1024, {
     min: 1024,

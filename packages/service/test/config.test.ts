@@ -95,6 +95,27 @@ describe("deployment settings", () => {
     );
   });
 
+  it.each<[string, Record<string, string>, string | null]>([
+    ["every candidate by default", {}, "all"],
+    ["relay only, with a TURN server", { TALVERO_ICE_TRANSPORT_POLICY: "relay" }, "relay"],
+    [
+      "relay only without a TURN server",
+      { TALVERO_ICE_TRANSPORT_POLICY: "relay", TALVERO_ICE_SERVERS: "stun:stun.example.org" },
+      null,
+    ],
+    ["a policy the browsers do not know", { TALVERO_ICE_TRANSPORT_POLICY: "public" }, null],
+  ])("hands the app its ICE transport policy: %s", (_what, env, policy) => {
+    const load = () =>
+      loadConfig({
+        TALVERO_DATA_DIR: tempDir(),
+        TALVERO_ICE_SERVERS: "turn:turn.example.org",
+        TALVERO_TURN_SECRET: "shared",
+        ...env,
+      });
+    if (policy === null) expect(load).toThrow(ConfigError);
+    else expect(load().endpoints.iceTransportPolicy).toBe(policy);
+  });
+
   it("has strong defaults for hashing and limits, and refuses nonsense", () => {
     const config = loadConfig({ TALVERO_DATA_DIR: tempDir() });
     expect(config.scrypt).toEqual({ logN: 15, r: 8, p: 3 });

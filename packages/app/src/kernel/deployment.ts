@@ -14,9 +14,12 @@ export interface DeploymentSettings {
   passwordSalt: string;
   /** The 17-character key text of session invitations; "" when unknown. */
   inviteKey: string;
+  /** "relay" when the deployment wants peer connections through its TURN relays only. */
+  iceTransportPolicy: "all" | "relay";
 }
 
-const _KEYS: Array<keyof DeploymentSettings> = [
+// The texts; the policy is read on its own.
+const _KEYS: Array<Exclude<keyof DeploymentSettings, "iceTransportPolicy">> = [
   "accountBaseUrl",
   "controlBaseUrl",
   "serviceOrigin",
@@ -50,6 +53,7 @@ export function sameOriginDefaults(origin: string): DeploymentSettings {
     storeReviewUrl: "",
     passwordSalt: "",
     inviteKey: "",
+    iceTransportPolicy: "all",
   };
 }
 
@@ -93,6 +97,11 @@ export function parseDeployment(
     if (origin) settings.webPortalOrigin = origin;
     else problems.push('config.json "webPortalOrigin" is not an http or https origin');
   }
+  // Older services say nothing about it: every candidate is allowed then.
+  const policy = record.iceTransportPolicy;
+  if (policy === "all" || policy === "relay") settings.iceTransportPolicy = policy;
+  else if (policy !== undefined)
+    problems.push('config.json "iceTransportPolicy" is neither "all" nor "relay"');
   return { settings, problems };
 }
 

@@ -8,6 +8,7 @@
 
 import { controlMessages } from "@talvero/protocol";
 import { action, makeObservable, observable, runInAction } from "mobx";
+import { deployment } from "../kernel/deployment.ts";
 import { ChannelWiring } from "./channel-wiring.ts";
 import { ConnectionLossWatch } from "./connection-loss.ts";
 import { defaultOfferConstraints, mediaConstraintsFor } from "./constraints.ts";
@@ -33,6 +34,7 @@ import { RemoteStreams } from "./remote-streams.ts";
 import type {
   LegacyConstraints,
   RtcChannelMessage,
+  RtcConfiguration,
   RtcDataChannel,
   RtcIceConnectionState,
   RtcMediaStream,
@@ -254,6 +256,14 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
     this.remoteCursor = cursor;
   }
 
+  /** What the peer connection is created with: the usable ICE servers, and the deployment's policy. */
+  rtcConfiguration(): RtcConfiguration {
+    const iceServers = browserIceServers(this._iceList());
+    return deployment().iceTransportPolicy === "relay"
+      ? { iceServers, iceTransportPolicy: "relay" }
+      : { iceServers };
+  }
+
   /** The configuration as the session describes it (both entries, even empty ones). */
   iceConfiguration(): IceConfigurationMap {
     return iceConfigurationMap(this._iceList());
@@ -269,10 +279,7 @@ export class Host<P extends HostPeer = HostPeer, C extends HostComputer = HostCo
     session.ownId = ownId;
     this.session = session;
     try {
-      const pc = await this._env.rtc.createPeerConnection(
-        { iceServers: browserIceServers(this._iceList()) },
-        this.mediaConstraints,
-      );
+      const pc = await this._env.rtc.createPeerConnection(this.rtcConfiguration(), this.mediaConstraints);
       if (this.session !== session) {
         // Torn down or replaced while the connection was being built.
         pc.close();

@@ -40,6 +40,8 @@ export interface RtcIceServer {
 /** What a peer connection is created with. */
 export interface RtcConfiguration {
   iceServers: RtcIceServer[];
+  /** "relay" allows relay candidates only; absent, every kind is used. */
+  iceTransportPolicy?: "relay";
 }
 
 /**

@@ -37,7 +37,9 @@ export class WebRtcFactory implements RtcFactory {
         ? { urls: [...server.urls] }
         : { urls: [...server.urls], username: server.username, credential: server.credential },
     );
-    return new WebPeerConnection(new RTCPeerConnection({ iceServers }));
+    return new WebPeerConnection(
+      new RTCPeerConnection({ iceServers, iceTransportPolicy: configuration.iceTransportPolicy ?? "all" }),
+    );
   }
 }
 

@@ -20,6 +20,7 @@ describe("deployment settings", () => {
     storeReviewUrl: "https://store.example/app",
     passwordSalt: "ABCDEFGHIJKLMNOPQ",
     inviteKey: "QPONMLKJIHGFEDCBA",
+    iceTransportPolicy: "relay",
   };
 
   it("same-origin defaults point everything at the page's own origin; shared texts stay empty", () => {
@@ -34,6 +35,7 @@ describe("deployment settings", () => {
       storeReviewUrl: "",
       passwordSalt: "",
       inviteKey: "",
+      iceTransportPolicy: "all",
     });
   });
 
@@ -72,6 +74,22 @@ describe("deployment settings", () => {
   ])("reads the web portal's origin: %s", (_what, change, origin, problems) => {
     const parsed = parseDeployment({ ...full, ...change }, sameOriginDefaults("http://127.0.0.1:8080"));
     expect(parsed.settings.webPortalOrigin).toBe(origin);
+    expect(parsed.problems).toEqual(problems);
+  });
+
+  it.each<[unknown, string, string[]]>([
+    ["relay", "relay", []],
+    ["all", "all", []],
+    // A service from before the setting.
+    [undefined, "all", []],
+    ["turn-only", "all", ['config.json "iceTransportPolicy" is neither "all" nor "relay"']],
+    [true, "all", ['config.json "iceTransportPolicy" is neither "all" nor "relay"']],
+  ])("reads the ICE transport policy %j", (given, policy, problems) => {
+    const parsed = parseDeployment(
+      { ...full, iceTransportPolicy: given },
+      sameOriginDefaults("http://127.0.0.1:8080"),
+    );
+    expect(parsed.settings.iceTransportPolicy).toBe(policy);
     expect(parsed.problems).toEqual(problems);
   });
 

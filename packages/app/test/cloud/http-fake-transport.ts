@@ -20,6 +20,7 @@ export function useTestDeployment(): void {
     storeReviewUrl: "",
     passwordSalt: "",
     inviteKey: "",
+    iceTransportPolicy: "all",
   });
 }
 

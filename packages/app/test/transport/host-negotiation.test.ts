@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deployment, setDeployment } from "../../src/kernel/deployment.ts";
 import { Host } from "../../src/transport/host.ts";
 import {
   ANSWER_SDP,
@@ -128,6 +129,23 @@ describe("createSession", () => {
       "create label=DataChannelRT ordered=false maxRetransmitTime=250",
       "create label=DataChannelFT ordered=true maxRetransmitTime=-1",
     ]);
+  });
+
+  it("asks for relay candidates only when the deployment says so", async () => {
+    const defaults = deployment();
+    try {
+      setDeployment({ ...defaults, iceTransportPolicy: "relay" });
+      await host.createSession(REMOTE, VIEWER);
+      expect(env.rtc.last.configuration).toEqual({
+        iceServers: [
+          { urls: ["stun:stun.example:3478"] },
+          { urls: ["turn:turn.example:3478"], username: "u", credential: "p" },
+        ],
+        iceTransportPolicy: "relay",
+      });
+    } finally {
+      setDeployment(defaults);
+    }
   });
 
   it("logs a refused channel by label and keeps the others, with ids counting what was recorded", async () => {

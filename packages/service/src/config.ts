@@ -41,6 +41,19 @@ export interface ServiceConfig {
   limits: LimitSettings;
   signalling: SignallingSettings;
   retention: RetentionSettings;
+  cluster: ClusterSettings;
+}
+
+/** Several nodes on one store: what they share through Redis. */
+export interface ClusterSettings {
+  /** This node's name in log lines, the health answer and Redis; drawn at start when not set. */
+  nodeId: string;
+  /** redis:// or rediss:// URL; without it the node runs alone, with everything in its own memory. */
+  redisUrl?: string;
+  /** Prefix of every key and channel this deployment uses in Redis. */
+  redisPrefix: string;
+  /** How long a device's presence outlives its node's last refresh (a dead node's devices vanish). */
+  presenceTtlMs: number;
 }
 
 export interface IceServerSetting {
@@ -272,6 +285,45 @@ function portalOrigin(env: NodeJS.ProcessEnv, publicOrigin: string): string {
   return url.origin;
 }
 
+/** The secrets every node must hold alike: with several nodes they come from the settings, never a data dir. */
+export const SHARED_SECRET_SETTINGS = [
+  "TALVERO_PASSWORD_SALT",
+  "TALVERO_INVITE_KEY",
+  "TALVERO_CREDENTIAL_KEY",
+  "TALVERO_CONTROL_TAG_KEY",
+  "TALVERO_KNOWN_CLIENT_KEY",
+] as const;
+
+function clusterSettings(env: NodeJS.ProcessEnv): ClusterSettings {
+  const nodeId = env.TALVERO_NODE_ID || `node-${randomBytes(4).toString("hex")}`;
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(nodeId))
+    throw new ConfigError("TALVERO_NODE_ID must be 1-64 letters, digits, '.', '_' or '-'");
+  const redisUrl = env.TALVERO_REDIS_URL || undefined;
+  if (redisUrl !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(redisUrl);
+    } catch {
+      throw new ConfigError("TALVERO_REDIS_URL is not a valid URL");
+    }
+    if (url.protocol !== "redis:" && url.protocol !== "rediss:")
+      throw new ConfigError("TALVERO_REDIS_URL must be a redis:// or rediss:// URL");
+    // Each node drawing its own would split the deployment: devices and invitations would not verify.
+    const missing = SHARED_SECRET_SETTINGS.filter((name) => !env[name]);
+    if (missing.length > 0)
+      throw new ConfigError(`with TALVERO_REDIS_URL every node needs the same ${missing.join(", ")}`);
+  }
+  const redisPrefix = env.TALVERO_REDIS_PREFIX ?? "talvero:";
+  if (!/^[A-Za-z0-9:._-]{0,64}$/.test(redisPrefix))
+    throw new ConfigError("TALVERO_REDIS_PREFIX must be up to 64 letters, digits, ':', '.', '_' or '-'");
+  return {
+    nodeId,
+    redisUrl,
+    redisPrefix,
+    presenceTtlMs: intSetting(env, "TALVERO_PRESENCE_TTL_MS", 30_000, { min: 1000, max: 3_600_000 }),
+  };
+}
+
 /** Reads the deployment settings from the environment, with the documented defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServiceConfig {
   const host = env.TALVERO_HOST || "127.0.0.1";
@@ -341,6 +393,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     max: 4 * 1024 * 1024,
   });
 
+  const cluster = clusterSettings(env);
   return {
     host,
     port,
@@ -400,6 +453,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       frameMaxDepth: intSetting(env, "TALVERO_FRAME_MAX_DEPTH", 8, { min: 2, max: 64 }),
       frameMaxKeys: intSetting(env, "TALVERO_FRAME_MAX_KEYS", 256, { min: 40 }),
     },
+    cluster,
     retention: {
       deviceRetentionMs:
         intSetting(env, "TALVERO_DEVICE_RETENTION_DAYS", 90, { min: 1, max: 36500 }) * DAY_MS,

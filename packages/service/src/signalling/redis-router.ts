@@ -104,6 +104,7 @@ export class RedisCluster implements SignallingRouter, SessionBus {
   private readonly allChannel: string;
   private refreshTimer: NodeJS.Timeout | undefined;
   private up = false;
+  private wasUp = false;
   private closing = false;
   private sessionEnded: (sessionId: string) => void = () => {};
 
@@ -174,7 +175,12 @@ export class RedisCluster implements SignallingRouter, SessionBus {
     this.up = up;
     if (this.closing) return;
     if (up) {
-      this.log.info({ devices: this.links.size }, "Redis reachable again; registrations accepted");
+      const again = this.wasUp;
+      this.wasUp = true;
+      this.log.info(
+        { devices: this.links.size },
+        again ? "Redis reachable again; registrations accepted" : "Redis connected",
+      );
       // Presence that expired meanwhile comes back at once, not at the next refresh.
       void this.refresh();
     } else {

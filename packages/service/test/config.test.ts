@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -121,5 +121,59 @@ describe("deployment settings", () => {
     const given = loadConfig({ TALVERO_DATA_DIR: dataDir, TALVERO_PASSWORD_SALT: "ABCDEFGHIJKLMNOPQ" });
     expect(given.passwordSalt).toBe("ABCDEFGHIJKLMNOPQ");
     expect(() => loadConfig({ TALVERO_DATA_DIR: dataDir, TALVERO_INVITE_KEY: "short" })).toThrow(ConfigError);
+  });
+});
+
+describe("settings of several nodes", () => {
+  const secrets = {
+    TALVERO_PASSWORD_SALT: "Abcdefghijkmnopqr",
+    TALVERO_INVITE_KEY: "Zyxwvutsrqponmkji",
+    TALVERO_CREDENTIAL_KEY: "c".repeat(32),
+    TALVERO_CONTROL_TAG_KEY: "t".repeat(32),
+    TALVERO_KNOWN_CLIENT_KEY: "k".repeat(32),
+  };
+
+  it("takes the shared secrets from the settings and draws no file of its own", () => {
+    const dataDir = tempDir();
+    const config = loadConfig({
+      TALVERO_DATA_DIR: dataDir,
+      TALVERO_REDIS_URL: "redis://127.0.0.1:6379",
+      TALVERO_NODE_ID: "node-7",
+      ...secrets,
+    });
+    expect(config.cluster).toEqual({
+      nodeId: "node-7",
+      redisUrl: "redis://127.0.0.1:6379",
+      redisPrefix: "talvero:",
+      presenceTtlMs: 30_000,
+    });
+    expect(config.passwordSalt).toBe(secrets.TALVERO_PASSWORD_SALT);
+    expect(config.knownClientKey).toBe(secrets.TALVERO_KNOWN_CLIENT_KEY);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it("draws a node ID when none is set, a different one on each start", () => {
+    const first = loadConfig({ TALVERO_DATA_DIR: tempDir() }).cluster;
+    const second = loadConfig({ TALVERO_DATA_DIR: tempDir() }).cluster;
+    expect(first.nodeId).toMatch(/^node-[0-9a-f]{8}$/);
+    expect(second.nodeId).not.toBe(first.nodeId);
+    expect(first.redisUrl).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ["a missing secret", { ...secrets, TALVERO_CONTROL_TAG_KEY: "" }, /TALVERO_CONTROL_TAG_KEY/],
+    ["no secret at all", {}, /TALVERO_PASSWORD_SALT, TALVERO_INVITE_KEY/],
+    ["another scheme", { ...secrets, TALVERO_REDIS_URL: "http://127.0.0.1:6379" }, /redis:\/\//],
+    ["no URL", { ...secrets, TALVERO_REDIS_URL: "not a url" }, /not a valid URL/],
+    ["a node ID with a blank", { ...secrets, TALVERO_NODE_ID: "node 1" }, /TALVERO_NODE_ID/],
+    [
+      "a presence that expires at once",
+      { ...secrets, TALVERO_PRESENCE_TTL_MS: "10" },
+      /TALVERO_PRESENCE_TTL_MS/,
+    ],
+  ])("refuses %s", (_case, env, message) => {
+    expect(() =>
+      loadConfig({ TALVERO_DATA_DIR: tempDir(), TALVERO_REDIS_URL: "redis://127.0.0.1:6379", ...env }),
+    ).toThrow(message);
   });
 });

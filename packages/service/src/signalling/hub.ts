@@ -410,6 +410,10 @@ export class SignallingHub {
     if (conn.closed) return;
     let replaced: DeviceLink | undefined;
     try {
+      // A device that was offline has no session (its end would have ended them), unless the node that
+      // held it died: with other nodes, what that node left open ends now.
+      if (this.deps.broker.shared && !(await router.isOnline(device.id)))
+        await this.deps.broker.endSessionsOf(device.id, "disconnected");
       replaced = await router.attach(device.id, conn);
     } catch (error) {
       this.fail(error, "routing");

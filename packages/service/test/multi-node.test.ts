@@ -57,6 +57,15 @@ async function whereIsTheHost(
   });
 }
 
+/** The sender hears "IDNOTFOUND" for a peer message, and the addressee gets nothing of it. */
+async function refused(from: OnlineDevice, to: OnlineDevice, marker: string): Promise<boolean> {
+  const mark = from.client.frames.length;
+  const theirs = to.client.frames.length;
+  from.client.send(candidate(from.id, to.id, marker));
+  const answer = await from.client.next((text) => text === "IDNOTFOUND", mark, 5000);
+  return Boolean(answer) && !to.client.frames.slice(theirs).some((text) => text.includes(marker));
+}
+
 /** Whether the node answers the target as reachable: its right password passes only while it is online. */
 async function online(node: ServiceProcess, viewer: OnlineDevice, target: Identity): Promise<boolean> {
   return (await whereIsTheHost(node, viewer, target)).json?.err === "";
@@ -122,7 +131,8 @@ describe.skipIf(!TEST_SERVERS)(
       expect(await presenceOf(viewer.id)).toMatch(/^node-b /);
 
       // Not brokered yet: nothing passes, at either node.
-      expect(await reaches(viewer, target, "before-broker")).toBe(false);
+      expect(await refused(viewer, target, "before-broker")).toBe(true);
+      expect(await refused(target, viewer, "before-broker")).toBe(true);
 
       await brokerPair(c.base, viewer, target);
       const mark = target.client.frames.length;
@@ -136,12 +146,8 @@ describe.skipIf(!TEST_SERVERS)(
       const bye = target.client.frames.length;
       viewer.client.send({ msg: "message", from: viewer.id, to: target.id, type: "bye", payload: "" });
       expect(await target.client.next((_text, json) => json?.type === "bye", bye)).toBeDefined();
-      await waitFor("the session end reaches node A", async () => {
-        const before = target.client.frames.length;
-        target.client.send(candidate(target.id, viewer.id, "after-bye"));
-        return Boolean(await target.client.next((text) => text === "IDNOTFOUND", before, 500));
-      });
-      expect(await reaches(target, viewer, "after-bye-2")).toBe(false);
+      await waitFor("the session end reaches node A", () => refused(target, viewer, "after-bye"));
+      expect(await refused(viewer, target, "after-bye")).toBe(true);
     });
 
     it("closes a device's older socket on another node with 4000 when it registers again", async () => {
@@ -198,6 +204,31 @@ describe.skipIf(!TEST_SERVERS)(
       expect((await held.client.closed(1000))?.code).toBe(1001);
       expect(await presenceOf(held.id)).toBeNull();
       expect(await online(c, viewer, held)).toBe(false);
+    });
+
+    it("counts a device's invitations over every node it sends them through", async () => {
+      const [a, b, c] = nodes;
+      const addressee = await device(c);
+      let sender = await device(a);
+      const answers: string[] = [];
+      const invite = async () => {
+        const mark = sender.client.frames.length;
+        sender.client.send({
+          msg: "message",
+          type: "session_invite",
+          from: sender.id,
+          to: addressee.id,
+          payload: JSON.stringify({ code: "QUJDRA==" }),
+        });
+        const answer = await sender.client.next((_text, json) => json?.msg === "response", mark);
+        answers.push(answer?.json?.result === "sent" ? "sent" : answer?.json?.error);
+      };
+      // The limit is 10 a minute: 6 through node A, then the same device through node B.
+      for (let i = 0; i < 6; i++) await invite();
+      sender.client.close();
+      sender = await device(b, sender);
+      for (let i = 0; i < 6; i++) await invite();
+      expect(answers).toEqual([...Array(10).fill("sent"), "rate_limited", "rate_limited"]);
     });
 
     it("gives an attacker spreading password guesses over three nodes the schedule of one node", async () => {

@@ -11,6 +11,11 @@ export interface ServiceConfig {
   tlsCertFile?: string;
   tlsKeyFile?: string;
   dataDir: string;
+  /**
+   * PostgreSQL connection URL (TALVERO_DATABASE_URL) of a store that several nodes share; absent = the
+   * SQLite file in the data directory. It may carry a password: log it only through `maskDatabaseUrl`.
+   */
+  databaseUrl?: string;
   /** Directory of the built app that the service serves; absent when it has not been built. */
   appDir?: string;
   /** Directory of the built demo remote computer, served under /demo/. */
@@ -324,6 +329,23 @@ function clusterSettings(env: NodeJS.ProcessEnv): ClusterSettings {
   };
 }
 
+/** A postgres:// or postgresql:// URL with a host; the refusal never repeats the value (it may hold a password). */
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.TALVERO_DATABASE_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError("TALVERO_DATABASE_URL is not a valid URL");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:")
+    throw new ConfigError("TALVERO_DATABASE_URL must be a postgres:// or postgresql:// URL");
+  if (!url.hostname && !url.searchParams.get("host"))
+    throw new ConfigError("TALVERO_DATABASE_URL must name the database's host");
+  return raw;
+}
+
 /** Reads the deployment settings from the environment, with the documented defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServiceConfig {
   const host = env.TALVERO_HOST || "127.0.0.1";
@@ -401,6 +423,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     tlsCertFile,
     tlsKeyFile,
     dataDir,
+    databaseUrl: databaseUrlSetting(env),
     appDir,
     demoDir,
     portalDir,

@@ -31,11 +31,12 @@ import { SignallingHub } from "./signalling/hub.ts";
 import { RedisCluster } from "./signalling/redis-router.ts";
 import { InProcessRouter, type SignallingRouter } from "./signalling/router.ts";
 import { purgeUnclaimedDevices } from "./store/device-retention.ts";
-import { SqliteStore } from "./store/sqlite-store.ts";
+import { describeStore, openStore, STORE_FILE } from "./store/open-store.ts";
 import { PORTAL_PREFIX, servePortal } from "./web-portal.ts";
 
 export const SIGNALLING_PATH = "/socket/websocket";
-export const STORE_FILE = "talvero.sqlite";
+export { STORE_FILE };
+
 const BODY_LIMIT = 64 * 1024;
 const CLEANUP_INTERVAL_MS = 60_000;
 
@@ -111,9 +112,11 @@ async function buildLockedServer(
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   const clock = options.clock ?? systemClock;
-  const store = new SqliteStore(join(config.dataDir, STORE_FILE), {
+  const store = await openStore(config, {
     onCorruptValue: (what) => app.log.warn({ what }, "stored value unreadable, using a default"),
+    onPoolError: (error) => app.log.error({ err: capText(String(error)) }, "store connection lost"),
   });
+  app.log.info({ store: describeStore(config) }, "store opened");
   const limiter = new AttemptLimiter(store, clock, config.limits);
   const knownClients = new KnownClientCredentials(config.knownClientKey, clock, config.limits.knownClientMs);
   const accounts = new AccountService(store, clock, config.scrypt, config.tokens);

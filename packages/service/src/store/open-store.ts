@@ -1,0 +1,28 @@
+import { join } from "node:path";
+import type { ServiceConfig } from "../config.ts";
+import { maskDatabaseUrl } from "../log-mask.ts";
+import { PgStore } from "./pg-store.ts";
+import type { Repository } from "./repository.ts";
+import { SqliteStore } from "./sqlite-store.ts";
+
+export const STORE_FILE = "talvero.sqlite";
+
+export interface OpenStoreOptions {
+  /** Told about stored values that cannot be read back (they are replaced by safe defaults). */
+  onCorruptValue?: (what: string) => void;
+  /** Told about a PostgreSQL connection that broke while idle. */
+  onPoolError?: (error: Error) => void;
+}
+
+/** The configured store: PostgreSQL when TALVERO_DATABASE_URL is set, else the data directory's SQLite file. */
+export async function openStore(config: ServiceConfig, options: OpenStoreOptions = {}): Promise<Repository> {
+  if (config.databaseUrl) return PgStore.open(config.databaseUrl, options);
+  return new SqliteStore(join(config.dataDir, STORE_FILE), options);
+}
+
+/** Which store the configuration opens, for a log line (a URL's password masked). */
+export function describeStore(config: ServiceConfig): string {
+  return config.databaseUrl
+    ? `PostgreSQL ${maskDatabaseUrl(config.databaseUrl)}`
+    : `SQLite ${join(config.dataDir, STORE_FILE)}`;
+}

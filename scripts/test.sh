@@ -18,14 +18,16 @@ step "type check (tsc -b)"
 if npx tsc -b; then checks[typecheck]=true; else checks[typecheck]=false; status=1; fi
 
 step "unit and service tests (vitest)"
-npx vitest run --reporter=default --reporter=json --outputFile.json="$out/vitest.json" || status=1
+bash scripts/test-servers.sh run \
+  npx vitest run --reporter=default --reporter=json --outputFile.json="$out/vitest.json" || status=1
 
 step "app build"
 if npm run build; then checks[build]=true; else checks[build]=false; status=1; fi
 
 step "browser and end-to-end tests (playwright, sealed network)"
 if bash scripts/ensure-chromium.sh; then
-  bash scripts/netns-run.sh npx playwright test || status=1
+  # The test servers start inside the namespace: it has a loopback of its own, which the nodes reach them on.
+  bash scripts/netns-run.sh bash scripts/test-servers.sh run npx playwright test || status=1
 else
   checks[chromium]=false
   status=1

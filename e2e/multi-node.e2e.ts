@@ -2,6 +2,7 @@ import { type Browser, type BrowserContext, expect, type Page, test } from "@pla
 import { currentRoute, openApp, screenShown, seedSettings } from "./support/app.ts";
 import { startNodes, TEST_SERVERS } from "./support/cluster.ts";
 import type { RunningService } from "./support/service.ts";
+import { menuCommand } from "./support/session.ts";
 
 // The viewer's journey across two service nodes on one store and one Redis: the demo remote registers
 // with node A, the app talks only to node B, and the session's signalling crosses between them.
@@ -34,8 +35,11 @@ async function newPage(browser: Browser, options: Parameters<Browser["newContext
 const demoState = (page: Page) =>
   page.evaluate(
     () =>
-      (window as unknown as { __demoState: { id: string; password: string; signalling: string } })
-        .__demoState,
+      (
+        window as unknown as {
+          __demoState: { id: string; password: string; signalling: string; taskView: boolean };
+        }
+      ).__demoState,
   );
 const demoJournal = (page: Page) =>
   page.evaluate(() => [...(window as unknown as { __demoJournal: string[] }).__demoJournal]);
@@ -92,8 +96,11 @@ test("a viewer on one node connects to the demo remote registered on another, dr
   await expect.poll(() => demoJournal(demo)).toContain("rx DataChannel text 0|RERIGHTS|");
   expect(nodeB.output()).toContain("session brokered");
 
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("button", { name: "End Session" }).click();
+  // A command from the menu acts on the remote desktop.
+  await menuCommand(page, "Task View");
+  await expect.poll(async () => (await demoState(demo)).taskView).toBe(true);
+
+  await menuCommand(page, "End Session");
   await page.getByRole("menuitem", { name: "Disconnect" }).click();
   await expect(page.getByTestId("banner").filter({ hasText: "Connection to Demo PC closed" })).toBeVisible();
   await expect.poll(() => demoJournal(demo)).toContain("rx DataChannel text 0|Exec|CCall|");

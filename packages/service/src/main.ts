@@ -16,6 +16,8 @@ export function startBlock(config: ReturnType<typeof loadConfig>): string {
     `  Demo account:  ${DEMO_USERNAME} (its password is kept in ${join(config.dataDir, DEMO_ACCOUNT_FILE)})`,
   ];
   if (config.endpoints.webPortalOrigin === origin) lines.push(`  Web portal:    ${origin}/home/login`);
+  if (config.cluster.redisUrl)
+    lines.push(`  Node:          ${config.cluster.nodeId} (one of several, on shared Redis)`);
   lines.push("Stop with Ctrl+C.");
   return lines.join("\n");
 }
@@ -45,7 +47,7 @@ async function main(): Promise<void> {
     throw error;
   }
   const shutdown = async (signal: string) => {
-    console.log(`Talvero Remote service stopping (${signal})`);
+    console.log(`Talvero Remote service stopping (${signal}, node ${config.cluster.nodeId})`);
     await app.close();
     process.exit(0);
   };

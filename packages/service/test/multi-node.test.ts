@@ -2,6 +2,7 @@
 // another, the REST calls on a third; replacement, a killed node, a stopped node, a lost Redis, and the
 // brute-force schedule of an attacker spreading over the nodes.
 
+import { controlConnectHostBody } from "@talvero/protocol";
 import type { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Loose } from "./helpers.ts";
@@ -148,6 +149,31 @@ describe.skipIf(!TEST_SERVERS)(
       expect(await target.client.next((_text, json) => json?.type === "bye", bye)).toBeDefined();
       await waitFor("the session end reaches node A", () => refused(target, viewer, "after-bye"));
       expect(await refused(viewer, target, "after-bye")).toBe(true);
+    });
+
+    it("spends a passed password check once, at whichever node announces the session", async () => {
+      const [a, b, c] = nodes;
+      const target = await device(a);
+      const viewer = await device(b);
+      expect((await whereIsTheHost(a, viewer, target)).json?.err).toBe("");
+      const announce = (node: ServiceProcess) =>
+        httpRequest(node.base, "POST", "/api/computers/controlconnecthost", {
+          from: viewer.from,
+          body: controlConnectHostBody(
+            {
+              id_remote: viewer.id,
+              password_remote: viewer.password,
+              device: "ADR",
+              device_guid: viewer.deviceGuid,
+              remote_guid: viewer.guid,
+            },
+            target.id,
+          ),
+        });
+      // Both at once, at two other nodes: one session.
+      const answers = await Promise.all([announce(b), announce(c)]);
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
+      expect((await announce(a)).status).toBe(403);
     });
 
     it("closes a device's older socket on another node with 4000 when it registers again", async () => {

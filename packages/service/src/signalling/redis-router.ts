@@ -365,7 +365,11 @@ export class RedisCluster implements SignallingRouter, SessionBus {
         );
       await pipeline.exec().catch(() => {});
     }
-    await Promise.allSettled([this.commands.quit(), this.subscriber.quit()]);
+    // A client still waiting for Redis would hold QUIT until Redis came back: it is simply let go.
+    const quits = [this.commands, this.subscriber].map((client) =>
+      client.status === "ready" ? client.quit().catch(() => {}) : undefined,
+    );
+    await Promise.race([Promise.all(quits), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
     this.commands.disconnect();
     this.subscriber.disconnect();
   }

@@ -63,8 +63,12 @@ async function refused(from: OnlineDevice, to: OnlineDevice, marker: string): Pr
   const mark = from.client.frames.length;
   const theirs = to.client.frames.length;
   from.client.send(candidate(from.id, to.id, marker));
-  const answer = await from.client.next((text) => text === "IDNOTFOUND", mark, 5000);
-  return Boolean(answer) && !to.client.frames.slice(theirs).some((text) => text.includes(marker));
+  // Whichever comes first: the refusal, or the message itself at the other end.
+  const outcome = await Promise.race([
+    from.client.next((text) => text === "IDNOTFOUND", mark, 5000).then((answer) => (answer ? "refused" : "")),
+    to.client.next((text) => text.includes(marker), theirs, 5000).then((got) => (got ? "relayed" : "")),
+  ]);
+  return outcome === "refused" && !to.client.frames.slice(theirs).some((text) => text.includes(marker));
 }
 
 /** Whether the node answers the target as reachable: its right password passes only while it is online. */
@@ -345,5 +349,20 @@ describe.skipIf(!TEST_SERVERS)(
       const viewer = after;
       await waitFor("the earlier device is reachable again", async () => online(node, viewer, before), 5000);
     }, 60_000);
+
+    it("stops at once with its sockets closed with 1001 while Redis is away", async () => {
+      const salt = await saltOf(node);
+      const held = await connectDevice(node.wsUrl, salt);
+      opened.push(held);
+      await redis.stop();
+      await waitFor(
+        "the node notices",
+        async () => (await httpRequest(node.base, "GET", "/healthz")).json?.redis === "down",
+      );
+      await node.stop();
+      // Not the SIGKILL that stop() sends after 5 s.
+      expect(await node.exited).toEqual({ code: 0, signal: null });
+      expect((await held.client.closed())?.code).toBe(1001);
+    }, 30_000);
   },
 );

@@ -140,6 +140,12 @@ describe.skipIf(!TEST_SERVERS)(
       expect(await refused(target, viewer, "before-broker")).toBe(true);
 
       await brokerPair(c.base, viewer, target);
+      // The device may look its caller up at once, at its own node, which has not met the session yet.
+      const whois = await httpRequest(a.base, "POST", "/api/whois", {
+        body: { id_remote: viewer.id, id_computer: target.guid },
+      });
+      expect(whois.status).toBe(200);
+      expect(whois.json?.id_remote).toBe(viewer.id);
       const mark = target.client.frames.length;
       viewer.client.send({ msg: "message", from: viewer.id, to: target.id, type: "init", payload: "{}" });
       const init = await target.client.next((_text, json) => json?.type === "init", mark);
@@ -153,6 +159,10 @@ describe.skipIf(!TEST_SERVERS)(
       expect(await target.client.next((_text, json) => json?.type === "bye", bye)).toBeDefined();
       await waitFor("the session end reaches node A", () => refused(target, viewer, "after-bye"));
       expect(await refused(viewer, target, "after-bye")).toBe(true);
+      const after = await httpRequest(a.base, "POST", "/api/whois", {
+        body: { id_remote: viewer.id, id_computer: target.guid },
+      });
+      expect(after.status).toBe(404);
     });
 
     it("spends a passed password check once, at whichever node announces the session", async () => {

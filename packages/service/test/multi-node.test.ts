@@ -165,6 +165,34 @@ describe.skipIf(!TEST_SERVERS)(
       expect(after.status).toBe(404);
     });
 
+    it("drops unreadable messages from Redis with a logged line and goes on relaying", async () => {
+      const [a, b] = nodes;
+      const target = await device(a);
+      const viewer = await device(b);
+      await brokerPair(b.base, viewer, target);
+      const bad = [
+        "not json",
+        "[]",
+        JSON.stringify({ t: "deliver", id: target.id }),
+        JSON.stringify({ t: "deliver", id: 5, text: "x" }),
+        JSON.stringify({ t: "replaced", id: target.id, token: "" }),
+        JSON.stringify({ t: "session-ended" }),
+        JSON.stringify({ t: "unknown", id: target.id }),
+      ];
+      const before = a.output.split("unreadable message from Redis dropped").length;
+      for (const text of bad) {
+        await redis.publish(`${env.TALVERO_REDIS_PREFIX}node:node-a`, text);
+        await redis.publish(`${env.TALVERO_REDIS_PREFIX}all`, text);
+      }
+      await waitFor(
+        "every one logged",
+        () => a.output.split("unreadable message from Redis dropped").length - before === 2 * bad.length,
+      );
+      expect(target.client.open).toBe(true);
+      expect(await reaches(viewer, target, "after-garbage")).toBe(true);
+      expect(await reaches(target, viewer, "after-garbage")).toBe(true);
+    });
+
     it("spends a passed password check once, at whichever node announces the session", async () => {
       const [a, b, c] = nodes;
       const target = await device(a);

@@ -28,7 +28,7 @@ import { capText } from "./log-mask.ts";
 import type { Services } from "./services.ts";
 import { SessionBroker } from "./signalling/broker.ts";
 import { SignallingHub } from "./signalling/hub.ts";
-import { RedisCluster } from "./signalling/redis-router.ts";
+import type { RedisCluster } from "./signalling/redis-router.ts";
 import { InProcessRouter, type SignallingRouter } from "./signalling/router.ts";
 import { purgeUnclaimedDevices } from "./store/device-retention.ts";
 import { describeStore, openStore, STORE_FILE } from "./store/open-store.ts";
@@ -130,7 +130,10 @@ async function buildLockedServer(
   );
   const books = new AddressBooks(store, clock, deviceAuth);
   // Several nodes: presence, delivery, shared limits and session ends go through Redis.
-  const cluster = config.cluster.redisUrl ? await RedisCluster.start(config.cluster, app.log) : undefined;
+  // Loaded only then: a node alone carries no Redis client.
+  const cluster: RedisCluster | undefined = config.cluster.redisUrl
+    ? await (await import("./signalling/redis-router.ts")).RedisCluster.start(config.cluster, app.log)
+    : undefined;
   const broker = new SessionBroker(
     store,
     clock,

@@ -149,6 +149,11 @@ case "${1:-}" in
   run)
     shift
     [ "$#" -gt 0 ] || { say "run what?"; exit 2; }
+    # A user namespace's mapped root (netns-run.sh without root) is root to initdb but cannot switch user.
+    if [ "$(id -u)" = "0" ] && ! grep -qE '^[[:space:]]*0[[:space:]]+0[[:space:]]+4294967295' /proc/self/uid_map; then
+      say "not real root here: running without the test servers"
+      exec "$@"
+    fi
     trap stop_servers EXIT
     exports="$(start_servers)" || exit 1
     eval "$exports"

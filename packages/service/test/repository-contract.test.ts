@@ -16,6 +16,8 @@ import { SqliteStore } from "../src/store/sqlite-store.ts";
 import {
   createTestDatabase,
   NO_DATABASE_REASON,
+  type RunningService,
+  startService,
   type TestDatabase,
   tempDir,
   testDatabaseUrl,
@@ -690,6 +692,25 @@ describe.skipIf(Boolean(postgres.missing))("two nodes on one PostgreSQL database
       Array.from({ length: 6 }, (_, i) => nodes[i % 2].advanceDeviceTotpStep("555555555", 7)),
     );
     expect(steps.filter(Boolean)).toHaveLength(1);
+  });
+
+  it("start as two services on an empty database together, with one demo account between them", async () => {
+    const fresh = await createTestDatabase(testDatabaseUrl()!);
+    const services: RunningService[] = [];
+    try {
+      const started = await Promise.allSettled(
+        [0, 1].map(() => startService({ env: { TALVERO_DATABASE_URL: fresh.url } })),
+      );
+      for (const result of started) if (result.status === "fulfilled") services.push(result.value);
+      expect(started.map((result) => result.status)).toEqual(["fulfilled", "fulfilled"]);
+      const store = services[0].app.services.store;
+      expect(await store.countAccounts()).toBe(1);
+      const demo = await store.findAccountByUsername("demo");
+      expect(await services[1].app.services.store.listGroups(demo!.id)).toHaveLength(1);
+    } finally {
+      await Promise.all(services.map((service) => service.close()));
+      await fresh.drop();
+    }
   });
 
   it("start together on an empty database and migrate it once", async () => {

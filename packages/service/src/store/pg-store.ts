@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
@@ -33,7 +34,10 @@ const MIGRATIONS_DIR = join(import.meta.dirname, "pg-migrations");
 /** Key of the advisory lock that lets one node at a time migrate a shared database. */
 const MIGRATION_LOCK = 0x74616c76;
 
-type Queryable = Pick<pg.PoolClient, "query">;
+/** A transaction's connection, running named statements. */
+interface Queryable {
+  query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
+}
 
 export interface PgStoreOptions {
   /** Told about stored values that cannot be read back (they are replaced by safe defaults). */
@@ -89,6 +93,21 @@ export async function applyPgMigrations(pool: pg.Pool, dir = MIGRATIONS_DIR): Pr
   return done;
 }
 
+const statementNames = new Map<string, string>();
+
+/**
+ * A named query: each connection prepares (parses and plans) a statement text once and then only binds
+ * its parameters, as the SQLite store does with its prepared statements.
+ */
+function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `s${createHash("sha256").update(text).digest("hex").slice(0, 24)}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
+
 /** PostgreSQL's integrity-constraint class: unique, foreign key, not null, check. */
 function isConstraintViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -125,7 +144,7 @@ export class PgStore implements Repository {
   }
 
   private async rows(sql: string, params: unknown[] = []): Promise<Row[]> {
-    return (await this.pool.query(sql, params)).rows as Row[];
+    return (await this.pool.query(prepared(sql, params))).rows as Row[];
   }
 
   private async row(sql: string, params: unknown[] = []): Promise<Row | undefined> {
@@ -133,7 +152,7 @@ export class PgStore implements Repository {
   }
 
   private async changes(sql: string, params: unknown[] = []): Promise<number> {
-    return (await this.pool.query(sql, params)).rowCount ?? 0;
+    return (await this.pool.query(prepared(sql, params))).rowCount ?? 0;
   }
 
   /** Runs `work` in one transaction on one connection; rolled back when it throws. */
@@ -142,7 +161,7 @@ export class PgStore implements Repository {
     try {
       await client.query("BEGIN");
       try {
-        const result = await work(client);
+        const result = await work({ query: (text, values = []) => client.query(prepared(text, values)) });
         await client.query("COMMIT");
         return result;
       } catch (error) {

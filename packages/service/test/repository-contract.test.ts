@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { StoreUnavailableError } from "../src/store/open-store.ts";
 import { PgStore } from "../src/store/pg-store.ts";
 import {
   type AttemptCheck,
@@ -726,6 +727,23 @@ describe.skipIf(Boolean(postgres.missing))("two nodes on one PostgreSQL database
       expect(rows.map((r) => Number(r.version))).toEqual([1]);
     } finally {
       await fresh.drop();
+    }
+  });
+});
+
+describe("a service whose PostgreSQL does not answer", () => {
+  it("refuses to start, names the store without its password, and leaves the data directory free", async () => {
+    const dataDir = tempDir();
+    // Nothing listens on port 1 of the loopback: the connection is refused at once.
+    const env = { TALVERO_DATABASE_URL: "postgres://talvero:s3cret@127.0.0.1:1/talvero" };
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const refusal = await startService({ dataDir, env }).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(refusal).toBeInstanceOf(StoreUnavailableError);
+      expect(String(refusal)).toContain("postgres://talvero:***@127.0.0.1:1/talvero");
+      expect(String(refusal)).not.toContain("s3cret");
     }
   });
 });

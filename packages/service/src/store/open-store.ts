@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { ServiceConfig } from "../config.ts";
-import { maskDatabaseUrl } from "../log-mask.ts";
+import { capText, maskDatabaseUrl } from "../log-mask.ts";
 import { PgStore } from "./pg-store.ts";
 import type { Repository } from "./repository.ts";
 import { SqliteStore } from "./sqlite-store.ts";
@@ -14,9 +14,21 @@ export interface OpenStoreOptions {
   onPoolError?: (error: Error) => void;
 }
 
+/** The configured store could not be opened (a database that does not answer, refuses the sign-in, …). */
+export class StoreUnavailableError extends Error {}
+
 /** The configured store: PostgreSQL when TALVERO_DATABASE_URL is set, else the data directory's SQLite file. */
 export async function openStore(config: ServiceConfig, options: OpenStoreOptions = {}): Promise<Repository> {
-  if (config.databaseUrl) return PgStore.open(config.databaseUrl, options);
+  if (config.databaseUrl) {
+    try {
+      return await PgStore.open(config.databaseUrl, options);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StoreUnavailableError(
+        `the PostgreSQL store at ${maskDatabaseUrl(config.databaseUrl)} could not be opened: ${capText(reason)}`,
+      );
+    }
+  }
   return new SqliteStore(join(config.dataDir, STORE_FILE), options);
 }
 

@@ -131,7 +131,13 @@ export class PgStore implements Repository {
 
   /** Connects, brings the schema up to date and answers the store. */
   static async open(connectionString: string, options: PgStoreOptions = {}): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString, max: options.maxConnections ?? 10 });
+    const pool = new pg.Pool({
+      connectionString,
+      max: options.maxConnections ?? 10,
+      // A database that does not answer fails the call instead of holding it for minutes.
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+    });
     // An idle connection that breaks (server restart, network) must not end the process.
     pool.on("error", (error) => options.onPoolError?.(error));
     try {

@@ -22,6 +22,7 @@ import {
   type TestDatabase,
   tempDir,
   testDatabaseUrl,
+  testRedisUrl,
 } from "./helpers.ts";
 
 /** One store under test, with a side door to its tables for what the interface cannot do (bad values). */
@@ -748,22 +749,20 @@ describe("a service whose PostgreSQL does not answer", () => {
   });
 });
 
-describe.skipIf(!process.env.TALVERO_TEST_REDIS_URL && process.env.TALVERO_TEST_SERVERS !== "1")(
-  "the test servers' Redis",
-  () => {
-    it("answers PING", async () => {
-      const url = new URL(process.env.TALVERO_TEST_REDIS_URL ?? "redis://missing:0");
-      const reply = await new Promise<string>((resolve, reject) => {
-        const socket = createConnection({ host: url.hostname, port: Number(url.port) }, () =>
-          socket.write("PING\r\n"),
-        );
-        socket.once("data", (data) => {
-          resolve(data.toString());
-          socket.end();
-        });
-        socket.once("error", reject);
+const redisUrl = testRedisUrl();
+describe.skipIf(!redisUrl)("the test servers' Redis", () => {
+  it("answers PING", async () => {
+    const url = new URL(redisUrl!);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = createConnection({ host: url.hostname, port: Number(url.port) }, () =>
+        socket.write("PING\r\n"),
+      );
+      socket.once("data", (data) => {
+        resolve(data.toString());
+        socket.end();
       });
-      expect(reply).toBe("+PONG\r\n");
+      socket.once("error", reject);
     });
-  },
-);
+    expect(reply).toBe("+PONG\r\n");
+  });
+});

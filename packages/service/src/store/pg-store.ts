@@ -108,6 +108,8 @@ function prepared(text: string, values: unknown[]): pg.QueryConfig {
   return { name, text, values };
 }
 
+const DEADLOCK = "40P01";
+
 /** PostgreSQL's integrity-constraint class: unique, foreign key, not null, check. */
 function isConstraintViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -161,8 +163,21 @@ export class PgStore implements Repository {
     return (await this.pool.query(prepared(sql, params))).rowCount ?? 0;
   }
 
-  /** Runs `work` in one transaction on one connection; rolled back when it throws. */
+  /**
+   * Runs `work` in one transaction on one connection; rolled back when it throws. A transaction the
+   * database picked as a deadlock's victim runs again (the others went through).
+   */
   private async transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.transactionOnce(work);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== DEADLOCK || attempt >= 3) throw error;
+      }
+    }
+  }
+
+  private async transactionOnce<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query("BEGIN");

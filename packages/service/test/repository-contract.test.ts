@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import { createConnection } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -181,6 +182,15 @@ const POLICY: AttemptPolicy = {
 const onCounter = (key: string, policy = POLICY): AttemptCheck => ({ counters: [{ key, policy }] });
 
 const kinds = [sqliteKind(), postgresKind()];
+
+it("has each numbered migration in both stores' forms", () => {
+  const versions = (folder: string) =>
+    readdirSync(join(import.meta.dirname, "../src/store", folder))
+      .filter((name) => name.endsWith(".sql"))
+      .map((name) => /^(\d+)-[\w-]+\.sql$/.exec(name)?.[1] ?? `unnumbered ${name}`)
+      .sort();
+  expect(versions("pg-migrations")).toEqual(versions("migrations"));
+});
 
 for (const kind of kinds) {
   if (kind.missing) {

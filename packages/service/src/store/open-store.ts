@@ -1,7 +1,6 @@
 import { join } from "node:path";
 import type { ServiceConfig } from "../config.ts";
 import { capText, maskDatabaseUrl } from "../log-mask.ts";
-import { PgStore } from "./pg-store.ts";
 import type { Repository } from "./repository.ts";
 import { SqliteStore } from "./sqlite-store.ts";
 
@@ -21,6 +20,8 @@ export class StoreUnavailableError extends Error {}
 export async function openStore(config: ServiceConfig, options: OpenStoreOptions = {}): Promise<Repository> {
   if (config.databaseUrl) {
     try {
+      // Loaded only when asked for: a single node on SQLite never loads the driver.
+      const { PgStore } = await import("./pg-store.ts");
       return await PgStore.open(config.databaseUrl, options);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);

@@ -45,11 +45,17 @@ export default defineConfig({
               test: {
                 name: "service-postgres",
                 root: "packages/service",
-                include: ["test/registration.test.ts", "test/lockout.test.ts", "test/viewer-flow.test.ts"],
+                include: [
+                  "test/registration.test.ts",
+                  "test/lockout.test.ts",
+                  "test/viewer-flow.test.ts",
+                  "test/address-books.test.ts",
+                  "test/device-mfa.test.ts",
+                ],
                 environment: "node",
                 env: { TALVERO_TEST_STORE: "postgres" },
                 // The attack floods make thousands of store round trips over TCP.
-                testTimeout: 60000,
+                testTimeout: 120000,
                 hookTimeout: 30000,
               },
             },

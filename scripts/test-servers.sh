@@ -53,7 +53,7 @@ ensure_installed() {
 # initdb and postgres refuse to run as root: as root they run as the postgres user (or one made for it).
 pg_user=""
 as_pg() {
-  if [ -n "$pg_user" ]; then runuser -u "$pg_user" -- "$@"; else "$@"; fi
+  if [ -n "$pg_user" ]; then (cd / && runuser -u "$pg_user" -- "$@"); else "$@"; fi
 }
 
 choose_pg_user() {
@@ -71,9 +71,16 @@ free_port() {
 
 stop_servers() {
   local bin
+  # A cluster that had to live outside the clone (see start_servers) is named in pg-path.
+  if [ -f "$root/pg-path" ]; then pgdata="$(cat "$root/pg-path")"; fi
   if [ -f "$pgdata/postmaster.pid" ] && bin="$(pg_bin)"; then
     choose_pg_user
     as_pg "$bin/pg_ctl" -D "$pgdata" -m fast -w stop >/dev/null 2>&1 || true
+  fi
+  if [ -f "$root/pg-path" ]; then
+    case "$pgdata" in /tmp/talvero-test-pg.*) rm -rf "$pgdata" ;; esac
+    rm -f "$root/pg-path"
+    pgdata="$root/pg"
   fi
   if [ -f "$redisdir/redis.pid" ]; then
     local pid
@@ -99,13 +106,26 @@ start_servers() {
   password="$(node -e 'console.log(require("crypto").randomBytes(18).toString("hex"))')"
   printf '%s\n' "$password" >"$root/pg-password"
   chmod 600 "$root/pg-password"
-  if [ -n "$pg_user" ]; then chown "$pg_user" "$pgdata" "$root/pg-password"; fi
+  if [ -n "$pg_user" ]; then
+    chown "$pg_user" "$pgdata" "$root/pg-password"
+    # The postgres user may not reach into this clone (one under /root, say): then the cluster lives in /tmp.
+    if ! as_pg test -w "$pgdata" -a -r "$root/pg-password"; then
+      rm -rf "$pgdata"
+      pgdata="$(mktemp -d /tmp/talvero-test-pg.XXXXXX)"
+      chown "$pg_user" "$pgdata"
+      printf '%s\n' "$pgdata" >"$root/pg-path"
+      cp "$root/pg-password" "$pgdata.pw" && chown "$pg_user" "$pgdata.pw" && chmod 600 "$pgdata.pw"
+      say "$pg_user cannot reach $root: the cluster goes to $pgdata"
+    fi
+  fi
+  local pwfile="$root/pg-password"
+  [ -f "$pgdata.pw" ] && pwfile="$pgdata.pw"
 
   say "PostgreSQL: new cluster in $pgdata ($bin)"
-  as_pg "$bin/initdb" -D "$pgdata" -U talvero --pwfile="$root/pg-password" --auth=scram-sha-256 \
+  as_pg "$bin/initdb" -D "$pgdata" -U talvero --pwfile="$pwfile" --auth=scram-sha-256 \
     --encoding=UTF8 --locale=C.UTF-8 --no-sync >"$root/initdb.log" 2>&1 ||
     { cat "$root/initdb.log" >&2; return 1; }
-  rm -f "$root/pg-password"
+  rm -f "$root/pg-password" "$pgdata.pw"
   # A unix socket path is limited to about 100 bytes; a deep clone listens on TCP alone.
   socket_dir="$pgdata"
   if [ "${#socket_dir}" -gt 80 ]; then socket_dir=""; fi
@@ -149,6 +169,11 @@ case "${1:-}" in
   run)
     shift
     [ "$#" -gt 0 ] || { say "run what?"; exit 2; }
+    # A user namespace's mapped root (netns-run.sh without root) is root to initdb but cannot switch user.
+    if [ "$(id -u)" = "0" ] && ! grep -qE '^[[:space:]]*0[[:space:]]+0[[:space:]]+4294967295' /proc/self/uid_map; then
+      say "not real root here: running without the test servers"
+      exec "$@"
+    fi
     trap stop_servers EXIT
     exports="$(start_servers)" || exit 1
     eval "$exports"

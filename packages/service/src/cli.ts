@@ -5,7 +5,7 @@ import { AddressBooks } from "./books.ts";
 import { systemClock } from "./clock.ts";
 import { ConfigError, loadConfig } from "./config.ts";
 import { randomPassword } from "./demo-account.ts";
-import { openStore } from "./store/open-store.ts";
+import { openStore, StoreUnavailableError } from "./store/open-store.ts";
 
 const USAGE = `Talvero Remote service administration
 
@@ -169,7 +169,7 @@ async function run(argv: string[]): Promise<void> {
 }
 
 run(process.argv.slice(2)).catch((error) => {
-  if (error instanceof AdminError || error instanceof ConfigError) {
+  if (error instanceof AdminError || error instanceof ConfigError || error instanceof StoreUnavailableError) {
     console.error(error.message);
     process.exitCode = 2;
     return;

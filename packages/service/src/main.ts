@@ -3,6 +3,7 @@ import { ConfigError, loadConfig } from "./config.ts";
 import { DataDirInUseError } from "./data-dir-lock.ts";
 import { DEMO_ACCOUNT_FILE, DEMO_USERNAME } from "./demo-account.ts";
 import { buildServer, type ServiceServer } from "./server.ts";
+import { StoreUnavailableError } from "./store/open-store.ts";
 
 /** The few lines a first start ends with: where to go, and how to sign in to the demo account. */
 export function startBlock(config: ReturnType<typeof loadConfig>): string {
@@ -43,6 +44,10 @@ async function main(): Promise<void> {
     if (error instanceof DataDirInUseError) {
       console.error(`Talvero Remote service not started: ${error.message}`);
       process.exit(3);
+    }
+    if (error instanceof StoreUnavailableError) {
+      console.error(`Talvero Remote service not started: ${error.message}`);
+      process.exit(4);
     }
     throw error;
   }

@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "../src/config.ts";
+import { maskDatabaseUrl } from "../src/log-mask.ts";
+import { describeStore } from "../src/store/open-store.ts";
 
 const tempDir = () => mkdtempSync(join(tmpdir(), "talvero-config-"));
 
@@ -121,6 +123,38 @@ describe("deployment settings", () => {
     const given = loadConfig({ TALVERO_DATA_DIR: dataDir, TALVERO_PASSWORD_SALT: "ABCDEFGHIJKLMNOPQ" });
     expect(given.passwordSalt).toBe("ABCDEFGHIJKLMNOPQ");
     expect(() => loadConfig({ TALVERO_DATA_DIR: dataDir, TALVERO_INVITE_KEY: "short" })).toThrow(ConfigError);
+  });
+
+  it("opens SQLite without TALVERO_DATABASE_URL and names PostgreSQL's URL without its password", () => {
+    const dataDir = tempDir();
+    const plain = loadConfig({ TALVERO_DATA_DIR: dataDir });
+    expect(plain.databaseUrl).toBeUndefined();
+    expect(describeStore(plain)).toBe(`SQLite ${join(dataDir, "talvero.sqlite")}`);
+    const url = "postgres://talvero:s3cr%40t@db.example:5432/talvero?sslmode=require&password=p2";
+    const shared = loadConfig({ TALVERO_DATA_DIR: dataDir, TALVERO_DATABASE_URL: url });
+    expect(shared.databaseUrl).toBe(url);
+    const described = describeStore(shared);
+    expect(described).toBe(
+      "PostgreSQL postgres://talvero:***@db.example:5432/talvero?sslmode=require&password=***",
+    );
+    expect(described).not.toMatch(/s3cr|p2/);
+    expect(maskDatabaseUrl("not a url s3cr")).toBe("***");
+  });
+
+  it.each([
+    ["not a URL", "talvero:s3cret@db/talvero"],
+    ["another scheme", "mysql://talvero:s3cret@db/talvero"],
+    ["no host", "postgres:///talvero"],
+  ])("refuses a database URL with %s without repeating it", (_case, url) => {
+    let refusal: unknown;
+    try {
+      loadConfig({ TALVERO_DATA_DIR: tempDir(), TALVERO_DATABASE_URL: url });
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(ConfigError);
+    expect(String(refusal)).toContain("TALVERO_DATABASE_URL");
+    expect(String(refusal)).not.toContain("s3cret");
   });
 });
 

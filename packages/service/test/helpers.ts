@@ -52,6 +52,17 @@ export function testDatabaseUrl(): string | undefined {
   return undefined;
 }
 
+/** The test servers' Redis (scripts/test-servers.sh), on the same terms as `testDatabaseUrl`. */
+export function testRedisUrl(): string | undefined {
+  const url = process.env.TALVERO_TEST_REDIS_URL;
+  if (url) return url;
+  if (process.env.TALVERO_TEST_SERVERS === "1")
+    throw new Error(
+      "TALVERO_TEST_SERVERS=1 but TALVERO_TEST_REDIS_URL is not set: the test servers did not start",
+    );
+  return undefined;
+}
+
 export const NO_DATABASE_REASON =
   'TALVERO_TEST_DATABASE_URL is not set (scripts/test.sh sets it; by hand: eval "$(bash scripts/test-servers.sh start)")';
 

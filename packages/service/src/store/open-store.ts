@@ -1,7 +1,6 @@
 import { join } from "node:path";
 import type { ServiceConfig } from "../config.ts";
-import { maskDatabaseUrl } from "../log-mask.ts";
-import { PgStore } from "./pg-store.ts";
+import { capText, maskDatabaseUrl } from "../log-mask.ts";
 import type { Repository } from "./repository.ts";
 import { SqliteStore } from "./sqlite-store.ts";
 
@@ -14,9 +13,23 @@ export interface OpenStoreOptions {
   onPoolError?: (error: Error) => void;
 }
 
+/** The configured store could not be opened (a database that does not answer, refuses the sign-in, …). */
+export class StoreUnavailableError extends Error {}
+
 /** The configured store: PostgreSQL when TALVERO_DATABASE_URL is set, else the data directory's SQLite file. */
 export async function openStore(config: ServiceConfig, options: OpenStoreOptions = {}): Promise<Repository> {
-  if (config.databaseUrl) return PgStore.open(config.databaseUrl, options);
+  if (config.databaseUrl) {
+    try {
+      // Loaded only when asked for: a single node on SQLite never loads the driver.
+      const { PgStore } = await import("./pg-store.ts");
+      return await PgStore.open(config.databaseUrl, options);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StoreUnavailableError(
+        `the PostgreSQL store at ${maskDatabaseUrl(config.databaseUrl)} could not be opened: ${capText(reason)}`,
+      );
+    }
+  }
   return new SqliteStore(join(config.dataDir, STORE_FILE), options);
 }
 

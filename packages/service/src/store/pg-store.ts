@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
@@ -33,7 +34,10 @@ const MIGRATIONS_DIR = join(import.meta.dirname, "pg-migrations");
 /** Key of the advisory lock that lets one node at a time migrate a shared database. */
 const MIGRATION_LOCK = 0x74616c76;
 
-type Queryable = Pick<pg.PoolClient, "query">;
+/** A transaction's connection, running named statements. */
+interface Queryable {
+  query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
+}
 
 export interface PgStoreOptions {
   /** Told about stored values that cannot be read back (they are replaced by safe defaults). */
@@ -89,6 +93,23 @@ export async function applyPgMigrations(pool: pg.Pool, dir = MIGRATIONS_DIR): Pr
   return done;
 }
 
+const statementNames = new Map<string, string>();
+
+/**
+ * A named query: each connection prepares (parses and plans) a statement text once and then only binds
+ * its parameters, as the SQLite store does with its prepared statements.
+ */
+function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `s${createHash("sha256").update(text).digest("hex").slice(0, 24)}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
+
+const DEADLOCK = "40P01";
+
 /** PostgreSQL's integrity-constraint class: unique, foreign key, not null, check. */
 function isConstraintViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -112,7 +133,13 @@ export class PgStore implements Repository {
 
   /** Connects, brings the schema up to date and answers the store. */
   static async open(connectionString: string, options: PgStoreOptions = {}): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString, max: options.maxConnections ?? 10 });
+    const pool = new pg.Pool({
+      connectionString,
+      max: options.maxConnections ?? 10,
+      // A database that does not answer fails the call instead of holding it for minutes.
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+    });
     // An idle connection that breaks (server restart, network) must not end the process.
     pool.on("error", (error) => options.onPoolError?.(error));
     try {
@@ -125,7 +152,7 @@ export class PgStore implements Repository {
   }
 
   private async rows(sql: string, params: unknown[] = []): Promise<Row[]> {
-    return (await this.pool.query(sql, params)).rows as Row[];
+    return (await this.pool.query(prepared(sql, params))).rows as Row[];
   }
 
   private async row(sql: string, params: unknown[] = []): Promise<Row | undefined> {
@@ -133,16 +160,29 @@ export class PgStore implements Repository {
   }
 
   private async changes(sql: string, params: unknown[] = []): Promise<number> {
-    return (await this.pool.query(sql, params)).rowCount ?? 0;
+    return (await this.pool.query(prepared(sql, params))).rowCount ?? 0;
   }
 
-  /** Runs `work` in one transaction on one connection; rolled back when it throws. */
+  /**
+   * Runs `work` in one transaction on one connection; rolled back when it throws. A transaction the
+   * database picked as a deadlock's victim runs again (the others went through).
+   */
   private async transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.transactionOnce(work);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== DEADLOCK || attempt >= 3) throw error;
+      }
+    }
+  }
+
+  private async transactionOnce<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query("BEGIN");
       try {
-        const result = await work(client);
+        const result = await work({ query: (text, values = []) => client.query(prepared(text, values)) });
         await client.query("COMMIT");
         return result;
       } catch (error) {

@@ -1,5 +1,5 @@
-import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import pg from "pg";
 import { type RunningService, startService } from "./service.ts";
 
 /** Set by scripts/test-servers.sh, which starts the PostgreSQL and Redis that several nodes share. */
@@ -17,10 +17,13 @@ export async function startNodes(names: string[]): Promise<RunningService[]> {
       "TALVERO_TEST_SERVERS is set but TALVERO_TEST_DATABASE_URL or TALVERO_TEST_REDIS_URL is not",
     );
   const name = `multi_node_e2e_${randomBytes(6).toString("hex")}`;
-  const created = spawnSync("psql", [server, "-v", "ON_ERROR_STOP=1", "-qc", `CREATE DATABASE ${name}`], {
-    encoding: "utf8",
-  });
-  if (created.status !== 0) throw new Error(`CREATE DATABASE failed: ${created.stderr || created.error}`);
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
   const database = new URL(server);
   database.pathname = `/${name}`;
   const shared = {

@@ -1,7 +1,7 @@
 // Several real service processes on one PostgreSQL and one Redis, set up as an operator would: the
 // same secrets and store on every node, a node ID each, a data directory each.
 
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { Redis } from "ioredis";
 import { tempDir } from "./helpers.ts";
@@ -22,18 +22,6 @@ export function serverUrls(): { database: string; redis: string } {
       "TALVERO_TEST_SERVERS is set but TALVERO_TEST_DATABASE_URL or TALVERO_TEST_REDIS_URL is not",
     );
   return { database, redis };
-}
-
-/** A database of its own on the test server, so no other test file's rows or limits meet these. */
-export function freshDatabase(serverUrl: string): string {
-  const name = `multi_node_${randomBytes(6).toString("hex")}`;
-  const run = spawnSync("psql", [serverUrl, "-v", "ON_ERROR_STOP=1", "-qc", `CREATE DATABASE ${name}`], {
-    encoding: "utf8",
-  });
-  if (run.status !== 0) throw new Error(`CREATE DATABASE failed: ${run.stderr || run.error}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 /** The settings every node of one deployment shares: the store, Redis and the secrets. */

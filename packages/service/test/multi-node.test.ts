@@ -5,10 +5,9 @@
 import { controlConnectHostBody } from "@talvero/protocol";
 import type { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Loose } from "./helpers.ts";
+import { createTestDatabase, type Loose, type TestDatabase } from "./helpers.ts";
 import {
   deploymentEnv,
-  freshDatabase,
   PrivateRedis,
   redisClient,
   serverUrls,
@@ -89,6 +88,7 @@ describe.skipIf(!TEST_SERVERS)(
     let nodes: ServiceProcess[] = [];
     let redis: Redis;
     let salt: string;
+    let database: TestDatabase | undefined;
     const spare: ServiceProcess[] = [];
 
     const device = async (node: ServiceProcess, again?: Identity, from?: string) => {
@@ -99,7 +99,8 @@ describe.skipIf(!TEST_SERVERS)(
 
     beforeAll(async () => {
       const urls = serverUrls();
-      env = deploymentEnv(freshDatabase(urls.database), urls.redis, {
+      database = await createTestDatabase(urls.database);
+      env = deploymentEnv(database.url, urls.redis, {
         TALVERO_PRESENCE_TTL_MS: String(PRESENCE_TTL_MS),
         TALVERO_LIMIT_BASE_DELAY_MS: "1000",
       });
@@ -111,6 +112,7 @@ describe.skipIf(!TEST_SERVERS)(
     afterAll(async () => {
       for (const node of [...nodes, ...spare]) await node.stop();
       redis?.disconnect();
+      await database?.drop();
     });
 
     const presenceOf = (deviceId: string) => redis.get(`${env.TALVERO_REDIS_PREFIX}presence:${deviceId}`);
@@ -342,16 +344,19 @@ describe.skipIf(!TEST_SERVERS)(
   () => {
     let redis: PrivateRedis;
     let node: ServiceProcess;
+    let database: TestDatabase | undefined;
 
     beforeAll(async () => {
       const urls = serverUrls();
       redis = await PrivateRedis.start();
-      [node] = await startNodes(deploymentEnv(freshDatabase(urls.database), redis.url), ["node-r"]);
+      database = await createTestDatabase(urls.database);
+      [node] = await startNodes(deploymentEnv(database.url, redis.url), ["node-r"]);
     }, 120_000);
 
     afterAll(async () => {
       await node?.stop();
       await redis?.stop();
+      await database?.drop();
     });
 
     it("refuses registrations with a clear answer while Redis is away and takes them again when it returns", async () => {

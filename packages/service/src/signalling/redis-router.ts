@@ -146,8 +146,7 @@ export class RedisCluster implements SignallingRouter, SessionBus {
     const every = Math.max(250, Math.floor(settings.presenceTtlMs / 3));
     cluster.refreshTimer = setInterval(() => void cluster.refresh(), every);
     cluster.refreshTimer.unref();
-    if (!cluster.up)
-      log.error({ node: settings.nodeId }, "Redis not reachable at start; registrations refused");
+    if (!cluster.up) log.error({ redis: "down" }, "Redis not reachable at start; registrations refused");
     return cluster;
   }
 

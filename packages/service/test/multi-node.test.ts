@@ -407,5 +407,28 @@ describe.skipIf(!TEST_SERVERS)(
       expect(await node.exited).toEqual({ code: 0, signal: null });
       expect((await held.client.closed())?.code).toBe(1001);
     }, 30_000);
+
+    it("starts without Redis, refusing registrations until Redis comes", async () => {
+      await redis.stop();
+      const [late] = await startNodes(deploymentEnv(database!.url, redis.url), ["node-s"]);
+      try {
+        expect((await httpRequest(late.base, "GET", "/healthz")).json?.redis).toBe("down");
+        const salt = await saltOf(late);
+        const refused = await Client.open(late.wsUrl);
+        expect((await login(refused, salt, {}))?.error).toBe("signalling_unavailable");
+        expect(late.output).toContain("Redis not reachable at start; registrations refused");
+
+        await redis.resume();
+        await waitFor(
+          "the node connects",
+          async () => (await httpRequest(late.base, "GET", "/healthz")).json?.redis === "up",
+        );
+        const registered = await connectDevice(late.wsUrl, salt);
+        opened.push(registered);
+        expect(registered.id).toMatch(/^\d{9}$/);
+      } finally {
+        await late.stop();
+      }
+    }, 60_000);
   },
 );

@@ -17,15 +17,29 @@ if npx biome check .; then checks[lint]=true; else checks[lint]=false; status=1;
 step "type check (tsc -b)"
 if npx tsc -b; then checks[typecheck]=true; else checks[typecheck]=false; status=1; fi
 
+step "test servers (PostgreSQL, Redis)"
+# Stopped however the run ends; a missing URL is a failure for the tests that need one.
+trap 'bash scripts/test-servers.sh stop >/dev/null 2>&1 || true' EXIT
+export TALVERO_TEST_SERVERS=1
+if servers="$(bash scripts/test-servers.sh start)"; then
+  eval "$servers"
+  checks[testservers]=true
+else
+  checks[testservers]=false
+  status=1
+fi
+
 step "unit and service tests (vitest)"
 npx vitest run --reporter=default --reporter=json --outputFile.json="$out/vitest.json" || status=1
+bash scripts/test-servers.sh stop || true
 
 step "app build"
 if npm run build; then checks[build]=true; else checks[build]=false; status=1; fi
 
 step "browser and end-to-end tests (playwright, sealed network)"
 if bash scripts/ensure-chromium.sh; then
-  bash scripts/netns-run.sh npx playwright test || status=1
+  # Inside the sealed namespace 127.0.0.1 is its own: the test servers start again in there.
+  bash scripts/netns-run.sh bash scripts/test-servers.sh run npx playwright test || status=1
 else
   checks[chromium]=false
   status=1

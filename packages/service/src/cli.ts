@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import { Admin, AdminError } from "./admin.ts";
 import { AccountService } from "./auth/accounts.ts";
 import { DeviceAuth } from "./auth/device-auth.ts";
@@ -6,8 +5,7 @@ import { AddressBooks } from "./books.ts";
 import { systemClock } from "./clock.ts";
 import { ConfigError, loadConfig } from "./config.ts";
 import { randomPassword } from "./demo-account.ts";
-import { STORE_FILE } from "./server.ts";
-import { SqliteStore } from "./store/sqlite-store.ts";
+import { openStore, StoreUnavailableError } from "./store/open-store.ts";
 
 const USAGE = `Talvero Remote service administration
 
@@ -69,7 +67,7 @@ function enableWord(word: string): boolean {
 async function run(argv: string[]): Promise<void> {
   // npm runs workspace scripts inside the package; the data directory is relative to where it was typed.
   const config = loadConfig(process.env, process.env.INIT_CWD || process.cwd());
-  const store = new SqliteStore(join(config.dataDir, STORE_FILE));
+  const store = await openStore(config);
   const clock = systemClock;
   const accounts = new AccountService(store, clock, config.scrypt, config.tokens);
   const deviceAuth = new DeviceAuth(
@@ -171,7 +169,7 @@ async function run(argv: string[]): Promise<void> {
 }
 
 run(process.argv.slice(2)).catch((error) => {
-  if (error instanceof AdminError || error instanceof ConfigError) {
+  if (error instanceof AdminError || error instanceof ConfigError || error instanceof StoreUnavailableError) {
     console.error(error.message);
     process.exitCode = 2;
     return;

@@ -11,6 +11,11 @@ export interface ServiceConfig {
   tlsCertFile?: string;
   tlsKeyFile?: string;
   dataDir: string;
+  /**
+   * PostgreSQL connection URL (TALVERO_DATABASE_URL) of a store that several nodes share; absent = the
+   * SQLite file in the data directory. It may carry a password: log it only through `maskDatabaseUrl`.
+   */
+  databaseUrl?: string;
   /** Directory of the built app that the service serves; absent when it has not been built. */
   appDir?: string;
   /** Directory of the built demo remote computer, served under /demo/. */
@@ -41,6 +46,19 @@ export interface ServiceConfig {
   limits: LimitSettings;
   signalling: SignallingSettings;
   retention: RetentionSettings;
+  cluster: ClusterSettings;
+}
+
+/** Several nodes on one store: what they share through Redis. */
+export interface ClusterSettings {
+  /** This node's name in log lines, the health answer and Redis; drawn at start when not set. */
+  nodeId: string;
+  /** redis:// or rediss:// URL; without it the node runs alone, with everything in its own memory. */
+  redisUrl?: string;
+  /** Prefix of every key and channel this deployment uses in Redis. */
+  redisPrefix: string;
+  /** How long a device's presence outlives its node's last refresh (a dead node's devices vanish). */
+  presenceTtlMs: number;
 }
 
 export interface IceServerSetting {
@@ -274,6 +292,62 @@ function portalOrigin(env: NodeJS.ProcessEnv, publicOrigin: string): string {
   return url.origin;
 }
 
+/** The secrets every node must hold alike: with several nodes they come from the settings, never a data dir. */
+export const SHARED_SECRET_SETTINGS = [
+  "TALVERO_PASSWORD_SALT",
+  "TALVERO_INVITE_KEY",
+  "TALVERO_CREDENTIAL_KEY",
+  "TALVERO_CONTROL_TAG_KEY",
+  "TALVERO_KNOWN_CLIENT_KEY",
+] as const;
+
+function clusterSettings(env: NodeJS.ProcessEnv): ClusterSettings {
+  const nodeId = env.TALVERO_NODE_ID || `node-${randomBytes(4).toString("hex")}`;
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(nodeId))
+    throw new ConfigError("TALVERO_NODE_ID must be 1-64 letters, digits, '.', '_' or '-'");
+  const redisUrl = env.TALVERO_REDIS_URL || undefined;
+  if (redisUrl !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(redisUrl);
+    } catch {
+      throw new ConfigError("TALVERO_REDIS_URL is not a valid URL");
+    }
+    if (url.protocol !== "redis:" && url.protocol !== "rediss:")
+      throw new ConfigError("TALVERO_REDIS_URL must be a redis:// or rediss:// URL");
+    // Each node drawing its own would split the deployment: devices and invitations would not verify.
+    const missing = SHARED_SECRET_SETTINGS.filter((name) => !env[name]);
+    if (missing.length > 0)
+      throw new ConfigError(`with TALVERO_REDIS_URL every node needs the same ${missing.join(", ")}`);
+  }
+  const redisPrefix = env.TALVERO_REDIS_PREFIX ?? "talvero:";
+  if (!/^[A-Za-z0-9:._-]{0,64}$/.test(redisPrefix))
+    throw new ConfigError("TALVERO_REDIS_PREFIX must be up to 64 letters, digits, ':', '.', '_' or '-'");
+  return {
+    nodeId,
+    redisUrl,
+    redisPrefix,
+    presenceTtlMs: intSetting(env, "TALVERO_PRESENCE_TTL_MS", 30_000, { min: 1000, max: 3_600_000 }),
+  };
+}
+
+/** A postgres:// or postgresql:// URL with a host; the refusal never repeats the value (it may hold a password). */
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.TALVERO_DATABASE_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError("TALVERO_DATABASE_URL is not a valid URL");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:")
+    throw new ConfigError("TALVERO_DATABASE_URL must be a postgres:// or postgresql:// URL");
+  if (!url.hostname && !url.searchParams.get("host"))
+    throw new ConfigError("TALVERO_DATABASE_URL must name the database's host");
+  return raw;
+}
+
 /** Reads the deployment settings from the environment, with the documented defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServiceConfig {
   const host = env.TALVERO_HOST || "127.0.0.1";
@@ -353,6 +427,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     max: 4 * 1024 * 1024,
   });
 
+  const cluster = clusterSettings(env);
   return {
     host,
     port,
@@ -360,6 +435,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     tlsCertFile,
     tlsKeyFile,
     dataDir,
+    databaseUrl: databaseUrlSetting(env),
     appDir,
     demoDir,
     portalDir,
@@ -412,6 +488,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       frameMaxDepth: intSetting(env, "TALVERO_FRAME_MAX_DEPTH", 8, { min: 2, max: 64 }),
       frameMaxKeys: intSetting(env, "TALVERO_FRAME_MAX_KEYS", 256, { min: 40 }),
     },
+    cluster,
     retention: {
       deviceRetentionMs:
         intSetting(env, "TALVERO_DEVICE_RETENTION_DAYS", 90, { min: 1, max: 36500 }) * DAY_MS,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { AccountService } from "./auth/accounts.ts";
 import type { AddressBooks } from "./books.ts";
 import type { Clock } from "./clock.ts";
-import type { Repository } from "./store/repository.ts";
+import type { AccountRecord, Repository } from "./store/repository.ts";
 
 export const DEMO_USERNAME = "demo";
 export const DEMO_ACCOUNT_FILE = "demo-account.txt";
@@ -31,10 +31,17 @@ export async function ensureDemoAccount(
 ): Promise<void> {
   if ((await store.countAccounts()) > 0) return;
   const password = randomPassword();
-  const account = await store.createAccount(
-    { username: DEMO_USERNAME, passwordHash: await accounts.hashPassword(password), firstname: "Demo" },
-    clock.now(),
-  );
+  let account: AccountRecord;
+  try {
+    account = await store.createAccount(
+      { username: DEMO_USERNAME, passwordHash: await accounts.hashPassword(password), firstname: "Demo" },
+      clock.now(),
+    );
+  } catch (error) {
+    // Another node sharing the database made it first; its data directory keeps the password.
+    if (await store.findAccountByUsername(DEMO_USERNAME)) return;
+    throw error;
+  }
   await books.defaultGroup(account.id);
   const file = join(dataDir, DEMO_ACCOUNT_FILE);
   writeFileSync(file, `Talvero Remote demo account\nusername: ${DEMO_USERNAME}\npassword: ${password}\n`, {

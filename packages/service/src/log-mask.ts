@@ -30,3 +30,16 @@ export const LOG_TEXT_LIMIT = 300;
 export function capText(text: string, limit = LOG_TEXT_LIMIT): string {
   return text.length > limit ? `${text.slice(0, limit)}… (${text.length - limit} more)` : text;
 }
+
+/** A connection URL fit for a log line: its password (and any password parameter) replaced by "***". */
+export function maskDatabaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return MASK;
+  }
+  if (url.password) url.password = MASK;
+  for (const key of [...url.searchParams.keys()]) if (SECRET_KEY.test(key)) url.searchParams.set(key, MASK);
+  return url.toString();
+}

@@ -3,6 +3,7 @@ import { ConfigError, loadConfig } from "./config.ts";
 import { DataDirInUseError } from "./data-dir-lock.ts";
 import { DEMO_ACCOUNT_FILE, DEMO_USERNAME } from "./demo-account.ts";
 import { buildServer, type ServiceServer } from "./server.ts";
+import { StoreUnavailableError } from "./store/open-store.ts";
 
 /** The few lines a first start ends with: where to go, and how to sign in to the demo account. */
 export function startBlock(config: ReturnType<typeof loadConfig>): string {
@@ -16,6 +17,8 @@ export function startBlock(config: ReturnType<typeof loadConfig>): string {
     `  Demo account:  ${DEMO_USERNAME} (its password is kept in ${join(config.dataDir, DEMO_ACCOUNT_FILE)})`,
   ];
   if (config.endpoints.webPortalOrigin === origin) lines.push(`  Web portal:    ${origin}/home/login`);
+  if (config.cluster.redisUrl)
+    lines.push(`  Node:          ${config.cluster.nodeId} (one of several, on shared Redis)`);
   lines.push("Stop with Ctrl+C.");
   return lines.join("\n");
 }
@@ -42,10 +45,14 @@ async function main(): Promise<void> {
       console.error(`Talvero Remote service not started: ${error.message}`);
       process.exit(3);
     }
+    if (error instanceof StoreUnavailableError) {
+      console.error(`Talvero Remote service not started: ${error.message}`);
+      process.exit(4);
+    }
     throw error;
   }
   const shutdown = async (signal: string) => {
-    console.log(`Talvero Remote service stopping (${signal})`);
+    console.log(`Talvero Remote service stopping (${signal}, node ${config.cluster.nodeId})`);
     await app.close();
     process.exit(0);
   };

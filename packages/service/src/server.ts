@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
@@ -27,13 +28,15 @@ import { capText } from "./log-mask.ts";
 import type { Services } from "./services.ts";
 import { SessionBroker } from "./signalling/broker.ts";
 import { SignallingHub } from "./signalling/hub.ts";
+import type { RedisCluster } from "./signalling/redis-router.ts";
 import { InProcessRouter, type SignallingRouter } from "./signalling/router.ts";
 import { purgeUnclaimedDevices } from "./store/device-retention.ts";
-import { SqliteStore } from "./store/sqlite-store.ts";
+import { describeStore, openStore, STORE_FILE } from "./store/open-store.ts";
 import { PORTAL_PREFIX, servePortal } from "./web-portal.ts";
 
 export const SIGNALLING_PATH = "/socket/websocket";
-export const STORE_FILE = "talvero.sqlite";
+export { STORE_FILE };
+
 const BODY_LIMIT = 64 * 1024;
 const CLEANUP_INTERVAL_MS = 60_000;
 
@@ -97,7 +100,9 @@ async function buildLockedServer(
       : null;
   const redact = ["req.headers.authorization", "req.headers.cookie", 'res.headers["set-cookie"]'];
   const stream = options.logStream ?? (options.logger ? process.stdout : undefined);
-  const logger = stream ? { level: "info", stream: cappedLines(stream), redact } : false;
+  // Every line names its node: with several nodes their logs are read together.
+  const base = { pid: process.pid, hostname: hostname(), node: config.cluster.nodeId };
+  const logger = stream ? { level: "info", stream: cappedLines(stream), redact, base } : false;
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
@@ -107,9 +112,11 @@ async function buildLockedServer(
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   const clock = options.clock ?? systemClock;
-  const store = new SqliteStore(join(config.dataDir, STORE_FILE), {
+  const store = await openStore(config, {
     onCorruptValue: (what) => app.log.warn({ what }, "stored value unreadable, using a default"),
+    onPoolError: (error) => app.log.error({ err: capText(String(error)) }, "store connection lost"),
   });
+  app.log.info({ store: describeStore(config) }, "store opened");
   const limiter = new AttemptLimiter(store, clock, config.limits);
   const knownClients = new KnownClientCredentials(config.knownClientKey, clock, config.limits.knownClientMs);
   const accounts = new AccountService(store, clock, config.scrypt, config.tokens);
@@ -122,16 +129,23 @@ async function buildLockedServer(
     config.controlTagKey,
   );
   const books = new AddressBooks(store, clock, deviceAuth);
+  // Several nodes: presence, delivery, shared limits and session ends go through Redis.
+  // Loaded only then: a node alone carries no Redis client.
+  const cluster: RedisCluster | undefined = config.cluster.redisUrl
+    ? await (await import("./signalling/redis-router.ts")).RedisCluster.start(config.cluster, app.log)
+    : undefined;
   const broker = new SessionBroker(
     store,
     clock,
     config.signalling.brokerWindowMs,
     config.signalling.sessionIdleMs,
     (error) => app.log.error({ err: capText(String(error)) }, "session activity not stored"),
+    cluster,
   );
+  cluster?.onSessionEnded((sessionId) => broker.forget(sessionId));
   // Nothing survives a restart of the hub: every session ended with the sockets that carried it.
   await broker.endAll("restart");
-  const router = options.router ?? new InProcessRouter();
+  const router = options.router ?? cluster ?? new InProcessRouter();
   const bookCommands = new AddressBookCommands({ store, limiter, deviceAuth, books, router });
   const hub = new SignallingHub({
     config,
@@ -145,6 +159,7 @@ async function buildLockedServer(
     broker,
     router,
     log: app.log,
+    windows: cluster ? (name, limit, windowMs) => cluster.windows(name, limit, windowMs) : undefined,
   });
   const computers = new ComputerCommands({
     store,
@@ -204,7 +219,8 @@ async function buildLockedServer(
   // The reachability probe's target: any HTTP answer means the service can be reached.
   app.get("/healthz", async (_request, reply) => {
     reply.header("cache-control", "no-store");
-    return { status: "ok" };
+    if (!cluster) return { status: "ok", node: config.cluster.nodeId };
+    return { status: "ok", node: config.cluster.nodeId, redis: cluster.available ? "up" : "down" };
   });
 
   // The settings change only with a restart: a returning app revalidates them and mostly hears 304.
@@ -302,6 +318,7 @@ async function buildLockedServer(
     clearInterval(cleanup);
     clearInterval(purging);
     await broker.endAll("shutdown");
+    await cluster?.close();
     await store.close();
     lock.release();
   });

@@ -1,8 +1,10 @@
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "../src/config.ts";
+import { maskDatabaseUrl } from "../src/log-mask.ts";
+import { describeStore } from "../src/store/open-store.ts";
 
 const tempDir = () => mkdtempSync(join(tmpdir(), "talvero-config-"));
 
@@ -142,5 +144,91 @@ describe("deployment settings", () => {
     const given = loadConfig({ TALVERO_DATA_DIR: dataDir, TALVERO_PASSWORD_SALT: "ABCDEFGHIJKLMNOPQ" });
     expect(given.passwordSalt).toBe("ABCDEFGHIJKLMNOPQ");
     expect(() => loadConfig({ TALVERO_DATA_DIR: dataDir, TALVERO_INVITE_KEY: "short" })).toThrow(ConfigError);
+  });
+
+  it("opens SQLite without TALVERO_DATABASE_URL and names PostgreSQL's URL without its password", () => {
+    const dataDir = tempDir();
+    const plain = loadConfig({ TALVERO_DATA_DIR: dataDir });
+    expect(plain.databaseUrl).toBeUndefined();
+    expect(describeStore(plain)).toBe(`SQLite ${join(dataDir, "talvero.sqlite")}`);
+    const url = "postgres://talvero:s3cr%40t@db.example:5432/talvero?sslmode=require&password=p2";
+    const shared = loadConfig({ TALVERO_DATA_DIR: dataDir, TALVERO_DATABASE_URL: url });
+    expect(shared.databaseUrl).toBe(url);
+    const described = describeStore(shared);
+    expect(described).toBe(
+      "PostgreSQL postgres://talvero:***@db.example:5432/talvero?sslmode=require&password=***",
+    );
+    expect(described).not.toMatch(/s3cr|p2/);
+    expect(maskDatabaseUrl("not a url s3cr")).toBe("***");
+  });
+
+  it.each([
+    ["not a URL", "talvero:s3cret@db/talvero"],
+    ["another scheme", "mysql://talvero:s3cret@db/talvero"],
+    ["no host", "postgres:///talvero"],
+  ])("refuses a database URL with %s without repeating it", (_case, url) => {
+    let refusal: unknown;
+    try {
+      loadConfig({ TALVERO_DATA_DIR: tempDir(), TALVERO_DATABASE_URL: url });
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(ConfigError);
+    expect(String(refusal)).toContain("TALVERO_DATABASE_URL");
+    expect(String(refusal)).not.toContain("s3cret");
+  });
+});
+
+describe("settings of several nodes", () => {
+  const secrets = {
+    TALVERO_PASSWORD_SALT: "Abcdefghijkmnopqr",
+    TALVERO_INVITE_KEY: "Zyxwvutsrqponmkji",
+    TALVERO_CREDENTIAL_KEY: "c".repeat(32),
+    TALVERO_CONTROL_TAG_KEY: "t".repeat(32),
+    TALVERO_KNOWN_CLIENT_KEY: "k".repeat(32),
+  };
+
+  it("takes the shared secrets from the settings and draws no file of its own", () => {
+    const dataDir = tempDir();
+    const config = loadConfig({
+      TALVERO_DATA_DIR: dataDir,
+      TALVERO_REDIS_URL: "redis://127.0.0.1:6379",
+      TALVERO_NODE_ID: "node-7",
+      ...secrets,
+    });
+    expect(config.cluster).toEqual({
+      nodeId: "node-7",
+      redisUrl: "redis://127.0.0.1:6379",
+      redisPrefix: "talvero:",
+      presenceTtlMs: 30_000,
+    });
+    expect(config.passwordSalt).toBe(secrets.TALVERO_PASSWORD_SALT);
+    expect(config.knownClientKey).toBe(secrets.TALVERO_KNOWN_CLIENT_KEY);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it("draws a node ID when none is set, a different one on each start", () => {
+    const first = loadConfig({ TALVERO_DATA_DIR: tempDir() }).cluster;
+    const second = loadConfig({ TALVERO_DATA_DIR: tempDir() }).cluster;
+    expect(first.nodeId).toMatch(/^node-[0-9a-f]{8}$/);
+    expect(second.nodeId).not.toBe(first.nodeId);
+    expect(first.redisUrl).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ["a missing secret", { ...secrets, TALVERO_CONTROL_TAG_KEY: "" }, /TALVERO_CONTROL_TAG_KEY/],
+    ["no secret at all", {}, /TALVERO_PASSWORD_SALT, TALVERO_INVITE_KEY/],
+    ["another scheme", { ...secrets, TALVERO_REDIS_URL: "http://127.0.0.1:6379" }, /redis:\/\//],
+    ["no URL", { ...secrets, TALVERO_REDIS_URL: "not a url" }, /not a valid URL/],
+    ["a node ID with a blank", { ...secrets, TALVERO_NODE_ID: "node 1" }, /TALVERO_NODE_ID/],
+    [
+      "a presence that expires at once",
+      { ...secrets, TALVERO_PRESENCE_TTL_MS: "10" },
+      /TALVERO_PRESENCE_TTL_MS/,
+    ],
+  ])("refuses %s", (_case, env, message) => {
+    expect(() =>
+      loadConfig({ TALVERO_DATA_DIR: tempDir(), TALVERO_REDIS_URL: "redis://127.0.0.1:6379", ...env }),
+    ).toThrow(message);
   });
 });

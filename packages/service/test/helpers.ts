@@ -1,7 +1,9 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
+import { afterAll } from "vitest";
 import WebSocket from "ws";
 import { Admin } from "../src/admin.ts";
 import type { Clock } from "../src/clock.ts";
@@ -39,12 +41,95 @@ export function tempDir(prefix = "talvero-service-"): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
+/** The test servers' PostgreSQL (scripts/test-servers.sh); undefined when this run has none. */
+export function testDatabaseUrl(): string | undefined {
+  const url = process.env.TALVERO_TEST_DATABASE_URL;
+  if (url) return url;
+  if (process.env.TALVERO_TEST_SERVERS === "1")
+    throw new Error(
+      "TALVERO_TEST_SERVERS=1 but TALVERO_TEST_DATABASE_URL is not set: the test servers did not start",
+    );
+  return undefined;
+}
+
+/** The test servers' Redis (scripts/test-servers.sh), on the same terms as `testDatabaseUrl`. */
+export function testRedisUrl(): string | undefined {
+  const url = process.env.TALVERO_TEST_REDIS_URL;
+  if (url) return url;
+  if (process.env.TALVERO_TEST_SERVERS === "1")
+    throw new Error(
+      "TALVERO_TEST_SERVERS=1 but TALVERO_TEST_REDIS_URL is not set: the test servers did not start",
+    );
+  return undefined;
+}
+
+export const NO_DATABASE_REASON =
+  'TALVERO_TEST_DATABASE_URL is not set (scripts/test.sh sets it; by hand: eval "$(bash scripts/test-servers.sh start)")';
+
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A new, empty database on the test servers' PostgreSQL, so test files can run side by side. */
+export async function createTestDatabase(serverUrl: string): Promise<TestDatabase> {
+  const name = `talvero_test_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: serverUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/**
+ * With TALVERO_TEST_STORE=postgres (the "service-postgres" test project), every service a test starts
+ * keeps its store in a database of its own on the test servers, one per data directory so a restart
+ * finds its data; they are dropped when the file's tests are done.
+ */
+const storeDatabases = new Map<string, TestDatabase>();
+const onPostgres = process.env.TALVERO_TEST_STORE === "postgres";
+if (onPostgres) {
+  afterAll(async () => {
+    await Promise.all([...storeDatabases.values()].map((database) => database.drop()));
+    storeDatabases.clear();
+  });
+}
+
+async function storeEnv(dataDir: string): Promise<Record<string, string>> {
+  if (!onPostgres) return {};
+  const server = testDatabaseUrl();
+  if (!server) throw new Error(`TALVERO_TEST_STORE=postgres needs a PostgreSQL: ${NO_DATABASE_REASON}`);
+  let database = storeDatabases.get(dataDir);
+  if (!database) {
+    database = await createTestDatabase(server);
+    storeDatabases.set(dataDir, database);
+  }
+  return { TALVERO_DATABASE_URL: database.url };
+}
+
 /** The real server on a random loopback port, with a temporary data directory and cheap scrypt. */
 export async function startService(
   options: { env?: Record<string, string>; dataDir?: string; clock?: ManualClock } = {},
 ): Promise<RunningService> {
   const dataDir = options.dataDir ?? tempDir();
   const config = loadConfig({
+    ...(await storeEnv(dataDir)),
     TALVERO_DATA_DIR: dataDir,
     TALVERO_PORT: "0",
     TALVERO_SCRYPT_LOG_N: "10",

@@ -59,7 +59,10 @@ describe("sockets beyond the caps", () => {
       "open",
       503,
     ]);
-    expect((await getJson(service.base, "/healthz")).json).toEqual({ status: "ok" });
+    expect((await getJson(service.base, "/healthz")).json).toEqual({
+      status: "ok",
+      node: expect.any(String),
+    });
     expect(service.logs.join("")).toContain("signalling socket refused");
 
     // A socket that goes makes room for the next one.

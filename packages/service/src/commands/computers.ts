@@ -195,7 +195,8 @@ export class ComputerCommands {
     const ownAccount = asker.accountId !== null && device.accountId === asker.accountId;
     if (!ownAccount) {
       const peer = asker.guid ? await store.findDeviceByGuidHash(sha256Hex(asker.guid)) : undefined;
-      if (!peer || !(await isOnline(peer.id)) || !broker.isBrokered(peer.id, device.id)) return undefined;
+      if (!peer || !(await isOnline(peer.id)) || !(await broker.isBrokered(peer.id, device.id)))
+        return undefined;
     }
     const p = device.profile;
     return {

@@ -40,8 +40,15 @@ export class TokenBuckets {
   }
 }
 
-/** At most `limit` events per key within a sliding window. */
-export class SlidingWindows {
+/** At most a number of events per key within a sliding window; kept here, or shared by several nodes. */
+export interface EventWindows {
+  /** Counts one event when the window has room for it; false (counting nothing) otherwise. */
+  take(key: string, now: number): boolean | Promise<boolean>;
+  prune(now: number): void;
+}
+
+/** At most `limit` events per key within a sliding window, in this process's memory. */
+export class SlidingWindows implements EventWindows {
   private readonly times = new Map<string, number[]>();
 
   constructor(

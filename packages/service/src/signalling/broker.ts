@@ -14,6 +14,14 @@ interface LiveSession {
   lastActivityAt: number;
 }
 
+/** Several nodes: how a node tells the others that a session ended. */
+export interface SessionBus {
+  sessionClosed(sessionId: string): void;
+}
+
+/** Ended sessions remembered, so a lookup that raced with an end cannot bring one back. */
+const ENDED_REMEMBERED = 4096;
+
 /** How long a relayed message's activity may wait before it is written down. */
 export const TOUCH_FLUSH_MS = 5_000;
 
@@ -43,7 +51,81 @@ export class SessionBroker {
     private readonly brokerWindowMs: number,
     private readonly idleMs: number,
     private readonly onError: (error: unknown) => void = () => {},
+    /**
+     * With several nodes on one store: a session announced at one node is relayed at the nodes that hold
+     * its ends, so memory is a cache of the store there, and each end is told to every node.
+     */
+    private readonly bus?: SessionBus,
   ) {}
+
+  private readonly ended = new Set<string>();
+
+  /** Whether sessions are shared with other nodes. */
+  get shared(): boolean {
+    return this.bus !== undefined;
+  }
+
+  private remember(record: SessionRecord, lastActivityAt: number): LiveSession {
+    const live: LiveSession = { record, lastActivityAt };
+    this.sessions.set(pairKey(record.viewerId, record.targetId), live);
+    this.byId.set(record.id, live);
+    for (const id of [record.viewerId, record.targetId]) {
+      const set = this.byDevice.get(id) ?? new Set<LiveSession>();
+      set.add(live);
+      this.byDevice.set(id, set);
+    }
+    return live;
+  }
+
+  private drop(live: LiveSession): boolean {
+    const { record } = live;
+    const key = pairKey(record.viewerId, record.targetId);
+    if (this.sessions.get(key) !== live) return false;
+    this.sessions.delete(key);
+    this.byId.delete(record.id);
+    this.touched.delete(live);
+    for (const id of [record.viewerId, record.targetId]) {
+      const set = this.byDevice.get(id);
+      set?.delete(live);
+      if (set?.size === 0) this.byDevice.delete(id);
+    }
+    return true;
+  }
+
+  private noteEnded(sessionId: string): void {
+    this.ended.add(sessionId);
+    if (this.ended.size > ENDED_REMEMBERED) {
+      const oldest = this.ended.values().next().value;
+      if (oldest !== undefined) this.ended.delete(oldest);
+    }
+  }
+
+  /** Another node ended the session: forgotten here, nothing written. */
+  forget(sessionId: string): void {
+    this.noteEnded(sessionId);
+    const live = this.byId.get(sessionId);
+    if (live) this.drop(live);
+  }
+
+  /**
+   * The open session between two devices when this node has not met it yet (it was announced at another
+   * node): looked up in the store, then kept here. Undefined when alone or when there is none.
+   */
+  async lookupSession(from: string, to: string): Promise<SessionRecord | undefined> {
+    if (!this.bus) return undefined;
+    if (this.sessions.has(pairKey(from, to))) return this.relaySession(from, to);
+    const record = await this.store.findOpenSessionBetween(from, to, this.clock.now() - this.idleMs);
+    if (!record || this.ended.has(record.id)) return undefined;
+    if (!this.sessions.has(pairKey(from, to))) this.remember(record, record.lastActivityAt);
+    return this.relaySession(from, to);
+  }
+
+  /** Writes a session's end that this node did not hold, and tells the other nodes. */
+  private async endStored(record: SessionRecord, reason: string, effectiveTime?: number): Promise<void> {
+    this.noteEnded(record.id);
+    await this.store.endSession(record.id, reason, this.clock.now(), effectiveTime);
+    this.bus?.sessionClosed(record.id);
+  }
 
   private static grantKey(viewerId: string, targetId: string): string {
     return `${viewerId}>${targetId}`;
@@ -69,6 +151,10 @@ export class SessionBroker {
     const now = this.clock.now();
     const previous = this.sessions.get(pairKey(viewerId, targetId));
     if (previous) await this.finish(previous, "superseded", now);
+    if (this.bus) {
+      const stored = await this.store.findOpenSessionBetween(viewerId, targetId, now - this.idleMs);
+      if (stored) await this.endStored(stored, "superseded");
+    }
     const session: SessionRecord = {
       id: randomHex(16),
       viewerId,
@@ -80,14 +166,7 @@ export class SessionBroker {
       effectiveTime: null,
     };
     await this.store.insertSession(session);
-    const live: LiveSession = { record: session, lastActivityAt: now };
-    this.sessions.set(pairKey(viewerId, targetId), live);
-    this.byId.set(session.id, live);
-    for (const id of [viewerId, targetId]) {
-      const set = this.byDevice.get(id) ?? new Set<LiveSession>();
-      set.add(live);
-      this.byDevice.set(id, set);
-    }
+    this.remember(session, now);
     return session;
   }
 
@@ -100,7 +179,9 @@ export class SessionBroker {
     if (!live) return undefined;
     const now = this.clock.now();
     if (now - live.lastActivityAt > this.idleMs) {
-      this.finish(live, "idle", now).catch(this.onError);
+      // With other nodes the store knows whether the other end kept it busy: looked up again there.
+      if (this.bus) this.drop(live);
+      else this.finish(live, "idle", now).catch(this.onError);
       return undefined;
     }
     live.lastActivityAt = now;
@@ -126,10 +207,13 @@ export class SessionBroker {
     return this.clock.now() - live.lastActivityAt <= this.idleMs;
   }
 
-  /** Whether the two devices share an open, active session. */
-  isBrokered(a: string, b: string): boolean {
+  /** Whether the two devices share an open, active session (at any node). */
+  async isBrokered(a: string, b: string): Promise<boolean> {
     const live = this.sessions.get(pairKey(a, b));
-    return live !== undefined && this.active(live);
+    if (live !== undefined && this.active(live)) return true;
+    if (!this.bus) return false;
+    const stored = await this.store.findOpenSessionBetween(a, b, this.clock.now() - this.idleMs);
+    return stored !== undefined && !this.ended.has(stored.id);
   }
 
   /** Forgets the session here, then writes its end (and last activity) to the store. */
@@ -140,19 +224,12 @@ export class SessionBroker {
     effectiveTime?: number,
   ): Promise<void> {
     const { record } = live;
-    const key = pairKey(record.viewerId, record.targetId);
-    if (this.sessions.get(key) !== live) return;
-    this.sessions.delete(key);
-    this.byId.delete(record.id);
-    this.touched.delete(live);
-    for (const id of [record.viewerId, record.targetId]) {
-      const set = this.byDevice.get(id);
-      set?.delete(live);
-      if (set?.size === 0) this.byDevice.delete(id);
-    }
+    if (!this.drop(live)) return;
+    this.noteEnded(record.id);
     if (live.lastActivityAt !== record.lastActivityAt)
       await this.store.touchSession(record.id, live.lastActivityAt);
     await this.store.endSession(record.id, reason, now, effectiveTime);
+    this.bus?.sessionClosed(record.id);
   }
 
   /** Ends a session this device is an end of; false when there is no such open session. */
@@ -162,14 +239,25 @@ export class SessionBroker {
       await this.finish(live, "disconnected", this.clock.now(), effectiveTime);
       return true;
     }
-    return false;
+    if (!this.bus) return false;
+    const stored = await this.store.findSession(sessionId);
+    if (!stored || stored.endedAt !== null || this.ended.has(stored.id)) return false;
+    if (stored.viewerId !== deviceId && stored.targetId !== deviceId) return false;
+    await this.endStored(stored, "disconnected", effectiveTime);
+    return true;
   }
 
   /** Ends the open session between two devices, whichever its id. */
   async closeBetween(deviceId: string, otherId: string, effectiveTime?: number): Promise<boolean> {
     const live = this.sessions.get(pairKey(deviceId, otherId));
-    if (!live) return false;
-    await this.finish(live, "disconnected", this.clock.now(), effectiveTime);
+    if (live) {
+      await this.finish(live, "disconnected", this.clock.now(), effectiveTime);
+      return true;
+    }
+    if (!this.bus) return false;
+    const stored = await this.store.findOpenSessionBetween(deviceId, otherId, this.clock.now() - this.idleMs);
+    if (!stored) return false;
+    await this.endStored(stored, "disconnected", effectiveTime);
     return true;
   }
 
@@ -182,6 +270,17 @@ export class SessionBroker {
       await this.finish(live, reason, now);
       ended.push({ id, otherId: viewerId === deviceId ? targetId : viewerId });
     }
+    if (this.bus) {
+      // Those announced or relayed at other nodes only.
+      for (const id of await this.store.endSessionsOf(deviceId, reason, now)) {
+        if (ended.some((session) => session.id === id)) continue;
+        this.noteEnded(id);
+        this.bus.sessionClosed(id);
+        const record = await this.store.findSession(id);
+        if (record)
+          ended.push({ id, otherId: record.viewerId === deviceId ? record.targetId : record.viewerId });
+      }
+    }
     return ended;
   }
 
@@ -193,15 +292,38 @@ export class SessionBroker {
 
   async endIdleSessions(): Promise<void> {
     const now = this.clock.now();
-    for (const live of [...this.sessions.values()])
-      if (!this.active(live)) await this.finish(live, "idle", now);
+    for (const live of [...this.sessions.values()]) {
+      if (this.active(live)) continue;
+      if (this.bus) {
+        // Its ends may be relayed at other nodes, which write their activity to the store.
+        const stored = await this.store.findSession(live.record.id);
+        if (!stored || stored.endedAt !== null) {
+          this.forget(live.record.id);
+          continue;
+        }
+        if (now - stored.lastActivityAt <= this.idleMs) {
+          live.lastActivityAt = Math.max(live.lastActivityAt, stored.lastActivityAt);
+          continue;
+        }
+      }
+      await this.finish(live, "idle", now);
+    }
+    // Sessions no node has relayed for that long (their activity reaches the store within seconds).
+    if (this.bus) await this.store.endIdleSessions(now - this.idleMs, now);
   }
 
-  /** Ends every session: those held here, and any a previous process left open in the store. */
+  /**
+   * Ends every session: those held here, and any a previous process left open in the store. With other
+   * nodes the sessions go on there: only this node's copies are let go (the hub ends its devices' ones).
+   */
   async endAll(reason: string): Promise<void> {
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     await this.flush();
+    if (this.bus) {
+      for (const live of [...this.sessions.values()]) this.drop(live);
+      return;
+    }
     const now = this.clock.now();
     for (const live of [...this.sessions.values()]) await this.finish(live, reason, now);
     await this.store.endAllSessions(reason, now);

@@ -13,7 +13,7 @@ import type { ServiceConfig } from "../config.ts";
 import { capText, maskSecrets } from "../log-mask.ts";
 import type { AccountRecord, DeviceProfile, DeviceRecord, Repository } from "../store/repository.ts";
 import { emptyProfile } from "../store/repository.ts";
-import { FailureLog, SlidingWindows, TokenBuckets } from "./allowances.ts";
+import { type EventWindows, FailureLog, SlidingWindows, TokenBuckets } from "./allowances.ts";
 import type { SessionBroker } from "./broker.ts";
 import {
   decodeFrame,
@@ -46,6 +46,11 @@ export interface HubDeps {
   broker: SessionBroker;
   router: SignallingRouter;
   log: FastifyBaseLogger;
+  /**
+   * Windows of events shared by every node (several nodes), so spreading over them gains nothing; each
+   * node's own memory when absent.
+   */
+  windows?: (name: string, limit: number, windowMs: number) => EventWindows;
 }
 
 /** Close code sent to the older socket when the same device registers again. */
@@ -110,8 +115,8 @@ export class SignallingHub {
   private readonly connections = new Set<Connection>();
   private readonly perSource = new Map<string, number>();
   private readonly registrations: TokenBuckets;
-  private readonly invitesByDevice: SlidingWindows;
-  private readonly invitesBySource: SlidingWindows;
+  private readonly invitesByDevice: EventWindows;
+  private readonly invitesBySource: EventWindows;
   private readonly failures: FailureLog;
   private readonly shape: FrameShape;
   private heartbeat: NodeJS.Timeout | undefined;
@@ -120,8 +125,9 @@ export class SignallingHub {
   constructor(private readonly deps: HubDeps) {
     const { limits, signalling } = deps.config;
     this.registrations = new TokenBuckets(limits.registrationBurst, limits.registrationsPerSecond);
-    this.invitesByDevice = new SlidingWindows(limits.invitesPerMinute, 60_000);
-    this.invitesBySource = new SlidingWindows(limits.invitesPerSourcePerMinute, 60_000);
+    const windows = deps.windows ?? ((_name, limit, windowMs) => new SlidingWindows(limit, windowMs));
+    this.invitesByDevice = windows("invites-device", limits.invitesPerMinute, 60_000);
+    this.invitesBySource = windows("invites-source", limits.invitesPerSourcePerMinute, 60_000);
     this.shape = { maxDepth: signalling.frameMaxDepth, maxKeys: signalling.frameMaxKeys };
     this.failures = new FailureLog((kind, detail, repeats) =>
       repeats === 0
@@ -207,6 +213,7 @@ export class SignallingHub {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = undefined;
     const open = [...this.connections];
+    const held = open.flatMap((conn) => (conn.deviceId ? [{ conn, deviceId: conn.deviceId }] : []));
     const gone = open.map(
       (conn) =>
         new Promise<void>((resolve) => {
@@ -219,6 +226,14 @@ export class SignallingHub {
     await Promise.race([Promise.all(gone), deadline]);
     for (const conn of open) if (conn.socket.readyState !== conn.socket.CLOSED) conn.socket.terminate();
     await Promise.allSettled(open.map((conn) => conn.queue));
+    // Other nodes go on: they must not find these devices here, nor their sessions open.
+    const { router, broker } = this.deps;
+    await Promise.allSettled(
+      held.map(async ({ conn, deviceId }) => {
+        if ((await router.detach(deviceId, conn)) && broker.shared)
+          await broker.endSessionsOf(deviceId, "shutdown");
+      }),
+    );
     this.failures.report();
   }
 
@@ -359,6 +374,7 @@ export class SignallingHub {
     if (!read.ok) return this.reject(conn, read.reason, message);
     const fields = read.fields;
     const { store, clock, config, accounts, router, deviceAuth } = this.deps;
+    if (!router.available) return this.refuseUnrouted(conn);
     if (!this.registrations.take(conn.ip, 1, clock.now())) return this.refuseRegistration(conn);
 
     let device: DeviceRecord | undefined;
@@ -392,7 +408,17 @@ export class SignallingHub {
 
     if (conn.deviceId && conn.deviceId !== device.id) await this.release(conn);
     if (conn.closed) return;
-    const replaced = await router.attach(device.id, conn);
+    let replaced: DeviceLink | undefined;
+    try {
+      // A device that was offline has no session (its end would have ended them), unless the node that
+      // held it died: with other nodes, what that node left open ends now.
+      if (this.deps.broker.shared && !(await router.isOnline(device.id)))
+        await this.deps.broker.endSessionsOf(device.id, "disconnected");
+      replaced = await router.attach(device.id, conn);
+    } catch (error) {
+      this.fail(error, "routing");
+      return this.refuseUnrouted(conn);
+    }
     conn.deviceId = device.id;
     conn.deviceKey = device.guidHash;
     conn.profile = profile;
@@ -424,6 +450,18 @@ export class SignallingHub {
     if (conn.closed) return;
     conn.closed = true;
     conn.socket.close(CLOSE_GOING_AWAY, "registration rate limited");
+  }
+
+  /**
+   * The node cannot tell the others where this device is (its Redis is away): the app shows
+   * "registrationfailed" and, on the 1001 that follows, dials again a few seconds later.
+   */
+  private refuseUnrouted(conn: Connection): void {
+    this.failures.note("registration:signalling_unavailable", "shared signalling routing unavailable");
+    conn.send(registrationFailedFrame("signalling_unavailable"));
+    if (conn.closed) return;
+    conn.closed = true;
+    conn.socket.close(CLOSE_GOING_AWAY, "signalling unavailable");
   }
 
   /** The claimed device, only when the registration proves it with both its guids. */
@@ -521,10 +559,27 @@ export class SignallingHub {
 
     const session = this.deps.broker.relaySession(self, to);
     if (!session) {
+      // Announced at another node: known here once looked up, then from memory like any other.
+      if (this.deps.broker.shared)
+        return this.deps.broker.lookupSession(self, to).then((found) => {
+          if (found) return this.relayOn(conn, self, message, text, found);
+          if (type !== "bye") conn.send(IDNOTFOUND);
+        });
       // Leaving a session that is over already (the other end went, or both left at once) ends nothing.
       if (type === "bye") return;
       return conn.send(IDNOTFOUND);
     }
+    return this.relayOn(conn, self, message, text, session);
+  }
+
+  private relayOn(
+    conn: Connection,
+    self: string,
+    message: SignallingMessage,
+    text: string,
+    session: { id: string },
+  ): Handled {
+    const { to, from, type } = message as SignallingMessage & { to: string };
     // A frame that holds only what may pass, with the sender's own ID, goes on as it came: the addressee
     // reads from it exactly what it would read from a rewritten copy.
     let out = text;
@@ -554,7 +609,18 @@ export class SignallingHub {
   /** An invitation: answered alike whether or not its addressee is online, so it tells nobody who is. */
   private invite(conn: Connection, self: string, to: string, message: SignallingMessage): Handled {
     if (!validInvitation(message.payload)) return this.reject(conn, "invalid_invitation", message);
-    if (!this.takeInviteAllowance(conn)) return this.reject(conn, "rate_limited", message);
+    return this.takeInviteAllowance(conn).then((allowed) => {
+      if (allowed) return this.sendInvitation(conn, self, to, message);
+      this.reject(conn, "rate_limited", message);
+    });
+  }
+
+  private sendInvitation(
+    conn: Connection,
+    self: string,
+    to: string,
+    message: SignallingMessage,
+  ): Promise<void> {
     const frame = {
       msg: "message",
       type: "session_invite",
@@ -570,10 +636,10 @@ export class SignallingHub {
    * A sliding minute per sending device, keyed by what the device proved (a re-registration under a new
    * ID does not start it again), and one per source address over all its devices.
    */
-  private takeInviteAllowance(conn: Connection): boolean {
+  private async takeInviteAllowance(conn: Connection): Promise<boolean> {
     const now = this.deps.clock.now();
     const key = conn.deviceKey ?? conn.deviceId ?? "";
-    if (!this.invitesBySource.take(conn.ip, now)) return false;
+    if (!(await this.invitesBySource.take(conn.ip, now))) return false;
     return this.invitesByDevice.take(key, now);
   }
 

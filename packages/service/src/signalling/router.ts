@@ -21,10 +21,13 @@ export interface SignallingRouter {
   deliverLocal(deviceId: string, text: string): boolean;
   /** Every connection held by this node. */
   localLinks(): DeviceLink[];
+  /** Whether devices may register now (a router shared by several nodes needs its backend for that). */
+  readonly available: boolean;
 }
 
 export class InProcessRouter implements SignallingRouter {
   private readonly links = new Map<string, DeviceLink>();
+  readonly available = true;
 
   async attach(deviceId: string, link: DeviceLink): Promise<DeviceLink | undefined> {
     const previous = this.links.get(deviceId);

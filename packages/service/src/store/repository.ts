@@ -195,6 +195,7 @@ export interface Repository {
   advanceDeviceTotpStep(id: string, step: number): Promise<boolean>;
 
   // Address books
+  /** With `isDefault`, answers the account's default group instead when it has one already. */
   createGroup(
     accountId: number,
     id: string,

@@ -1,29 +1,33 @@
 import { chmodSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import {
-  type AccountRecord,
-  type AttemptCheck,
-  type AttemptDecision,
-  type BookCredentialRecord,
-  backoffDelayMs,
-  DEVICE_PROFILE_KEYS,
-  type DeviceProfile,
-  type DeviceRecord,
-  type DeviceRegistration,
-  emptyProfile,
-  type GroupEntryRecord,
-  type GroupRecord,
-  type NewAccount,
-  type Repository,
-  type SessionRecord,
-  type TicketRecord,
-  type TokenRecord,
+import type {
+  AccountRecord,
+  AttemptCheck,
+  AttemptDecision,
+  BookCredentialRecord,
+  DeviceRecord,
+  DeviceRegistration,
+  GroupEntryRecord,
+  GroupRecord,
+  NewAccount,
+  Repository,
+  SessionRecord,
+  TicketRecord,
+  TokenRecord,
 } from "./repository.ts";
+import {
+  accountFromRow,
+  deviceFromRow,
+  groupEntryFromRow,
+  groupFromRow,
+  planAttempt,
+  type Row,
+  sessionFromRow,
+  ticketFromRow,
+} from "./rows.ts";
 
 const MIGRATIONS_DIR = join(import.meta.dirname, "migrations");
-
-type Row = Record<string, unknown>;
 
 /** Numbered migrations ("001-initial.sql", …) in order; each applied once, inside a transaction. */
 export function applyMigrations(db: Database.Database, dir = MIGRATIONS_DIR): number[] {
@@ -203,12 +207,12 @@ export class SqliteStore implements Repository {
 
   async findDeviceById(id: string): Promise<DeviceRecord | undefined> {
     const row = this.get("SELECT * FROM devices WHERE id = ?", id);
-    return row ? this.deviceFromRow(row) : undefined;
+    return row ? deviceFromRow(row, this.onCorrupt) : undefined;
   }
 
   async findDeviceByGuidHash(guidHash: string): Promise<DeviceRecord | undefined> {
     const row = this.get("SELECT * FROM devices WHERE guid_hash = ?", guidHash);
-    return row ? this.deviceFromRow(row) : undefined;
+    return row ? deviceFromRow(row, this.onCorrupt) : undefined;
   }
 
   async updateDeviceRegistration(id: string, registration: DeviceRegistration): Promise<void> {
@@ -224,7 +228,7 @@ export class SqliteStore implements Repository {
   }
 
   async listDevices(): Promise<DeviceRecord[]> {
-    return this.all("SELECT * FROM devices ORDER BY id").map((row) => this.deviceFromRow(row));
+    return this.all("SELECT * FROM devices ORDER BY id").map((row) => deviceFromRow(row, this.onCorrupt));
   }
 
   async setDeviceTotp(id: string, secret: string | null, pendingSecret: string | null): Promise<void> {
@@ -255,15 +259,24 @@ export class SqliteStore implements Repository {
     isDefault: boolean,
     now: number,
   ): Promise<GroupRecord> {
-    this.run(
-      "INSERT INTO address_groups (id, account_id, name, is_default, created_at) VALUES (?, ?, ?, ?, ?)",
-      id,
-      accountId,
-      name,
-      isDefault ? 1 : 0,
-      now,
-    );
-    return { id, accountId, name, isDefault, createdAt: now };
+    return this.db.transaction((): GroupRecord => {
+      if (isDefault) {
+        const existing = this.get(
+          "SELECT * FROM address_groups WHERE account_id = ? AND is_default = 1 ORDER BY created_at, id LIMIT 1",
+          accountId,
+        );
+        if (existing) return groupFromRow(existing);
+      }
+      this.run(
+        "INSERT INTO address_groups (id, account_id, name, is_default, created_at) VALUES (?, ?, ?, ?, ?)",
+        id,
+        accountId,
+        name,
+        isDefault ? 1 : 0,
+        now,
+      );
+      return { id, accountId, name, isDefault, createdAt: now };
+    })();
   }
 
   async findGroup(id: string): Promise<GroupRecord | undefined> {
@@ -288,7 +301,7 @@ export class SqliteStore implements Repository {
 
   async findDefaultGroup(accountId: number): Promise<GroupRecord | undefined> {
     const row = this.get(
-      "SELECT * FROM address_groups WHERE account_id = ? AND is_default = 1 ORDER BY created_at LIMIT 1",
+      "SELECT * FROM address_groups WHERE account_id = ? AND is_default = 1 ORDER BY created_at, id LIMIT 1",
       accountId,
     );
     return row ? groupFromRow(row) : undefined;
@@ -299,12 +312,7 @@ export class SqliteStore implements Repository {
       `SELECT e.* FROM group_computers e JOIN address_groups g ON g.id = e.group_id
        WHERE g.account_id = ? ORDER BY e.added_at, e.id`,
       accountId,
-    ).map((row) => ({
-      id: String(row.id),
-      groupId: String(row.group_id),
-      deviceId: String(row.device_id),
-      addedAt: Number(row.added_at),
-    }));
+    ).map(groupEntryFromRow);
   }
 
   async addGroupEntry(entry: GroupEntryRecord): Promise<boolean> {
@@ -402,7 +410,7 @@ export class SqliteStore implements Repository {
       key,
       now,
     );
-    return row ? this.ticketFromRow(row) : undefined;
+    return row ? ticketFromRow(row, this.onCorrupt) : undefined;
   }
 
   async takeTicket(kind: string, key: string, now: number): Promise<TicketRecord | undefined> {
@@ -410,7 +418,7 @@ export class SqliteStore implements Repository {
       const row = this.get("SELECT * FROM tickets WHERE kind = ? AND key = ?", kind, key);
       if (!row) return undefined;
       this.run("DELETE FROM tickets WHERE kind = ? AND key = ?", kind, key);
-      return Number(row.expires_at) > now ? this.ticketFromRow(row) : undefined;
+      return Number(row.expires_at) > now ? ticketFromRow(row, this.onCorrupt) : undefined;
     })();
   }
 
@@ -524,37 +532,20 @@ export class SqliteStore implements Repository {
 
   async beginAttempt(check: AttemptCheck, now: number): Promise<AttemptDecision> {
     return this.db.transaction((): AttemptDecision => {
-      const read = (key: string) =>
-        this.get("SELECT failures, last_at FROM attempt_counters WHERE key = ?", key);
-      const waits: number[] = [];
-      const counters = check.counters.map(({ key, policy }) => {
-        const row = read(key);
-        const failures = Number(row?.failures ?? 0);
-        const waitUntil = row ? Number(row.last_at) + backoffDelayMs(failures, policy) : 0;
-        if (now < waitUntil) waits.push(waitUntil - now);
-        return { key, failures };
+      const plan = planAttempt(check, now, (key) => {
+        const row = this.get("SELECT failures, last_at FROM attempt_counters WHERE key = ?", key);
+        return row ? { failures: Number(row.failures), lastAt: Number(row.last_at) } : undefined;
       });
-      let budget: { key: string; failures: number; windowStart: number } | undefined;
-      if (check.budget) {
-        const row = read(check.budget.key);
-        budget = {
-          key: check.budget.key,
-          failures: Number(row?.failures ?? 0),
-          windowStart: Number(row?.last_at ?? now),
-        };
-        if (now - budget.windowStart >= check.budget.windowMs) {
-          budget.failures = 0;
-          budget.windowStart = now;
-        }
-        if (budget.failures >= check.budget.failures)
-          waits.push(budget.windowStart + check.budget.windowMs - now);
+      for (const write of plan.writes) {
+        this.run(
+          `INSERT INTO attempt_counters (key, failures, last_at) VALUES (?, ?, ?)
+           ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
+          write.key,
+          write.failures,
+          write.lastAt,
+        );
       }
-      if (waits.length > 0) return { allowed: false, retryAfterMs: Math.max(...waits) };
-      const upsert = `INSERT INTO attempt_counters (key, failures, last_at) VALUES (?, ?, ?)
-        ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`;
-      for (const counter of counters) this.run(upsert, counter.key, counter.failures + 1, now);
-      if (budget) this.run(upsert, budget.key, budget.failures + 1, budget.windowStart);
-      return { allowed: true };
+      return plan.decision;
     })();
   }
 
@@ -576,7 +567,7 @@ export class SqliteStore implements Repository {
       afterId,
       seenBefore,
       limit,
-    ).map((row) => this.deviceFromRow(row));
+    ).map((row) => deviceFromRow(row, this.onCorrupt));
   }
 
   async touchDevices(ids: string[], now: number): Promise<void> {
@@ -599,99 +590,4 @@ export class SqliteStore implements Repository {
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
-
-  // Row readers
-
-  private deviceFromRow(row: Row): DeviceRecord {
-    return {
-      id: String(row.id),
-      guidHash: String(row.guid_hash),
-      deviceGuid: String(row.device_guid),
-      controlHash: row.control_hash === null ? null : String(row.control_hash),
-      accountId: row.account_id === null ? null : Number(row.account_id),
-      profile: this.profileFromText(String(row.profile), String(row.id)),
-      totpSecret: nullableText(row.totp_secret),
-      totpPendingSecret: nullableText(row.totp_pending_secret),
-      totpLastStep: row.totp_last_step === null ? null : Number(row.totp_last_step),
-      createdAt: Number(row.created_at),
-      lastSeenAt: Number(row.last_seen_at),
-    };
-  }
-
-  private profileFromText(text: string, deviceId: string): DeviceProfile {
-    const profile = emptyProfile();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      this.onCorrupt(`device ${deviceId}: stored profile is not JSON`);
-      return profile;
-    }
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-      this.onCorrupt(`device ${deviceId}: stored profile is not an object`);
-      return profile;
-    }
-    const record = parsed as Record<string, unknown>;
-    for (const key of DEVICE_PROFILE_KEYS) {
-      const value = record[key];
-      if (typeof value === "string") profile[key] = value;
-      else if (value !== undefined) this.onCorrupt(`device ${deviceId}: stored ${key} is not a text`);
-    }
-    return profile;
-  }
-
-  private ticketFromRow(row: Row): TicketRecord {
-    let data: Record<string, unknown> = {};
-    try {
-      const parsed = JSON.parse(String(row.data));
-      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) data = parsed;
-      else this.onCorrupt(`ticket ${String(row.kind)}: stored data is not an object`);
-    } catch {
-      this.onCorrupt(`ticket ${String(row.kind)}: stored data is not JSON`);
-    }
-    return { subject: String(row.subject), data, expiresAt: Number(row.expires_at) };
-  }
-}
-
-function nullableText(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
-
-function accountFromRow(row: Row): AccountRecord {
-  return {
-    id: Number(row.id),
-    username: String(row.username),
-    passwordHash: String(row.password_hash),
-    firstname: String(row.firstname),
-    lastname: String(row.lastname),
-    level: String(row.level),
-    roles: String(row.roles),
-    totpSecret: nullableText(row.totp_secret),
-    totpLastStep: row.totp_last_step === null ? null : Number(row.totp_last_step),
-    expiresAt: row.expires_at === null ? null : Number(row.expires_at),
-    createdAt: Number(row.created_at),
-  };
-}
-
-function groupFromRow(row: Row): GroupRecord {
-  return {
-    id: String(row.id),
-    accountId: Number(row.account_id),
-    name: String(row.name),
-    isDefault: Number(row.is_default) === 1,
-    createdAt: Number(row.created_at),
-  };
-}
-
-function sessionFromRow(row: Row): SessionRecord {
-  return {
-    id: String(row.id),
-    viewerId: String(row.viewer_id),
-    targetId: String(row.target_id),
-    startedAt: Number(row.started_at),
-    lastActivityAt: Number(row.last_activity_at),
-    endedAt: row.ended_at === null ? null : Number(row.ended_at),
-    endReason: nullableText(row.end_reason),
-    effectiveTime: row.effective_time === null ? null : Number(row.effective_time),
-  };
 }

@@ -1,0 +1,375 @@
+import type { FastifyBaseLogger } from "fastify";
+import { Redis } from "ioredis";
+import { randomHex } from "../auth/secrets.ts";
+import type { ClusterSettings } from "../config.ts";
+import { capText } from "../log-mask.ts";
+import type { EventWindows } from "./allowances.ts";
+import type { SessionBus } from "./broker.ts";
+import type { DeviceLink, SignallingRouter } from "./router.ts";
+
+/** A device's presence: which node holds its socket, and which of that node's attachments it is. */
+interface Presence {
+  node: string;
+  token: string;
+}
+
+interface LocalLink {
+  link: DeviceLink;
+  token: string;
+}
+
+/** What nodes tell each other: a frame for a device, a socket replaced elsewhere, a session that ended. */
+type NodeMessage =
+  | { t: "deliver"; id: string; text: string }
+  | { t: "replaced"; id: string; token: string }
+  | { t: "session-ended"; session: string; node: string };
+
+// Refreshes each presence that is still this node's, restores one that expired while Redis was away,
+// and answers the positions of those another node holds now (this node's socket there is stale).
+const REFRESH_SCRIPT = `
+local foreign = {}
+for i, key in ipairs(KEYS) do
+  local held = redis.call('GET', key)
+  if held == ARGV[i + 1] then
+    redis.call('PEXPIRE', key, ARGV[1])
+  elseif not held then
+    redis.call('SET', key, ARGV[i + 1], 'PX', ARGV[1])
+  else
+    foreign[#foreign + 1] = i
+  end
+end
+return foreign`;
+
+// Removes a presence only while it is still the one this node wrote.
+const RELEASE_SCRIPT = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0`;
+
+// A sliding window shared by every node: the events of the last window in a sorted set by time.
+const WINDOW_SCRIPT = `
+local now = tonumber(ARGV[1])
+local window = tonumber(ARGV[2])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
+redis.call('ZADD', KEYS[1], now, ARGV[4])
+redis.call('PEXPIRE', KEYS[1], window)
+return 1`;
+
+const REFRESH_BATCH = 500;
+
+export class RedisUnavailableError extends Error {
+  readonly code = "redis_unavailable";
+  constructor() {
+    super("Redis is not reachable");
+  }
+}
+
+function presenceText(presence: Presence): string {
+  return `${presence.node} ${presence.token}`;
+}
+
+function readPresence(text: string | null): Presence | undefined {
+  if (!text) return undefined;
+  const [node, token] = text.split(" ");
+  return node && token ? { node, token } : undefined;
+}
+
+function readNodeMessage(text: string): NodeMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null) return undefined;
+  const m = value as Record<string, unknown>;
+  const texts = (...keys: string[]) => keys.every((key) => typeof m[key] === "string" && m[key] !== "");
+  if (m.t === "deliver" && texts("id", "text")) return m as NodeMessage;
+  if (m.t === "replaced" && texts("id", "token")) return m as NodeMessage;
+  if (m.t === "session-ended" && texts("session", "node")) return m as NodeMessage;
+  return undefined;
+}
+
+/**
+ * Several nodes on one Redis: presence of each device (which node holds its socket, with an expiry the
+ * holder refreshes), delivery to that node over its own channel, and the events every node hears.
+ * Commands fail at once while Redis is away (no offline queue), so the relay never waits on it; the
+ * node refuses registrations meanwhile and takes up again by itself when Redis is back.
+ */
+export class RedisCluster implements SignallingRouter, SessionBus {
+  private readonly links = new Map<string, LocalLink>();
+  private readonly commands: Redis;
+  private readonly subscriber: Redis;
+  private readonly nodeChannel: string;
+  private readonly allChannel: string;
+  private refreshTimer: NodeJS.Timeout | undefined;
+  private up = false;
+  private wasUp = false;
+  private closing = false;
+  private sessionEnded: (sessionId: string) => void = () => {};
+
+  private constructor(
+    private readonly settings: ClusterSettings & { redisUrl: string },
+    private readonly log: FastifyBaseLogger,
+  ) {
+    const options = {
+      lazyConnect: true,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      connectTimeout: 2000,
+      retryStrategy: (times: number) => Math.min(100 * times, 1000),
+    };
+    this.commands = new Redis(settings.redisUrl, options);
+    // The subscriber queues its SUBSCRIBE until connected and subscribes again after each reconnect.
+    this.subscriber = new Redis(settings.redisUrl, { ...options, enableOfflineQueue: true });
+    this.nodeChannel = `${settings.redisPrefix}node:${settings.nodeId}`;
+    this.allChannel = `${settings.redisPrefix}all`;
+    for (const client of [this.commands, this.subscriber]) {
+      client.on("ready", () => this.onState());
+      client.on("close", () => this.onState());
+      // Connection errors come again on every retry: the state change is what gets logged.
+      client.on("error", () => {});
+    }
+    this.subscriber.on("message", (channel: string, text: string) => this.onNodeMessage(channel, text));
+  }
+
+  /** Connects (waiting a short while for Redis); a node whose Redis is away starts and keeps trying. */
+  static async start(settings: ClusterSettings, log: FastifyBaseLogger): Promise<RedisCluster> {
+    if (!settings.redisUrl) throw new Error("no Redis URL");
+    const cluster = new RedisCluster({ ...settings, redisUrl: settings.redisUrl }, log);
+    cluster.subscriber.subscribe(cluster.nodeChannel, cluster.allChannel).catch(() => {});
+    const connected = Promise.all([
+      cluster.commands.connect().catch(() => {}),
+      cluster.subscriber.connect().catch(() => {}),
+    ]);
+    await Promise.race([connected, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+    const every = Math.max(250, Math.floor(settings.presenceTtlMs / 3));
+    cluster.refreshTimer = setInterval(() => void cluster.refresh(), every);
+    cluster.refreshTimer.unref();
+    if (!cluster.up) log.error({ redis: "down" }, "Redis not reachable at start; registrations refused");
+    return cluster;
+  }
+
+  get nodeId(): string {
+    return this.settings.nodeId;
+  }
+
+  /** Whether Redis is reachable both ways: only then may devices register here. */
+  get available(): boolean {
+    return this.up;
+  }
+
+  /** Called for each session another node ended. */
+  onSessionEnded(handler: (sessionId: string) => void): void {
+    this.sessionEnded = handler;
+  }
+
+  private key(deviceId: string): string {
+    return `${this.settings.redisPrefix}presence:${deviceId}`;
+  }
+
+  private onState(): void {
+    const up = this.commands.status === "ready" && this.subscriber.status === "ready";
+    if (up === this.up) return;
+    this.up = up;
+    if (this.closing) return;
+    if (up) {
+      const again = this.wasUp;
+      this.wasUp = true;
+      this.log.info(
+        { devices: this.links.size },
+        again ? "Redis reachable again; registrations accepted" : "Redis connected",
+      );
+      // Presence that expired meanwhile comes back at once, not at the next refresh.
+      void this.refresh();
+    } else {
+      this.log.error({ devices: this.links.size }, "Redis connection lost; registrations refused");
+    }
+  }
+
+  private onNodeMessage(channel: string, text: string): void {
+    const message =
+      channel === this.nodeChannel || channel === this.allChannel ? readNodeMessage(text) : undefined;
+    if (!message) {
+      this.log.warn(
+        { channel: capText(channel), text: capText(text) },
+        "unreadable message from Redis dropped",
+      );
+      return;
+    }
+    switch (message.t) {
+      case "deliver":
+        this.deliverLocal(message.id, message.text);
+        return;
+      case "replaced": {
+        const held = this.links.get(message.id);
+        if (!held || held.token !== message.token) return;
+        this.links.delete(message.id);
+        held.link.close(4000, "replaced");
+        return;
+      }
+      case "session-ended":
+        if (message.node !== this.settings.nodeId) this.sessionEnded(message.session);
+        return;
+    }
+  }
+
+  private async command<T>(run: (redis: Redis) => Promise<T>): Promise<T> {
+    if (this.commands.status !== "ready") throw new RedisUnavailableError();
+    return run(this.commands);
+  }
+
+  private publish(channel: string, message: NodeMessage): Promise<number> {
+    return this.command((redis) => redis.publish(channel, JSON.stringify(message)));
+  }
+
+  // SignallingRouter
+
+  async attach(deviceId: string, link: DeviceLink): Promise<DeviceLink | undefined> {
+    const mine: Presence = { node: this.settings.nodeId, token: randomHex(8) };
+    const before = readPresence(
+      await this.command((redis) =>
+        redis.set(this.key(deviceId), presenceText(mine), "PX", this.settings.presenceTtlMs, "GET"),
+      ),
+    );
+    const previous = this.links.get(deviceId);
+    this.links.set(deviceId, { link, token: mine.token });
+    if (before && before.node !== mine.node) {
+      // Unheard, the older node still finds the presence gone from it at its next refresh.
+      await this.publish(`${this.settings.redisPrefix}node:${before.node}`, {
+        t: "replaced",
+        id: deviceId,
+        token: before.token,
+      }).catch((error) =>
+        this.log.warn({ deviceId, err: capText(String(error)) }, "replacement not published"),
+      );
+    }
+    return previous && previous.link !== link ? previous.link : undefined;
+  }
+
+  async detach(deviceId: string, link: DeviceLink): Promise<boolean> {
+    const held = this.links.get(deviceId);
+    if (!held || held.link !== link) return false;
+    this.links.delete(deviceId);
+    const text = presenceText({ node: this.settings.nodeId, token: held.token });
+    try {
+      await this.command((redis) => redis.eval(RELEASE_SCRIPT, 1, this.key(deviceId), text));
+    } catch (error) {
+      // It expires by itself.
+      this.log.warn({ deviceId, err: capText(String(error)) }, "presence not removed from Redis");
+    }
+    return true;
+  }
+
+  async isOnline(deviceId: string): Promise<boolean> {
+    if (this.links.has(deviceId)) return true;
+    return (await this.command((redis) => redis.exists(this.key(deviceId)))) === 1;
+  }
+
+  async deliver(deviceId: string, text: string): Promise<boolean> {
+    if (this.deliverLocal(deviceId, text)) return true;
+    try {
+      const holder = readPresence(await this.command((redis) => redis.get(this.key(deviceId))));
+      if (!holder || holder.node === this.settings.nodeId) return false;
+      const heard = await this.publish(`${this.settings.redisPrefix}node:${holder.node}`, {
+        t: "deliver",
+        id: deviceId,
+        text,
+      });
+      return heard > 0;
+    } catch (error) {
+      this.log.warn({ deviceId, err: capText(String(error)) }, "frame not routed: Redis unavailable");
+      return false;
+    }
+  }
+
+  deliverLocal(deviceId: string, text: string): boolean {
+    const held = this.links.get(deviceId);
+    if (!held) return false;
+    held.link.send(text);
+    return true;
+  }
+
+  localLinks(): DeviceLink[] {
+    return [...this.links.values()].map((held) => held.link);
+  }
+
+  // SessionBus
+
+  sessionClosed(sessionId: string): void {
+    this.publish(this.allChannel, {
+      t: "session-ended",
+      session: sessionId,
+      node: this.settings.nodeId,
+    }).catch((error) =>
+      this.log.warn({ sessionId, err: capText(String(error)) }, "session end not published"),
+    );
+  }
+
+  /** A sliding window of events per key, the same on every node. */
+  windows(name: string, limit: number, windowMs: number): EventWindows {
+    const prefix = `${this.settings.redisPrefix}window:${name}:`;
+    return {
+      take: async (key: string, now: number) =>
+        (await this.command((redis) =>
+          redis.eval(WINDOW_SCRIPT, 1, prefix + key, now, windowMs, limit, `${now}-${randomHex(6)}`),
+        )) === 1,
+      // Redis expires them.
+      prune: () => {},
+    };
+  }
+
+  private async refresh(): Promise<void> {
+    if (!this.up || this.links.size === 0) return;
+    const entries = [...this.links];
+    try {
+      for (let start = 0; start < entries.length; start += REFRESH_BATCH) {
+        const batch = entries.slice(start, start + REFRESH_BATCH);
+        const foreign = (await this.command((redis) =>
+          redis.eval(
+            REFRESH_SCRIPT,
+            batch.length,
+            ...batch.map(([deviceId]) => this.key(deviceId)),
+            this.settings.presenceTtlMs,
+            ...batch.map(([, held]) => presenceText({ node: this.settings.nodeId, token: held.token })),
+          ),
+        )) as number[];
+        // Another node took the device while this one could not hear of it: this socket is the old one.
+        for (const position of foreign) {
+          const [deviceId, held] = batch[position - 1] ?? [];
+          if (!deviceId || !held || this.links.get(deviceId) !== held) continue;
+          this.links.delete(deviceId);
+          held.link.close(4000, "replaced");
+        }
+      }
+    } catch (error) {
+      this.log.warn({ err: capText(String(error)) }, "presence not refreshed");
+    }
+  }
+
+  /** Removes this node's presence at once (its sockets are gone) and leaves Redis. */
+  async close(): Promise<void> {
+    this.closing = true;
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    const held = [...this.links];
+    this.links.clear();
+    if (this.commands.status === "ready" && held.length > 0) {
+      const pipeline = this.commands.pipeline();
+      for (const [deviceId, { token }] of held)
+        pipeline.eval(
+          RELEASE_SCRIPT,
+          1,
+          this.key(deviceId),
+          presenceText({ node: this.settings.nodeId, token }),
+        );
+      await pipeline.exec().catch(() => {});
+    }
+    // A client still waiting for Redis would hold QUIT until Redis came back: it is simply let go.
+    const quits = [this.commands, this.subscriber].map((client) =>
+      client.status === "ready" ? client.quit().catch(() => {}) : undefined,
+    );
+    await Promise.race([Promise.all(quits), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
+    this.commands.disconnect();
+    this.subscriber.disconnect();
+  }
+}

@@ -1,0 +1,41 @@
+import { join } from "node:path";
+import type { ServiceConfig } from "../config.ts";
+import { capText, maskDatabaseUrl } from "../log-mask.ts";
+import type { Repository } from "./repository.ts";
+import { SqliteStore } from "./sqlite-store.ts";
+
+export const STORE_FILE = "talvero.sqlite";
+
+export interface OpenStoreOptions {
+  /** Told about stored values that cannot be read back (they are replaced by safe defaults). */
+  onCorruptValue?: (what: string) => void;
+  /** Told about a PostgreSQL connection that broke while idle. */
+  onPoolError?: (error: Error) => void;
+}
+
+/** The configured store could not be opened (a database that does not answer, refuses the sign-in, …). */
+export class StoreUnavailableError extends Error {}
+
+/** The configured store: PostgreSQL when TALVERO_DATABASE_URL is set, else the data directory's SQLite file. */
+export async function openStore(config: ServiceConfig, options: OpenStoreOptions = {}): Promise<Repository> {
+  if (config.databaseUrl) {
+    try {
+      // Loaded only when asked for: a single node on SQLite never loads the driver.
+      const { PgStore } = await import("./pg-store.ts");
+      return await PgStore.open(config.databaseUrl, options);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StoreUnavailableError(
+        `the PostgreSQL store at ${maskDatabaseUrl(config.databaseUrl)} could not be opened: ${capText(reason)}`,
+      );
+    }
+  }
+  return new SqliteStore(join(config.dataDir, STORE_FILE), options);
+}
+
+/** Which store the configuration opens, for a log line (a URL's password masked). */
+export function describeStore(config: ServiceConfig): string {
+  return config.databaseUrl
+    ? `PostgreSQL ${maskDatabaseUrl(config.databaseUrl)}`
+    : `SQLite ${join(config.dataDir, STORE_FILE)}`;
+}

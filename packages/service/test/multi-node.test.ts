@@ -155,6 +155,20 @@ describe.skipIf(!TEST_SERVERS)(
       expect(await reaches(viewer, target, "viewer-to-device")).toBe(true);
       expect(await reaches(target, viewer, "device-to-viewer")).toBe(true);
 
+      // A burst crosses in the order sent, and the pong after it comes once all of it went on.
+      const burst = target.client.frames.length;
+      const pongAt = viewer.client.frames.length;
+      for (let n = 0; n < 100; n++) viewer.client.send(candidate(viewer.id, target.id, `burst-${n}-`));
+      viewer.client.send("ping");
+      expect(await viewer.client.next((text) => text === "pong", pongAt, 10_000)).toBeDefined();
+      await target.client.next((text) => text.includes("burst-99-"), burst, 10_000);
+      const order = target.client.frames
+        .slice(burst)
+        .map((text) => /burst-(\d+)-/.exec(text)?.[1])
+        .filter((n) => n !== undefined)
+        .map(Number);
+      expect(order).toEqual(Array.from({ length: 100 }, (_, n) => n));
+
       // The viewer leaves at node B: the device's node A lets no more of its messages through.
       const bye = target.client.frames.length;
       viewer.client.send({ msg: "message", from: viewer.id, to: target.id, type: "bye", payload: "" });

@@ -63,6 +63,8 @@ export const CLOSE_TRY_LATER = 1013;
 
 const INVITE_CODE_LIMIT = 8192;
 const INVITE_NOTE_LIMIT = 1024;
+/** Frames one socket may have on their way to other nodes before its next frame waits. */
+const DELIVERY_WINDOW = 64;
 /** What a registration costs from its source's bucket: one, or this many when it needs scrypt. */
 const COLD_REGISTRATION_COST = 10;
 
@@ -87,6 +89,9 @@ class Connection implements DeviceLink {
   pendingBytes = 0;
   /** Frames refused so far, by reason. */
   readonly rejections = new Map<string, number>();
+  /** Frames on their way to another node, and the last of them (they settle in the order sent). */
+  inFlight = 0;
+  lastDelivery: Promise<void> = Promise.resolve();
 
   constructor(
     readonly socket: WebSocket,
@@ -104,6 +109,20 @@ class Connection implements DeviceLink {
   close(code: number, reason: string): void {
     this.deviceId = undefined;
     this.socket.close(code, reason);
+  }
+
+  /**
+   * A frame handed to another node: the next frames are handled meanwhile, up to a window, so a
+   * socket's relay across nodes is not held to one Redis round trip per frame. Order holds, as every
+   * delivery goes out on the one Redis connection in turn.
+   */
+  sendOnward(delivery: Promise<void>): Promise<void> | undefined {
+    this.inFlight++;
+    const settled = delivery.finally(() => {
+      this.inFlight--;
+    });
+    this.lastDelivery = settled.catch(() => {});
+    return this.inFlight >= DELIVERY_WINDOW ? settled : undefined;
   }
 }
 
@@ -313,6 +332,8 @@ export class SignallingHub {
   private handle(conn: Connection, text: string): Promise<void> | undefined {
     try {
       if (text === "ping") {
+        // The answer still says that every frame before it was handled, also those sent onward.
+        if (conn.inFlight > 0) return conn.lastDelivery.then(() => conn.send(PONG));
         conn.send(PONG);
         return undefined;
       }
@@ -601,9 +622,11 @@ export class SignallingHub {
       });
     }
     if (router.deliverLocal(to, out)) return;
-    return router.deliver(to, out).then((delivered) => {
-      if (!delivered) conn.send(IDNOTFOUND);
-    });
+    return conn.sendOnward(
+      router.deliver(to, out).then((delivered) => {
+        if (!delivered) conn.send(IDNOTFOUND);
+      }),
+    );
   }
 
   /** An invitation: answered alike whether or not its addressee is online, so it tells nobody who is. */

@@ -55,6 +55,15 @@ redis.call('ZADD', KEYS[1], now, ARGV[4])
 redis.call('PEXPIRE', KEYS[1], window)
 return 1`;
 
+// A frame for a device on another node: its holder looked up and the frame published to it in one
+// round trip. -1: nobody holds the device; -2: this node does (its socket is gone).
+const DELIVER_SCRIPT = `
+local held = redis.call('GET', KEYS[1])
+if not held then return -1 end
+local node = string.match(held, '^(%S+)')
+if node == ARGV[1] then return -2 end
+return redis.call('PUBLISH', ARGV[2] .. node, ARGV[3])`;
+
 const REFRESH_BATCH = 500;
 
 export class RedisUnavailableError extends Error {
@@ -269,14 +278,18 @@ export class RedisCluster implements SignallingRouter, SessionBus {
   async deliver(deviceId: string, text: string): Promise<boolean> {
     if (this.deliverLocal(deviceId, text)) return true;
     try {
-      const holder = readPresence(await this.command((redis) => redis.get(this.key(deviceId))));
-      if (!holder || holder.node === this.settings.nodeId) return false;
-      const heard = await this.publish(`${this.settings.redisPrefix}node:${holder.node}`, {
-        t: "deliver",
-        id: deviceId,
-        text,
-      });
-      return heard > 0;
+      const message: NodeMessage = { t: "deliver", id: deviceId, text };
+      const heard = await this.command((redis) =>
+        redis.eval(
+          DELIVER_SCRIPT,
+          1,
+          this.key(deviceId),
+          this.settings.nodeId,
+          `${this.settings.redisPrefix}node:`,
+          JSON.stringify(message),
+        ),
+      );
+      return Number(heard) > 0;
     } catch (error) {
       this.log.warn({ deviceId, err: capText(String(error)) }, "frame not routed: Redis unavailable");
       return false;

@@ -741,8 +741,8 @@ function validInvitation(payload: unknown): boolean {
   return true;
 }
 
-/** SQLite's answer when the disk (or the store's size limit) is full. */
+/** The store's answer when the disk (or its size limit) is full: SQLite's, the system's, PostgreSQL's. */
 function storageFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === "SQLITE_FULL" || code === "ENOSPC";
+  return code === "SQLITE_FULL" || code === "ENOSPC" || code === "53100";
 }

@@ -383,7 +383,8 @@ const lines = [
   ),
   "",
   "Seeding uses the cheapest password-hashing cost (a returning device never hashes); the registration rate uses",
-  "the default cost on both sides.",
+  "the default cost on both sides. Memory is the service processes' own on both sides:",
+  "PostgreSQL and Redis are not counted (a device's presence in Redis is one short key).",
   ...(failed.length ? ["", "Not measured in this run:", "", ...failed.map((f) => `- ${f}`)] : []),
   "",
 ];

@@ -195,9 +195,11 @@ describe("load on the real service process", () => {
           expect(closed.code).toBeGreaterThanOrEqual(1000);
           expect(closed.code).not.toBe(1006);
         }
-        // The frames sent were SOCKETS × FRAMES × PAD bytes; a cap keeps far fewer of them.
-        // (With at least 32 MB of slack: the process's resident size moves that much on its own.)
-        expect(growth).toBeLessThan(Math.max((SOCKETS * FRAMES * PAD) / 4, 32 * 1024 * 1024));
+        // The frames sent were SOCKETS × FRAMES × PAD bytes; a cap keeps far fewer of them. With at least
+        // 64 MB of slack: the garbage of frames handled at once moves the resident size by 32 MB and more
+        // on a loaded machine, so the short run shows only gross growth; the long run (480 MB sent) and
+        // the service's own queue-cap test are the fine checks.
+        expect(growth).toBeLessThan(Math.max((SOCKETS * FRAMES * PAD) / 4, 64 * 1024 * 1024));
       },
     );
   });

@@ -125,7 +125,8 @@ describe("one service process per data directory", () => {
     target.socket.close();
     third.child.kill("SIGTERM");
     expect(await third.exited).toBe(0);
-  });
+    // Three service processes start one after the other, each a few seconds on a loaded machine.
+  }, 60_000);
 
   it("refuses a second server in the same process until the first has closed", async () => {
     const first = await startService();

@@ -1,8 +1,8 @@
-import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { type Browser, type BrowserContext, expect, test } from "@playwright/test";
 import { currentRoute, openApp, screenShown, seedSettings } from "./support/app.ts";
 import { startNodes, TEST_SERVERS } from "./support/cluster.ts";
 import type { RunningService } from "./support/service.ts";
-import { menuCommand } from "./support/session.ts";
+import { demoJournal, demoState, menuCommand, videoFrame } from "./support/session.ts";
 
 // The viewer's journey across two service nodes on one store and one Redis: the demo remote registers
 // with node A, the app talks only to node B, and the session's signalling crosses between them.
@@ -30,32 +30,6 @@ async function newPage(browser: Browser, options: Parameters<Browser["newContext
   const context = await browser.newContext({ permissions: ["camera", "microphone"], ...options });
   contexts.push(context);
   return context.newPage();
-}
-
-const demoState = (page: Page) =>
-  page.evaluate(
-    () =>
-      (
-        window as unknown as {
-          __demoState: { id: string; password: string; signalling: string; taskView: boolean };
-        }
-      ).__demoState,
-  );
-const demoJournal = (page: Page) =>
-  page.evaluate(() => [...(window as unknown as { __demoJournal: string[] }).__demoJournal]);
-
-function videoFrame(page: Page): Promise<string> {
-  return page.getByTestId("remote-video").evaluate((video: HTMLVideoElement) => {
-    const canvas = document.createElement("canvas");
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    const context = canvas.getContext("2d")!;
-    context.drawImage(video, 0, 0);
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    let hash = 0;
-    for (let i = 0; i < pixels.length; i += 7) hash = (hash * 31 + pixels[i]) | 0;
-    return `${canvas.width}x${canvas.height}:${hash}`;
-  });
 }
 
 test("a viewer on one node connects to the demo remote registered on another, drives it and disconnects", async ({

@@ -2,6 +2,7 @@ import { type Browser, type BrowserContext, expect, type Page, test } from "@pla
 import { generateSync } from "otplib";
 import { currentRoute, openApp, readEventLog, screenShown, seedSettings } from "./support/app.ts";
 import { type RunningService, runAdmin, startService } from "./support/service.ts";
+import { videoFrame } from "./support/session.ts";
 
 // A newcomer's journey in the real app against the real service and the demo remote computer, with
 // real WebRTC: connect by ID and password, watch the live desktop, disconnect from the menu, find the
@@ -96,21 +97,6 @@ async function connectFromForm(page: Page, id: string, password: string): Promis
   await fields.nth(0).fill(`${id.slice(0, 3)} ${id.slice(3, 6)} ${id.slice(6)}`);
   await fields.nth(1).fill(password);
   await form.getByRole("button", { name: "Connect now" }).click();
-}
-
-/** A cheap fingerprint of the frame the session screen's video shows. */
-function videoFrame(page: Page): Promise<string> {
-  return page.getByTestId("remote-video").evaluate((video: HTMLVideoElement) => {
-    const canvas = document.createElement("canvas");
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    const context = canvas.getContext("2d")!;
-    context.drawImage(video, 0, 0);
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    let hash = 0;
-    for (let i = 0; i < pixels.length; i += 7) hash = (hash * 31 + pixels[i]) | 0;
-    return `${canvas.width}x${canvas.height}:${hash}`;
-  });
 }
 
 async function expectLiveDesktop(page: Page): Promise<void> {

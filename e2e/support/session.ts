@@ -254,3 +254,18 @@ export async function openKeyboard(page: Page): Promise<void> {
   await menuCommand(page, "Open Keyboard");
   await expect(page.getByTestId("session-hidden-field")).toBeFocused();
 }
+
+/** A cheap fingerprint of the frame the session screen's video shows. */
+export function videoFrame(page: Page): Promise<string> {
+  return page.getByTestId("remote-video").evaluate((video: HTMLVideoElement) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(video, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let hash = 0;
+    for (let i = 0; i < pixels.length; i += 7) hash = (hash * 31 + pixels[i]) | 0;
+    return `${canvas.width}x${canvas.height}:${hash}`;
+  });
+}

@@ -7,13 +7,12 @@
 //
 // Needs TALVERO_TEST_DATABASE_URL and TALVERO_TEST_REDIS_URL (`npm run capacity` starts both servers).
 
-import { spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 import type WebSocket from "ws";
-import { type ServiceChild, spawnService } from "./suite/processes.ts";
+import { deploymentSettings } from "../e2e/support/cluster.ts";
+import { rssOf, type ServiceChild, spawnService } from "./suite/processes.ts";
 import {
   delays,
   type Pair,
@@ -23,13 +22,20 @@ import {
   servicePair,
   throughput,
 } from "./suite/service-measures.ts";
-import { epochNow, interleave, type Row, type Summary, sleep, summarize } from "./suite/stats.ts";
+import {
+  COLD_AND_WARM,
+  cell,
+  epochNow,
+  interleave,
+  type Row,
+  ratioCell,
+  sleep,
+  summarize,
+} from "./suite/stats.ts";
 
 const quick = process.argv.includes("--quick");
 const log = (line: string) => console.log(`  ${line}`);
-const database = process.env.TALVERO_TEST_DATABASE_URL;
-const redis = process.env.TALVERO_TEST_REDIS_URL;
-if (!database || !redis) {
+if (!process.env.TALVERO_TEST_DATABASE_URL || !process.env.TALVERO_TEST_REDIS_URL) {
   console.error("needs TALVERO_TEST_DATABASE_URL and TALVERO_TEST_REDIS_URL: run `npm run capacity`");
   process.exit(2);
 }
@@ -38,37 +44,9 @@ if (!database || !redis) {
 // but the registration rate seeds with the cheapest cost (a known device's return never hashes).
 const CHEAP = { TALVERO_SCRYPT_LOG_N: "10" };
 
-/** A database of its own on the test server, so that no measure meets another's rows. */
-function freshDatabase(): string {
-  const name = `capacity_${randomBytes(6).toString("hex")}`;
-  const run = spawnSync(
-    "psql",
-    [database as string, "-v", "ON_ERROR_STOP=1", "-qc", `CREATE DATABASE ${name}`],
-    {
-      encoding: "utf8",
-    },
-  );
-  if (run.status !== 0) throw new Error(`CREATE DATABASE failed: ${run.stderr || run.error}`);
-  const url = new URL(database as string);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 /** Three nodes of one deployment, as an operator runs them: one store, one Redis, the same secrets. */
 async function cluster(count: number, env: Record<string, string> = {}): Promise<ServiceChild[]> {
-  const text17 = () => randomBytes(13).toString("base64url").slice(0, 17);
-  const key = () => randomBytes(32).toString("hex");
-  const shared = {
-    TALVERO_DATABASE_URL: freshDatabase(),
-    TALVERO_REDIS_URL: redis as string,
-    TALVERO_REDIS_PREFIX: `cap${randomBytes(4).toString("hex")}:`,
-    TALVERO_PASSWORD_SALT: text17(),
-    TALVERO_INVITE_KEY: text17(),
-    TALVERO_CREDENTIAL_KEY: key(),
-    TALVERO_CONTROL_TAG_KEY: key(),
-    TALVERO_KNOWN_CLIENT_KEY: key(),
-    ...env,
-  };
+  const shared = { ...(await deploymentSettings()), ...env };
   const nodes: ServiceChild[] = [];
   for (let i = 0; i < count; i++)
     nodes.push(await spawnService(undefined, { ...shared, TALVERO_NODE_ID: `node-${"abc"[i]}` }));
@@ -77,11 +55,6 @@ async function cluster(count: number, env: Record<string, string> = {}): Promise
 
 async function stopAll(nodes: ServiceChild[]): Promise<void> {
   await Promise.all(nodes.map((node) => node.stop()));
-}
-
-function rss(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
 }
 
 function closeAll(devices: Registered[]): void {
@@ -93,14 +66,14 @@ function closeAll(devices: Registered[]): void {
 /** Resident memory each node gains per registered idle device, kB; `perNode` devices on every node. */
 async function perDevice(nodes: ServiceChild[], perNode: number): Promise<number[]> {
   await sleep(1000);
-  const before = nodes.map((node) => rss(node.pid));
+  const before = nodes.map((node) => rssOf(node.pid));
   const devices: Registered[] = [];
   const jobs = nodes.flatMap((node) => Array.from({ length: perNode }, () => node));
   await pool(jobs, 128, async (node) => {
     devices.push(await registerOnService(node));
   });
   await sleep(2000);
-  const gained = nodes.map((node, i) => (rss(node.pid) - before[i]) / perNode / 1024);
+  const gained = nodes.map((node, i) => (rssOf(node.pid) - before[i]) / perNode / 1024);
   closeAll(devices);
   return gained;
 }
@@ -172,10 +145,7 @@ async function relayAcross(): Promise<Row[]> {
       () => delays(ours[0], pings),
     );
     for (const pair of [...floor, ...ours]) pair.close();
-    for (const [when, pick] of [
-      ["cold", (values: number[]) => values.slice(0, 1)],
-      ["warm", (values: number[]) => values.slice(1)],
-    ] as const)
+    for (const [when, pick] of COLD_AND_WARM)
       rows.push({
         measure: "capacity",
         what: `relay ICE-sized across nodes (${pairCount} pairs, each viewer and target on two different nodes, ${window} in flight), ${when}`,
@@ -327,29 +297,6 @@ async function failover(): Promise<Row[]> {
 
 // --- the table ---------------------------------------------------------------------------------------
 
-function figure(value: number): string {
-  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
-  return value.toFixed(digits);
-}
-
-function cell(summary: Summary | null): string {
-  if (!summary || summary.n === 0) return "–";
-  const tails = summary.p99 !== undefined ? ` · p99 ${figure(summary.p99)}` : "";
-  return summary.n === 1
-    ? `**${figure(summary.median)}**${tails}`
-    : `**${figure(summary.median)}** (${figure(summary.min)}–${figure(summary.max)})${tails}`;
-}
-
-function ratioCell(row: Row): string {
-  if (!row.ours || !row.floor) return "–";
-  const main = row.ours.median / row.floor.median;
-  const p99 =
-    row.ours.p99 !== undefined && row.floor.p99 !== undefined
-      ? ` (p99 ${figure(row.ours.p99 / row.floor.p99)}×)`
-      : "";
-  return `${figure(main)}×${p99}`;
-}
-
 const started = Date.now();
 const loadAtStart = loadavg()[0];
 const rows: Row[] = [];
@@ -379,7 +326,7 @@ const lines = [
   "|---|---|---|---|---|---|---|",
   ...rows.map(
     (row) =>
-      `| ${row.what} | ${row.unit} | ${cell(row.ours)} | ${cell(row.floor)} | ${ratioCell(row)} | ${row.target ?? ""} | ${row.note ?? ""} |`,
+      `| ${row.what} | ${row.unit} | ${cell(row.ours, row.unit)} | ${cell(row.floor, row.unit)} | ${ratioCell(row, "floor")} | ${row.target ?? ""} | ${row.note ?? ""} |`,
   ),
   "",
   "Seeding uses the cheapest password-hashing cost (a returning device never hashes); the registration rate uses",

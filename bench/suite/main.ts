@@ -8,7 +8,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, totalmem } from "node:os";
 import { join } from "node:path";
-import { type Row, ratio, type Summary } from "./stats.ts";
+import { cell, type Row, ratioCell } from "./stats.ts";
 
 const MEASURES = [
   "connect",
@@ -101,28 +101,6 @@ if (browserNames.some(wants)) {
 }
 
 // --- the table -------------------------------------------------------------------------------------
-
-function figure(value: number | undefined, unit: string): string {
-  if (value === undefined || !Number.isFinite(value)) return "–";
-  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
-  return `${value.toFixed(digits)}${unit === "×" ? "×" : ""}`;
-}
-
-function cell(summary: Summary | null | undefined, unit: string): string {
-  if (!summary || summary.n === 0) return "–";
-  const tails =
-    summary.p95 !== undefined ? ` · p95 ${figure(summary.p95, unit)} · p99 ${figure(summary.p99, unit)}` : "";
-  if (summary.n === 1) return `**${figure(summary.median, unit)}**${tails}`;
-  return `**${figure(summary.median, unit)}** (${figure(summary.min, unit)}–${figure(summary.max, unit)})${tails}`;
-}
-
-function ratioCell(row: Row, against: "floor" | "peer"): string {
-  const other = against === "floor" ? row.floor : row.peer;
-  if (!row.ours || !other) return "–";
-  const main = ratio({ ...row, floor: other });
-  const p99 = row.ours.p99 !== undefined ? ratio({ ...row, floor: other }, "p99") : Number.NaN;
-  return `${figure(main, "×")}${Number.isFinite(p99) ? ` (p99 ${figure(p99, "×")})` : ""}`;
-}
 
 const cores = cpus();
 const date = new Date().toISOString().replace(/\.\d+Z$/, "Z");

@@ -11,7 +11,7 @@ import {
   spawnPlainWs,
   spawnService,
 } from "./processes.ts";
-import { epochNow, interleave, type Row, sleep, summarize } from "./stats.ts";
+import { COLD_AND_WARM, epochNow, interleave, type Row, sleep, summarize } from "./stats.ts";
 
 export interface Options {
   quick: boolean;
@@ -310,10 +310,7 @@ export async function relay(options: Options): Promise<Row[]> {
       for (const pair of [...ours, ...floor]) pair.close();
       const label = size === "ice" ? "ICE-sized (≈0.3 kB)" : "SDP-sized (≈4.6 kB)";
       // The first round meets processes whose code is not yet optimised; it is reported apart.
-      for (const [when, pick] of [
-        ["cold", (values: number[]) => values.slice(0, 1)],
-        ["warm", (values: number[]) => values.slice(1)],
-      ] as const)
+      for (const [when, pick] of COLD_AND_WARM)
         rows.push({
           measure: "relay",
           what: `relay ${label}, saturated (${pairCount} pairs × ${window} in flight), ${when}`,

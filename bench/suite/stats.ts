@@ -86,3 +86,33 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 
 /** Milliseconds on a clock all processes and pages of this machine share (epoch, sub-millisecond). */
 export const epochNow = () => performance.timeOrigin + performance.now();
+
+// --- table cells --------------------------------------------------------------------------------------
+
+export function figure(value: number | undefined, unit: string): string {
+  if (value === undefined || !Number.isFinite(value)) return "–";
+  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  return `${value.toFixed(digits)}${unit === "×" ? "×" : ""}`;
+}
+
+export function cell(summary: Summary | null | undefined, unit: string): string {
+  if (!summary || summary.n === 0) return "–";
+  const tails =
+    summary.p95 !== undefined ? ` · p95 ${figure(summary.p95, unit)} · p99 ${figure(summary.p99, unit)}` : "";
+  if (summary.n === 1) return `**${figure(summary.median, unit)}**${tails}`;
+  return `**${figure(summary.median, unit)}** (${figure(summary.min, unit)}–${figure(summary.max, unit)})${tails}`;
+}
+
+export function ratioCell(row: Row, against: "floor" | "peer"): string {
+  const other = against === "floor" ? row.floor : row.peer;
+  if (!row.ours || !other) return "–";
+  const main = ratio({ ...row, floor: other });
+  const p99 = row.ours.p99 !== undefined ? ratio({ ...row, floor: other }, "p99") : Number.NaN;
+  return `${figure(main, "×")}${Number.isFinite(p99) ? ` (p99 ${figure(p99, "×")})` : ""}`;
+}
+
+/** A measure's rounds as a cold row (each side's first round, code not yet optimised) and a warm one. */
+export const COLD_AND_WARM = [
+  ["cold", (values: number[]) => values.slice(0, 1)],
+  ["warm", (values: number[]) => values.slice(1)],
+] as const;

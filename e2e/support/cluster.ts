@@ -6,10 +6,10 @@ import { type RunningService, startService } from "./service.ts";
 export const TEST_SERVERS = Boolean(process.env.TALVERO_TEST_SERVERS);
 
 /**
- * Service nodes of one deployment on the test servers, as an operator sets them up: one store (a fresh
- * database of their own), one Redis, the same secrets, a node ID and a data directory each.
+ * The settings every node of one deployment shares, as an operator sets them: a fresh database of its
+ * own on the test server, one Redis with a prefix of its own, the same secrets.
  */
-export async function startNodes(names: string[]): Promise<RunningService[]> {
+export async function deploymentSettings(): Promise<Record<string, string>> {
   const server = process.env.TALVERO_TEST_DATABASE_URL;
   const redis = process.env.TALVERO_TEST_REDIS_URL;
   if (!server || !redis)
@@ -26,7 +26,7 @@ export async function startNodes(names: string[]): Promise<RunningService[]> {
   }
   const database = new URL(server);
   database.pathname = `/${name}`;
-  const shared = {
+  return {
     TALVERO_DATABASE_URL: database.toString(),
     TALVERO_REDIS_URL: redis,
     TALVERO_REDIS_PREFIX: `${name}:`,
@@ -35,8 +35,12 @@ export async function startNodes(names: string[]): Promise<RunningService[]> {
     TALVERO_CREDENTIAL_KEY: randomBytes(32).toString("hex"),
     TALVERO_CONTROL_TAG_KEY: randomBytes(32).toString("hex"),
     TALVERO_KNOWN_CLIENT_KEY: randomBytes(32).toString("hex"),
-    TALVERO_LOG: "1",
   };
+}
+
+/** Service nodes of one deployment on the test servers, a node ID and a data directory each. */
+export async function startNodes(names: string[]): Promise<RunningService[]> {
+  const shared = { ...(await deploymentSettings()), TALVERO_LOG: "1" };
   const nodes: RunningService[] = [];
   // One after the other: the first one creates the demo account.
   for (const node of names) nodes.push(await startService({ env: { ...shared, TALVERO_NODE_ID: node } }));

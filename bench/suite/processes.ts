@@ -5,8 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { freePort } from "../../e2e/support/service.ts";
-import { sleep } from "./stats.ts";
+import { startService } from "../../e2e/support/service.ts";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -39,16 +38,9 @@ export async function spawnService(
   dataDir = mkdtempSync(join(tmpdir(), "talvero-bench-")),
   env: Record<string, string> = {},
 ): Promise<ServiceChild> {
-  const port = await freePort();
-  let output = "";
-  const child = spawn(process.execPath, ["--import", "tsx", "packages/service/src/main.ts"], {
-    cwd: ROOT,
+  const service = await startService({
+    dataDir,
     env: {
-      ...process.env,
-      TALVERO_HOST: "127.0.0.1",
-      TALVERO_PORT: String(port),
-      TALVERO_DATA_DIR: dataDir,
-      TALVERO_APP_DIR: join(ROOT, "packages/app/dist"),
       // Every bench client comes from 127.0.0.1: the per-source limits would measure themselves.
       TALVERO_LIMIT_SOURCE_FAILURES: "1000000",
       TALVERO_MAX_SOCKETS_PER_SOURCE: "1000000",
@@ -56,39 +48,12 @@ export async function spawnService(
       TALVERO_LIMIT_REGISTRATIONS_PER_SECOND: "1000000",
       ...env,
     },
-    stdio: ["ignore", "pipe", "pipe"],
   });
-  child.stdout?.on("data", (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    output += chunk;
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`);
-    try {
-      if ((await fetch(`${origin}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill("SIGKILL");
-      throw new Error(`service did not start:\n${output}`);
-    }
-    await sleep(100);
-  }
   return {
-    pid: child.pid ?? 0,
-    port,
-    origin,
-    wsUrl: `ws://127.0.0.1:${port}/socket/websocket`,
-    dataDir,
+    ...service,
+    wsUrl: `ws://127.0.0.1:${service.port}/socket/websocket`,
     // Several nodes share one salt by setting; one node alone draws its own into its data directory.
     salt: env.TALVERO_PASSWORD_SALT ?? readFileSync(join(dataDir, "password-salt"), "utf8").trim(),
-    output: () => output,
-    stop: stopper(child),
   };
 }
 

@@ -7,6 +7,8 @@ import { join, resolve } from "node:path";
 export interface RunningService {
   origin: string;
   port: number;
+  /** The service process, for readers of its memory. */
+  pid: number;
   dataDir: string;
   /** Everything the service printed so far. */
   output(): string;
@@ -74,6 +76,7 @@ export async function startService(
   const service: RunningService = {
     origin,
     port,
+    pid: child.pid ?? 0,
     dataDir,
     output: () => output,
     stop: () =>

@@ -218,6 +218,13 @@ async function startSession(operator: Party, device: Party, options: { control?:
   await operatorShowsVideo(operator);
 }
 
+/** Closes the device's session sheet and waits until it has left: one on its way out still counts as present. */
+async function closeHostSheet(device: Party): Promise<void> {
+  const sheet = device.page.getByTestId("host-connected-sheet");
+  await sheet.getByTestId("host-connected-close").click();
+  await expect(sheet).toHaveCount(0);
+}
+
 /** Ends the session from the device's sheet and waits until both sides are back home (a new password shown). */
 async function disconnectFromDevice(operator: Party, device: Party): Promise<void> {
   const passwordBefore = device.password;
@@ -461,7 +468,7 @@ test.describe("device sharing", () => {
 
   test('with the full-control box unchecked the operator only watches: no input carried out, rights "2"', async () => {
     await startSession(operator, device, { control: false });
-    await device.page.getByTestId("host-connected-close").click();
+    await closeHostSheet(device);
     await expect.poll(async () => (await sharing(device.page).state()).allowFullControl).toBe(false);
     const before = await journalMethods(device.page, ["click", "pressKey", "home"]);
     const profileTab = await centreOf(
@@ -501,7 +508,7 @@ test.describe("device sharing", () => {
     await permission.getByTestId("permission-accept").click();
     await expect(device.page.getByTestId("host-connected-sheet")).toBeVisible();
     await operatorShowsVideo(operator);
-    await device.page.getByTestId("host-connected-close").click();
+    await closeHostSheet(device);
 
     const before = await journalMethods(device.page, ["click", "pressKey", "settings"]);
     const profileTab = await centreOf(
@@ -603,7 +610,7 @@ test.describe("device sharing between two plain web builds", () => {
   test("the shared page gets the device menu, and the operator's typing reaches its text field", async () => {
     expect((await sharing(device.page).state()).device).toBe("ADR");
     await startSession(operator, device);
-    await device.page.getByTestId("host-connected-close").click();
+    await closeHostSheet(device);
 
     const items = await menuItems(operator.page);
     expect(items).toEqual(expect.arrayContaining(["Back", "Home", "Recents", "Settings", "Open Keyboard"]));
@@ -645,7 +652,7 @@ test.describe("device sharing between two plain web builds", () => {
     writeFileSync(path, bytes);
     const expected = createHash("sha256").update(bytes).digest("hex");
     await startSession(operator, device);
-    await device.page.getByTestId("host-connected-close").click();
+    await closeHostSheet(device);
 
     // Operator → device: offered on the device, which accepts and saves it.
     let chooser = operator.page.waitForEvent("filechooser");
@@ -690,7 +697,7 @@ test.describe("device sharing between two plain web builds", () => {
   test('with page control off the operator is told "watch only", and full control once the user allows it', async () => {
     await seedSettings(device.page, { allow_page_control: false });
     await startSession(operator, device);
-    await device.page.getByTestId("host-connected-close").click();
+    await closeHostSheet(device);
     await viewer(operator.page).send(["0|RERIGHTS|"]);
     await expect.poll(() => sharing(operator.page).received()).toContain("0|CORIGHTS|2|0|0|");
     expect(await sharing(operator.page).received()).not.toContain("0|CORIGHTS|0|0|0|");

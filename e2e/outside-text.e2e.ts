@@ -20,7 +20,7 @@ import { inviteCode } from "./support/invitation.ts";
 import { type RunningService, runAdmin, startService } from "./support/service.ts";
 import { demoState, sessionReady } from "./support/session.ts";
 
-// Two or three apps and the demo share the machine with other suites: their sessions get time.
+// Each test drives two or three browser contexts and real sessions beside other suites: waits get room.
 const expect = baseExpect.configure({ timeout: 30_000 });
 
 const ROOT = resolve(import.meta.dirname, "..");

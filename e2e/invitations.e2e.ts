@@ -2,12 +2,12 @@
 // the bottom bar counts it, the sheet lists it, and using it connects without typing anything.
 // Invitations with other expiries come from a desktop played over the signalling socket, which
 // encrypts them as inviting computers do.
-import { createCipheriv, createHash } from "node:crypto";
 import { join, resolve } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { currentRoute, openApp, readSetting, seedSettings } from "./support/app.ts";
 import { openDemo as openSharedDemo } from "./support/demo.ts";
 import { registerDesktop } from "./support/desktop.ts";
+import { inviteCode } from "./support/invitation.ts";
 import { type RunningService, startService } from "./support/service.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -28,21 +28,6 @@ interface InvitingDesktop {
   close(): void;
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** The invitation "code": the content as UTF-16LE, zero-padded, AES-128-CBC under a zero IV, base64. */
-function inviteCode(expiry: Date, digest: string): string {
-  const content =
-    `${expiry.getFullYear()}${two(expiry.getMonth() + 1)}${two(expiry.getDate())}` +
-    `${two(expiry.getHours())}${two(expiry.getMinutes())}${two(expiry.getSeconds())}` +
-    `314159265${digest}7`;
-  const key = createHash("sha256").update(Buffer.from(config.inviteKey, "utf16le")).digest().subarray(0, 16);
-  const plain = Buffer.from(content, "utf16le");
-  const padded = Buffer.concat([plain, Buffer.alloc((16 - (plain.length % 16)) % 16)]);
-  const cipher = createCipheriv("aes-128-cbc", key, Buffer.alloc(16)).setAutoPadding(false);
-  return Buffer.concat([cipher.update(padded), cipher.final()]).toString("base64");
-}
-
 async function invitingDesktop(): Promise<InvitingDesktop> {
   const desktop = await registerDesktop(service, {
     password: "975310",
@@ -53,7 +38,7 @@ async function invitingDesktop(): Promise<InvitingDesktop> {
     id: desktop.id,
     received: desktop.received,
     invite(to, expiry, note) {
-      const code = inviteCode(expiry, desktop.control);
+      const code = inviteCode(config.inviteKey, expiry, desktop.control);
       const payload = JSON.stringify(note === undefined ? { code } : { code, note });
       desktop.send({ msg: "message", type: "session_invite", to, payload });
     },

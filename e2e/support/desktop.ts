@@ -16,14 +16,15 @@ export interface SignallingDesktop {
 
 /**
  * A desktop computer played over the signalling socket: it registers with the given password and
- * descriptive fields and answers once the service has given it an ID.
+ * descriptive fields (with `token` and `operator_user`, linked to that account) and answers once the
+ * service has given it an ID.
  */
 export async function registerDesktop(
   service: RunningService,
-  fields: { password: string } & Partial<RegistrationIdentity>,
+  fields: { password: string; token?: string } & Partial<RegistrationIdentity>,
 ): Promise<SignallingDesktop> {
   const config = (await (await fetch(`${service.origin}/config.json`)).json()) as { passwordSalt: string };
-  const { password, ...described } = fields;
+  const { password, token, ...described } = fields;
   const control = createHash("sha256")
     .update(password + config.passwordSalt, "utf8")
     .digest("hex");
@@ -74,7 +75,7 @@ export async function registerDesktop(
     active_monitor: "0",
     ...described,
   };
-  socket.send(JSON.stringify(buildRegistrationMessage(identity)));
+  socket.send(JSON.stringify(buildRegistrationMessage(identity, token)));
   const { id, guid } = await answer;
   return {
     id,

@@ -37,7 +37,9 @@ export const APP_TITLE = "Talvero Remote Desktop";
 /** How long the deferred work waits for a first screen that does not come. */
 const FIRST_SCREEN_FALLBACK_MS = 5000;
 
-setupIonicReact({ navAnimation: routeAnimation });
+// Ionic's own default, said once here: the texts given to its overlays and refresher are written as
+// text, never parsed as HTML.
+setupIonicReact({ navAnimation: routeAnimation, innerHTMLTemplatesEnabled: false });
 
 /** Runs deferred start-up work; a module that fails to load is logged, and what needs it loads it again. */
 function _later(what: string, run: () => Promise<unknown>): void {

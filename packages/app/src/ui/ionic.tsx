@@ -4,9 +4,9 @@
 // element's code lands in the chunks of the screens that show it: the plain components are built with
 // the same factory and events as the package's; the modal and the components that follow router links
 // are the package's own, their elements defined by these modules instead of the index (vite.config.ts
-// keeps the index from defining them).
+// keeps the index from defining them). Every component hands a lone text child to its element inside a
+// plain span (ionic/text-as-text.tsx): Ionic's runtime would write it as HTML.
 export type { RefresherCustomEvent } from "@ionic/react";
-export { IonIcon } from "@ionic/react";
 export { IonBackdrop } from "./ionic/ion-backdrop.tsx";
 export { IonBadge } from "./ionic/ion-badge.tsx";
 export { IonButton } from "./ionic/ion-button.tsx";
@@ -19,6 +19,7 @@ export { IonFab } from "./ionic/ion-fab.tsx";
 export { IonFabButton } from "./ionic/ion-fab-button.tsx";
 export { IonFooter } from "./ionic/ion-footer.tsx";
 export { IonHeader } from "./ionic/ion-header.tsx";
+export { IonIcon } from "./ionic/ion-icon.tsx";
 export { IonInput } from "./ionic/ion-input.tsx";
 export { IonItem } from "./ionic/ion-item.tsx";
 export { IonItemOption } from "./ionic/ion-item-option.tsx";

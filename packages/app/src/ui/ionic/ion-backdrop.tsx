@@ -6,14 +6,14 @@ import {
 import type { IonBackdrop as IonBackdropComponent, IonBackdropEvents } from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import * as React from "react";
+import { textAsText } from "./text-as-text.tsx";
 
-export const IonBackdrop: typeof IonBackdropComponent = /*@__PURE__*/ createComponent<
-  IonBackdropElement,
-  IonBackdropEvents
->({
-  tagName: "ion-backdrop",
-  elementClass: IonBackdropElement,
-  react: React,
-  events: { onIonBackdropTap: "ionBackdropTap" } as IonBackdropEvents,
-  defineCustomElement,
-});
+export const IonBackdrop: typeof IonBackdropComponent = /*@__PURE__*/ textAsText(
+  /*@__PURE__*/ createComponent<IonBackdropElement, IonBackdropEvents>({
+    tagName: "ion-backdrop",
+    elementClass: IonBackdropElement,
+    react: React,
+    events: { onIonBackdropTap: "ionBackdropTap" } as IonBackdropEvents,
+    defineCustomElement,
+  }),
+);

@@ -2,8 +2,8 @@
 import { defineCustomElement } from "@ionic/core/components/ion-card.js";
 import { IonCard as IonCardComponent } from "@ionic/react";
 import { definedBy } from "./defined-by.ts";
+import { textAsText } from "./text-as-text.tsx";
 
-export const IonCard: typeof IonCardComponent = /*@__PURE__*/ definedBy(
-  IonCardComponent,
-  defineCustomElement,
+export const IonCard: typeof IonCardComponent = /*@__PURE__*/ textAsText(
+  /*@__PURE__*/ definedBy(IonCardComponent, defineCustomElement),
 );

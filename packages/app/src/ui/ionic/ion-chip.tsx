@@ -3,11 +3,14 @@ import { defineCustomElement, IonChip as IonChipElement } from "@ionic/core/comp
 import type { IonChip as IonChipComponent, IonChipEvents } from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import * as React from "react";
+import { textAsText } from "./text-as-text.tsx";
 
-export const IonChip: typeof IonChipComponent = /*@__PURE__*/ createComponent<IonChipElement, IonChipEvents>({
-  tagName: "ion-chip",
-  elementClass: IonChipElement,
-  react: React,
-  events: {} as IonChipEvents,
-  defineCustomElement,
-});
+export const IonChip: typeof IonChipComponent = /*@__PURE__*/ textAsText(
+  /*@__PURE__*/ createComponent<IonChipElement, IonChipEvents>({
+    tagName: "ion-chip",
+    elementClass: IonChipElement,
+    react: React,
+    events: {} as IonChipEvents,
+    defineCustomElement,
+  }),
+);

@@ -6,14 +6,14 @@ import {
 import type { IonItemOptions as IonItemOptionsComponent, IonItemOptionsEvents } from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import * as React from "react";
+import { textAsText } from "./text-as-text.tsx";
 
-export const IonItemOptions: typeof IonItemOptionsComponent = /*@__PURE__*/ createComponent<
-  IonItemOptionsElement,
-  IonItemOptionsEvents
->({
-  tagName: "ion-item-options",
-  elementClass: IonItemOptionsElement,
-  react: React,
-  events: { onIonSwipe: "ionSwipe" } as IonItemOptionsEvents,
-  defineCustomElement,
-});
+export const IonItemOptions: typeof IonItemOptionsComponent = /*@__PURE__*/ textAsText(
+  /*@__PURE__*/ createComponent<IonItemOptionsElement, IonItemOptionsEvents>({
+    tagName: "ion-item-options",
+    elementClass: IonItemOptionsElement,
+    react: React,
+    events: { onIonSwipe: "ionSwipe" } as IonItemOptionsEvents,
+    defineCustomElement,
+  }),
+);

@@ -6,14 +6,14 @@ import {
 import type { IonItemSliding as IonItemSlidingComponent, IonItemSlidingEvents } from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import * as React from "react";
+import { textAsText } from "./text-as-text.tsx";
 
-export const IonItemSliding: typeof IonItemSlidingComponent = /*@__PURE__*/ createComponent<
-  IonItemSlidingElement,
-  IonItemSlidingEvents
->({
-  tagName: "ion-item-sliding",
-  elementClass: IonItemSlidingElement,
-  react: React,
-  events: { onIonDrag: "ionDrag" } as IonItemSlidingEvents,
-  defineCustomElement,
-});
+export const IonItemSliding: typeof IonItemSlidingComponent = /*@__PURE__*/ textAsText(
+  /*@__PURE__*/ createComponent<IonItemSlidingElement, IonItemSlidingEvents>({
+    tagName: "ion-item-sliding",
+    elementClass: IonItemSlidingElement,
+    react: React,
+    events: { onIonDrag: "ionDrag" } as IonItemSlidingEvents,
+    defineCustomElement,
+  }),
+);

@@ -2,8 +2,8 @@
 import { defineCustomElement } from "@ionic/core/components/ion-item.js";
 import { IonItem as IonItemComponent } from "@ionic/react";
 import { definedBy } from "./defined-by.ts";
+import { textAsText } from "./text-as-text.tsx";
 
-export const IonItem: typeof IonItemComponent = /*@__PURE__*/ definedBy(
-  IonItemComponent,
-  defineCustomElement,
+export const IonItem: typeof IonItemComponent = /*@__PURE__*/ textAsText(
+  /*@__PURE__*/ definedBy(IonItemComponent, defineCustomElement),
 );

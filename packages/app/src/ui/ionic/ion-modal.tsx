@@ -3,10 +3,10 @@ import { defineCustomElement } from "@ionic/core/components/ion-modal.js";
 import { IonModal as IonModalComponent } from "@ionic/react";
 import { currentLocalizations } from "../../l10n/locale-state.ts";
 import { definedBy } from "./defined-by.ts";
+import { textAsText } from "./text-as-text.tsx";
 
-export const IonModal: typeof IonModalComponent = /*@__PURE__*/ definedBy(
-  IonModalComponent,
-  defineCustomElement,
+export const IonModal: typeof IonModalComponent = /*@__PURE__*/ textAsText(
+  /*@__PURE__*/ definedBy(IonModalComponent, defineCustomElement),
 );
 
 // Ionic names a sheet's handle in English only; every sheet's handle gets the app's text as it opens.

@@ -6,14 +6,14 @@ import {
 import type { IonRadioGroup as IonRadioGroupComponent, IonRadioGroupEvents } from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import * as React from "react";
+import { textAsText } from "./text-as-text.tsx";
 
-export const IonRadioGroup: typeof IonRadioGroupComponent = /*@__PURE__*/ createComponent<
-  IonRadioGroupElement,
-  IonRadioGroupEvents
->({
-  tagName: "ion-radio-group",
-  elementClass: IonRadioGroupElement,
-  react: React,
-  events: { onIonChange: "ionChange" } as IonRadioGroupEvents,
-  defineCustomElement,
-});
+export const IonRadioGroup: typeof IonRadioGroupComponent = /*@__PURE__*/ textAsText(
+  /*@__PURE__*/ createComponent<IonRadioGroupElement, IonRadioGroupEvents>({
+    tagName: "ion-radio-group",
+    elementClass: IonRadioGroupElement,
+    react: React,
+    events: { onIonChange: "ionChange" } as IonRadioGroupEvents,
+    defineCustomElement,
+  }),
+);

@@ -3,14 +3,14 @@ import { defineCustomElement, IonRadio as IonRadioElement } from "@ionic/core/co
 import type { IonRadio as IonRadioComponent, IonRadioEvents } from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import * as React from "react";
+import { textAsText } from "./text-as-text.tsx";
 
-export const IonRadio: typeof IonRadioComponent = /*@__PURE__*/ createComponent<
-  IonRadioElement,
-  IonRadioEvents
->({
-  tagName: "ion-radio",
-  elementClass: IonRadioElement,
-  react: React,
-  events: { onIonFocus: "ionFocus", onIonBlur: "ionBlur" } as IonRadioEvents,
-  defineCustomElement,
-});
+export const IonRadio: typeof IonRadioComponent = /*@__PURE__*/ textAsText(
+  /*@__PURE__*/ createComponent<IonRadioElement, IonRadioEvents>({
+    tagName: "ion-radio",
+    elementClass: IonRadioElement,
+    react: React,
+    events: { onIonFocus: "ionFocus", onIonBlur: "ionBlur" } as IonRadioEvents,
+    defineCustomElement,
+  }),
+);

@@ -9,14 +9,14 @@ import type {
 } from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import * as React from "react";
+import { textAsText } from "./text-as-text.tsx";
 
-export const IonRefresherContent: typeof IonRefresherContentComponent = /*@__PURE__*/ createComponent<
-  IonRefresherContentElement,
-  IonRefresherContentEvents
->({
-  tagName: "ion-refresher-content",
-  elementClass: IonRefresherContentElement,
-  react: React,
-  events: {} as IonRefresherContentEvents,
-  defineCustomElement,
-});
+export const IonRefresherContent: typeof IonRefresherContentComponent = /*@__PURE__*/ textAsText(
+  /*@__PURE__*/ createComponent<IonRefresherContentElement, IonRefresherContentEvents>({
+    tagName: "ion-refresher-content",
+    elementClass: IonRefresherContentElement,
+    react: React,
+    events: {} as IonRefresherContentEvents,
+    defineCustomElement,
+  }),
+);

@@ -6,14 +6,14 @@ import {
 import type { IonSelectOption as IonSelectOptionComponent, IonSelectOptionEvents } from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import * as React from "react";
+import { textAsText } from "./text-as-text.tsx";
 
-export const IonSelectOption: typeof IonSelectOptionComponent = /*@__PURE__*/ createComponent<
-  IonSelectOptionElement,
-  IonSelectOptionEvents
->({
-  tagName: "ion-select-option",
-  elementClass: IonSelectOptionElement,
-  react: React,
-  events: {} as IonSelectOptionEvents,
-  defineCustomElement,
-});
+export const IonSelectOption: typeof IonSelectOptionComponent = /*@__PURE__*/ textAsText(
+  /*@__PURE__*/ createComponent<IonSelectOptionElement, IonSelectOptionEvents>({
+    tagName: "ion-select-option",
+    elementClass: IonSelectOptionElement,
+    react: React,
+    events: {} as IonSelectOptionEvents,
+    defineCustomElement,
+  }),
+);

@@ -3,14 +3,14 @@ import { defineCustomElement, IonTitle as IonTitleElement } from "@ionic/core/co
 import type { IonTitle as IonTitleComponent, IonTitleEvents } from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import * as React from "react";
+import { textAsText } from "./text-as-text.tsx";
 
-export const IonTitle: typeof IonTitleComponent = /*@__PURE__*/ createComponent<
-  IonTitleElement,
-  IonTitleEvents
->({
-  tagName: "ion-title",
-  elementClass: IonTitleElement,
-  react: React,
-  events: {} as IonTitleEvents,
-  defineCustomElement,
-});
+export const IonTitle: typeof IonTitleComponent = /*@__PURE__*/ textAsText(
+  /*@__PURE__*/ createComponent<IonTitleElement, IonTitleEvents>({
+    tagName: "ion-title",
+    elementClass: IonTitleElement,
+    react: React,
+    events: {} as IonTitleEvents,
+    defineCustomElement,
+  }),
+);

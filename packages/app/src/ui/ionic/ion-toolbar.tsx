@@ -3,14 +3,14 @@ import { defineCustomElement, IonToolbar as IonToolbarElement } from "@ionic/cor
 import type { IonToolbar as IonToolbarComponent, IonToolbarEvents } from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import * as React from "react";
+import { textAsText } from "./text-as-text.tsx";
 
-export const IonToolbar: typeof IonToolbarComponent = /*@__PURE__*/ createComponent<
-  IonToolbarElement,
-  IonToolbarEvents
->({
-  tagName: "ion-toolbar",
-  elementClass: IonToolbarElement,
-  react: React,
-  events: {} as IonToolbarEvents,
-  defineCustomElement,
-});
+export const IonToolbar: typeof IonToolbarComponent = /*@__PURE__*/ textAsText(
+  /*@__PURE__*/ createComponent<IonToolbarElement, IonToolbarEvents>({
+    tagName: "ion-toolbar",
+    elementClass: IonToolbarElement,
+    react: React,
+    events: {} as IonToolbarEvents,
+    defineCustomElement,
+  }),
+);

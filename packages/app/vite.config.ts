@@ -273,7 +273,11 @@ const pwa = VitePWA({
   },
 });
 
-export default defineConfig({
+/**
+ * `vite build` makes the build a user gets (dist/). `vite build --mode e2e` makes the browser tests'
+ * build (dist-e2e/): the same app with its test hooks, which `kernel/test-build.ts` leaves out of dist/.
+ */
+export default defineConfig(({ mode }) => ({
   plugins: [
     ionicElementStandIns(),
     ioniconsOnePerModule(),
@@ -287,7 +291,7 @@ export default defineConfig({
   },
   build: {
     target: "es2022",
-    outDir: "dist",
+    outDir: mode === "e2e" ? "dist-e2e" : "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
@@ -302,4 +306,4 @@ export default defineConfig({
     },
   },
   server: { host: "127.0.0.1", port: 5173 },
-});
+}));

@@ -294,6 +294,9 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === "e2e" ? "dist-e2e" : "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    // The page's policy takes fonts from the app's own files only: the smallest subsets of the fonts
+    // (Greek extended) are files too, fetched when a text needs them like every other subset.
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     rolldownOptions: {
       // Ionic's packages do not declare themselves free of side effects, so every component would be
       // bundled. Their modules only define elements when asked (the definitions are marked pure), so

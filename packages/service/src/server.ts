@@ -235,12 +235,23 @@ async function buildLockedServer(
     return reply.type("application/json; charset=utf-8").send(settings);
   });
 
+  const allowedOrigins = new Set(config.allowedOrigins);
   app.get(
     SIGNALLING_PATH,
     {
       websocket: true,
       // Refused before the upgrade: a socket beyond the caps costs a short HTTP answer, nothing more.
       preValidation: async (request, reply) => {
+        // A browser always names the page that opens a socket; a page of another site may not use its
+        // visitors to register devices. Native clients and tools send no Origin at all.
+        const origin = request.headers.origin;
+        if (origin !== undefined && !allowedOrigins.has(origin.toLowerCase())) {
+          request.log.warn(
+            { ip: normaliseIp(request.ip), origin: capText(origin) },
+            "signalling socket refused: origin not allowed",
+          );
+          return reply.code(403).send({ error: "origin_not_allowed" });
+        }
         if (hub.admits(normaliseIp(request.ip))) return;
         request.log.warn(
           { ip: normaliseIp(request.ip), sockets: hub.socketCount },

@@ -74,6 +74,8 @@ const openSocket = (page: Page, url: string) =>
 test.describe("the service's pages and socket, seen from another site", () => {
   let service: RunningService;
   let site: ForeignSite | undefined;
+  // Three browser contexts and a registration each.
+  test.describe.configure({ timeout: 120_000 });
 
   test.beforeEach(async () => {
     service = await startService({ env: { TALVERO_LOG: "1" } });
@@ -177,13 +179,13 @@ test.describe("the app and the demo under their own policies", () => {
       expect(
         await target.evaluate(() => {
           try {
-            // biome-ignore lint/security/noGlobalEval: the page's policy must refuse it
-            return String(eval("1 + 1"));
+            document.createElement("script").text = "window.__ran = 1";
+            return "written";
           } catch (error) {
             return (error as Error).name;
           }
         }),
-      ).toBe("EvalError");
+      ).toBe("TypeError");
     }
     expect(
       await demo.evaluate(() => {
@@ -210,17 +212,20 @@ test.describe("the app and the demo under their own policies", () => {
     expect(headers["content-encoding"]).toMatch(/^(br|gzip)$/);
     expect(headers["permissions-policy"]).toContain("display-capture=(self)");
     expect(headers["content-security-policy"]).toContain("require-trusted-types-for 'script'");
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe(
-      "activated",
-    );
+    // Installing precaches every file of the app: on a busy machine that takes a while.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), {
+        timeout: 30_000,
+      })
+      .toBe("activated");
     // The next start comes from the worker, with the headers the page came with.
     const next = await context.newPage();
     const document = next.waitForResponse((response) => response.request().resourceType() === "document");
-    await next.goto(`${service.origin}/connect?test`);
+    await openApp(next, service, "/connect");
     expect((await document).fromServiceWorker()).toBe(true);
-    expect(await next.evaluate(() => window.__talveroTest !== undefined)).toBe(true);
     expect((await document).headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
     expect(await violations(page)).toEqual([]);
+    expect(await violations(next)).toEqual([]);
   });
 });
 

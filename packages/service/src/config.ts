@@ -310,16 +310,19 @@ function allowedOrigins(env: NodeJS.ProcessEnv, ownOrigins: string[]): string[] 
     .map((item) => item.trim())
     .filter((item) => item !== "")
     .map((item) => {
+      const refused = new ConfigError(
+        `TALVERO_ALLOWED_ORIGINS has an entry that is not scheme://host[:port]: ${item}`,
+      );
       const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#@\s]+)\/?$/i.exec(item);
-      if (!match)
-        throw new ConfigError(
-          `TALVERO_ALLOWED_ORIGINS has an entry that is not scheme://host[:port]: ${item}`,
-        );
+      if (!match) throw refused;
       const scheme = match[1].toLowerCase();
+      if (scheme !== "http" && scheme !== "https") return `${scheme}://${match[2].toLowerCase()}`;
       // http(s) origins drop their default port, as the browser's Origin header does.
-      return scheme === "http" || scheme === "https"
-        ? new URL(`${scheme}://${match[2]}`).origin
-        : `${scheme}://${match[2].toLowerCase()}`;
+      try {
+        return new URL(`${scheme}://${match[2]}`).origin;
+      } catch {
+        throw refused;
+      }
     });
 }
 

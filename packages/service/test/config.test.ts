@@ -100,14 +100,17 @@ describe("deployment settings", () => {
     expect(config.allowedOrigins).toEqual(expected);
   });
 
-  it.each(["remote.example.org", "https://remote.example.org/app", "https://a@remote.example.org", "*"])(
-    "refuses the allowed origin %s",
-    (value) => {
-      expect(() => loadConfig({ TALVERO_DATA_DIR: tempDir(), TALVERO_ALLOWED_ORIGINS: value })).toThrow(
-        ConfigError,
-      );
-    },
-  );
+  it.each([
+    "remote.example.org",
+    "https://remote.example.org/app",
+    "https://a@remote.example.org",
+    "https://[zz]:1",
+    "*",
+  ])("refuses the allowed origin %s", (value) => {
+    expect(() => loadConfig({ TALVERO_DATA_DIR: tempDir(), TALVERO_ALLOWED_ORIGINS: value })).toThrow(
+      ConfigError,
+    );
+  });
 
   it("accepts TLS endpoints anywhere", () => {
     const config = loadConfig({

@@ -1,9 +1,9 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { expect, type Page, type Response, test } from "@playwright/test";
 import { openApp, pushRoute, screenShown, seedSettings } from "./support/app.ts";
-import { type RunningService, startService } from "./support/service.ts";
+import { type RunningService, startService, TEST_APP_DIR } from "./support/service.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
@@ -158,7 +158,7 @@ test.describe("first load and warm starts", () => {
       // A deployment of its own, which the test replaces while the app is open.
       const copy = mkdtempSync(join(tmpdir(), "talvero-app-"));
       const appDir = join(copy, "dist");
-      cpSync(resolve(import.meta.dirname, "../packages/app/dist"), appDir, { recursive: true });
+      cpSync(TEST_APP_DIR, appDir, { recursive: true });
       await service.stop();
       service = await startService({ env: { TALVERO_APP_DIR: appDir } });
       await openApp(page, service);

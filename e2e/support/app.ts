@@ -3,10 +3,11 @@ import { expect } from "@playwright/test";
 import type { RunningService } from "./service.ts";
 
 /**
- * Helpers for browser tests of the app. The app exposes `window.__talveroTest` only when opened with
- * `?test`: settings (get/set/remove/flush), the navigator (push/replace/pop/current), the event log
- * (read/info) and a `TalveroRemoteDevicesEvents`. The device component's web layer keeps every call it
- * receives in `window.__talveroDeviceEvents`.
+ * Helpers for browser tests of the app. The tests' build of the app (packages/app/dist-e2e, which
+ * `startService` serves) exposes `window.__talveroTest` when opened with `?test`: settings
+ * (get/set/remove/flush), the navigator (push/replace/pop/current), the event log (read/info) and a
+ * `TalveroRemoteDevicesEvents`. Its device component's web layer keeps every call it receives in
+ * `window.__talveroDeviceEvents`. The build a user gets has neither.
  */
 
 /** Names of the encrypted settings database (see packages/app/src/platform/web/indexeddb-records.ts). */

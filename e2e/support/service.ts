@@ -29,9 +29,13 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** The app as a user gets it, and the browser tests' build of it: the same app with its test hooks. */
+export const USER_APP_DIR = join(ROOT, "packages/app/dist");
+export const TEST_APP_DIR = join(ROOT, "packages/app/dist-e2e");
+
 /**
- * Starts the real service (serving the built app from packages/app/dist) on a free loopback port with
- * its own data directory, and waits until it answers.
+ * Starts the real service (serving the browser tests' build of the app, unless `TALVERO_APP_DIR` says
+ * otherwise) on a free loopback port with its own data directory, and waits until it answers.
  */
 export async function startService(
   options: { dataDir?: string; port?: number; env?: Record<string, string> } = {},
@@ -46,7 +50,7 @@ export async function startService(
       TALVERO_HOST: "127.0.0.1",
       TALVERO_PORT: String(port),
       TALVERO_DATA_DIR: dataDir,
-      TALVERO_APP_DIR: join(ROOT, "packages/app/dist"),
+      TALVERO_APP_DIR: TEST_APP_DIR,
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -273,7 +273,11 @@ const pwa = VitePWA({
   },
 });
 
-export default defineConfig({
+/**
+ * `vite build` makes the build a user gets (dist/). `vite build --mode e2e` makes the browser tests'
+ * build (dist-e2e/): the same app with its test hooks, which `kernel/test-build.ts` leaves out of dist/.
+ */
+export default defineConfig(({ mode }) => ({
   plugins: [
     ionicElementStandIns(),
     ioniconsOnePerModule(),
@@ -287,9 +291,12 @@ export default defineConfig({
   },
   build: {
     target: "es2022",
-    outDir: "dist",
+    outDir: mode === "e2e" ? "dist-e2e" : "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    // The page's policy takes fonts from the app's own files only: the smallest subsets of the fonts
+    // (Greek extended) are files too, fetched when a text needs them like every other subset.
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     rolldownOptions: {
       // Ionic's packages do not declare themselves free of side effects, so every component would be
       // bundled. Their modules only define elements when asked (the definitions are marked pure), so
@@ -302,4 +309,4 @@ export default defineConfig({
     },
   },
   server: { host: "127.0.0.1", port: 5173 },
-});
+}));

@@ -1,6 +1,10 @@
 import { createRoot } from "react-dom/client";
 import { reportRenderError } from "./app/error-logging.ts";
 import { main } from "./app/main.ts";
+import { installTrustedTypesPolicy } from "./platform/trusted-types.ts";
+
+// Before any library writes to the page: the service's policy requires Trusted Types.
+installTrustedTypesPolicy();
 
 // The shell (Ionic and the router) downloads while start-up reads the settings and opens the log.
 const shell = import("./app/my-app.tsx");

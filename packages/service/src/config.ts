@@ -41,6 +41,8 @@ export interface ServiceConfig {
   turnCredentialTtlSeconds: number;
   /** Honour X-Forwarded-For from a reverse proxy when working out a client's address. */
   trustProxy: boolean;
+  /** Origins whose pages may open the signalling socket (a request without Origin is no browser's). */
+  allowedOrigins: string[];
   scrypt: ScryptSettings;
   tokens: TokenSettings;
   limits: LimitSettings;
@@ -292,6 +294,38 @@ function portalOrigin(env: NodeJS.ProcessEnv, publicOrigin: string): string {
   return url.origin;
 }
 
+/** The origins a native shell's web view gives the app's pages (Capacitor on iOS, on Android, older Android). */
+export const NATIVE_SHELL_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
+
+/**
+ * Origins whose pages may open the signalling socket: TALVERO_ALLOWED_ORIGINS (comma-separated), else the
+ * deployment's own pages (the app and the demo at the public origin, the portal) and the native shells.
+ * Each is written as a browser sends it: scheme, host and port only, lower case, no default port.
+ */
+function allowedOrigins(env: NodeJS.ProcessEnv, ownOrigins: string[]): string[] {
+  const raw = env.TALVERO_ALLOWED_ORIGINS;
+  if (raw === undefined || raw.trim() === "") return [...new Set([...ownOrigins, ...NATIVE_SHELL_ORIGINS])];
+  return raw
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "")
+    .map((item) => {
+      const refused = new ConfigError(
+        `TALVERO_ALLOWED_ORIGINS has an entry that is not scheme://host[:port]: ${item}`,
+      );
+      const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#@\s]+)\/?$/i.exec(item);
+      if (!match) throw refused;
+      const scheme = match[1].toLowerCase();
+      if (scheme !== "http" && scheme !== "https") return `${scheme}://${match[2].toLowerCase()}`;
+      // http(s) origins drop their default port, as the browser's Origin header does.
+      try {
+        return new URL(`${scheme}://${match[2]}`).origin;
+      } catch {
+        throw refused;
+      }
+    });
+}
+
 /** The secrets every node must hold alike: with several nodes they come from the settings, never a data dir. */
 export const SHARED_SECRET_SETTINGS = [
   "TALVERO_PASSWORD_SALT",
@@ -449,6 +483,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     turnSecret,
     turnCredentialTtlSeconds: intSetting(env, "TALVERO_TURN_TTL_SECONDS", 12 * 3600, { min: 60 }),
     trustProxy: env.TALVERO_TRUST_PROXY === "1",
+    allowedOrigins: allowedOrigins(env, [origin.origin, webPortalOrigin].filter(Boolean)),
     scrypt: { logN: intSetting(env, "TALVERO_SCRYPT_LOG_N", 15, { min: 10, max: 20 }), r: 8, p: 3 },
     tokens: {
       accessTokenSeconds: intSetting(env, "TALVERO_TOKEN_TTL_SECONDS", 12 * 3600, { min: 60 }),

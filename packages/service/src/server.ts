@@ -1,10 +1,8 @@
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { hostname } from "node:os";
-import { join } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
-import fastifyStatic from "@fastify/static";
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
@@ -12,7 +10,7 @@ import { computerRoutes } from "./api/computers.ts";
 import { groupRoutes } from "./api/groups.ts";
 import { type Api, normaliseIp } from "./api/http.ts";
 import { oauthRoutes } from "./api/oauth.ts";
-import { hasApp, REVALIDATE, serveApp } from "./app-files.ts";
+import { hasApp, REVALIDATE, serveApp, serveDemo } from "./app-files.ts";
 import { AccountService } from "./auth/accounts.ts";
 import { DeviceAuth } from "./auth/device-auth.ts";
 import { KnownClientCredentials } from "./auth/known-client.ts";
@@ -25,6 +23,7 @@ import type { ServiceConfig } from "./config.ts";
 import { lockDataDir } from "./data-dir-lock.ts";
 import { ensureDemoAccount } from "./demo-account.ts";
 import { capText } from "./log-mask.ts";
+import { registerSecurityHeaders } from "./security-headers.ts";
 import type { Services } from "./services.ts";
 import { SessionBroker } from "./signalling/broker.ts";
 import { SignallingHub } from "./signalling/hub.ts";
@@ -189,6 +188,7 @@ async function buildLockedServer(
   // files were compressed at build time and go out as they are (a reply with an encoding is left alone).
   await app.register(fastifyCompress, { global: true, encodings: ["br", "gzip"], threshold: 1024 });
   await app.register(fastifyCookie);
+  await registerSecurityHeaders(app, config.endpoints);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: config.signalling.maxPayloadBytes },
     preClose: async () => {
@@ -235,12 +235,23 @@ async function buildLockedServer(
     return reply.type("application/json; charset=utf-8").send(settings);
   });
 
+  const allowedOrigins = new Set(config.allowedOrigins);
   app.get(
     SIGNALLING_PATH,
     {
       websocket: true,
       // Refused before the upgrade: a socket beyond the caps costs a short HTTP answer, nothing more.
       preValidation: async (request, reply) => {
+        // A browser always names the page that opens a socket; a page of another site may not use its
+        // visitors to register devices. Native clients and tools send no Origin at all.
+        const origin = request.headers.origin;
+        if (origin !== undefined && !allowedOrigins.has(origin.toLowerCase())) {
+          request.log.warn(
+            { ip: normaliseIp(request.ip), origin: capText(origin) },
+            "signalling socket refused: origin not allowed",
+          );
+          return reply.code(403).send({ error: "origin_not_allowed" });
+        }
         if (hub.admits(normaliseIp(request.ip))) return;
         request.log.warn(
           { ip: normaliseIp(request.ip), sockets: hub.socketCount },
@@ -258,20 +269,12 @@ async function buildLockedServer(
   computerRoutes(app, services);
   groupRoutes(app, services);
 
-  if (config.demoDir && existsSync(join(config.demoDir, "index.html"))) {
-    await app.register(fastifyStatic, {
-      root: config.demoDir,
-      prefix: "/demo/",
-      index: "index.html",
-      decorateReply: false,
-    });
-    app.get("/demo", (_request, reply) => reply.redirect("/demo/"));
-  }
+  await serveDemo(app, config.demoDir, config.endpoints);
 
   const servesPortal = await servePortal(app, config.portalDir);
 
   const servesApp = hasApp(config.appDir);
-  if (hasApp(config.appDir)) await serveApp(app, config.appDir);
+  if (hasApp(config.appDir)) await serveApp(app, config.appDir, config.endpoints);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "";
     // Client-side routes ("/connect", "/eventLog", ...) all load the app's page.

@@ -69,6 +69,49 @@ describe("deployment settings", () => {
     );
   });
 
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      "the deployment's own pages and the native shells by default",
+      { TALVERO_WEB_PORTAL_ORIGIN: "https://portal.example.org" },
+      [
+        "https://remote.example.org",
+        "https://portal.example.org",
+        "capacitor://localhost",
+        "https://localhost",
+        "http://localhost",
+      ],
+    ],
+    [
+      "no portal origin when there is no portal",
+      { TALVERO_WEB_PORTAL_ORIGIN: "" },
+      ["https://remote.example.org", "capacitor://localhost", "https://localhost", "http://localhost"],
+    ],
+    [
+      "the list that is set, written as a browser sends it",
+      { TALVERO_ALLOWED_ORIGINS: " HTTPS://App.Example.org:443/ , capacitor://LOCALHOST,http://[::1]:5173" },
+      ["https://app.example.org", "capacitor://localhost", "http://[::1]:5173"],
+    ],
+  ])("lets pages open the signalling socket from %s", (_what, env, expected) => {
+    const config = loadConfig({
+      TALVERO_DATA_DIR: tempDir(),
+      TALVERO_PUBLIC_ORIGIN: "https://remote.example.org",
+      ...env,
+    });
+    expect(config.allowedOrigins).toEqual(expected);
+  });
+
+  it.each([
+    "remote.example.org",
+    "https://remote.example.org/app",
+    "https://a@remote.example.org",
+    "https://[zz]:1",
+    "*",
+  ])("refuses the allowed origin %s", (value) => {
+    expect(() => loadConfig({ TALVERO_DATA_DIR: tempDir(), TALVERO_ALLOWED_ORIGINS: value })).toThrow(
+      ConfigError,
+    );
+  });
+
   it("accepts TLS endpoints anywhere", () => {
     const config = loadConfig({
       TALVERO_DATA_DIR: tempDir(),

@@ -69,7 +69,7 @@ export const DeferredHost = observer(function DeferredHost({ name }: { name: Def
   useState(() => {
     for (const store of _slots[name].stores) store.expectHost(() => loadHost(name));
     // The tests' banner and dialog entry points work from now on: what they ask for waits for the host.
-    if (name === "banners") extendTestHook();
+    if (import.meta.env.MODE === "e2e" && name === "banners") extendTestHook();
   });
   const Host = _loaded.get(name);
   return Host ? <Host /> : null;

@@ -108,7 +108,7 @@ export function wireHostEnvironment(): void {
   _wired = true;
   configureHostEnvironment(appHostEnvironment());
   sessionClipboard.start(platform.lifecycle);
-  if ((globalThis as { __talveroTest?: unknown }).__talveroTest) {
+  if (import.meta.env.MODE === "e2e" && (globalThis as { __talveroTest?: unknown }).__talveroTest) {
     void import("../viewer/viewer-test-hook.ts").then((hook) => hook.extendViewerTestHook());
   }
 }

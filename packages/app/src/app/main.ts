@@ -28,8 +28,8 @@ export async function initServices(): Promise<void> {
 const _TEST_FLAG = "talvero-test";
 
 /**
- * True when the page was opened for the browser tests (`?test`); the tab then keeps its hook across
- * reloads and navigations, which drop the query.
+ * True when a page of the browser tests' build was opened with `?test`; the tab then keeps its hook
+ * across reloads and navigations, which drop the query. The user's build has no hook to load.
  */
 function _testHookWanted(): boolean {
   try {
@@ -52,7 +52,8 @@ export interface StartOptions {
 export async function main(options: StartOptions): Promise<void> {
   // 1. Platform binding: the deployment settings every later module reads.
   await loadDeployment();
-  const testHook = _testHookWanted() ? await import("./test-hook.ts") : null;
+  const testHook =
+    import.meta.env.MODE === "e2e" && _testHookWanted() ? await import("./test-hook.ts") : null;
   testHook?.installTestFaults();
   // 2. Services.
   await initServices();

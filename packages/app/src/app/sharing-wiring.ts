@@ -14,7 +14,7 @@ export function wireDeviceSharing(): void {
   installDeviceSharing();
   // A controlled session's teardown closes its sheet.
   setTopSheetCloser(() => sharingSheets.requestClose("hostConnected"));
-  if ((globalThis as { __talveroTest?: unknown }).__talveroTest) {
+  if (import.meta.env.MODE === "e2e" && (globalThis as { __talveroTest?: unknown }).__talveroTest) {
     void import("../sharing/sharing-test-hook.ts").then((hook) => hook.extendSharingTestHook());
   }
 }

@@ -11,8 +11,8 @@ import {
 import { platform } from "../platform/platform.ts";
 
 /**
- * The browser tests' hook, loaded only when the page is opened with `?test` (it is then `window.__talveroTest`).
- * It reaches exactly what a page script could reach anyway; it never exists in normal use.
+ * The browser tests' hook, loaded only in their build (dist-e2e/) when the page is opened with `?test`
+ * (it is then `window.__talveroTest`). The build a user gets (dist/) holds none of it.
  */
 
 /** sessionStorage key of the device-component methods a test wants to fail at the next start. */

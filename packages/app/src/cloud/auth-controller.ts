@@ -285,7 +285,7 @@ export function registeredAuthController(reg: Registry = registry): AuthControll
 function _createAuthController(reg: Registry): AuthController {
   const controller = new AuthController();
   reg.put(AuthControllerService, controller, authControllerTag);
-  if ((globalThis as { __talveroTest?: unknown }).__talveroTest) {
+  if (import.meta.env.MODE === "e2e" && (globalThis as { __talveroTest?: unknown }).__talveroTest) {
     void import("./cloud-test-hook.ts").then((hook) => hook.extendCloudTestHook());
   }
   return controller;

@@ -77,7 +77,7 @@ const BannerLayers = observer(function BannerLayers({ store }: { store: BannerSt
 export function BannerHost({ store = bannerStore }: { store?: BannerStore } = {}) {
   useEffect(() => {
     store.attachHost();
-    extendTestHook();
+    if (import.meta.env.MODE === "e2e") extendTestHook();
     return () => store.detachHost();
   }, [store]);
   return (

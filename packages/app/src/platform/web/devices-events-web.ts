@@ -18,11 +18,15 @@ export interface DevicesEventsJournalEntry {
 
 const _JOURNAL_LIMIT = 1000;
 
-/** The journal of received calls, newest last, kept to the last 1000 (readable as window.__talveroDeviceEvents). */
+/**
+ * The journal of received calls, newest last, kept to the last 1000. The browser tests' build lets them
+ * read it as window.__talveroDeviceEvents; it holds what an operator typed, so no other build shows it.
+ */
 export const devicesEventsJournal: DevicesEventsJournalEntry[] = [];
 
-(globalThis as { __talveroDeviceEvents?: DevicesEventsJournalEntry[] }).__talveroDeviceEvents =
-  devicesEventsJournal;
+if (import.meta.env.MODE === "e2e")
+  (globalThis as { __talveroDeviceEvents?: DevicesEventsJournalEntry[] }).__talveroDeviceEvents =
+    devicesEventsJournal;
 
 function _integer(args: Record<string, unknown>, name: string): number {
   const value = args[name];

@@ -1,4 +1,4 @@
-import { hostInBookNotification } from "@talvero/protocol";
+import { cleanName, hostInBookNotification } from "@talvero/protocol";
 import { ownerName } from "../auth/accounts.ts";
 import type { DeviceAuth } from "../auth/device-auth.ts";
 import type { AttemptLimiter } from "../auth/limiter.ts";
@@ -35,14 +35,15 @@ export class AddressBookCommands {
     return group && group.accountId === account.id ? group : undefined;
   }
 
+  /** The name is one that passed `nameProblem`: it is kept trimmed and normalised. */
   createGroup(account: AccountRecord, name: string): Promise<GroupRecord> {
-    return this.deps.books.createGroup(account.id, name.trim());
+    return this.deps.books.createGroup(account.id, cleanName(name));
   }
 
   async renameGroup(group: GroupRecord, name: string): Promise<GroupRecord> {
-    const trimmed = name.trim();
-    await this.deps.store.renameGroup(group.id, trimmed);
-    return { ...group, name: trimmed };
+    const kept = cleanName(name);
+    await this.deps.store.renameGroup(group.id, kept);
+    return { ...group, name: kept };
   }
 
   /**

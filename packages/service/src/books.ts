@@ -26,9 +26,34 @@ export class AddressBooks {
     return this.store.createGroup(accountId, randomHex(12), name, isDefault, this.clock.now());
   }
 
+  /** A new group, unless the account holds `maxGroups` already. */
+  createGroupWithin(
+    accountId: number,
+    name: string,
+    maxGroups: number,
+    isDefault = false,
+  ): Promise<GroupRecord | undefined> {
+    return this.store.createGroupWithin(
+      accountId,
+      randomHex(12),
+      name,
+      isDefault,
+      this.clock.now(),
+      maxGroups,
+    );
+  }
+
   async defaultGroup(accountId: number): Promise<GroupRecord> {
     return (
       (await this.store.findDefaultGroup(accountId)) ?? this.createGroup(accountId, DEFAULT_GROUP_NAME, true)
+    );
+  }
+
+  /** The default group; one made anew counts against `maxGroups` like any other. */
+  async defaultGroupWithin(accountId: number, maxGroups: number): Promise<GroupRecord | undefined> {
+    return (
+      (await this.store.findDefaultGroup(accountId)) ??
+      this.createGroupWithin(accountId, DEFAULT_GROUP_NAME, maxGroups, true)
     );
   }
 

@@ -1,5 +1,6 @@
 import { AccountPaths, cleanName, nameProblem } from "@talvero/protocol";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { TOO_MANY_GROUPS } from "../commands/address-book.ts";
 import { nameProblemText } from "../names.ts";
 import type { Services } from "../services.ts";
 import type { AccountRecord, GroupRecord } from "../store/repository.ts";
@@ -51,6 +52,12 @@ export function groupRoutes(app: Api, services: Services): void {
     if (!account) return unauthorised(reply);
     if (refusedName(reply, request.body.name)) return reply;
     const group = await bookCommands.createGroup(account, request.body.name);
+    if (!group) {
+      request.log.info({ accountId: account.id }, "group refused: the account holds the most it may");
+      return reply
+        .code(409)
+        .send({ error: TOO_MANY_GROUPS, max_groups: services.config.limits.maxGroupsPerAccount });
+    }
     request.log.info({ accountId: account.id, group: group.id }, "group created");
     return reply.code(201).send(groupAnswer(group));
   });

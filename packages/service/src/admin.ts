@@ -25,7 +25,7 @@ export interface DeviceListing {
   lastSeen: string;
 }
 
-/** A user name is typed at sign-in, so it holds no blanks, and shows as it is: the name rule, no blanks. */
+/** A user name is typed at every sign-in: the name rule, without blanks, and shorter. */
 const USERNAME_MAX = 64;
 
 function checkName(what: string, name: string, optional = false): void {

@@ -19,6 +19,8 @@ import {
 } from "./schemas.ts";
 
 export const DEVICE_MFA_PATH = AccountPaths.computersMfa;
+/** The limits' family of a device's own two-factor changes. */
+const SETUP_FAMILY = "device-mfa-setup";
 
 /** Locating a computer, its two-factor step, announcing and ending sessions, looking a device up. */
 export function computerRoutes(app: Api, services: Services): void {
@@ -144,7 +146,6 @@ export function computerRoutes(app: Api, services: Services): void {
     { path: AccountPaths.computersMfaActivate, change: computers.activateTwoFactor.bind(computers) },
     { path: AccountPaths.computersMfaDisable, change: computers.disableTwoFactor.bind(computers) },
   ];
-  const SETUP_FAMILY = "device-mfa-setup";
   for (const { path, change } of changes) {
     app.post(path, { schema: { body: DeviceMfaCodeBody } }, async (request, reply) => {
       const body = request.body;

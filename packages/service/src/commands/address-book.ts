@@ -6,14 +6,14 @@ import type { AddressBooks } from "../books.ts";
 import type { SignallingRouter } from "../signalling/router.ts";
 import type { AccountRecord, GroupRecord, Repository } from "../store/repository.ts";
 
+/** The refusal of a group beyond an account's cap, on REST and in the "addtobook" notification. */
+export const TOO_MANY_GROUPS = "too_many_groups";
+
 /**
  * Why an addition was refused; "HNOTF" stands for an unknown computer and a wrong password alike;
  * "too_many_groups" for a default group that would have to be made while the account holds the most.
  */
 export type BookAdditionRefusal = "HNOTF" | "notallowaddaddressbook" | typeof TOO_MANY_GROUPS;
-
-/** The refusal of a group beyond an account's cap, on REST and in the "addtobook" notification. */
-export const TOO_MANY_GROUPS = "too_many_groups";
 
 export type BookAddition =
   | { ok: true; deviceId: string; added: boolean; newToBook: boolean }

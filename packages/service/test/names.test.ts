@@ -198,8 +198,9 @@ describe("names stored before the rule", () => {
     const env = { ...process.env, TALVERO_DATA_DIR: dataDir, TALVERO_SCRYPT_LOG_N: "10" };
     const cli = (...args: string[]) =>
       run(process.execPath, ["--import", "tsx", "src/cli.ts", ...args], { cwd: PACKAGE, env });
-    const devices = (await cli("list-devices")).stdout;
-    const groups = (await cli("list-groups", "olga")).stdout;
+    const [devices, groups] = (await Promise.all([cli("list-devices"), cli("list-groups", "olga")])).map(
+      (printed) => printed.stdout,
+    );
     for (const printed of [devices, groups]) {
       // Only the tabs between columns and the line ends are controls.
       expect(printed.replace(/[\t\n]/g, "")).not.toMatch(/[\p{Cc}\p{Cf}]/u);

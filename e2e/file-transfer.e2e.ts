@@ -142,15 +142,13 @@ test("a received file shows and saves under an honest, safe name: nothing reorde
     ["nul.txt", "_nul.txt"],
     ["Q3 report: draft?.xlsx", "Q3 report_ draft_.xlsx"],
   ];
-  await demo
-    .locator("#demo-file-pick")
-    .setInputFiles(
-      offered.map(([name], i) => ({
-        name,
-        mimeType: "application/octet-stream",
-        buffer: Buffer.from(`file ${i}`),
-      })),
-    );
+  await demo.locator("#demo-file-pick").setInputFiles(
+    offered.map(([name], i) => ({
+      name,
+      mimeType: "application/octet-stream",
+      buffer: Buffer.from(`file ${i}`),
+    })),
+  );
   await demo.locator("#demo-file-send").click();
   const rows = panel.locator('[data-direction="in"]');
   await expect(rows).toHaveCount(offered.length);

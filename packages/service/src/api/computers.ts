@@ -153,11 +153,11 @@ export function computerRoutes(app: Api, services: Services): void {
       const device = await computers.ownDevice(body.id_remote, body.id_pc);
       if (!device) {
         const wait = await limiter.refused(SETUP_FAMILY, source);
+        if (wait) return tooManyAttempts(reply, wait.retryAfterSeconds);
         request.log.info(
           { target: body.id_remote, ip: source, path },
           "device two-factor change without its guid",
         );
-        if (wait) return tooManyAttempts(reply, wait.retryAfterSeconds);
         return reply.code(403).send({ error: "forbidden" });
       }
       // The guid is the device's own secret: whoever sends it is the device, limited by its own failures.

@@ -339,8 +339,8 @@ test("a computer added from a session while the account holds the most groups: t
   page,
   browser,
 }) => {
-  // It opens a WebRTC session with the demo first.
-  test.setTimeout(120_000);
+  // It starts a service of its own, signs in and opens a WebRTC session with the demo first.
+  test.setTimeout(180_000);
   // The account deleted its default group and filled its two places: the computer has nowhere to go.
   const capped = await startService({
     env: { TALVERO_DEMO_DIR: DEMO_DIR, TALVERO_MAX_GROUPS_PER_ACCOUNT: "2" },

@@ -382,10 +382,16 @@ test("a computer added from a session while the account holds the most groups: t
     await screenShown(page, "/connected");
     await sessionReady(page);
 
-    await menuCommand(page, "Add device to your address book");
-    await expect(page.getByTestId("session-banner")).toHaveText(
-      "Your address book holds the most groups it may. Delete a group in the web portal, then try again.",
+    // The banner lives 4 s: watched from before the tap, so a slow machine cannot miss it.
+    const refusal =
+      "Your address book holds the most groups it may. Delete a group in the web portal, then try again.";
+    const shown = page.waitForFunction(
+      (text) => document.querySelector('[data-testid="session-banner"]')?.textContent?.trim() === text,
+      refusal,
+      { polling: "mutation", timeout: 30_000 },
     );
+    await menuCommand(page, "Add device to your address book");
+    await shown;
     await page.screenshot({ path: test.info().outputPath("too-many-groups.png") });
   } finally {
     await demo.context().close();

@@ -5,6 +5,7 @@ import { currentRoute, openApp, readSetting, screenShown, seedSettings } from ".
 import { openDemo as openSharedDemo } from "./support/demo.ts";
 import { registerDesktop } from "./support/desktop.ts";
 import { type RunningService, runAdmin, startService } from "./support/service.ts";
+import { menuCommand, sessionReady } from "./support/session.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DEMO_DIR = join(ROOT, "packages/demo-remote/dist");
@@ -71,12 +72,13 @@ async function signedIn(
   page: Page,
   viewport = PHONE,
   account: { user: string; password: string } = { user: "demo", password: demoPassword },
+  on: RunningService = service,
 ): Promise<string> {
   page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
   await page.setViewportSize(viewport);
-  await openApp(page, service);
+  await openApp(page, on);
   await seedSettings(page, { skipsplash: true, allow_page_control: true, me: { language: "ENG" } });
-  await openApp(page, service, "/connect");
+  await openApp(page, on, "/connect");
   await expect(page.getByTestId("device-id")).toHaveText(/^\d{3} \d{3} \d{3}\s*$/, { timeout: 15_000 });
   await page.waitForFunction(
     () => (window.__talveroTest as unknown as { cloud?: unknown }).cloud !== undefined,
@@ -331,4 +333,68 @@ test("views opened before signing in say so, and show the book as soon as the ac
   await page.screenshot({ path: info.outputPath("groups-after-sign-in.png") });
   await open(page, "/connectionList");
   await expect(grid.getByTestId("grid-header")).toHaveText(["SERVERS", "OFFICE"]);
+});
+
+test("a computer added from a session while the account holds the most groups: the user is told why", async ({
+  page,
+  browser,
+}) => {
+  // It starts a service of its own, signs in and opens a WebRTC session with the demo first.
+  test.setTimeout(180_000);
+  // The account deleted its default group and filled its two places: the computer has nowhere to go.
+  const capped = await startService({
+    env: { TALVERO_DEMO_DIR: DEMO_DIR, TALVERO_MAX_GROUPS_PER_ACCOUNT: "2" },
+  });
+  const demo = await openSharedDemo(browser, capped);
+  try {
+    const password = /^password: (\S+)$/m.exec(
+      readFileSync(join(capped.dataDir, "demo-account.txt"), "utf8"),
+    )![1];
+    const signIn = await fetch(`${capped.origin}/api/oauth/clogin`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "demo", password, remember_me: false }),
+    });
+    const bearer = {
+      authorization: `Bearer ${((await signIn.json()) as { access_token: string }).access_token}`,
+    };
+    const listed = (await (await fetch(`${capped.origin}/api/groups`, { headers: bearer })).json()) as {
+      groups: { id_group: string }[];
+    };
+    for (const group of listed.groups)
+      await fetch(`${capped.origin}/api/groups/${group.id_group}`, { method: "DELETE", headers: bearer });
+    const create = (name: string) =>
+      fetch(`${capped.origin}/api/groups`, {
+        method: "POST",
+        headers: { ...bearer, "content-type": "application/json" },
+        body: JSON.stringify({ name }),
+      });
+    expect([(await create("Servers")).status, (await create("Office")).status]).toEqual([201, 201]);
+
+    const demoId = ((await demo.locator("#demo-id").textContent()) ?? "").replace(/\s/g, "");
+    const demoComputerPassword = ((await demo.locator("#demo-password").textContent()) ?? "").trim();
+    await signedIn(page, PHONE, { user: "demo", password }, capped);
+    const form = page.getByTestId("connect-form");
+    await form.locator("input").nth(0).fill(demoId);
+    await form.locator("input").nth(1).fill(demoComputerPassword);
+    await form.getByRole("button", { name: "Connect now" }).click();
+    await expect.poll(() => currentRoute(page), { timeout: 20_000 }).toBe("/connected");
+    await screenShown(page, "/connected");
+    await sessionReady(page);
+
+    // The banner lives 4 s: watched from before the tap, so a slow machine cannot miss it.
+    const refusal =
+      "Your address book holds the most groups it may. Delete a group in the web portal, then try again.";
+    const shown = page.waitForFunction(
+      (text) => document.querySelector('[data-testid="session-banner"]')?.textContent?.trim() === text,
+      refusal,
+      { polling: "mutation", timeout: 30_000 },
+    );
+    await menuCommand(page, "Add device to your address book");
+    await shown;
+    await page.screenshot({ path: test.info().outputPath("too-many-groups.png") });
+  } finally {
+    await demo.context().close();
+    await capped.stop();
+  }
 });

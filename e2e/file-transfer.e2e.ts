@@ -129,3 +129,38 @@ test("a transfer cancelled half-way, from either side, leaves no file behind", a
   await expect.poll(() => appStored(page)).toEqual([]);
   expect(errors).toEqual([]);
 });
+
+test("a received file shows and saves under an honest, safe name: nothing reordered or hidden, no device name", async ({
+  browser,
+}) => {
+  const { demo, page, errors } = await connected(browser);
+  const panel = page.getByRole("region", { name: "Files" });
+  const offered: [string, string][] = [
+    // Shown as it is, this reads "invoicexe.pdf".
+    ["invoice\u202efdp.exe", "invoicefdp.exe"],
+    ["pay\u200bpal\u200d\ufeff.pdf", "paypal.pdf"],
+    ["nul.txt", "_nul.txt"],
+    ["Q3 report: draft?.xlsx", "Q3 report_ draft_.xlsx"],
+  ];
+  await demo.locator("#demo-file-pick").setInputFiles(
+    offered.map(([name], i) => ({
+      name,
+      mimeType: "application/octet-stream",
+      buffer: Buffer.from(`file ${i}`),
+    })),
+  );
+  await demo.locator("#demo-file-send").click();
+  const rows = panel.locator('[data-direction="in"]');
+  await expect(rows).toHaveCount(offered.length);
+  for (const [, saved] of offered) {
+    const row = rows.filter({ has: page.locator(".file-transfer__name", { hasText: saved }) });
+    await expect(row.locator(".file-transfer__name")).toHaveText(saved);
+    await row.getByRole("button", { name: "Accept" }).click();
+    await expect(row).toContainText("Received and checked");
+    const download = page.waitForEvent("download");
+    await row.getByRole("button", { name: "Save" }).click();
+    expect((await download).suggestedFilename()).toBe(saved);
+  }
+  await page.screenshot({ path: test.info().outputPath("received-names.png") });
+  expect(errors).toEqual([]);
+});

@@ -162,3 +162,46 @@ test("a deployment without a portal shows no Web portal button", async ({ page }
     await bare.stop();
   }
 });
+
+test("an account at its most groups is told so in the portal, and a name with a hidden character is refused in place", async ({
+  page,
+}) => {
+  // The demo account has its default group; two more fit.
+  const capped = await startService({ env: { TALVERO_MAX_GROUPS_PER_ACCOUNT: "3" } });
+  try {
+    const password = /^password: (\S+)$/m.exec(
+      readFileSync(join(capped.dataDir, "demo-account.txt"), "utf8"),
+    )![1];
+    await page.setViewportSize(PHONE);
+    await page.goto(`${capped.origin}/home/login`);
+    await page.getByLabel("User name").fill("demo");
+    await page.getByLabel("Password").fill(password);
+    await page.getByRole("button", { name: "Log in" }).click();
+    await expect(page.getByRole("heading", { name: "Address book" })).toBeVisible();
+
+    const newGroup = page.getByLabel("Name of the new group");
+    const create = page.getByRole("button", { name: "Create group" });
+    await newGroup.fill("Invoices\u202efdp.exe");
+    await create.click();
+    await expect(page.getByRole("alert")).toHaveText(
+      "A group name cannot hold line breaks, tabs, control or invisible characters.",
+    );
+    await expect(newGroup).toHaveValue("Invoices\u202efdp.exe");
+
+    for (const name of ["Customers A–M", "財務部"]) {
+      await newGroup.fill(name);
+      await create.click();
+      await expect(page.getByRole("article", { name })).toBeVisible();
+    }
+    await newGroup.fill("One too many");
+    await create.click();
+    await expect(page.getByRole("alert")).toHaveText(
+      "This address book holds the most groups it may (3). Delete a group before you create another.",
+    );
+    await expect(newGroup).toHaveValue("One too many");
+    await expect(page.getByTestId("portal-group")).toHaveCount(3);
+    await shot(page, "portal-too-many-groups");
+  } finally {
+    await capped.stop();
+  }
+});

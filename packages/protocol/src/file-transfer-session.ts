@@ -6,10 +6,10 @@ import {
   decodeTransferFrame,
   encodeTransferFrame,
   FILE_CHUNK_BYTES,
-  safeFileName,
   type TransferFailure,
   type TransferFrame,
 } from "./file-transfer.ts";
+import { safeFileName } from "./names.ts";
 
 // Reads and writes go to the file in blocks of these sizes; chunks are cut from and gathered into them.
 const _HASH_BLOCK = 4 * 1024 * 1024;

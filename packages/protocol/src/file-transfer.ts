@@ -136,30 +136,6 @@ function _decodeText(text: string): DecodedTransferFrame {
   }
 }
 
-/**
- * A name that is safe to save under: the last path segment only, without control characters, characters
- * file systems refuse, or leading dots, at most 200 characters; "file" when nothing is left.
- */
-export function safeFileName(name: string): string {
-  const segment = name.split(/[/\\]/).pop() ?? "";
-  let cleaned = "";
-  for (const char of segment) {
-    const code = char.codePointAt(0) ?? 0;
-    if (code < 0x20 || code === 0x7f || (code >= 0x80 && code < 0xa0)) continue;
-    cleaned += '<>:"|?*'.includes(char) ? "_" : char;
-  }
-  cleaned = cleaned.replace(/^[.\s]+/, "").replace(/[.\s]+$/, "");
-  if (cleaned.length > 200) {
-    const dot = cleaned.lastIndexOf(".");
-    const extension = dot > 0 && cleaned.length - dot <= 16 ? cleaned.slice(dot) : "";
-    cleaned =
-      Array.from(cleaned)
-        .slice(0, 200 - Array.from(extension).length)
-        .join("") + extension;
-  }
-  return cleaned || "file";
-}
-
 function _reject(reason: string): DecodedTransferFrame {
   return { ok: false, reason };
 }

@@ -7,6 +7,7 @@ export * from "./device-types.ts";
 export * from "./file-transfer.ts";
 export * from "./file-transfer-session.ts";
 export * from "./key-codes.ts";
+export * from "./names.ts";
 export * from "./records.ts";
 export * from "./rest.ts";
 export * from "./signalling.ts";

@@ -110,7 +110,31 @@ describe("frames", () => {
     ['what?<>:"|*.txt', "what_______.txt"],
     ["  spaced name . ", "spaced name"],
     ["photo.jpg", "photo.jpg"],
-    [`${"é".repeat(300)}.tar.gz`, `${"é".repeat(197)}.gz`],
+    // 255 bytes of UTF-8 at most, cut before the extension: "é" is two bytes.
+    [`${"é".repeat(300)}.tar.gz`, `${"é".repeat(126)}.gz`],
+    [`${"a".repeat(254)}€.txt`, `${"a".repeat(251)}.txt`],
+    [`${"😀".repeat(70)}`, "😀".repeat(63)],
+    // What shows is what is saved: no reordering, nothing invisible, the real extension last.
+    ["invoice\u202efdp.exe", "invoicefdp.exe"],
+    ["report\u2066\u2069\u200e\u200f\u061c.pdf", "report.pdf"],
+    ["pay\u200bpal\u200d\u200c\u2060\ufeff.exe", "paypal.exe"],
+    ["photo.jpg\u00ad.exe", "photo.jpg.exe"],
+    ["two\r\nlines.txt", "two lines.txt"],
+    ["esc\u001b[2Jape\u0085\u009b.txt", "esc[2Jape .txt"],
+    ["broken\ud800half\udfff.txt", "broken\ufffdhalf\ufffd.txt"],
+    ["cafe\u0301.txt", "caf\u00e9.txt"],
+    // Windows' device names, with any extension, in any case.
+    ["CON", "_CON"],
+    ["nul.txt", "_nul.txt"],
+    ["Com1.tar.gz", "_Com1.tar.gz"],
+    ["lpt9", "_lpt9"],
+    ["aux .log", "_aux .log"],
+    ["conout$", "_conout$"],
+    ["console.txt", "console.txt"],
+    ["com10.txt", "com10.txt"],
+    ["\u202e.", "file"],
+    ["名前の一覧.xlsx", "名前の一覧.xlsx"],
+    ["تقرير.pdf", "تقرير.pdf"],
   ])("saves %j as %j", (name, expected) => {
     expect(safeFileName(name)).toBe(expected);
   });

@@ -1,7 +1,9 @@
+import { cleanName, nameProblem } from "@talvero/protocol";
 import type { AccountService } from "./auth/accounts.ts";
 import { newTotpSecret, totpUri } from "./auth/totp.ts";
 import type { AddressBooks } from "./books.ts";
 import type { Clock } from "./clock.ts";
+import { nameProblemText } from "./names.ts";
 import type { AccountRecord, GroupRecord, Repository } from "./store/repository.ts";
 
 export class AdminError extends Error {}
@@ -23,7 +25,14 @@ export interface DeviceListing {
   lastSeen: string;
 }
 
-const USERNAME = /^[^\s\p{Cc}]{1,64}$/u;
+/** A user name is typed at every sign-in: the name rule, without blanks, and shorter. */
+const USERNAME_MAX = 64;
+
+function checkName(what: string, name: string, optional = false): void {
+  if (optional && name === "") return;
+  const problem = nameProblem(name);
+  if (problem) throw new AdminError(`the ${nameProblemText(what, problem)}`);
+}
 
 /** The administration commands, shared by the command line and the tests. */
 export class Admin {
@@ -51,7 +60,12 @@ export class Admin {
     password: string,
     options: { totp?: boolean; firstname?: string; lastname?: string } = {},
   ): Promise<{ account: AccountRecord; totpUri?: string }> {
-    if (!USERNAME.test(username)) throw new AdminError("a user name is 1 to 64 characters without blanks");
+    if (nameProblem(username, USERNAME_MAX) !== undefined || /\s/u.test(username))
+      throw new AdminError(
+        `a user name is 1 to ${USERNAME_MAX} characters without blanks, line breaks, control or invisible characters`,
+      );
+    checkName("first name", options.firstname ?? "", true);
+    checkName("last name", options.lastname ?? "", true);
     this.checkPassword(password);
     if (await this.deps.store.findAccountByUsername(username))
       throw new AdminError(`${username} exists already`);
@@ -60,8 +74,8 @@ export class Admin {
       {
         username,
         passwordHash: await this.deps.accounts.hashPassword(password),
-        firstname: options.firstname,
-        lastname: options.lastname,
+        firstname: cleanName(options.firstname ?? ""),
+        lastname: cleanName(options.lastname ?? ""),
         totpSecret: secret,
       },
       this.deps.clock.now(),
@@ -126,9 +140,9 @@ export class Admin {
   }
 
   async createGroup(username: string, name: string): Promise<GroupRecord> {
-    if (name.trim() === "" || name.length > 128) throw new AdminError("a group name is 1 to 128 characters");
+    checkName("group name", name);
     const account = await this.account(username);
-    return this.deps.books.createGroup(account.id, name);
+    return this.deps.books.createGroup(account.id, cleanName(name));
   }
 
   async listGroups(username: string): Promise<GroupRecord[]> {

@@ -1,8 +1,15 @@
-import type { AddressBookEntry, ComputerJson, GroupJson, GroupsResponse } from "@talvero/protocol";
+import {
+  type AddressBookEntry,
+  type ComputerJson,
+  cleanName,
+  type GroupJson,
+  type GroupsResponse,
+} from "@talvero/protocol";
 import { ownerName } from "./auth/accounts.ts";
 import type { DeviceAuth } from "./auth/device-auth.ts";
 import { randomHex } from "./auth/secrets.ts";
 import type { Clock } from "./clock.ts";
+import { shownProfile } from "./names.ts";
 import type { AccountRecord, DeviceRecord, GroupRecord, Repository } from "./store/repository.ts";
 
 export const DEFAULT_GROUP_NAME = "Default";
@@ -19,9 +26,34 @@ export class AddressBooks {
     return this.store.createGroup(accountId, randomHex(12), name, isDefault, this.clock.now());
   }
 
+  /** A new group, unless the account holds `maxGroups` already. */
+  createGroupWithin(
+    accountId: number,
+    name: string,
+    maxGroups: number,
+    isDefault = false,
+  ): Promise<GroupRecord | undefined> {
+    return this.store.createGroupWithin(
+      accountId,
+      randomHex(12),
+      name,
+      isDefault,
+      this.clock.now(),
+      maxGroups,
+    );
+  }
+
   async defaultGroup(accountId: number): Promise<GroupRecord> {
     return (
       (await this.store.findDefaultGroup(accountId)) ?? this.createGroup(accountId, DEFAULT_GROUP_NAME, true)
+    );
+  }
+
+  /** The default group; one made anew counts against `maxGroups` like any other. */
+  async defaultGroupWithin(accountId: number, maxGroups: number): Promise<GroupRecord | undefined> {
+    return (
+      (await this.store.findDefaultGroup(accountId)) ??
+      this.createGroupWithin(accountId, DEFAULT_GROUP_NAME, maxGroups, true)
     );
   }
 
@@ -93,7 +125,7 @@ export class AddressBooks {
         computers,
         email_group: null,
         id_group: group.id,
-        name_group: group.name,
+        name_group: cleanName(group.name),
         notes_group: null,
         phone_number_group: null,
         video_colordepth_group: null,
@@ -118,7 +150,7 @@ function computerJson(
   online: number,
   lastSeen: string,
 ): ComputerJson {
-  const p = device.profile;
+  const p = shownProfile(device.profile);
   return {
     attribute: null,
     command: null,

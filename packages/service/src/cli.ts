@@ -5,6 +5,7 @@ import { AddressBooks } from "./books.ts";
 import { systemClock } from "./clock.ts";
 import { ConfigError, loadConfig } from "./config.ts";
 import { randomPassword } from "./demo-account.ts";
+import { terminalText } from "./names.ts";
 import { openStore, StoreUnavailableError } from "./store/open-store.ts";
 
 const USAGE = `Talvero Remote service administration
@@ -112,16 +113,12 @@ async function run(argv: string[]): Promise<void> {
         positional(args, 0);
         const devices = await admin.listDevices();
         if (devices.length === 0) console.log("No devices registered.");
+        // What a device registered with is printed escaped: no escape sequence reaches the terminal.
         for (const d of devices) {
           console.log(
-            [
-              d.id,
-              d.device || "-",
-              d.name || "-",
-              d.account || "-",
-              d.twoFactor ? "2FA" : "-",
-              d.lastSeen,
-            ].join("\t"),
+            [d.id, d.device || "-", d.name || "-", d.account || "-", d.twoFactor ? "2FA" : "-", d.lastSeen]
+              .map(terminalText)
+              .join("\t"),
           );
         }
         break;
@@ -143,7 +140,7 @@ async function run(argv: string[]): Promise<void> {
       case "list-groups": {
         const [username] = positional(args, 1);
         for (const g of await admin.listGroups(username)) {
-          console.log([g.id, g.name, g.isDefault ? "default" : ""].join("\t"));
+          console.log([g.id, g.name, g.isDefault ? "default" : ""].map(terminalText).join("\t"));
         }
         break;
       }

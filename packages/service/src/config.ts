@@ -108,6 +108,8 @@ export interface LimitSettings {
   registrationsPerSecond: number;
   /** How long a client that passed a target's check stays known to it (and a sign-in credential lasts). */
   knownClientMs: number;
+  /** Address-book groups one account may hold. */
+  maxGroupsPerAccount: number;
 }
 
 export interface RetentionSettings {
@@ -504,6 +506,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       registrationBurst: intSetting(env, "TALVERO_LIMIT_REGISTRATION_BURST", 200, { min: 10 }),
       registrationsPerSecond: intSetting(env, "TALVERO_LIMIT_REGISTRATIONS_PER_SECOND", 20, { min: 1 }),
       knownClientMs: intSetting(env, "TALVERO_KNOWN_CLIENT_DAYS", 180, { min: 1, max: 3650 }) * DAY_MS,
+      maxGroupsPerAccount: intSetting(env, "TALVERO_MAX_GROUPS_PER_ACCOUNT", 500, { min: 1 }),
     },
     signalling: {
       frameLimitBytes,

@@ -145,7 +145,14 @@ async function buildLockedServer(
   // Nothing survives a restart of the hub: every session ended with the sockets that carried it.
   await broker.endAll("restart");
   const router = options.router ?? cluster ?? new InProcessRouter();
-  const bookCommands = new AddressBookCommands({ store, limiter, deviceAuth, books, router });
+  const bookCommands = new AddressBookCommands({
+    store,
+    limiter,
+    deviceAuth,
+    books,
+    router,
+    maxGroupsPerAccount: config.limits.maxGroupsPerAccount,
+  });
   const hub = new SignallingHub({
     config,
     store,

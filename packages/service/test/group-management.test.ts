@@ -244,3 +244,69 @@ describe("managing groups over REST", () => {
     target.socket.close();
   });
 });
+
+describe("the most groups an account may hold", () => {
+  const CAP = 4;
+  let service: RunningService;
+  let token: string;
+  let accountId: number;
+
+  const post = async (name: string) => {
+    const response = await fetch(`${service.base}/api/groups`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ name }),
+    });
+    return readResponse(response);
+  };
+  const held = async () => (await service.app.services.store.listGroups(accountId)).length;
+
+  beforeAll(async () => {
+    service = await startService({ env: { TALVERO_MAX_GROUPS_PER_ACCOUNT: String(CAP) } });
+    // The account starts with its default group.
+    accountId = (await adminOf(service).addAccount("vera", "vera-password")).account.id;
+    token = (await signIn(service, "vera", "vera-password")).access_token;
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it("refuses one more with a clear answer, even when many come at once, and takes one again after a deletion", async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => post(`Customer ${i}`)));
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([...Array(CAP - 1).fill(201), ...Array(12 - CAP + 1).fill(409)]);
+    expect(answers.find((answer) => answer.status === 409)?.json).toEqual({
+      error: "too_many_groups",
+      max_groups: CAP,
+    });
+    expect(await held()).toBe(CAP);
+    expect(service.logs.join("\n")).toContain("group refused: the account holds the most it may");
+
+    const made = answers.find((answer) => answer.status === 201)?.json.id_group;
+    const deleted = await fetch(`${service.base}/api/groups/${made}`, {
+      method: "DELETE",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(deleted.status).toBe(204);
+    expect((await post("Customer again")).status).toBe(201);
+    expect((await post("One too many")).status).toBe(409);
+  });
+
+  it("refuses a computer added from a session when its default group would have to be made anew", async () => {
+    const { store } = service.app.services;
+    const fallback = (await store.findDefaultGroup(accountId))!;
+    await store.deleteGroup(fallback.id);
+    expect((await post("Takes the last place")).status).toBe(201);
+    const target = await registerDevice(service, { password: "626262", device: "PC" });
+    const viewer = await registerDevice(service, { operator_user: "vera", token });
+    const { json } = await viewer.socket.request(
+      { msg: "addtobook", id_remote: viewer.id, id_target: target.id, password_target: "626262" },
+      isNotification("addtobook"),
+    );
+    expect(json).toMatchObject({ result: "error", error: "too_many_groups", id_remote: target.id });
+    expect(await held()).toBe(CAP);
+    expect(await store.isDeviceInAccount(accountId, target.id)).toBe(false);
+    viewer.socket.close();
+    target.socket.close();
+  });
+});

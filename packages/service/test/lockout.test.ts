@@ -4,6 +4,7 @@ import { totpCode } from "../src/auth/totp.ts";
 import {
   adminOf,
   type Device,
+  getJson,
   type Loose,
   type RunningService,
   readResponse,
@@ -387,6 +388,62 @@ describe("an attack on a computer's code", () => {
     expect(outcome.attackerRefused / outcome.attackerAnswers).toBeGreaterThan(0.95);
     viewer.socket.close();
     target.socket.close();
+    await service.close();
+  });
+});
+
+describe("an attack on a device's own two-factor setup", () => {
+  it("never refuses the device's right code: strangers without its guid are counted against their own addresses", async () => {
+    const service = await startService({ env: { TALVERO_LIMIT_SOURCE_FAILURES: "50" } });
+    const device = await registerDevice(service, { password: "112358", device: "PC" });
+    const home = "127.0.4.50";
+    let secret = "";
+    /** The device's owner turns its second factor on and off again, each time with the right code. */
+    const toggle = async () => {
+      if (secret === "") {
+        const query = await postFrom(service, home, "/api/computers/auth/mfa", {
+          id_remote: device.id,
+          id_pc: device.guid,
+        });
+        if (query.status !== 303) return query;
+        const link = await getJson(service.base, query.headers.get("location")!, {
+          accept: "application/json",
+          cookie: query.headers.get("set-cookie")!,
+        });
+        const next = secretOf(link.json.auth_uri);
+        const turnedOn = await postFrom(service, home, "/api/computers/auth/mfa/activate", {
+          id_remote: device.id,
+          id_pc: device.guid,
+          totp_code: totpCode(next, service.clock.now()),
+        });
+        if (turnedOn.status === 200) secret = next;
+        return turnedOn;
+      }
+      const turnedOff = await postFrom(service, home, "/api/computers/auth/mfa/disable", {
+        id_remote: device.id,
+        id_pc: device.guid,
+        totp_code: totpCode(secret, service.clock.now()),
+      });
+      if (turnedOff.status === 200) secret = "";
+      return turnedOff;
+    };
+    const outcome = await underAttack(service, {
+      attackers: addresses("127.0.4", 2, 8),
+      // A code is accepted once per 30 s step.
+      everySeconds: 30,
+      // They know the ID only, and make up the guid.
+      guess: (from, n) =>
+        postFrom(service, from, `/api/computers/auth/mfa/${n % 2 ? "disable" : "activate"}`, {
+          id_remote: device.id,
+          id_pc: `made-up-${n}`,
+          totp_code: String(100_000 + (n % 900_000)),
+        }),
+      rightful: toggle,
+    });
+    expect(outcome.rightful.map((answer) => answer.status)).toEqual(Array(20).fill(200));
+    // Each stranger's address spent its own budget and then waited.
+    expect(outcome.attackerRefused / outcome.attackerAnswers).toBeGreaterThan(0.95);
+    device.socket.close();
     await service.close();
   });
 });

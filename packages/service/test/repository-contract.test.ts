@@ -405,6 +405,33 @@ describe.each(kinds.filter((kind) => !kind.missing))("the $name store", (kind) =
         expect((await store.listGroups(id)).filter((g) => g.isDefault)).toHaveLength(1);
     });
 
+    it("makes a group within the account's cap only, one of many parallel ones taking the last place", async () => {
+      const olga = await account();
+      const pavel = await account("pavel");
+      await store.createGroup(olga.id, "o0", "Zero", false, T0);
+      expect(await store.createGroupWithin(olga.id, "o1", "One", false, T0 + 1, 3)).toEqual({
+        id: "o1",
+        accountId: olga.id,
+        name: "One",
+        isDefault: false,
+        createdAt: T0 + 1,
+      });
+      const parallel = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => store.createGroupWithin(olga.id, `p${i}`, "P", false, T0 + 2, 3)),
+      );
+      expect(parallel.filter((group) => group !== undefined)).toHaveLength(1);
+      expect(await store.listGroups(olga.id)).toHaveLength(3);
+      // A default group that is there is answered at the cap; one that is not is refused there.
+      const fallback = await store.createGroupWithin(pavel.id, "d1", "Default", true, T0, 1);
+      expect(fallback?.isDefault).toBe(true);
+      expect(await store.createGroupWithin(pavel.id, "d2", "Default", true, T0 + 1, 1)).toEqual(fallback);
+      expect(await store.createGroupWithin(pavel.id, "x", "Extra", false, T0 + 1, 1)).toBeUndefined();
+      await store.deleteGroup("d1");
+      await store.createGroup(pavel.id, "k", "Kept", false, T0 + 2);
+      expect(await store.createGroupWithin(pavel.id, "d3", "Default", true, T0 + 3, 1)).toBeUndefined();
+      expect((await store.listGroups(pavel.id)).map((g) => g.id)).toEqual(["k"]);
+    });
+
     it("holds a device once per group and answers for the account's whole book", async () => {
       const olga = await account();
       const pavel = await account("pavel");

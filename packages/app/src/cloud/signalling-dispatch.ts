@@ -97,7 +97,7 @@ async function _onNotification(peer: Peer, message: SignallingMessage): Promise<
       return;
     }
     case "addtobookNotice": {
-      const { result, idRemote } = message as _Kind<"addtobookNotice">;
+      const { result, idRemote, error } = message as _Kind<"addtobookNotice">;
       if (result === "ok") {
         _showConnectionMessage(peer, _computerAddedToAddressBookMessage(peer, idRemote));
         for (const controller of peer.env.groupsControllers()) {
@@ -105,6 +105,9 @@ async function _onNotification(peer: Peer, message: SignallingMessage): Promise<
             .then(() => controller.fetchGroups())
             .catch((error: unknown) => peer._log("debug", `Aggiornamento gruppi fallito: ${String(error)}`));
         }
+      } else if (error === "too_many_groups") {
+        // The computer would need a new group, and the account holds the most it may.
+        _showConnectionMessage(peer, texts.toomanygroups, 3);
       } else {
         _showConnectionMessage(peer, texts.err, 3);
       }

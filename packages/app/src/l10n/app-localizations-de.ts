@@ -236,6 +236,8 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   tfatitle: "Zwei-Faktor-Code eingeben",
   tfaverifybutton: "Prüfen und aktivieren",
   titleaccessibilityscreenlabel: "Wie möchten Sie dieses Gerät verwenden?",
+  toomanygroups:
+    "Ihr Adressbuch enthält bereits die höchstzulässige Anzahl an Gruppen. Löschen Sie im Webportal eine Gruppe und versuchen Sie es erneut.",
   undolabel: "Rückgängig",
   unlock: "entsperren",
   updatehost: "Talvero Remote aktualisieren",

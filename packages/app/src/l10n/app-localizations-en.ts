@@ -231,6 +231,8 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   tfatitle: "Enter two-factor auth code",
   tfaverifybutton: "Verify and turn on",
   titleaccessibilityscreenlabel: "How do you want to use this device?",
+  toomanygroups:
+    "Your address book holds the most groups it may. Delete a group in the web portal, then try again.",
   undolabel: "Undo",
   unlock: "unlock",
   updatehost: "Update Talvero Remote",

@@ -234,6 +234,8 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   tfatitle: "Introduce el código de dos factores",
   tfaverifybutton: "Verificar y activar",
   titleaccessibilityscreenlabel: "¿Cómo quieres usar este dispositivo?",
+  toomanygroups:
+    "Tu libreta de direcciones ya tiene el máximo de grupos permitido. Elimina un grupo en el portal web e inténtalo de nuevo.",
   undolabel: "Deshacer",
   unlock: "desbloquear",
   updatehost: "Actualizar Talvero Remote",

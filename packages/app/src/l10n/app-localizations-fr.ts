@@ -239,6 +239,8 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   tfatitle: "Saisissez le code à deux facteurs",
   tfaverifybutton: "Vérifier et activer",
   titleaccessibilityscreenlabel: "Comment souhaitez-vous utiliser cet appareil\u00a0?",
+  toomanygroups:
+    "Votre carnet d'adresses contient déjà le nombre maximal de groupes. Supprimez un groupe dans le portail web, puis réessayez.",
   undolabel: "Annuler",
   unlock: "déverrouiller",
   updatehost: "Mettre à jour Talvero Remote",

@@ -235,6 +235,8 @@ export const AppLocalizationsIt: AppLocalizations = Object.freeze<AppLocalizatio
   tfatitle: "Inserisci il codice a due fattori",
   tfaverifybutton: "Verifica e attiva",
   titleaccessibilityscreenlabel: "Come vuoi usare questo dispositivo?",
+  toomanygroups:
+    "La tua rubrica contiene già il numero massimo di gruppi. Elimina un gruppo nel portale web e riprova.",
   undolabel: "Annulla",
   unlock: "sblocca",
   updatehost: "Aggiorna Talvero Remote",

@@ -234,6 +234,8 @@ export const AppLocalizationsNl: AppLocalizations = Object.freeze<AppLocalizatio
   tfatitle: "Voer de verificatiecode in",
   tfaverifybutton: "Controleren en inschakelen",
   titleaccessibilityscreenlabel: "Hoe wilt u dit apparaat gebruiken?",
+  toomanygroups:
+    "Uw adresboek bevat al het maximale aantal groepen. Verwijder een groep in het webportaal en probeer het opnieuw.",
   undolabel: "Ongedaan maken",
   unlock: "ontgrendelen",
   updatehost: "Talvero Remote bijwerken",

@@ -233,6 +233,8 @@ export const AppLocalizationsPt: AppLocalizations = Object.freeze<AppLocalizatio
   tfatitle: "Digite o código de dois fatores",
   tfaverifybutton: "Verificar e ativar",
   titleaccessibilityscreenlabel: "Como você quer usar este dispositivo?",
+  toomanygroups:
+    "Seu catálogo de endereços já tem o número máximo de grupos. Exclua um grupo no portal web e tente novamente.",
   undolabel: "Desfazer",
   unlock: "desbloquear",
   updatehost: "Atualizar o Talvero Remote",

@@ -225,6 +225,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   tfatitle: "输入双重验证代码",
   tfaverifybutton: "验证并开启",
   titleaccessibilityscreenlabel: "您想如何使用此设备？",
+  toomanygroups: "您的通讯录已达到分组数量上限。请在网页门户中删除一个分组，然后重试。",
   undolabel: "撤销",
   unlock: "解锁",
   updatehost: "更新 Talvero Remote",

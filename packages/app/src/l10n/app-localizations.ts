@@ -227,6 +227,7 @@ export const appLocalizationKeys = [
   "tfatitle",
   "tfaverifybutton",
   "titleaccessibilityscreenlabel",
+  "toomanygroups",
   "undolabel",
   "unlock",
   "updatehost",

@@ -201,6 +201,23 @@ describe("notifications", () => {
     await deliver({ msg: "notification", type: "addtobook", result: "error", id_remote: "1", error: "x" });
     expect(banners).toEqual([{ text: "A generic connection error occurred", kind: 3 }]);
   });
+
+  it("addtobook refused because the account holds the most groups: says so instead of the generic error", async () => {
+    const { deliver, banners } = await registered();
+    await deliver({
+      msg: "notification",
+      type: "addtobook",
+      result: "error",
+      id_remote: "1",
+      error: "too_many_groups",
+    });
+    expect(banners).toEqual([
+      {
+        text: "Your address book holds the most groups it may. Delete a group in the web portal, then try again.",
+        kind: 3,
+      },
+    ]);
+  });
 });
 
 describe("peer messages", () => {

@@ -33,7 +33,7 @@ export type SignInResult =
   | { kind: "failed" };
 
 export type CallResult =
-  { ok: true } | { ok: false; status: number; error: string; retryAfterSeconds?: number };
+  { ok: true } | { ok: false; status: number; error: string; retryAfterSeconds?: number; maxGroups?: number };
 
 export type GroupsResult = { ok: true; groups: PortalGroup[] } | (CallResult & { ok: false });
 
@@ -138,11 +138,13 @@ export class PortalApi {
     // An expired token signs the page out: the next view is the sign-in form.
     if (answer.status === 401) this.token = "";
     const error = _field(answer.body, "error");
+    const maxGroups = _field(answer.body, "max_groups");
     return {
       ok: false,
       status: answer.status,
       error: typeof error === "string" ? error : "",
       retryAfterSeconds: answer.retryAfterSeconds,
+      ...(typeof maxGroups === "number" && Number.isInteger(maxGroups) ? { maxGroups } : {}),
     };
   }
 

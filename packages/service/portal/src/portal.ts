@@ -1,5 +1,6 @@
 // The web portal: signing in with the account (and its TOTP code where it has one), then the account's
 // groups with their computers, and managing them. The page decides nothing the service does not check.
+import { NAME_MAX_CODE_POINTS, type NameProblem, nameProblem } from "@talvero/protocol";
 import { fieldValue, groupedId, h } from "./dom.ts";
 import type { CallResult, PortalAccount, PortalApi, PortalGroup, SignInResult } from "./portal-api.ts";
 
@@ -29,6 +30,8 @@ function _limited(seconds: number): string {
 
 function _callError(result: CallResult & { ok: false }): string {
   if (result.status === 429) return _limited(result.retryAfterSeconds ?? 1);
+  if (result.error === "too_many_groups")
+    return `This address book holds the most groups it may${result.maxGroups ? ` (${result.maxGroups})` : ""}. Delete a group before you create another.`;
   if (result.status === 0) return "The service cannot be reached. Check your connection and try again.";
   if (result.status === 400) return "Check what you typed and try again.";
   return _CALL_ERRORS[result.error] ?? "That did not work. Try again in a moment.";
@@ -40,10 +43,16 @@ export function typedId(text: string): string | null {
   return /^\d{1,32}$/.test(id) ? id : null;
 }
 
-/** A group name as typed: 1 to 128 characters once the blanks around it are gone. */
-export function typedGroupName(text: string): string | null {
-  const name = text.trim();
-  return name.length >= 1 && name.length <= 128 ? name : null;
+const _NAME_REFUSALS: Record<NameProblem, string> = {
+  empty: `A group name has 1 to ${NAME_MAX_CODE_POINTS} characters.`,
+  too_long: `A group name has 1 to ${NAME_MAX_CODE_POINTS} characters.`,
+  hidden_characters: "A group name cannot hold line breaks, tabs, control or invisible characters.",
+};
+
+/** A group name as typed, once the blanks around it are gone, or why it cannot be one (the service's rule). */
+export function typedGroupName(text: string): { name: string } | { refusal: string } {
+  const problem = nameProblem(text);
+  return problem ? { refusal: _NAME_REFUSALS[problem] } : { name: text.normalize("NFC").trim() };
 }
 
 export class Portal {
@@ -163,20 +172,22 @@ export class Portal {
   }
 
   private createGroup(form: HTMLFormElement): void {
-    const name = typedGroupName(fieldValue(form, "name"));
-    if (!name) {
-      this.tell(null, "error", "A group name has 1 to 128 characters.");
+    const typed = typedGroupName(fieldValue(form, "name"));
+    if ("refusal" in typed) {
+      this.tell(null, "error", typed.refusal);
       return;
     }
+    const { name } = typed;
     void this.change(null, () => this.api.createGroup(name), `Group “${name}” created.`);
   }
 
   private renameGroup(group: PortalGroup, form: HTMLFormElement): void {
-    const name = typedGroupName(fieldValue(form, "name"));
-    if (!name) {
-      this.tell(group.id, "error", "A group name has 1 to 128 characters.");
+    const typed = typedGroupName(fieldValue(form, "name"));
+    if ("refusal" in typed) {
+      this.tell(group.id, "error", typed.refusal);
       return;
     }
+    const { name } = typed;
     void this.change(group.id, () => this.api.renameGroup(group.id, name), `Group renamed to “${name}”.`);
   }
 
@@ -336,7 +347,7 @@ export class Portal {
         name: "name",
         "aria-label": "Name of the new group",
         placeholder: "Name of the new group",
-        maxlength: 128,
+        maxlength: 2 * NAME_MAX_CODE_POINTS,
         required: true,
         "data-focus-key": "new-group",
       }),
@@ -381,7 +392,7 @@ export class Portal {
               name: "name",
               value: group.name,
               "aria-label": "New name",
-              maxlength: 128,
+              maxlength: 2 * NAME_MAX_CODE_POINTS,
               required: true,
               autofocus: true,
             }),

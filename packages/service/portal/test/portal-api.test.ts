@@ -124,4 +124,20 @@ describe("the portal's REST client", () => {
     });
     expect(await api.removeComputer("g1", "123456789")).toMatchObject({ ok: false, status: 0 });
   });
+
+  it("passes the refusal of a group beyond the account's most on, with that most", async () => {
+    const { fetchImpl } = fetchAnswering(
+      { status: 409, body: JSON.stringify({ error: "too_many_groups", max_groups: 500 }) },
+      { status: 409, body: JSON.stringify({ error: "too_many_groups", max_groups: "lots" }) },
+    );
+    const api = new PortalApi("", fetchImpl);
+    expect(await api.createGroup("One more")).toEqual({
+      ok: false,
+      status: 409,
+      error: "too_many_groups",
+      retryAfterSeconds: undefined,
+      maxGroups: 500,
+    });
+    expect(await api.createGroup("One more")).not.toHaveProperty("maxGroups");
+  });
 });

@@ -19,6 +19,8 @@ import {
 } from "./schemas.ts";
 
 export const DEVICE_MFA_PATH = AccountPaths.computersMfa;
+/** The limits' family of a device's own two-factor changes. */
+const SETUP_FAMILY = "device-mfa-setup";
 
 /** Locating a computer, its two-factor step, announcing and ending sessions, looking a device up. */
 export function computerRoutes(app: Api, services: Services): void {
@@ -137,7 +139,9 @@ export function computerRoutes(app: Api, services: Services): void {
   });
 
   // Turning the second factor on (with a first code of the enrolment's secret) and off (with a current
-  // code): only the device itself, by its guid, and within the limits of the code checks.
+  // code): only the device itself, by its guid, and within the limits of the code checks. A request
+  // without the device's guid is refused before the limit and counted against its address alone, so
+  // strangers who know only the ID cannot spend the device's own count of wrong codes.
   const changes = [
     { path: AccountPaths.computersMfaActivate, change: computers.activateTwoFactor.bind(computers) },
     { path: AccountPaths.computersMfaDisable, change: computers.disableTwoFactor.bind(computers) },
@@ -145,13 +149,25 @@ export function computerRoutes(app: Api, services: Services): void {
   for (const { path, change } of changes) {
     app.post(path, { schema: { body: DeviceMfaCodeBody } }, async (request, reply) => {
       const body = request.body;
+      const source = clientIp(request);
+      const device = await computers.ownDevice(body.id_remote, body.id_pc);
+      if (!device) {
+        const wait = await limiter.refused(SETUP_FAMILY, source);
+        if (wait) return tooManyAttempts(reply, wait.retryAfterSeconds);
+        request.log.info(
+          { target: body.id_remote, ip: source, path },
+          "device two-factor change without its guid",
+        );
+        return reply.code(403).send({ error: "forbidden" });
+      }
+      // The guid is the device's own secret: whoever sends it is the device, limited by its own failures.
       const attempt = await limiter.begin({
-        target: `device-mfa-setup:${body.id_remote}`,
-        source: clientIp(request),
+        target: `${SETUP_FAMILY}:${device.id}`,
+        source,
+        client: `guid:${body.id_pc}`,
+        clientKnown: true,
       });
       if (!attempt.allowed) return tooManyAttempts(reply, attempt.retryAfterSeconds);
-      const device = await computers.ownDevice(body.id_remote, body.id_pc);
-      if (!device) return reply.code(403).send({ error: "forbidden" });
       const outcome = await change(device, body.totp_code);
       if (outcome === "invalid") {
         request.log.info({ device: device.id, path }, "device two-factor code refused");

@@ -1,5 +1,7 @@
-import { AccountPaths } from "@talvero/protocol";
+import { AccountPaths, cleanName, nameProblem } from "@talvero/protocol";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { TOO_MANY_GROUPS } from "../commands/address-book.ts";
+import { nameProblemText } from "../names.ts";
 import type { Services } from "../services.ts";
 import type { AccountRecord, GroupRecord } from "../store/repository.ts";
 import { type Api, bearerToken, clientIp, tooManyAttempts, unauthorised } from "./http.ts";
@@ -12,11 +14,21 @@ export const GROUP_COMPUTER_PATH = `${GROUP_COMPUTERS_PATH}/:idRemote`;
 
 /** A group as the managing answers show it (the listing keeps the app's own form). */
 function groupAnswer(group: GroupRecord) {
-  return { id_group: group.id, name_group: group.name };
+  return { id_group: group.id, name_group: cleanName(group.name) };
 }
 
 function unknownGroup(reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ error: "unknown_group" });
+}
+
+/**
+ * A group's name is typed by a person, so one that breaks the name rule is refused with the reason
+ * rather than changed behind their back; answers whether it was.
+ */
+function refusedName(reply: FastifyReply, name: string): boolean {
+  const problem = nameProblem(name);
+  if (problem) reply.code(400).send({ error: "bad_request", message: nameProblemText("body/name", problem) });
+  return problem !== undefined;
 }
 
 /**
@@ -38,7 +50,14 @@ export function groupRoutes(app: Api, services: Services): void {
   app.post(AccountPaths.groups, { schema: { body: GroupNameBody } }, async (request, reply) => {
     const account = await signedIn(request);
     if (!account) return unauthorised(reply);
+    if (refusedName(reply, request.body.name)) return reply;
     const group = await bookCommands.createGroup(account, request.body.name);
+    if (!group) {
+      request.log.info({ accountId: account.id }, "group refused: the account holds the most it may");
+      return reply
+        .code(409)
+        .send({ error: TOO_MANY_GROUPS, max_groups: services.config.limits.maxGroupsPerAccount });
+    }
     request.log.info({ accountId: account.id, group: group.id }, "group created");
     return reply.code(201).send(groupAnswer(group));
   });
@@ -46,6 +65,7 @@ export function groupRoutes(app: Api, services: Services): void {
   app.patch(GROUP_PATH, { schema: { params: GroupParams, body: GroupNameBody } }, async (request, reply) => {
     const account = await signedIn(request);
     if (!account) return unauthorised(reply);
+    if (refusedName(reply, request.body.name)) return reply;
     const group = await bookCommands.ownGroup(account, request.params.groupId);
     if (!group) return unknownGroup(reply);
     return groupAnswer(await bookCommands.renameGroup(group, request.body.name));

@@ -1,4 +1,5 @@
 import { type TString, Type } from "@sinclair/typebox";
+import { NAME_MAX_CODE_POINTS } from "@talvero/protocol";
 
 const text = (maxLength: number): TString => Type.String({ maxLength });
 /** A device ID as typed: digits mostly, but any short text is answered (as unknown) rather than refused. */
@@ -77,12 +78,11 @@ export const DeviceMfaCodeBody = Type.Object({
   totp_code: text(16),
 });
 
-/** A group's name: 1 to 128 characters, not only blanks, no control characters. */
-const groupName = Type.String({
-  minLength: 1,
-  maxLength: 128,
-  pattern: "^[^\\u0000-\\u001f\\u007f]*\\S[^\\u0000-\\u001f\\u007f]*$",
-});
+/**
+ * A group's name; the routes check it against the name rule (at most 128 code points). The schema
+ * counts UTF-16 units, so it only bounds what is read.
+ */
+const groupName = Type.String({ minLength: 1, maxLength: 8 * NAME_MAX_CODE_POINTS });
 /** Group ids are opaque hex texts; anything short is answered (as unknown) rather than refused. */
 const groupId = text(64);
 

@@ -1,4 +1,4 @@
-import type { UserJson } from "@talvero/protocol";
+import { cleanName, type UserJson } from "@talvero/protocol";
 import type { Clock } from "../clock.ts";
 import type { ScryptSettings, TokenSettings } from "../config.ts";
 import type { AccountRecord, Repository, TokenRecord } from "../store/repository.ts";
@@ -158,10 +158,10 @@ export class AccountService {
       access_token: issued.token,
       dataora_scadenza: account.expiresAt === null ? NO_EXPIRY : new Date(account.expiresAt).toISOString(),
       dataora_scadenza_token: new Date(issued.expiresAt).toISOString(),
-      firstname: account.firstname,
+      firstname: cleanName(account.firstname),
       id_master_account: String(account.id),
       id_user: String(account.id),
-      lastname: account.lastname,
+      lastname: cleanName(account.lastname),
       level: account.level,
       ma_username: account.username,
       roles: account.roles,
@@ -177,5 +177,5 @@ export class AccountService {
 
 /** The name an address book is shown under: the owner's full name, else the account name. */
 export function ownerName(account: AccountRecord): string {
-  return `${account.firstname} ${account.lastname}`.trim() || account.username;
+  return cleanName(`${account.firstname} ${account.lastname}`) || cleanName(account.username);
 }

@@ -64,6 +64,27 @@ export class AttemptLimiter {
     return ticket !== undefined;
   }
 
+  /**
+   * A request refused before it reached any check of the target's secret (it did not prove whose it is,
+   * so its target cannot be known): one failure against its source address's budget of that endpoint
+   * family, and nothing against any target. Answers the wait once that budget is spent.
+   */
+  async refused(family: string, source: string): Promise<{ retryAfterSeconds: number } | undefined> {
+    const decision = await this.store.beginAttempt(
+      {
+        counters: [],
+        budget: {
+          key: `source:${family}:${source}`,
+          failures: this.limits.sourceFailures,
+          windowMs: this.limits.sourceWindowMs,
+        },
+      },
+      this.clock.now(),
+    );
+    if (decision.allowed) return undefined;
+    return { retryAfterSeconds: Math.max(1, Math.ceil(decision.retryAfterMs / 1000)) };
+  }
+
   async begin(keys: AttemptKeys): Promise<AttemptStart> {
     const now = this.clock.now();
     const client = keys.client ? sha256Hex(keys.client) : undefined;

@@ -1,4 +1,4 @@
-import { hostInBookNotification } from "@talvero/protocol";
+import { cleanName, hostInBookNotification } from "@talvero/protocol";
 import { ownerName } from "../auth/accounts.ts";
 import type { DeviceAuth } from "../auth/device-auth.ts";
 import type { AttemptLimiter } from "../auth/limiter.ts";
@@ -6,8 +6,14 @@ import type { AddressBooks } from "../books.ts";
 import type { SignallingRouter } from "../signalling/router.ts";
 import type { AccountRecord, GroupRecord, Repository } from "../store/repository.ts";
 
-/** Why an addition was refused; "HNOTF" stands for an unknown computer and a wrong password alike. */
-export type BookAdditionRefusal = "HNOTF" | "notallowaddaddressbook";
+/** The refusal of a group beyond an account's cap, on REST and in the "addtobook" notification. */
+export const TOO_MANY_GROUPS = "too_many_groups";
+
+/**
+ * Why an addition was refused; "HNOTF" stands for an unknown computer and a wrong password alike;
+ * "too_many_groups" for a default group that would have to be made while the account holds the most.
+ */
+export type BookAdditionRefusal = "HNOTF" | "notallowaddaddressbook" | typeof TOO_MANY_GROUPS;
 
 export type BookAddition =
   | { ok: true; deviceId: string; added: boolean; newToBook: boolean }
@@ -20,6 +26,8 @@ export interface AddressBookCommandDeps {
   deviceAuth: DeviceAuth;
   books: AddressBooks;
   router: SignallingRouter;
+  /** Groups one account may hold; the administration command is not held to it. */
+  maxGroupsPerAccount: number;
 }
 
 /**
@@ -35,14 +43,18 @@ export class AddressBookCommands {
     return group && group.accountId === account.id ? group : undefined;
   }
 
-  createGroup(account: AccountRecord, name: string): Promise<GroupRecord> {
-    return this.deps.books.createGroup(account.id, name.trim());
+  /**
+   * The name is one that passed `nameProblem`: it is kept trimmed and normalised. Undefined when the
+   * account holds the most groups it may.
+   */
+  createGroup(account: AccountRecord, name: string): Promise<GroupRecord | undefined> {
+    return this.deps.books.createGroupWithin(account.id, cleanName(name), this.deps.maxGroupsPerAccount);
   }
 
   async renameGroup(group: GroupRecord, name: string): Promise<GroupRecord> {
-    const trimmed = name.trim();
-    await this.deps.store.renameGroup(group.id, trimmed);
-    return { ...group, name: trimmed };
+    const kept = cleanName(name);
+    await this.deps.store.renameGroup(group.id, kept);
+    return { ...group, name: kept };
   }
 
   /**
@@ -80,7 +92,9 @@ export class AddressBookCommands {
     }
     await attempt.succeed();
     if (target.profile.notallowaddaddressbook === "1") return { ok: false, error: "notallowaddaddressbook" };
-    const into = group === "default" ? await books.defaultGroup(account.id) : group;
+    const into =
+      group === "default" ? await books.defaultGroupWithin(account.id, this.deps.maxGroupsPerAccount) : group;
+    if (!into) return { ok: false, error: TOO_MANY_GROUPS };
     const { added, newToBook } = await books.addToGroup(into, target.id);
     if (newToBook) {
       const frame = hostInBookNotification(ownerName(account), String(account.id));

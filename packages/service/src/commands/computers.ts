@@ -8,6 +8,7 @@ import type { DeviceAuth } from "../auth/device-auth.ts";
 import { randomHex, safeEqual, sha256Hex } from "../auth/secrets.ts";
 import { checkTotp, newTotpSecret, totpUri } from "../auth/totp.ts";
 import type { Clock } from "../clock.ts";
+import { shownProfile } from "../names.ts";
 import type { SessionBroker } from "../signalling/broker.ts";
 import type { DeviceRecord, Repository } from "../store/repository.ts";
 
@@ -198,7 +199,7 @@ export class ComputerCommands {
       if (!peer || !(await isOnline(peer.id)) || !(await broker.isBrokered(peer.id, device.id)))
         return undefined;
     }
-    const p = device.profile;
+    const p = shownProfile(device.profile);
     return {
       id_remote: device.id,
       name: p.computer_name,
@@ -266,7 +267,7 @@ export function describeTarget(
   target: DeviceRecord,
   sessionId: string,
 ): ControlConnectHostResponse & Record<string, unknown> {
-  const p = target.profile;
+  const p = shownProfile(target.profile);
   return {
     idsession: sessionId,
     screen_width: wholeNumber(p.screen_width),

@@ -1,5 +1,10 @@
 import { randomInt } from "node:crypto";
-import { addToBookNotification, registrationAnswerMessage, remFromBookNotification } from "@talvero/protocol";
+import {
+  addToBookNotification,
+  cleanName,
+  registrationAnswerMessage,
+  remFromBookNotification,
+} from "@talvero/protocol";
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 import type { AccountService } from "../auth/accounts.ts";
@@ -11,6 +16,7 @@ import type { Clock } from "../clock.ts";
 import type { AddressBookCommands } from "../commands/address-book.ts";
 import type { ServiceConfig } from "../config.ts";
 import { capText, maskSecrets } from "../log-mask.ts";
+import { shownProfile } from "../names.ts";
 import type { AccountRecord, DeviceProfile, DeviceRecord, Repository } from "../store/repository.ts";
 import { emptyProfile } from "../store/repository.ts";
 import { type EventWindows, FailureLog, SlidingWindows, TokenBuckets } from "./allowances.ts";
@@ -443,7 +449,7 @@ export class SignallingHub {
     conn.deviceId = device.id;
     conn.deviceKey = device.guidHash;
     conn.profile = profile;
-    conn.accountName = link?.account.username ?? "";
+    conn.accountName = cleanName(link?.account.username ?? "");
     if (replaced) replaced.close(CLOSE_REPLACED, "replaced");
 
     const answer = registrationAnswerMessage({
@@ -721,7 +727,7 @@ function profileFrom(fields: RegistrationFields, ip: string): DeviceProfile {
     if (key in fields) profile[key] = fields[key as keyof RegistrationFields];
   }
   profile.ipaddress_public = ip;
-  return profile;
+  return shownProfile(profile);
 }
 
 function validInvitation(payload: unknown): boolean {

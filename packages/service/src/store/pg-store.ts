@@ -374,6 +374,41 @@ export class PgStore implements Repository {
     return existing;
   }
 
+  async createGroupWithin(
+    accountId: number,
+    id: string,
+    name: string,
+    isDefault: boolean,
+    now: number,
+    maxGroups: number,
+  ): Promise<GroupRecord | undefined> {
+    return this.transaction(async (client) => {
+      // The account's row, locked, makes its creations take turns, so the count holds until the insert.
+      await client.query("SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
+      if (isDefault) {
+        const existing = (
+          await client.query(
+            "SELECT * FROM address_groups WHERE account_id = $1 AND is_default ORDER BY created_at, id LIMIT 1",
+            [accountId],
+          )
+        ).rows[0] as Row | undefined;
+        if (existing) return groupFromRow(existing);
+      }
+      const held = await client.query("SELECT COUNT(*) AS n FROM address_groups WHERE account_id = $1", [
+        accountId,
+      ]);
+      if (Number((held.rows[0] as Row).n) >= maxGroups) return undefined;
+      // A default group made meanwhile without the lock (`createGroup`) wins, as there.
+      const inserted = await client.query(
+        `INSERT INTO address_groups (id, account_id, name, is_default, created_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (account_id) WHERE is_default DO NOTHING RETURNING *`,
+        [id, accountId, name, isDefault, now],
+      );
+      if (inserted.rows[0]) return groupFromRow(inserted.rows[0] as Row);
+      return this.findDefaultGroup(accountId);
+    });
+  }
+
   async findGroup(id: string): Promise<GroupRecord | undefined> {
     const row = await this.row("SELECT * FROM address_groups WHERE id = $1", [id]);
     return row ? groupFromRow(row) : undefined;

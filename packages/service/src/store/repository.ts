@@ -203,6 +203,18 @@ export interface Repository {
     isDefault: boolean,
     now: number,
   ): Promise<GroupRecord>;
+  /**
+   * As `createGroup`, but only while the account holds fewer than `maxGroups` groups (undefined when it
+   * holds that many); atomic, so parallel creations never pass the cap together.
+   */
+  createGroupWithin(
+    accountId: number,
+    id: string,
+    name: string,
+    isDefault: boolean,
+    now: number,
+    maxGroups: number,
+  ): Promise<GroupRecord | undefined>;
   findGroup(id: string): Promise<GroupRecord | undefined>;
   listGroups(accountId: number): Promise<GroupRecord[]>;
   renameGroup(id: string, name: string): Promise<void>;

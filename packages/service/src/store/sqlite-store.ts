@@ -259,13 +259,39 @@ export class SqliteStore implements Repository {
     isDefault: boolean,
     now: number,
   ): Promise<GroupRecord> {
-    return this.db.transaction((): GroupRecord => {
+    return this.insertGroup(accountId, id, name, isDefault, now, Number.POSITIVE_INFINITY) as GroupRecord;
+  }
+
+  async createGroupWithin(
+    accountId: number,
+    id: string,
+    name: string,
+    isDefault: boolean,
+    now: number,
+    maxGroups: number,
+  ): Promise<GroupRecord | undefined> {
+    return this.insertGroup(accountId, id, name, isDefault, now, maxGroups);
+  }
+
+  private insertGroup(
+    accountId: number,
+    id: string,
+    name: string,
+    isDefault: boolean,
+    now: number,
+    maxGroups: number,
+  ): GroupRecord | undefined {
+    return this.db.transaction((): GroupRecord | undefined => {
       if (isDefault) {
         const existing = this.get(
           "SELECT * FROM address_groups WHERE account_id = ? AND is_default = 1 ORDER BY created_at, id LIMIT 1",
           accountId,
         );
         if (existing) return groupFromRow(existing);
+      }
+      if (Number.isFinite(maxGroups)) {
+        const held = this.get("SELECT COUNT(*) AS n FROM address_groups WHERE account_id = ?", accountId);
+        if (Number(held?.n) >= maxGroups) return undefined;
       }
       this.run(
         "INSERT INTO address_groups (id, account_id, name, is_default, created_at) VALUES (?, ?, ?, ?, ?)",

@@ -72,6 +72,11 @@ const WHAT: Record<string, (f: Figures) => string> = {
   flood: (f) =>
     `memory growth from flooding sockets: **${f.rssGrowthMb} MB** (${f.sockets} sockets, ${f.frames} frames ` +
     `of ${f.frameKb} KB; closed by the service: ${f.closedByService})`,
+  "send-budget": (f) =>
+    `${f.pairs} pairs whose receivers never read, ${f.offerKb} kB offers for ${f.seconds} s: service ` +
+    `${f.rssBeforeMb} → **${f.rssPeakMb} MB** at the peak (**${f.heldPerPairKb} kB a pair**; node budget ` +
+    `${f.nodeBudgetMb} MB); closed over the address budget ${f.shedBySourceBudget}, over the node's ` +
+    `${f.shedByNodeBudget}; the reading pair lost ${f.bystanderLost}`,
   "socket-cap": (f) =>
     `idle sockets from one address: ${f.refused ? `**refused** after ${f.acceptedBeforeRefusal}` : `all ${f.tried} accepted`}` +
     `, health checks answered ${f.healthChecksAnswered}`,

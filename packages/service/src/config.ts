@@ -133,6 +133,12 @@ export interface SignallingSettings {
   queuedBytesPerSocket: number;
   /** Bytes that may wait to go out to one socket that does not read; beyond, the socket is closed. */
   sendBufferBytes: number;
+  /**
+   * Bytes that may wait to go out to all sockets of one source address, and to all sockets of the node;
+   * beyond either, the slowest readers are closed until it holds less.
+   */
+  sendBudgetPerSourceBytes: number;
+  sendBudgetBytes: number;
   /** Nesting depth and number of keys (at every level together) a frame may have. */
   frameMaxDepth: number;
   frameMaxKeys: number;
@@ -485,6 +491,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       sendBufferBytes: intSetting(env, "TALVERO_SOCKET_SEND_BUFFER_BYTES", 4 * 1024 * 1024, {
         min: 64 * 1024,
       }),
+      sendBudgetPerSourceBytes: intSetting(env, "TALVERO_SEND_BUDGET_PER_SOURCE_BYTES", 16 * 1024 * 1024, {
+        min: 64 * 1024,
+      }),
+      sendBudgetBytes: intSetting(env, "TALVERO_SEND_BUDGET_BYTES", 128 * 1024 * 1024, { min: 256 * 1024 }),
       frameMaxDepth: intSetting(env, "TALVERO_FRAME_MAX_DEPTH", 8, { min: 2, max: 64 }),
       frameMaxKeys: intSetting(env, "TALVERO_FRAME_MAX_KEYS", 256, { min: 40 }),
     },

@@ -77,6 +77,12 @@ const WHAT: Record<string, (f: Figures) => string> = {
     `${f.rssBeforeMb} → **${f.rssPeakMb} MB** at the peak (**${f.heldPerPairKb} kB a pair**; node budget ` +
     `${f.nodeBudgetMb} MB); closed over the address budget ${f.shedBySourceBudget}, over the node's ` +
     `${f.shedByNodeBudget}; the reading pair lost ${f.bystanderLost}`,
+  "idle-connections": (f) =>
+    `open-file limit ${f.openFileLimit}: ${f.idleConnections} idle connections from as many addresses for ` +
+    `${f.seconds} s (${f.idleOpened} opened, ${f.idleClosedByService} closed by the service), health checks ` +
+    `answered **${f.healthChecksAnswered}**, a device registered meanwhile: ${f.deviceRegisteredDuringAttack}; ` +
+    `${f.slowHeaders} slow-header connections, **${f.slowHeadersClosedByService}** closed by the service, ` +
+    `held ${f.slowHeaderHeldMedianSeconds} s (median), ${f.slowHeaderHeldMaxSeconds} s at most`,
   "socket-cap": (f) =>
     `idle sockets from one address: ${f.refused ? `**refused** after ${f.acceptedBeforeRefusal}` : `all ${f.tried} accepted`}` +
     `, health checks answered ${f.healthChecksAnswered}`,

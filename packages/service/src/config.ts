@@ -45,6 +45,7 @@ export interface ServiceConfig {
   tokens: TokenSettings;
   limits: LimitSettings;
   signalling: SignallingSettings;
+  http: HttpSettings;
   retention: RetentionSettings;
   cluster: ClusterSettings;
 }
@@ -142,6 +143,21 @@ export interface SignallingSettings {
   /** Nesting depth and number of keys (at every level together) a frame may have. */
   frameMaxDepth: number;
   frameMaxKeys: number;
+}
+
+/** What a client connection may take before it sends a request, and the descriptors kept back. */
+export interface HttpSettings {
+  /**
+   * A connection that has not sent a complete request head this long after it opened (or after its last
+   * answer, when kept alive) is closed.
+   */
+  headersTimeoutMs: number;
+  /** A request not all received this long after it began is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** Connections not upgraded to a signalling socket that one source address may hold (none behind a proxy). */
+  connectionsPerSource: number;
+  /** Descriptors that client connections never take: the store's, Redis', the log's, the process's own. */
+  descriptorReserve: number;
 }
 
 /** The endpoint settings handed to the app as /config.json. */
@@ -434,6 +450,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   });
 
   const cluster = clusterSettings(env);
+  const headersTimeoutMs = intSetting(env, "TALVERO_HTTP_HEADERS_TIMEOUT_MS", 10_000, {
+    min: 1000,
+    max: 120_000,
+  });
+  const requestTimeoutMs = intSetting(env, "TALVERO_HTTP_REQUEST_TIMEOUT_MS", 30_000, {
+    min: 1000,
+    max: 600_000,
+  });
+  if (requestTimeoutMs < headersTimeoutMs)
+    throw new ConfigError(
+      "TALVERO_HTTP_REQUEST_TIMEOUT_MS must not be less than TALVERO_HTTP_HEADERS_TIMEOUT_MS",
+    );
   return {
     host,
     port,
@@ -497,6 +525,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       sendBudgetBytes: intSetting(env, "TALVERO_SEND_BUDGET_BYTES", 128 * 1024 * 1024, { min: 256 * 1024 }),
       frameMaxDepth: intSetting(env, "TALVERO_FRAME_MAX_DEPTH", 8, { min: 2, max: 64 }),
       frameMaxKeys: intSetting(env, "TALVERO_FRAME_MAX_KEYS", 256, { min: 40 }),
+    },
+    http: {
+      headersTimeoutMs,
+      requestTimeoutMs,
+      connectionsPerSource: intSetting(env, "TALVERO_HTTP_CONNECTIONS_PER_SOURCE", 256, { min: 1 }),
+      descriptorReserve: intSetting(env, "TALVERO_FD_RESERVE", 256, { min: 16 }),
     },
     cluster,
     retention: {

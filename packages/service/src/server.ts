@@ -22,6 +22,7 @@ import { type Clock, systemClock } from "./clock.ts";
 import { AddressBookCommands } from "./commands/address-book.ts";
 import { ComputerCommands } from "./commands/computers.ts";
 import type { ServiceConfig } from "./config.ts";
+import { ConnectionGuard, type DescriptorPlan, openFileLimit, planDescriptors } from "./connection-guard.ts";
 import { lockDataDir } from "./data-dir-lock.ts";
 import { ensureDemoAccount } from "./demo-account.ts";
 import { capText } from "./log-mask.ts";
@@ -39,6 +40,8 @@ export { STORE_FILE };
 
 const BODY_LIMIT = 64 * 1024;
 const CLEANUP_INTERVAL_MS = 60_000;
+/** Longer than the idle timeout of the usual reverse proxies (60 s), so the proxy is the one to close. */
+const PROXIED_KEEP_ALIVE_MS = 72_000;
 
 /** What the app reads at start: every endpoint it talks to and the two shared texts. */
 export function appConfigDocument(config: ServiceConfig) {
@@ -73,7 +76,7 @@ function cappedLines(stream: { write(line: string): void }): { write(line: strin
   };
 }
 
-export type ServiceServer = FastifyInstance & { services: Services };
+export type ServiceServer = FastifyInstance & { services: Services; descriptors: DescriptorPlan };
 
 /**
  * Builds the service's HTTP server without listening. Refuses (`DataDirInUseError`) while another
@@ -103,12 +106,41 @@ async function buildLockedServer(
   // Every line names its node: with several nodes their logs are read together.
   const base = { pid: process.pid, hostname: hostname(), node: config.cluster.nodeId };
   const logger = stream ? { level: "info", stream: cappedLines(stream), redact, base } : false;
+  // A connection that sends no complete request within a few seconds goes (answered 408 if it began one);
+  // the check runs every second. Behind a proxy, kept-alive connections outlive the proxy's idle timeout.
+  const timeouts = { headersTimeout: config.http.headersTimeoutMs, connectionsCheckingInterval: 1000 };
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
-    ...(https ? { https } : {}),
+    requestTimeout: config.http.requestTimeoutMs,
+    keepAliveTimeout: config.trustProxy ? PROXIED_KEEP_ALIVE_MS : config.http.headersTimeoutMs,
+    http: timeouts,
+    ...(https ? { https: { ...https, ...timeouts, handshakeTimeout: config.http.headersTimeoutMs } } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as Api;
+  const descriptors = planDescriptors(
+    openFileLimit(),
+    config.signalling.maxSockets,
+    config.http.descriptorReserve,
+  );
+  if (descriptors.loweredFrom !== undefined)
+    app.log.warn(
+      {
+        openFileLimit: descriptors.openFileLimit,
+        maxSocketsSetting: descriptors.loweredFrom,
+        maxSockets: descriptors.maxSockets,
+      },
+      "open-file limit below TALVERO_MAX_SOCKETS: signalling sockets capped by it",
+    );
+  const guard = new ConnectionGuard(
+    app.server,
+    {
+      maxHttpConnections: descriptors.maxHttpConnections,
+      // Behind a proxy every client comes from the proxy's address.
+      perSource: config.trustProxy ? 0 : config.http.connectionsPerSource,
+    },
+    app.log,
+  );
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   const clock = options.clock ?? systemClock;
@@ -148,7 +180,7 @@ async function buildLockedServer(
   const router = options.router ?? cluster ?? new InProcessRouter();
   const bookCommands = new AddressBookCommands({ store, limiter, deviceAuth, books, router });
   const hub = new SignallingHub({
-    config,
+    config: { ...config, signalling: { ...config.signalling, maxSockets: descriptors.maxSockets } },
     store,
     clock,
     limiter,
@@ -314,6 +346,7 @@ async function buildLockedServer(
   const purging = setInterval(() => void purgeLogged(), config.retention.purgeIntervalMs);
   purging.unref();
 
+  app.addHook("preClose", async () => guard.close());
   app.addHook("onClose", async () => {
     clearInterval(cleanup);
     clearInterval(purging);
@@ -325,5 +358,6 @@ async function buildLockedServer(
 
   const server = app as unknown as ServiceServer;
   server.services = services;
+  server.descriptors = descriptors;
   return server;
 }

@@ -128,6 +128,8 @@ describe("deployment settings", () => {
       ["TALVERO_LIMIT_MAX_DELAY_MS", "-1"],
       ["TALVERO_TOKEN_TTL_SECONDS", "soon"],
       ["TALVERO_CREDENTIAL_KEY", "short"],
+      // A whole request in less time than its head.
+      ["TALVERO_HTTP_REQUEST_TIMEOUT_MS", "2000"],
     ]) {
       expect(() => loadConfig({ TALVERO_DATA_DIR: tempDir(), [variable]: value })).toThrow(ConfigError);
     }

@@ -60,6 +60,11 @@ export interface ClusterSettings {
   redisPrefix: string;
   /** How long a device's presence outlives its node's last refresh (a dead node's devices vanish). */
   presenceTtlMs: number;
+  /**
+   * How long a node's beat outlives it: then the other nodes take it for dead and end its devices'
+   * sessions, telling their other ends. At most `presenceTtlMs`.
+   */
+  nodeTtlMs: number;
 }
 
 export interface IceServerSetting {
@@ -345,12 +350,11 @@ function clusterSettings(env: NodeJS.ProcessEnv): ClusterSettings {
   const redisPrefix = env.TALVERO_REDIS_PREFIX ?? "talvero:";
   if (!/^[A-Za-z0-9:._-]{0,64}$/.test(redisPrefix))
     throw new ConfigError("TALVERO_REDIS_PREFIX must be up to 64 letters, digits, ':', '.', '_' or '-'");
-  return {
-    nodeId,
-    redisUrl,
-    redisPrefix,
-    presenceTtlMs: intSetting(env, "TALVERO_PRESENCE_TTL_MS", 30_000, { min: 1000, max: 3_600_000 }),
-  };
+  const presenceTtlMs = intSetting(env, "TALVERO_PRESENCE_TTL_MS", 30_000, { min: 1000, max: 3_600_000 });
+  const nodeTtlMs = intSetting(env, "TALVERO_NODE_TTL_MS", Math.min(10_000, presenceTtlMs), { min: 500 });
+  if (nodeTtlMs > presenceTtlMs)
+    throw new ConfigError("TALVERO_NODE_TTL_MS must not exceed TALVERO_PRESENCE_TTL_MS");
+  return { nodeId, redisUrl, redisPrefix, presenceTtlMs, nodeTtlMs };
 }
 
 /** A postgres:// or postgresql:// URL with a host; the refusal never repeats the value (it may hold a password). */

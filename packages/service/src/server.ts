@@ -193,6 +193,12 @@ async function buildLockedServer(
     log: app.log,
     windows: cluster ? (name, limit, windowMs) => cluster.windows(name, limit, windowMs) : undefined,
   });
+  // A node that died leaves devices behind: their sessions end, and the other ends hear "bye".
+  await cluster?.watchNodes(
+    (deviceIds) => hub.devicesLost(deviceIds),
+    // Sessions other nodes ended meanwhile: this node's copies go, the store answers for them again.
+    () => void broker.endAll("revived"),
+  );
   const computers = new ComputerCommands({
     store,
     clock,

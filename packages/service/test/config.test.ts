@@ -203,6 +203,7 @@ describe("settings of several nodes", () => {
       redisUrl: "redis://127.0.0.1:6379",
       redisPrefix: "talvero:",
       presenceTtlMs: 30_000,
+      nodeTtlMs: 10_000,
     });
     expect(config.passwordSalt).toBe(secrets.TALVERO_PASSWORD_SALT);
     expect(config.knownClientKey).toBe(secrets.TALVERO_KNOWN_CLIENT_KEY);
@@ -227,6 +228,11 @@ describe("settings of several nodes", () => {
       "a presence that expires at once",
       { ...secrets, TALVERO_PRESENCE_TTL_MS: "10" },
       /TALVERO_PRESENCE_TTL_MS/,
+    ],
+    [
+      "a node's beat that outlives its devices' presence",
+      { ...secrets, TALVERO_PRESENCE_TTL_MS: "5000", TALVERO_NODE_TTL_MS: "6000" },
+      /TALVERO_NODE_TTL_MS/,
     ],
   ])("refuses %s", (_case, env, message) => {
     expect(() =>

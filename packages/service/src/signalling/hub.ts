@@ -468,7 +468,7 @@ export class SignallingHub {
       // A device that was offline has no session (its end would have ended them), unless the node that
       // held it died: with other nodes, what that node left open ends now.
       if (this.deps.broker.shared && !(await router.isOnline(device.id)))
-        await this.deps.broker.endSessionsOf(device.id, "disconnected");
+        await this.endSessionsOf(device.id, "disconnected");
       replaced = await router.attach(device.id, conn);
     } catch (error) {
       this.fail(error, "routing");
@@ -584,11 +584,31 @@ export class SignallingHub {
     conn.deviceId = undefined;
     if (this.shuttingDown) return;
     if (await this.deps.router.detach(deviceId, conn)) {
-      const ended = await this.deps.broker.endSessionsOf(deviceId, "disconnected");
-      this.deps.log.info({ deviceId, sessionsEnded: ended.length }, "device went offline");
-      // A device still asking its user about this one's request must not go on asking.
-      for (const { otherId } of ended) await this.deps.router.deliver(otherId, leaveFrame(deviceId, otherId));
+      const ended = await this.endSessionsOf(deviceId, "disconnected");
+      this.deps.log.info({ deviceId, sessionsEnded: ended }, "device went offline");
     }
+  }
+
+  /**
+   * Devices whose node went away without a word (several nodes): their sessions end as if each had
+   * left, wherever the other end is.
+   */
+  async devicesLost(deviceIds: string[]): Promise<void> {
+    for (const deviceId of deviceIds) {
+      try {
+        await this.endSessionsOf(deviceId, "node_lost");
+      } catch (error) {
+        this.fail(error, "lost device");
+      }
+    }
+  }
+
+  /** Ends the device's sessions; the device at each other end hears it left. Answers how many ended. */
+  private async endSessionsOf(deviceId: string, reason: string): Promise<number> {
+    const ended = await this.deps.broker.endSessionsOf(deviceId, reason);
+    // A device still asking its user about this one's request must not go on asking.
+    for (const { otherId } of ended) await this.deps.router.deliver(otherId, leaveFrame(deviceId, otherId));
+    return ended.length;
   }
 
   // Relay

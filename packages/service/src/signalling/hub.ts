@@ -107,7 +107,9 @@ class Connection implements DeviceLink, Backlog {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.sendBufferBytes) this.onOverflow(this);
     else {
-      this.socket.send(text);
+      // A text that must wait is held in the script heap, collected long after the socket went; as bytes
+      // it is memory the collector counts and reclaims soon. A socket that keeps up never waits.
+      this.socket.send(this.socket.bufferedAmount > 0 ? Buffer.from(text) : text);
       this.budget.sent(this);
     }
   }

@@ -1,6 +1,6 @@
-// Brokered pairs of an attacker's own devices whose receivers never read, their viewers sending large
-// offers as fast as the service takes them, against the real service process: what the service holds
-// for those readers must stay within its send budgets (per source address and in all), the slowest
+// Brokered pairs of an attacker's own devices whose receivers never read, their viewers sending 60 kB
+// offers, against the real service process: the same attack on a service with its send budgets and on
+// one with the budgets lifted. With them, the service's resident size must grow by far less, the slowest
 // readers go first with the reason logged, and a pair that reads keeps talking meanwhile.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,33 +8,61 @@ import { type Loose, tempDir } from "../helpers.ts";
 import { brokerPair, candidate, connectDevice, type OnlineDevice } from "./devices.ts";
 import { closeAgents, httpRequest, sourceAddress } from "./net.ts";
 import { ServiceProcess } from "./service-process.ts";
-import { LONG, mb, recordFigures, sized, sleep, waitFor } from "./suite.ts";
+import { mb, recordFigures, sized, sleep, waitFor } from "./suite.ts";
 
 const MIB = 1024 * 1024;
-const PAIRS = sized(12, 150);
+const PAIRS = sized(6, 150);
 /** The attacker's receivers share their source addresses, a few to each, so both budgets come into play. */
-const PAIRS_PER_SOURCE = sized(4, 10);
-const ATTACK_MS = sized(8_000, 10_000);
+const PAIRS_PER_SOURCE = sized(2, 10);
+/**
+ * Offers each viewer sends a second: well below what the service relays at most here (some 35 MB/s), so
+ * that the heap parsing them takes stays small beside what the receivers are sent (11 MB/s in the short
+ * run, 18 MB/s in the long one).
+ */
+const RATE = sized(30, 2);
+/**
+ * Long enough for the receivers' kernel buffers (some 4 MB a socket on loopback) to fill first and the
+ * service to hold a good deal more: in the long run 150 of them take 600 MB before it holds anything.
+ */
+const ATTACK_MS = sized(15_000, 60_000);
 const OFFER_BYTES = 60 * 1024;
 /**
- * The long run keeps the defaults. The short one lowers the budgets and lifts the per-socket cap, so that
- * only the budgets bound what is held, and without them the few receivers hold all that was relayed to
- * them beyond the kernel's buffers (some 4 MB a socket on loopback): 250 MB and more in 8 s here.
+ * The per-socket cap is lifted in both runs, so that only the budgets bound what is held: without them a
+ * receiver holds all that reached it beyond the kernel's buffers. The short run lowers the budgets to
+ * what its few receivers can exceed; the long run keeps the defaults.
  */
-const BUDGET_ENV: Record<string, string> = LONG
-  ? {}
-  : {
-      TALVERO_SEND_BUDGET_PER_SOURCE_BYTES: String(4 * MIB),
-      TALVERO_SEND_BUDGET_BYTES: String(8 * MIB),
-      TALVERO_SOCKET_SEND_BUFFER_BYTES: String(64 * MIB),
-    };
-const NODE_BUDGET = LONG ? 128 * MIB : 8 * MIB;
+const BUDGETS = sized({ perSource: 4 * MIB, node: 8 * MIB }, { perSource: 16 * MIB, node: 128 * MIB });
+const LIFTED = { TALVERO_SOCKET_SEND_BUFFER_BYTES: String(1024 * MIB) };
+const WITH_BUDGETS = {
+  ...LIFTED,
+  TALVERO_SEND_BUDGET_PER_SOURCE_BYTES: String(BUDGETS.perSource),
+  TALVERO_SEND_BUDGET_BYTES: String(BUDGETS.node),
+};
+const WITHOUT_BUDGETS = {
+  ...LIFTED,
+  TALVERO_SEND_BUDGET_PER_SOURCE_BYTES: String(64 * 1024 * MIB),
+  TALVERO_SEND_BUDGET_BYTES: String(64 * 1024 * MIB),
+};
 /**
- * Growth of the resident size beyond the node's budget that still counts as bounded: the heap that
- * parsing the offers at full speed takes (about 100 MB here, as much when every receiver reads) and the
- * buffers of the readers closed meanwhile, until they are collected (up to the budget again).
+ * What the budgets must save at least, of the growth of the resident size the attack causes without
+ * them (they save some 70 % here). Not all of it: the heap that parsing the offers takes, and the buffers
+ * of the readers closed meanwhile until the collector reclaims them, grow the resident size either way.
  */
-const SLACK = 160 * MIB + NODE_BUDGET;
+const SAVED_AT_LEAST = 0.5;
+
+interface Outcome {
+  rssBefore: number;
+  rssPeak: number;
+  offersSent: number;
+  shedBySource: number;
+  shedByNode: number;
+  bufferFull: number;
+  byesHeard: number;
+  bystanderSent: number;
+  bystanderReceived: number;
+  bystanderOpen: boolean;
+  healthy: boolean;
+}
 
 /** Stops reading: what the service sends piles up in the kernel, then in the service. */
 function stopReading(device: OnlineDevice): void {
@@ -54,134 +82,159 @@ function offer(from: OnlineDevice, to: OnlineDevice, sdp: string) {
 
 const linesWith = (output: string, text: string) => output.split("\n").filter((line) => line.includes(text));
 
+/** The attack on a service started with `env`; the service is stopped at the end. */
+async function attack(env: Record<string, string>, services: ServiceProcess[]): Promise<Outcome> {
+  const service = await ServiceProcess.start(tempDir("talvero-send-budget-"), { env });
+  services.push(service);
+  const config: Loose = (await httpRequest(service.base, "GET", "/config.json")).json;
+  const salt: string = config.passwordSalt;
+  const pairs: { viewer: OnlineDevice; target: OnlineDevice }[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    const target = await connectDevice(service.wsUrl, salt, {
+      from: sourceAddress(600 + Math.floor(i / PAIRS_PER_SOURCE)),
+      password: String(300000 + i),
+    });
+    const viewer = await connectDevice(service.wsUrl, salt, { from: sourceAddress(700) });
+    await brokerPair(service.base, viewer, target);
+    viewer.client.keep = false;
+    target.client.keep = false;
+    pairs.push({ viewer, target });
+  }
+  const bystander = {
+    viewer: await connectDevice(service.wsUrl, salt, { from: sourceAddress(701) }),
+    target: await connectDevice(service.wsUrl, salt, { from: sourceAddress(702), password: "909090" }),
+  };
+  await brokerPair(service.base, bystander.viewer, bystander.target);
+  bystander.target.client.keep = false;
+  const outcome: Outcome = {
+    rssBefore: 0,
+    rssPeak: 0,
+    offersSent: 0,
+    shedBySource: 0,
+    shedByNode: 0,
+    bufferFull: 0,
+    byesHeard: 0,
+    bystanderSent: 0,
+    bystanderReceived: 0,
+    bystanderOpen: false,
+    healthy: false,
+  };
+  bystander.target.client.ws.on("message", (data) => {
+    if (data.toString().includes("bystander-")) outcome.bystanderReceived++;
+  });
+  for (const { viewer, target } of pairs) {
+    stopReading(target);
+    viewer.client.ws.on("message", (data) => {
+      const text = data.toString();
+      if (text.includes('"bye"') && text.includes(target.id)) outcome.byesHeard++;
+    });
+  }
+
+  await sleep(500);
+  outcome.rssBefore = service.rssBytes();
+  outcome.rssPeak = outcome.rssBefore;
+  // Until the service has handled the last offer, not only while they are sent.
+  const sampler = setInterval(() => {
+    outcome.rssPeak = Math.max(outcome.rssPeak, service.rssBytes());
+  }, 20);
+  const sdp = "a".repeat(OFFER_BYTES);
+  const startedAt = Date.now();
+  let lastCandidate = 0;
+  let tick = 0;
+  while (Date.now() - startedAt < ATTACK_MS) {
+    for (const { viewer, target } of pairs) {
+      if (!viewer.client.open) continue;
+      viewer.client.send(offer(viewer, target, sdp));
+      outcome.offersSent++;
+    }
+    tick++;
+    if (Date.now() - lastCandidate >= 50) {
+      lastCandidate = Date.now();
+      bystander.viewer.client.send(
+        candidate(bystander.viewer.id, bystander.target.id, `bystander-${outcome.bystanderSent++}`),
+      );
+    }
+    await sleep(Math.max(0, startedAt + (tick * 1000) / RATE - Date.now()));
+  }
+  await waitFor(
+    "the bystander's candidates to arrive",
+    () => outcome.bystanderReceived >= outcome.bystanderSent,
+    20_000,
+  )
+    // The figure shows what went missing.
+    .catch(() => undefined);
+  await sleep(1000);
+  clearInterval(sampler);
+  outcome.bystanderOpen = bystander.viewer.client.open && bystander.target.client.open;
+  outcome.healthy = (await httpRequest(service.base, "GET", "/healthz")).status === 200;
+  outcome.shedBySource = linesWith(service.output, '"reason":"send_budget_source"').length;
+  outcome.shedByNode = linesWith(service.output, '"reason":"send_budget_node"').length;
+  outcome.bufferFull = linesWith(service.output, '"reason":"send_buffer_full"').length;
+  for (const { viewer, target } of pairs) {
+    viewer.client.close();
+    target.client.ws.terminate();
+  }
+  bystander.viewer.client.close();
+  bystander.target.client.close();
+  closeAgents();
+  await service.stop();
+  return outcome;
+}
+
 describe("receivers that never read, sent large offers", () => {
-  let service: ServiceProcess;
-  const rss = { before: 0, peak: 0 };
-  let bystanderSent = 0;
-  let bystanderReceived = 0;
-  let bystanderOpen = false;
-  let shedBySource = 0;
-  let shedByNode = 0;
-  let bufferFull = 0;
-  let byesHeard = 0;
-  let healthy = false;
-  let offersSent = 0;
+  const services: ServiceProcess[] = [];
+  let budgeted: Outcome;
+  let unbounded: Outcome;
+  const growth = (outcome: Outcome) => outcome.rssPeak - outcome.rssBefore;
 
   beforeAll(
     async () => {
-      service = await ServiceProcess.start(tempDir("talvero-send-budget-"), { env: BUDGET_ENV });
-      const config: Loose = (await httpRequest(service.base, "GET", "/config.json")).json;
-      const salt: string = config.passwordSalt;
-      const pairs: { viewer: OnlineDevice; target: OnlineDevice }[] = [];
-      for (let i = 0; i < PAIRS; i++) {
-        const target = await connectDevice(service.wsUrl, salt, {
-          from: sourceAddress(600 + Math.floor(i / PAIRS_PER_SOURCE)),
-          password: String(300000 + i),
-        });
-        const viewer = await connectDevice(service.wsUrl, salt, { from: sourceAddress(700) });
-        await brokerPair(service.base, viewer, target);
-        viewer.client.keep = false;
-        target.client.keep = false;
-        pairs.push({ viewer, target });
-      }
-      const bystander = {
-        viewer: await connectDevice(service.wsUrl, salt, { from: sourceAddress(701) }),
-        target: await connectDevice(service.wsUrl, salt, { from: sourceAddress(702), password: "909090" }),
-      };
-      await brokerPair(service.base, bystander.viewer, bystander.target);
-      bystander.target.client.keep = false;
-      bystander.target.client.ws.on("message", (data) => {
-        if (data.toString().includes("bystander-")) bystanderReceived++;
-      });
-      for (const { viewer, target } of pairs) {
-        stopReading(target);
-        viewer.client.ws.on("message", (data) => {
-          const text = data.toString();
-          if (text.includes('"bye"') && text.includes(target.id)) byesHeard++;
-        });
-      }
-
-      await sleep(500);
-      rss.before = service.rssBytes();
-      rss.peak = rss.before;
-      // Until the service has handled the last offer, not only while they are sent.
-      const sampler = setInterval(() => {
-        rss.peak = Math.max(rss.peak, service.rssBytes());
-      }, 20);
-      const sdp = "a".repeat(OFFER_BYTES);
-      const startedAt = Date.now();
-      let lastSample = 0;
-      while (Date.now() - startedAt < ATTACK_MS) {
-        for (const { viewer, target } of pairs) {
-          // As fast as the service takes them, not as fast as this process can queue them.
-          if (viewer.client.open && viewer.client.ws.bufferedAmount < 256 * 1024) {
-            viewer.client.send(offer(viewer, target, sdp));
-            offersSent++;
-          }
-        }
-        if (Date.now() - lastSample >= 50) {
-          lastSample = Date.now();
-          bystander.viewer.client.send(
-            candidate(bystander.viewer.id, bystander.target.id, `bystander-${bystanderSent}`),
-          );
-          bystanderSent++;
-        }
-        await sleep(1);
-      }
-      await waitFor("the bystander's candidates to arrive", () => bystanderReceived >= bystanderSent, 20_000)
-        // The figure shows what went missing.
-        .catch(() => undefined);
-      await sleep(1000);
-      clearInterval(sampler);
-      bystanderOpen = bystander.viewer.client.open && bystander.target.client.open;
-      healthy = (await httpRequest(service.base, "GET", "/healthz")).status === 200;
-      shedBySource = linesWith(service.output, '"reason":"send_budget_source"').length;
-      shedByNode = linesWith(service.output, '"reason":"send_budget_node"').length;
-      bufferFull = linesWith(service.output, '"reason":"send_buffer_full"').length;
+      budgeted = await attack(WITH_BUDGETS, services);
+      unbounded = await attack(WITHOUT_BUDGETS, services);
+      const perPair = (outcome: Outcome) => Math.round(growth(outcome) / PAIRS / 1024);
       recordFigures("send-budget", {
         pairs: PAIRS,
         sources: Math.ceil(PAIRS / PAIRS_PER_SOURCE),
         seconds: ATTACK_MS / 1000,
         offerKb: OFFER_BYTES / 1024,
-        offersSent,
-        nodeBudgetMb: mb(NODE_BUDGET),
-        rssBeforeMb: mb(rss.before),
-        rssPeakMb: mb(rss.peak),
-        heldPerPairKb: Math.round((rss.peak - rss.before) / PAIRS / 1024),
-        shedBySourceBudget: shedBySource,
-        shedByNodeBudget: shedByNode,
-        sendBufferFull: bufferFull,
-        byesHeard,
-        bystanderLost: Math.max(0, bystanderSent - bystanderReceived),
+        sourceBudgetMb: mb(BUDGETS.perSource),
+        nodeBudgetMb: mb(BUDGETS.node),
+        offersSent: budgeted.offersSent,
+        rssBeforeMb: mb(budgeted.rssBefore),
+        rssPeakMb: mb(budgeted.rssPeak),
+        heldPerPairKb: perPair(budgeted),
+        shedBySourceBudget: budgeted.shedBySource,
+        shedByNodeBudget: budgeted.shedByNode,
+        byesHeard: budgeted.byesHeard,
+        bystanderLost: Math.max(0, budgeted.bystanderSent - budgeted.bystanderReceived),
+        withoutBudgetsOffersSent: unbounded.offersSent,
+        withoutBudgetsRssBeforeMb: mb(unbounded.rssBefore),
+        withoutBudgetsRssPeakMb: mb(unbounded.rssPeak),
+        withoutBudgetsHeldPerPairKb: perPair(unbounded),
       });
-      for (const { viewer, target } of pairs) {
-        viewer.client.close();
-        target.client.ws.terminate();
-      }
-      bystander.viewer.client.close();
-      bystander.target.client.close();
     },
-    sized(180_000, 600_000),
+    sized(240_000, 900_000),
   );
 
   afterAll(async () => {
     closeAgents();
-    await service?.stop();
+    for (const service of services) await service.stop();
   });
 
-  it("holds no more for them than the node's budget", () => {
-    expect(rss.peak - rss.before).toBeLessThan(NODE_BUDGET + SLACK);
+  it("grows the service by far less than the same attack on a service without the budgets", () => {
+    expect(growth(budgeted)).toBeLessThan((1 - SAVED_AT_LEAST) * growth(unbounded));
   });
 
   it("closes the slowest readers with the reason logged, and their viewers hear them leave", () => {
-    expect(shedBySource + shedByNode).toBeGreaterThan(0);
+    expect(budgeted.shedBySource + budgeted.shedByNode).toBeGreaterThan(0);
+    expect(budgeted.bufferFull).toBe(0);
     // Each closed reader's session ended, and its viewer was told.
-    expect(byesHeard).toBeGreaterThan(0);
+    expect(budgeted.byesHeard).toBeGreaterThan(0);
   });
 
   it("keeps the pair that reads talking, and answers health checks", () => {
-    expect(bystanderOpen).toBe(true);
-    expect(bystanderReceived).toBe(bystanderSent);
-    expect(healthy).toBe(true);
+    expect(budgeted.bystanderOpen).toBe(true);
+    expect(budgeted.bystanderReceived).toBe(budgeted.bystanderSent);
+    expect(budgeted.healthy).toBe(true);
   });
 });

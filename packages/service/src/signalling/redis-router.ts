@@ -173,6 +173,7 @@ export class RedisCluster implements SignallingRouter, SessionBus {
   private refreshTimer: NodeJS.Timeout | undefined;
   private beatTimer: NodeJS.Timeout | undefined;
   private beating: Promise<void> | undefined;
+  private reaping: Promise<void> | undefined;
   /** Whether this node's key was written since it started: a beat that finds it gone was taken for dead. */
   private beaten = false;
   /** Whether what this node's previous run (under the same name) left in Redis has been ended. */
@@ -270,11 +271,13 @@ export class RedisCluster implements SignallingRouter, SessionBus {
     this.revived = revived;
     this.beatEvery = Math.max(100, Math.floor(this.settings.nodeTtlMs / 5));
     await this.beat();
+    // At start, what the previous run left is ended before the node takes devices.
+    await this.reaping;
     this.beatTimer = setInterval(() => void this.beat(), this.beatEvery);
     this.beatTimer.unref();
   }
 
-  /** One beat at a time: the key's expiry renewed, then the dead nodes' devices ended. */
+  /** One beat at a time: the key's expiry renewed, then the dead nodes looked for. */
   private beat(): Promise<void> {
     this.beating ??= this.beatOnce()
       .catch((error) => this.log.warn({ err: capText(String(error)) }, "node beat failed"))
@@ -287,8 +290,8 @@ export class RedisCluster implements SignallingRouter, SessionBus {
   private async beatOnce(): Promise<void> {
     if (!this.up || this.closing) return;
     if (!this.previousRunEnded) {
-      await this.reap(this.settings.nodeId, true);
       this.previousRunEnded = true;
+      this.reapInTurn([this.settings.nodeId], true);
     }
     const was = await this.command((redis) =>
       redis.eval(
@@ -314,7 +317,7 @@ export class RedisCluster implements SignallingRouter, SessionBus {
     const now = performance.now();
     if (now - this.lastBeat > 2 * this.beatEvery) this.steadySince = now;
     this.lastBeat = now;
-    if (now - this.steadySince < this.settings.nodeTtlMs) return;
+    if (now - this.steadySince < this.settings.nodeTtlMs || this.reaping) return;
     const dead = (await this.command((redis) =>
       redis.eval(
         DEAD_NODES_SCRIPT,
@@ -324,13 +327,29 @@ export class RedisCluster implements SignallingRouter, SessionBus {
         this.settings.nodeId,
       ),
     )) as string[];
-    for (const node of dead) await this.reap(node, false);
+    if (dead.length > 0) this.reapInTurn(dead, false);
+  }
+
+  /**
+   * Ends what the nodes held, off the beat: ending thousands of devices' sessions takes longer than this
+   * node's own beat may wait.
+   */
+  private reapInTurn(nodes: string[], previousRun: boolean): void {
+    const reaping: Promise<void> = (this.reaping ?? Promise.resolve())
+      .then(async () => {
+        for (const node of nodes) await this.reap(node, previousRun);
+      })
+      .catch((error) => this.log.warn({ err: capText(String(error)) }, "lost node's devices not all ended"))
+      .finally(() => {
+        if (this.reaping === reaping) this.reaping = undefined;
+      });
+    this.reaping = reaping;
   }
 
   /** Ends what a dead node (or this node's previous run) held, a batch at a time. */
   private async reap(node: string, previousRun: boolean): Promise<void> {
     let count = 0;
-    for (;;) {
+    while (!this.closing) {
       const [lost, left] = (await this.command((redis) =>
         redis.eval(
           REAP_SCRIPT,
@@ -567,6 +586,7 @@ export class RedisCluster implements SignallingRouter, SessionBus {
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     if (this.beatTimer) clearInterval(this.beatTimer);
     await this.beating;
+    await this.reaping;
     const held = [...this.links];
     this.links.clear();
     if (this.commands.status === "ready") {

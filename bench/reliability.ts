@@ -72,6 +72,19 @@ const WHAT: Record<string, (f: Figures) => string> = {
   flood: (f) =>
     `memory growth from flooding sockets: **${f.rssGrowthMb} MB** (${f.sockets} sockets, ${f.frames} frames ` +
     `of ${f.frameKb} KB; closed by the service: ${f.closedByService})`,
+  "send-budget": (f) =>
+    `${f.pairs} pairs whose receivers never read, from ${f.sources} addresses, ${f.offersSent} offers of ` +
+    `${f.offerKb} kB in ${f.seconds} s: service ${f.rssBeforeMb} → **${f.rssPeakMb} MB** at the peak ` +
+    `(**${f.heldPerPairKb} kB a pair**; budgets ${f.sourceBudgetMb} MB an address, ${f.nodeBudgetMb} MB ` +
+    `the node; closed over the address budget ${f.shedBySourceBudget}, over the node's ${f.shedByNodeBudget}; ` +
+    `the reading pair lost ${f.bystanderLost}); without the budgets ${f.withoutBudgetsRssBeforeMb} → ` +
+    `${f.withoutBudgetsRssPeakMb} MB (${f.withoutBudgetsHeldPerPairKb} kB a pair)`,
+  "idle-connections": (f) =>
+    `open-file limit ${f.openFileLimit}: ${f.idleConnections} idle connections from as many addresses for ` +
+    `${f.seconds} s (${f.idleOpened} opened, ${f.idleClosedByService} closed by the service), health checks ` +
+    `answered **${f.healthChecksAnswered}**, a device registered meanwhile: ${f.deviceRegisteredDuringAttack}; ` +
+    `${f.slowHeaders} slow-header connections, **${f.slowHeadersClosedByService}** closed by the service, ` +
+    `held ${f.slowHeaderHeldMedianSeconds} s (median), ${f.slowHeaderHeldMaxSeconds} s at most`,
   "socket-cap": (f) =>
     `idle sockets from one address: ${f.refused ? `**refused** after ${f.acceptedBeforeRefusal}` : `all ${f.tried} accepted`}` +
     `, health checks answered ${f.healthChecksAnswered}`,

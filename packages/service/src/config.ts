@@ -47,6 +47,7 @@ export interface ServiceConfig {
   tokens: TokenSettings;
   limits: LimitSettings;
   signalling: SignallingSettings;
+  http: HttpSettings;
   retention: RetentionSettings;
   cluster: ClusterSettings;
 }
@@ -61,6 +62,11 @@ export interface ClusterSettings {
   redisPrefix: string;
   /** How long a device's presence outlives its node's last refresh (a dead node's devices vanish). */
   presenceTtlMs: number;
+  /**
+   * How long a node's beat outlives it: then the other nodes take it for dead and end its devices'
+   * sessions, telling their other ends. At most `presenceTtlMs`.
+   */
+  nodeTtlMs: number;
 }
 
 export interface IceServerSetting {
@@ -137,9 +143,30 @@ export interface SignallingSettings {
   queuedBytesPerSocket: number;
   /** Bytes that may wait to go out to one socket that does not read; beyond, the socket is closed. */
   sendBufferBytes: number;
+  /**
+   * Bytes that may wait to go out to all sockets of one source address, and to all sockets of the node;
+   * beyond either, the slowest readers are closed until it holds less.
+   */
+  sendBudgetPerSourceBytes: number;
+  sendBudgetBytes: number;
   /** Nesting depth and number of keys (at every level together) a frame may have. */
   frameMaxDepth: number;
   frameMaxKeys: number;
+}
+
+/** What a client connection may take before it sends a request, and the descriptors kept back. */
+export interface HttpSettings {
+  /**
+   * A connection that has not sent a complete request head this long after it opened (or after its last
+   * answer, when kept alive) is closed.
+   */
+  headersTimeoutMs: number;
+  /** A request not all received this long after it began is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** Connections not upgraded to a signalling socket that one source address may hold (none behind a proxy). */
+  connectionsPerSource: number;
+  /** Descriptors that client connections never take: the store's, Redis', the log's, the process's own. */
+  descriptorReserve: number;
 }
 
 /** The endpoint settings handed to the app as /config.json. */
@@ -359,12 +386,11 @@ function clusterSettings(env: NodeJS.ProcessEnv): ClusterSettings {
   const redisPrefix = env.TALVERO_REDIS_PREFIX ?? "talvero:";
   if (!/^[A-Za-z0-9:._-]{0,64}$/.test(redisPrefix))
     throw new ConfigError("TALVERO_REDIS_PREFIX must be up to 64 letters, digits, ':', '.', '_' or '-'");
-  return {
-    nodeId,
-    redisUrl,
-    redisPrefix,
-    presenceTtlMs: intSetting(env, "TALVERO_PRESENCE_TTL_MS", 30_000, { min: 1000, max: 3_600_000 }),
-  };
+  const presenceTtlMs = intSetting(env, "TALVERO_PRESENCE_TTL_MS", 30_000, { min: 1000, max: 3_600_000 });
+  const nodeTtlMs = intSetting(env, "TALVERO_NODE_TTL_MS", Math.min(10_000, presenceTtlMs), { min: 500 });
+  if (nodeTtlMs > presenceTtlMs)
+    throw new ConfigError("TALVERO_NODE_TTL_MS must not exceed TALVERO_PRESENCE_TTL_MS");
+  return { nodeId, redisUrl, redisPrefix, presenceTtlMs, nodeTtlMs };
 }
 
 /** A postgres:// or postgresql:// URL with a host; the refusal never repeats the value (it may hold a password). */
@@ -464,6 +490,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   });
 
   const cluster = clusterSettings(env);
+  const headersTimeoutMs = intSetting(env, "TALVERO_HTTP_HEADERS_TIMEOUT_MS", 10_000, {
+    min: 1000,
+    max: 120_000,
+  });
+  const requestTimeoutMs = intSetting(env, "TALVERO_HTTP_REQUEST_TIMEOUT_MS", 30_000, {
+    min: 1000,
+    max: 600_000,
+  });
+  if (requestTimeoutMs < headersTimeoutMs)
+    throw new ConfigError(
+      "TALVERO_HTTP_REQUEST_TIMEOUT_MS must not be less than TALVERO_HTTP_HEADERS_TIMEOUT_MS",
+    );
   return {
     host,
     port,
@@ -523,8 +561,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       sendBufferBytes: intSetting(env, "TALVERO_SOCKET_SEND_BUFFER_BYTES", 4 * 1024 * 1024, {
         min: 64 * 1024,
       }),
+      sendBudgetPerSourceBytes: intSetting(env, "TALVERO_SEND_BUDGET_PER_SOURCE_BYTES", 16 * 1024 * 1024, {
+        min: 64 * 1024,
+      }),
+      sendBudgetBytes: intSetting(env, "TALVERO_SEND_BUDGET_BYTES", 128 * 1024 * 1024, { min: 256 * 1024 }),
       frameMaxDepth: intSetting(env, "TALVERO_FRAME_MAX_DEPTH", 8, { min: 2, max: 64 }),
       frameMaxKeys: intSetting(env, "TALVERO_FRAME_MAX_KEYS", 256, { min: 40 }),
+    },
+    http: {
+      headersTimeoutMs,
+      requestTimeoutMs,
+      connectionsPerSource: intSetting(env, "TALVERO_HTTP_CONNECTIONS_PER_SOURCE", 256, { min: 1 }),
+      descriptorReserve: intSetting(env, "TALVERO_FD_RESERVE", 256, { min: 16 }),
     },
     cluster,
     retention: {

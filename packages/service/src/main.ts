@@ -1,12 +1,13 @@
 import { join, resolve } from "node:path";
 import { ConfigError, loadConfig } from "./config.ts";
+import type { DescriptorPlan } from "./connection-guard.ts";
 import { DataDirInUseError } from "./data-dir-lock.ts";
 import { DEMO_ACCOUNT_FILE, DEMO_USERNAME } from "./demo-account.ts";
 import { buildServer, type ServiceServer } from "./server.ts";
 import { StoreUnavailableError } from "./store/open-store.ts";
 
 /** The few lines a first start ends with: where to go, and how to sign in to the demo account. */
-export function startBlock(config: ReturnType<typeof loadConfig>): string {
+export function startBlock(config: ReturnType<typeof loadConfig>, descriptors?: DescriptorPlan): string {
   const origin = config.publicOrigin;
   const lines = [
     `Talvero Remote service listening on ${origin}`,
@@ -19,6 +20,11 @@ export function startBlock(config: ReturnType<typeof loadConfig>): string {
   if (config.endpoints.webPortalOrigin === origin) lines.push(`  Web portal:    ${origin}/home/login`);
   if (config.cluster.redisUrl)
     lines.push(`  Node:          ${config.cluster.nodeId} (one of several, on shared Redis)`);
+  if (descriptors?.loweredFrom !== undefined)
+    lines.push(
+      `  Sockets:       at most ${descriptors.maxSockets}: the open-file limit (${descriptors.openFileLimit}) lies ` +
+        `below TALVERO_MAX_SOCKETS (${descriptors.loweredFrom}); raise it (ulimit -n, LimitNOFILE) for more`,
+    );
   lines.push("Stop with Ctrl+C.");
   return lines.join("\n");
 }
@@ -59,7 +65,7 @@ async function main(): Promise<void> {
   process.once("SIGINT", () => void shutdown("SIGINT"));
   process.once("SIGTERM", () => void shutdown("SIGTERM"));
   await app.listen({ host: config.host, port: config.port });
-  console.log(startBlock(config));
+  console.log(startBlock(config, app.descriptors));
 }
 
 void main();

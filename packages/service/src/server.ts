@@ -20,6 +20,7 @@ import { type Clock, systemClock } from "./clock.ts";
 import { AddressBookCommands } from "./commands/address-book.ts";
 import { ComputerCommands } from "./commands/computers.ts";
 import type { ServiceConfig } from "./config.ts";
+import { ConnectionGuard, type DescriptorPlan, openFileLimit, planDescriptors } from "./connection-guard.ts";
 import { lockDataDir } from "./data-dir-lock.ts";
 import { ensureDemoAccount } from "./demo-account.ts";
 import { capText } from "./log-mask.ts";
@@ -38,6 +39,8 @@ export { STORE_FILE };
 
 const BODY_LIMIT = 64 * 1024;
 const CLEANUP_INTERVAL_MS = 60_000;
+/** Longer than the idle timeout of the usual reverse proxies (60 s), so the proxy is the one to close. */
+const PROXIED_KEEP_ALIVE_MS = 72_000;
 
 /** What the app reads at start: every endpoint it talks to and the two shared texts. */
 export function appConfigDocument(config: ServiceConfig) {
@@ -72,7 +75,7 @@ function cappedLines(stream: { write(line: string): void }): { write(line: strin
   };
 }
 
-export type ServiceServer = FastifyInstance & { services: Services };
+export type ServiceServer = FastifyInstance & { services: Services; descriptors: DescriptorPlan };
 
 /**
  * Builds the service's HTTP server without listening. Refuses (`DataDirInUseError`) while another
@@ -102,12 +105,41 @@ async function buildLockedServer(
   // Every line names its node: with several nodes their logs are read together.
   const base = { pid: process.pid, hostname: hostname(), node: config.cluster.nodeId };
   const logger = stream ? { level: "info", stream: cappedLines(stream), redact, base } : false;
+  // A connection that sends no complete request within a few seconds goes (answered 408 if it began one);
+  // the check runs every second. Behind a proxy, kept-alive connections outlive the proxy's idle timeout.
+  const timeouts = { headersTimeout: config.http.headersTimeoutMs, connectionsCheckingInterval: 1000 };
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
-    ...(https ? { https } : {}),
+    requestTimeout: config.http.requestTimeoutMs,
+    keepAliveTimeout: config.trustProxy ? PROXIED_KEEP_ALIVE_MS : config.http.headersTimeoutMs,
+    http: timeouts,
+    ...(https ? { https: { ...https, ...timeouts, handshakeTimeout: config.http.headersTimeoutMs } } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as Api;
+  const descriptors = planDescriptors(
+    openFileLimit(),
+    config.signalling.maxSockets,
+    config.http.descriptorReserve,
+  );
+  if (descriptors.loweredFrom !== undefined)
+    app.log.warn(
+      {
+        openFileLimit: descriptors.openFileLimit,
+        maxSocketsSetting: descriptors.loweredFrom,
+        maxSockets: descriptors.maxSockets,
+      },
+      "open-file limit below TALVERO_MAX_SOCKETS: signalling sockets capped by it",
+    );
+  const guard = new ConnectionGuard(
+    app.server,
+    {
+      maxHttpConnections: descriptors.maxHttpConnections,
+      // Behind a proxy every client comes from the proxy's address.
+      perSource: config.trustProxy ? 0 : config.http.connectionsPerSource,
+    },
+    app.log,
+  );
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   const clock = options.clock ?? systemClock;
@@ -154,7 +186,7 @@ async function buildLockedServer(
     maxGroupsPerAccount: config.limits.maxGroupsPerAccount,
   });
   const hub = new SignallingHub({
-    config,
+    config: { ...config, signalling: { ...config.signalling, maxSockets: descriptors.maxSockets } },
     store,
     clock,
     limiter,
@@ -167,6 +199,12 @@ async function buildLockedServer(
     log: app.log,
     windows: cluster ? (name, limit, windowMs) => cluster.windows(name, limit, windowMs) : undefined,
   });
+  // A node that died leaves devices behind: their sessions end, and the other ends hear "bye".
+  await cluster?.watchNodes(
+    (deviceIds) => hub.devicesLost(deviceIds),
+    // Sessions other nodes ended meanwhile: this node's copies go, the store answers for them again.
+    () => void broker.endAll("revived"),
+  );
   const computers = new ComputerCommands({
     store,
     clock,
@@ -324,6 +362,7 @@ async function buildLockedServer(
   const purging = setInterval(() => void purgeLogged(), config.retention.purgeIntervalMs);
   purging.unref();
 
+  app.addHook("preClose", async () => guard.close());
   app.addHook("onClose", async () => {
     clearInterval(cleanup);
     clearInterval(purging);
@@ -335,5 +374,6 @@ async function buildLockedServer(
 
   const server = app as unknown as ServiceServer;
   server.services = services;
+  server.descriptors = descriptors;
   return server;
 }

@@ -171,6 +171,8 @@ describe("deployment settings", () => {
       ["TALVERO_LIMIT_MAX_DELAY_MS", "-1"],
       ["TALVERO_TOKEN_TTL_SECONDS", "soon"],
       ["TALVERO_CREDENTIAL_KEY", "short"],
+      // A whole request in less time than its head.
+      ["TALVERO_HTTP_REQUEST_TIMEOUT_MS", "2000"],
     ]) {
       expect(() => loadConfig({ TALVERO_DATA_DIR: tempDir(), [variable]: value })).toThrow(ConfigError);
     }
@@ -244,6 +246,7 @@ describe("settings of several nodes", () => {
       redisUrl: "redis://127.0.0.1:6379",
       redisPrefix: "talvero:",
       presenceTtlMs: 30_000,
+      nodeTtlMs: 10_000,
     });
     expect(config.passwordSalt).toBe(secrets.TALVERO_PASSWORD_SALT);
     expect(config.knownClientKey).toBe(secrets.TALVERO_KNOWN_CLIENT_KEY);
@@ -268,6 +271,11 @@ describe("settings of several nodes", () => {
       "a presence that expires at once",
       { ...secrets, TALVERO_PRESENCE_TTL_MS: "10" },
       /TALVERO_PRESENCE_TTL_MS/,
+    ],
+    [
+      "a node's beat that outlives its devices' presence",
+      { ...secrets, TALVERO_PRESENCE_TTL_MS: "5000", TALVERO_NODE_TTL_MS: "6000" },
+      /TALVERO_NODE_TTL_MS/,
     ],
   ])("refuses %s", (_case, env, message) => {
     expect(() =>

@@ -263,9 +263,10 @@ export class TestSocket {
     });
   }
 
-  static open(url: string): Promise<TestSocket> {
+  /** Opens a socket, from `localAddress` when given (any 127.x address is this machine's). */
+  static open(url: string, localAddress?: string): Promise<TestSocket> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, localAddress ? { localAddress } : undefined);
       const socket = new TestSocket(ws);
       ws.once("open", () => resolve(socket));
       ws.once("error", reject);
@@ -351,8 +352,9 @@ export interface Device {
 export async function registerDevice(
   service: RunningService,
   overrides: Record<string, string> & { password?: string } = {},
+  from?: string,
 ): Promise<Device> {
-  const socket = await TestSocket.open(service.wsUrl);
+  const socket = await TestSocket.open(service.wsUrl, from);
   const fields = registration(service.config.passwordSalt, overrides);
   const { json } = await socket.request(fields, isLoginAnswer);
   return {

@@ -68,10 +68,14 @@ export function redisClient(url: string): Redis {
 export class PrivateRedis {
   private child: ChildProcess | undefined;
 
-  private constructor(readonly port: number) {}
+  private constructor(
+    readonly port: number,
+    private readonly extraArgs: string[],
+  ) {}
 
-  static async start(): Promise<PrivateRedis> {
-    const redis = new PrivateRedis(await freePort());
+  /** `extraArgs` go to redis-server as they are (such as `--enable-debug-command yes`). */
+  static async start(extraArgs: string[] = []): Promise<PrivateRedis> {
+    const redis = new PrivateRedis(await freePort(), extraArgs);
     await redis.resume();
     return redis;
   }
@@ -83,7 +87,17 @@ export class PrivateRedis {
   async resume(): Promise<void> {
     this.child = spawn(
       "redis-server",
-      ["--bind", "127.0.0.1", "--port", String(this.port), "--save", "", "--appendonly", "no"],
+      [
+        "--bind",
+        "127.0.0.1",
+        "--port",
+        String(this.port),
+        "--save",
+        "",
+        "--appendonly",
+        "no",
+        ...this.extraArgs,
+      ],
       { stdio: "ignore" },
     );
     const probe = new Redis(this.url, {

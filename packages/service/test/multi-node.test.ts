@@ -5,7 +5,7 @@
 import { controlConnectHostBody } from "@talvero/protocol";
 import type { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, type Loose, type TestDatabase } from "./helpers.ts";
+import { createTestDatabase, type Loose, type TestDatabase, tempDir } from "./helpers.ts";
 import {
   deploymentEnv,
   PrivateRedis,
@@ -24,7 +24,7 @@ import {
   type OnlineDevice,
 } from "./reliability/devices.ts";
 import { Client, closeAgents, httpRequest } from "./reliability/net.ts";
-import type { ServiceProcess } from "./reliability/service-process.ts";
+import { ServiceProcess } from "./reliability/service-process.ts";
 import { sleep, waitFor } from "./reliability/suite.ts";
 
 const PRESENCE_TTL_MS = 2000;
@@ -274,6 +274,74 @@ describe.skipIf(!TEST_SERVERS)(
       expect(await online(b, viewer, gone)).toBe(false);
     });
 
+    it.each([
+      // Its beat outlives it by a second: the other nodes notice.
+      { what: "is killed", nodeTtl: "1000", restart: false },
+      // Back before its beat expires: it ends what its previous run left.
+      { what: "is killed and started again under its name", nodeTtl: "600000", restart: true },
+    ])(
+      "ends the sessions of a device whose node $what: the viewer hears it leave, and it is offline everywhere",
+      async ({ nodeTtl, restart }) => {
+        const [, b, c] = nodes;
+        const name = restart ? "node-g" : "node-f";
+        const dataDir = tempDir(`talvero-${name}-`);
+        // The device's presence alone would keep it online for ten minutes.
+        const start = () =>
+          ServiceProcess.start(dataDir, {
+            env: {
+              ...env,
+              TALVERO_NODE_ID: name,
+              TALVERO_PRESENCE_TTL_MS: "600000",
+              TALVERO_NODE_TTL_MS: nodeTtl,
+            },
+          });
+        const doomed = await start();
+        spare.push(doomed);
+        const target = await device(doomed);
+        const viewer = await device(c);
+        await brokerPair(b.base, viewer, target);
+        expect(await reaches(viewer, target, "before-the-kill")).toBe(true);
+
+        const mark = viewer.client.frames.length;
+        await doomed.kill9();
+        if (restart) spare.push(await start());
+        const bye = await viewer.client.next(
+          (_text, json) => json?.type === "bye" && json?.from === target.id,
+          mark,
+          30_000,
+        );
+        expect(bye?.json).toEqual({
+          msg: "message",
+          to: viewer.id,
+          from: target.id,
+          type: "bye",
+          payload: "",
+        });
+        expect(await presenceOf(target.id)).toBeNull();
+        // Offline, as for any device that went: not "not brokered".
+        const connect = await httpRequest(b.base, "POST", "/api/computers/controlconnecthost", {
+          from: viewer.from,
+          body: controlConnectHostBody(
+            {
+              id_remote: viewer.id,
+              password_remote: viewer.password,
+              device: "ADR",
+              device_guid: viewer.deviceGuid,
+              remote_guid: viewer.guid,
+            },
+            target.id,
+          ),
+        });
+        expect(connect.status).toBe(404);
+        expect(await online(c, viewer, target)).toBe(false);
+        // Its session is over: what the viewer sends it goes nowhere.
+        const after = viewer.client.frames.length;
+        viewer.client.send(candidate(viewer.id, target.id, "after-the-kill"));
+        expect(await viewer.client.next((text) => text === "IDNOTFOUND", after)).toBeDefined();
+      },
+      90_000,
+    );
+
     it("closes its sockets with 1001 and removes their presence at once when a node stops", async () => {
       const [, , c] = nodes;
       // A presence that would outlive the test by far if it were left to expire.
@@ -443,6 +511,71 @@ describe.skipIf(!TEST_SERVERS)(
       } finally {
         await late.stop();
       }
+    }, 60_000);
+  },
+);
+
+describe.skipIf(!TEST_SERVERS)(
+  `nodes whose Redis comes back with its keys${TEST_SERVERS ? "" : ` (${WITHOUT_SERVERS})`}`,
+  () => {
+    let redis: PrivateRedis;
+    let nodes: ServiceProcess[] = [];
+    let database: TestDatabase | undefined;
+
+    beforeAll(async () => {
+      const urls = serverUrls();
+      // Every write on disk before it is answered: killed and started again, it has all its keys.
+      redis = await PrivateRedis.start([
+        "--appendonly",
+        "yes",
+        "--appendfsync",
+        "always",
+        "--dir",
+        tempDir(),
+      ]);
+      database = await createTestDatabase(urls.database);
+      nodes = await startNodes(
+        deploymentEnv(database.url, redis.url, {
+          TALVERO_PRESENCE_TTL_MS: "30000",
+          TALVERO_NODE_TTL_MS: "2000",
+        }),
+        ["node-p", "node-q"],
+      );
+    }, 120_000);
+
+    afterAll(async () => {
+      for (const node of nodes) await node.stop();
+      await redis?.stop();
+      await database?.drop();
+    });
+
+    it("take no node for dead when Redis was away for longer than their beats last", async () => {
+      const [p, q] = nodes;
+      const salt = await saltOf(p);
+      const target = await connectDevice(p.wsUrl, salt);
+      const viewer = await connectDevice(q.wsUrl, salt);
+      opened.push(target, viewer);
+      await brokerPair(q.base, viewer, target);
+      expect(await reaches(viewer, target, "before-the-break")).toBe(true);
+      const marks = [viewer.client.frames.length, target.client.frames.length];
+
+      // Every node's beat lapses meanwhile, and they come back one after the other; none of them died.
+      await redis.stop();
+      await sleep(3000);
+      await redis.resume();
+      for (const node of nodes)
+        await waitFor(
+          "the node is back on Redis",
+          async () => (await httpRequest(node.base, "GET", "/healthz")).json?.redis === "up",
+        );
+      await sleep(3000);
+
+      const byes = [viewer.client.frames.slice(marks[0]), target.client.frames.slice(marks[1])]
+        .flat()
+        .filter((text) => text.includes('"bye"'));
+      expect(byes).toEqual([]);
+      expect(await reaches(viewer, target, "after-the-break")).toBe(true);
+      expect(await reaches(target, viewer, "after-the-break")).toBe(true);
     }, 60_000);
   },
 );

@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import type Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -392,4 +393,73 @@ describe("a device that does not read", () => {
     await viewer.socket.next((_t, json) => json?.type === "bye" && json?.from === target.id);
     await viewer.socket.request(peerMessage(viewer.id, target.id, "keepalive"), isIdNotFound);
   });
+});
+
+describe("devices that do not read, over the send budgets", () => {
+  /** The device stops reading: what the service sends it piles up, in the kernel and then in the service. */
+  const socketOf = (device: Device) => (device.socket.ws as unknown as { _socket: Socket })._socket;
+
+  it.each([
+    {
+      budget: "per source",
+      reason: "send_budget_source",
+      env: { TALVERO_SEND_BUDGET_PER_SOURCE_BYTES: "262144", TALVERO_SEND_BUDGET_BYTES: "67108864" },
+      slowFrom: "127.0.0.2",
+      readerFrom: "127.0.0.2",
+    },
+    {
+      budget: "of the node",
+      reason: "send_budget_node",
+      env: { TALVERO_SEND_BUDGET_PER_SOURCE_BYTES: "67108864", TALVERO_SEND_BUDGET_BYTES: "262144" },
+      slowFrom: "127.0.0.3",
+      readerFrom: "127.0.0.4",
+    },
+  ])(
+    "are closed over the send budget $budget with the reason logged, while a reader beside them goes on",
+    async ({ env, reason, slowFrom, readerFrom }) => {
+      const service = await startService({ env });
+      try {
+        const slow = await registerDevice(service, { password: "717171" }, slowFrom);
+        const reader = await registerDevice(service, { password: "727272" }, readerFrom);
+        const viewer = await registerDevice(service);
+        const other = await registerDevice(service);
+        await broker(service, viewer, slow);
+        await broker(service, other, reader);
+        socketOf(slow).pause();
+        const offer = peerMessage(viewer.id, slow.id, "offer", { type: "offer", sdp: "a".repeat(50_000) });
+        const readerMark = reader.socket.frames.length;
+        let closedLine: string | undefined;
+        let keepalives = 0;
+        for (let i = 0; i < 2000 && !closedLine; i++) {
+          viewer.socket.send(offer);
+          if (i % 25 === 24) {
+            other.socket.send(peerMessage(other.id, reader.id, "keepalive", `beside-${keepalives++}`));
+            await viewer.socket.settle();
+            closedLine = service.logs.find((line) => line.includes(`"reason":"${reason}"`));
+          }
+        }
+        expect(closedLine).toBeDefined();
+        expect(JSON.parse(closedLine as string)).toMatchObject({
+          msg: "signalling socket closed",
+          deviceId: slow.id,
+          ip: slowFrom,
+          reason,
+        });
+        // Reading again, it finds what was queued for it, then the close and why.
+        socketOf(slow).resume();
+        expect(await slow.socket.closed).toEqual({ code: 1008, reason: "send budget exceeded" });
+        await viewer.socket.next((_t, json) => json?.type === "bye" && json?.from === slow.id);
+
+        await other.socket.settle();
+        await reader.socket.settle();
+        const arrived = reader.socket.since(readerMark).filter((text) => text.includes("beside-"));
+        expect(arrived).toHaveLength(keepalives);
+        expect(reader.socket.ws.readyState).toBe(WebSocket.OPEN);
+        expect(service.logs.filter((line) => line.includes("send_budget_"))).toHaveLength(1);
+      } finally {
+        await service.close();
+      }
+    },
+    60_000,
+  );
 });

@@ -39,6 +39,7 @@ import {
 } from "./frames.ts";
 import { iceServersFor } from "./ice.ts";
 import type { DeviceLink, SignallingRouter } from "./router.ts";
+import { type Backlog, type BudgetFigures, type BudgetReason, SendBudget } from "./send-budget.ts";
 
 export interface HubDeps {
   config: ServiceConfig;
@@ -78,7 +79,7 @@ const COLD_REGISTRATION_COST = 10;
 type Handled = Promise<void> | void;
 
 /** One signalling socket. Frames are handled one after another, in arrival order. */
-class Connection implements DeviceLink {
+class Connection implements DeviceLink, Backlog {
   /** The registered device this socket speaks for; unset until registration and after replacement. */
   deviceId: string | undefined;
   /** The stored guid hash of that device: what it proved, unlike its ID, stays its own. */
@@ -104,12 +105,31 @@ class Connection implements DeviceLink {
     readonly ip: string,
     private readonly sendBufferBytes: number,
     private readonly onOverflow: (conn: Connection) => void,
+    private readonly budget: SendBudget,
+    private readonly onOverBudget: (conn: Connection, reason: BudgetReason, held: BudgetFigures) => void,
   ) {}
 
   send(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.sendBufferBytes) this.onOverflow(this);
-    else this.socket.send(text);
+    else {
+      // A text that must wait is held in the script heap, collected long after the socket went; as bytes
+      // it is memory the collector counts and reclaims soon. A socket that keeps up never waits.
+      this.socket.send(this.socket.bufferedAmount > 0 ? Buffer.from(text) : text);
+      this.budget.sent(this);
+    }
+  }
+
+  waiting(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  shed(reason: BudgetReason, held: BudgetFigures): void {
+    this.onOverBudget(this, reason, held);
+  }
+
+  drop(): void {
+    this.socket.terminate();
   }
 
   close(code: number, reason: string): void {
@@ -144,6 +164,8 @@ export class SignallingHub {
   private readonly invitesBySource: EventWindows;
   private readonly failures: FailureLog;
   private readonly shape: FrameShape;
+  /** What waits to go out to the sockets, per source address and in all. */
+  private readonly sendBudget: SendBudget;
   private heartbeat: NodeJS.Timeout | undefined;
   private shuttingDown = false;
 
@@ -154,6 +176,7 @@ export class SignallingHub {
     this.invitesByDevice = windows("invites-device", limits.invitesPerMinute, 60_000);
     this.invitesBySource = windows("invites-source", limits.invitesPerSourcePerMinute, 60_000);
     this.shape = { maxDepth: signalling.frameMaxDepth, maxKeys: signalling.frameMaxKeys };
+    this.sendBudget = new SendBudget(signalling.sendBudgetPerSourceBytes, signalling.sendBudgetBytes);
     this.failures = new FailureLog((kind, detail, repeats) =>
       repeats === 0
         ? deps.log.error({ kind, err: capText(detail) }, `signalling ${kind} failed`)
@@ -185,8 +208,14 @@ export class SignallingHub {
       socket.close(CLOSE_TRY_LATER, "too many sockets");
       return;
     }
-    const conn = new Connection(socket, ip, this.deps.config.signalling.sendBufferBytes, (slow) =>
-      this.shed(slow, "send_buffer_full", "send buffer full", true),
+    const conn = new Connection(
+      socket,
+      ip,
+      this.deps.config.signalling.sendBufferBytes,
+      (slow) => this.shed(slow, "send_buffer_full", "send buffer full", true),
+      this.sendBudget,
+      // A reader that catches up hears why; one that does not goes at once when its bytes are needed.
+      (slow, reason, held) => this.shed(slow, reason, "send budget exceeded", false, held),
     );
     this.connections.add(conn);
     this.perSource.set(ip, (this.perSource.get(ip) ?? 0) + 1);
@@ -201,6 +230,7 @@ export class SignallingHub {
     });
     socket.on("close", () => {
       conn.closed = true;
+      this.sendBudget.forget(conn);
       const repeated = [...conn.rejections].filter(([, count]) => count > 1);
       if (repeated.length > 0)
         this.deps.log.warn(
@@ -280,10 +310,16 @@ export class SignallingHub {
   }
 
   /** Closes a socket that takes more than its share; the frames it still has waiting are dropped. */
-  private shed(conn: Connection, reason: string, closeReason: string, unread = false): void {
+  private shed(
+    conn: Connection,
+    reason: string,
+    closeReason: string,
+    unread = false,
+    held?: BudgetFigures,
+  ): void {
     if (conn.closed) return;
     conn.closed = true;
-    this.deps.log.warn({ deviceId: conn.deviceId, ip: conn.ip, reason }, "signalling socket closed");
+    this.deps.log.warn({ deviceId: conn.deviceId, ip: conn.ip, reason, ...held }, "signalling socket closed");
     // A socket that does not read would never take the close frame either: it goes at once, with its buffer.
     if (unread) conn.socket.terminate();
     else conn.socket.close(CLOSE_POLICY, closeReason);
@@ -440,7 +476,7 @@ export class SignallingHub {
       // A device that was offline has no session (its end would have ended them), unless the node that
       // held it died: with other nodes, what that node left open ends now.
       if (this.deps.broker.shared && !(await router.isOnline(device.id)))
-        await this.deps.broker.endSessionsOf(device.id, "disconnected");
+        await this.endSessionsOf(device.id, "disconnected");
       replaced = await router.attach(device.id, conn);
     } catch (error) {
       this.fail(error, "routing");
@@ -556,11 +592,31 @@ export class SignallingHub {
     conn.deviceId = undefined;
     if (this.shuttingDown) return;
     if (await this.deps.router.detach(deviceId, conn)) {
-      const ended = await this.deps.broker.endSessionsOf(deviceId, "disconnected");
-      this.deps.log.info({ deviceId, sessionsEnded: ended.length }, "device went offline");
-      // A device still asking its user about this one's request must not go on asking.
-      for (const { otherId } of ended) await this.deps.router.deliver(otherId, leaveFrame(deviceId, otherId));
+      const ended = await this.endSessionsOf(deviceId, "disconnected");
+      this.deps.log.info({ deviceId, sessionsEnded: ended }, "device went offline");
     }
+  }
+
+  /**
+   * Devices whose node went away without a word (several nodes): their sessions end as if each had
+   * left, wherever the other end is.
+   */
+  async devicesLost(deviceIds: string[]): Promise<void> {
+    for (const deviceId of deviceIds) {
+      try {
+        await this.endSessionsOf(deviceId, "node_lost");
+      } catch (error) {
+        this.fail(error, "lost device");
+      }
+    }
+  }
+
+  /** Ends the device's sessions; the device at each other end hears it left. Answers how many ended. */
+  private async endSessionsOf(deviceId: string, reason: string): Promise<number> {
+    const ended = await this.deps.broker.endSessionsOf(deviceId, reason);
+    // A device still asking its user about this one's request must not go on asking.
+    for (const { otherId } of ended) await this.deps.router.deliver(otherId, leaveFrame(deviceId, otherId));
+    return ended.length;
   }
 
   // Relay

@@ -24,26 +24,83 @@ type NodeMessage =
   | { t: "replaced"; id: string; token: string }
   | { t: "session-ended"; session: string; node: string };
 
-// Refreshes each presence that is still this node's, restores one that expired while Redis was away,
-// and answers the positions of those another node holds now (this node's socket there is stale).
+// Every node keeps, beside each device's presence, the set of the devices it holds and a key of its own
+// that lives only while it beats; a node whose key is gone is dead, and the others end what it held.
+
+// A device's presence is this node's now, and the device one of those it holds; answers the one before.
+const ATTACH_SCRIPT = `
+local before = redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2], 'GET')
+redis.call('SADD', KEYS[2], ARGV[3])
+return before`;
+
+// Refreshes each presence that is still this node's, restores one that expired while Redis was away (or
+// that others took for lost), and answers the positions of those another node holds now (this node's
+// socket there is stale). KEYS: the node's device set, then the presences; ARGV: the expiry, the
+// presences' texts, the device IDs.
 const REFRESH_SCRIPT = `
+local n = #KEYS - 1
 local foreign = {}
-for i, key in ipairs(KEYS) do
+for i = 1, n do
+  local key = KEYS[i + 1]
   local held = redis.call('GET', key)
   if held == ARGV[i + 1] then
     redis.call('PEXPIRE', key, ARGV[1])
+    redis.call('SADD', KEYS[1], ARGV[n + 1 + i])
   elseif not held then
     redis.call('SET', key, ARGV[i + 1], 'PX', ARGV[1])
+    redis.call('SADD', KEYS[1], ARGV[n + 1 + i])
   else
+    redis.call('SREM', KEYS[1], ARGV[n + 1 + i])
     foreign[#foreign + 1] = i
   end
 end
 return foreign`;
 
-// Removes a presence only while it is still the one this node wrote.
+// The device is no longer held here; its presence goes only while it is still the one this node wrote.
 const RELEASE_SCRIPT = `
+redis.call('SREM', KEYS[2], ARGV[2])
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
+
+// A device is online while its presence names a node that is alive. ARGV[1]: the prefix of the nodes' keys.
+const ONLINE_SCRIPT = `
+local held = redis.call('GET', KEYS[1])
+if not held then return 0 end
+return redis.call('EXISTS', ARGV[1] .. string.match(held, '^(%S+)'))`;
+
+// The node's beat: its key lives on, and it is one of the nodes; answers false when the key had expired.
+const BEAT_SCRIPT = `
+local was = redis.call('SET', KEYS[1], '1', 'PX', ARGV[1], 'GET')
+redis.call('SADD', KEYS[2], ARGV[2])
+return was`;
+
+// The nodes, other than this one, whose key has expired.
+const DEAD_NODES_SCRIPT = `
+local dead = {}
+for _, node in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  if node ~= ARGV[2] and redis.call('EXISTS', ARGV[1] .. node) == 0 then dead[#dead + 1] = node end
+end
+return dead`;
+
+// Takes a batch of a dead node's devices (or of this node's previous run: ARGV[4] = '1'): those whose
+// presence still names it, or has gone, are lost, and their presence goes. Answers them and how many are
+// left; a dead node with none left is no longer one of the nodes. Nothing while the node beats again.
+const REAP_SCRIPT = `
+if ARGV[4] ~= '1' and redis.call('EXISTS', KEYS[3]) == 1 then return {{}, 0} end
+local lost = {}
+for _, id in ipairs(redis.call('SPOP', KEYS[1], tonumber(ARGV[3]))) do
+  local key = ARGV[2] .. id
+  local held = redis.call('GET', key)
+  if not held then
+    lost[#lost + 1] = id
+  elseif string.match(held, '^(%S+)') == ARGV[1] then
+    redis.call('DEL', key)
+    lost[#lost + 1] = id
+  end
+end
+local left = redis.call('SCARD', KEYS[1])
+if left == 0 and ARGV[4] ~= '1' then redis.call('SREM', KEYS[2], ARGV[1]) end
+return {lost, left}`;
 
 // A sliding window shared by every node: the events of the last window in a sorted set by time.
 const WINDOW_SCRIPT = `
@@ -56,15 +113,17 @@ redis.call('PEXPIRE', KEYS[1], window)
 return 1`;
 
 // A frame for a device on another node: its holder looked up and the frame published to it in one
-// round trip. -1: nobody holds the device; -2: this node does (its socket is gone).
+// round trip. -1: nobody (alive) holds the device; -2: this node does (its socket is gone).
 const DELIVER_SCRIPT = `
 local held = redis.call('GET', KEYS[1])
 if not held then return -1 end
 local node = string.match(held, '^(%S+)')
 if node == ARGV[1] then return -2 end
+if redis.call('EXISTS', ARGV[4] .. node) == 0 then return -1 end
 return redis.call('PUBLISH', ARGV[2] .. node, ARGV[3])`;
 
 const REFRESH_BATCH = 500;
+const REAP_BATCH = 500;
 
 export class RedisUnavailableError extends Error {
   readonly code = "redis_unavailable";
@@ -112,7 +171,20 @@ export class RedisCluster implements SignallingRouter, SessionBus {
   private readonly nodeChannel: string;
   private readonly allChannel: string;
   private refreshTimer: NodeJS.Timeout | undefined;
+  private beatTimer: NodeJS.Timeout | undefined;
+  private beating: Promise<void> | undefined;
+  private reaping: Promise<void> | undefined;
+  /** Whether this node's key was written since it started: a beat that finds it gone was taken for dead. */
+  private beaten = false;
+  /** Whether what this node's previous run (under the same name) left in Redis has been ended. */
+  private previousRunEnded = false;
+  private devicesLost: (deviceIds: string[]) => Promise<void> = async () => {};
+  private revived: () => void = () => {};
   private up = false;
+  private beatEvery = 0;
+  /** When (monotonic ms) the last beat went through, and since when they have come without a gap. */
+  private lastBeat = Number.NEGATIVE_INFINITY;
+  private steadySince = 0;
   private wasUp = false;
   private closing = false;
   private sessionEnded: (sessionId: string) => void = () => {};
@@ -177,6 +249,136 @@ export class RedisCluster implements SignallingRouter, SessionBus {
     return `${this.settings.redisPrefix}presence:${deviceId}`;
   }
 
+  private aliveKey(node = this.settings.nodeId): string {
+    return `${this.settings.redisPrefix}alive:${node}`;
+  }
+
+  private devicesKey(node = this.settings.nodeId): string {
+    return `${this.settings.redisPrefix}devices:${node}`;
+  }
+
+  private get nodesKey(): string {
+    return `${this.settings.redisPrefix}nodes`;
+  }
+
+  /**
+   * Starts beating, and watches the other nodes: the devices of a node that stopped beating (killed, or cut
+   * off for longer than the node expiry) are handed to `lost`, their presence gone; so are those this
+   * node's previous run left behind. `revived` is told when this node finds it was taken for dead.
+   */
+  async watchNodes(lost: (deviceIds: string[]) => Promise<void>, revived: () => void): Promise<void> {
+    this.devicesLost = lost;
+    this.revived = revived;
+    this.beatEvery = Math.max(100, Math.floor(this.settings.nodeTtlMs / 5));
+    await this.beat();
+    // At start, what the previous run left is ended before the node takes devices.
+    await this.reaping;
+    this.beatTimer = setInterval(() => void this.beat(), this.beatEvery);
+    this.beatTimer.unref();
+  }
+
+  /** One beat at a time: the key's expiry renewed, then the dead nodes looked for. */
+  private beat(): Promise<void> {
+    this.beating ??= this.beatOnce()
+      .catch((error) => this.log.warn({ err: capText(String(error)) }, "node beat failed"))
+      .finally(() => {
+        this.beating = undefined;
+      });
+    return this.beating;
+  }
+
+  private async beatOnce(): Promise<void> {
+    if (!this.up || this.closing) return;
+    if (!this.previousRunEnded) {
+      this.previousRunEnded = true;
+      this.reapInTurn([this.settings.nodeId], true);
+    }
+    const was = await this.command((redis) =>
+      redis.eval(
+        BEAT_SCRIPT,
+        2,
+        this.aliveKey(),
+        this.nodesKey,
+        this.settings.nodeTtlMs,
+        this.settings.nodeId,
+      ),
+    );
+    if (was === null && this.beaten) {
+      this.log.warn(
+        { devices: this.links.size },
+        "this node was taken for dead (its beat had expired); its devices' presence is put back",
+      );
+      this.revived();
+      void this.refresh();
+    }
+    this.beaten = true;
+    // After a gap in this node's own beats (Redis away or stalled, or this node), the others' beats may
+    // have lapsed as well: each gets one expiry to beat again before any is taken for dead.
+    const now = performance.now();
+    if (now - this.lastBeat > 2 * this.beatEvery) this.steadySince = now;
+    this.lastBeat = now;
+    if (now - this.steadySince < this.settings.nodeTtlMs || this.reaping) return;
+    const dead = (await this.command((redis) =>
+      redis.eval(
+        DEAD_NODES_SCRIPT,
+        1,
+        this.nodesKey,
+        `${this.settings.redisPrefix}alive:`,
+        this.settings.nodeId,
+      ),
+    )) as string[];
+    if (dead.length > 0) this.reapInTurn(dead, false);
+  }
+
+  /**
+   * Ends what the nodes held, off the beat: ending thousands of devices' sessions takes longer than this
+   * node's own beat may wait.
+   */
+  private reapInTurn(nodes: string[], previousRun: boolean): void {
+    const reaping: Promise<void> = (this.reaping ?? Promise.resolve())
+      .then(async () => {
+        for (const node of nodes) await this.reap(node, previousRun);
+      })
+      .catch((error) => this.log.warn({ err: capText(String(error)) }, "lost node's devices not all ended"))
+      .finally(() => {
+        if (this.reaping === reaping) this.reaping = undefined;
+      });
+    this.reaping = reaping;
+  }
+
+  /** Ends what a dead node (or this node's previous run) held, a batch at a time. */
+  private async reap(node: string, previousRun: boolean): Promise<void> {
+    let count = 0;
+    while (!this.closing) {
+      const [lost, left] = (await this.command((redis) =>
+        redis.eval(
+          REAP_SCRIPT,
+          3,
+          this.devicesKey(node),
+          this.nodesKey,
+          this.aliveKey(node),
+          node,
+          `${this.settings.redisPrefix}presence:`,
+          REAP_BATCH,
+          previousRun ? "1" : "0",
+        ),
+      )) as [string[], number];
+      // Devices that registered here since this run started are this run's own: their presence comes back.
+      const gone = previousRun ? lost.filter((id) => !this.links.has(id)) : lost;
+      if (gone.length < lost.length) void this.refresh();
+      if (gone.length > 0) {
+        count += gone.length;
+        await this.devicesLost(gone);
+      }
+      if (left === 0) break;
+    }
+    if (count > 0)
+      this.log.warn(
+        { lostNode: node, devices: count },
+        previousRun ? "devices of this node's previous run ended" : "node lost; its devices ended",
+      );
+  }
+
   private onState(): void {
     const up = this.commands.status === "ready" && this.subscriber.status === "ready";
     if (up === this.up) return;
@@ -189,8 +391,9 @@ export class RedisCluster implements SignallingRouter, SessionBus {
         { devices: this.links.size },
         again ? "Redis reachable again; registrations accepted" : "Redis connected",
       );
-      // Presence that expired meanwhile comes back at once, not at the next refresh.
+      // Presence that expired meanwhile comes back at once, not at the next refresh; so does the beat.
       void this.refresh();
+      if (this.beatTimer) void this.beat();
     } else {
       this.log.error({ devices: this.links.size }, "Redis connection lost; registrations refused");
     }
@@ -215,6 +418,7 @@ export class RedisCluster implements SignallingRouter, SessionBus {
         if (!held || held.token !== message.token) return;
         this.links.delete(message.id);
         held.link.close(4000, "replaced");
+        this.command((redis) => redis.srem(this.devicesKey(), message.id)).catch(() => {});
         return;
       }
       case "session-ended":
@@ -237,9 +441,17 @@ export class RedisCluster implements SignallingRouter, SessionBus {
   async attach(deviceId: string, link: DeviceLink): Promise<DeviceLink | undefined> {
     const mine: Presence = { node: this.settings.nodeId, token: randomHex(8) };
     const before = readPresence(
-      await this.command((redis) =>
-        redis.set(this.key(deviceId), presenceText(mine), "PX", this.settings.presenceTtlMs, "GET"),
-      ),
+      (await this.command((redis) =>
+        redis.eval(
+          ATTACH_SCRIPT,
+          2,
+          this.key(deviceId),
+          this.devicesKey(),
+          presenceText(mine),
+          this.settings.presenceTtlMs,
+          deviceId,
+        ),
+      )) as string | null,
     );
     const previous = this.links.get(deviceId);
     this.links.set(deviceId, { link, token: mine.token });
@@ -262,7 +474,9 @@ export class RedisCluster implements SignallingRouter, SessionBus {
     this.links.delete(deviceId);
     const text = presenceText({ node: this.settings.nodeId, token: held.token });
     try {
-      await this.command((redis) => redis.eval(RELEASE_SCRIPT, 1, this.key(deviceId), text));
+      await this.command((redis) =>
+        redis.eval(RELEASE_SCRIPT, 2, this.key(deviceId), this.devicesKey(), text, deviceId),
+      );
     } catch (error) {
       // It expires by itself.
       this.log.warn({ deviceId, err: capText(String(error)) }, "presence not removed from Redis");
@@ -272,7 +486,10 @@ export class RedisCluster implements SignallingRouter, SessionBus {
 
   async isOnline(deviceId: string): Promise<boolean> {
     if (this.links.has(deviceId)) return true;
-    return (await this.command((redis) => redis.exists(this.key(deviceId)))) === 1;
+    const online = await this.command((redis) =>
+      redis.eval(ONLINE_SCRIPT, 1, this.key(deviceId), `${this.settings.redisPrefix}alive:`),
+    );
+    return online === 1;
   }
 
   async deliver(deviceId: string, text: string): Promise<boolean> {
@@ -287,6 +504,7 @@ export class RedisCluster implements SignallingRouter, SessionBus {
           this.settings.nodeId,
           `${this.settings.redisPrefix}node:`,
           JSON.stringify(message),
+          `${this.settings.redisPrefix}alive:`,
         ),
       );
       return Number(heard) > 0;
@@ -341,10 +559,12 @@ export class RedisCluster implements SignallingRouter, SessionBus {
         const foreign = (await this.command((redis) =>
           redis.eval(
             REFRESH_SCRIPT,
-            batch.length,
+            batch.length + 1,
+            this.devicesKey(),
             ...batch.map(([deviceId]) => this.key(deviceId)),
             this.settings.presenceTtlMs,
             ...batch.map(([, held]) => presenceText({ node: this.settings.nodeId, token: held.token })),
+            ...batch.map(([deviceId]) => deviceId),
           ),
         )) as number[];
         // Another node took the device while this one could not hear of it: this socket is the old one.
@@ -364,17 +584,25 @@ export class RedisCluster implements SignallingRouter, SessionBus {
   async close(): Promise<void> {
     this.closing = true;
     if (this.refreshTimer) clearInterval(this.refreshTimer);
+    if (this.beatTimer) clearInterval(this.beatTimer);
+    await this.beating;
+    await this.reaping;
     const held = [...this.links];
     this.links.clear();
-    if (this.commands.status === "ready" && held.length > 0) {
+    if (this.commands.status === "ready") {
       const pipeline = this.commands.pipeline();
       for (const [deviceId, { token }] of held)
         pipeline.eval(
           RELEASE_SCRIPT,
-          1,
+          2,
           this.key(deviceId),
+          this.devicesKey(),
           presenceText({ node: this.settings.nodeId, token }),
+          deviceId,
         );
+      // Stopped, not dead: nothing is left for the others to end.
+      pipeline.del(this.devicesKey(), this.aliveKey());
+      pipeline.srem(this.nodesKey, this.settings.nodeId);
       await pipeline.exec().catch(() => {});
     }
     // A client still waiting for Redis would hold QUIT until Redis came back: it is simply let go.

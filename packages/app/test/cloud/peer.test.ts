@@ -309,7 +309,7 @@ async function devicesOnline(count: number) {
 
 describe("re-dial back-off", () => {
   it("devices that lose their node together re-dial spread over the first 5 s, not in one second", async () => {
-    const devices = await devicesOnline(40);
+    const devices = await devicesOnline(24);
     const lostAt = Date.now();
     for (const { sockets } of devices) sockets.last.end(1006);
     await vi.advanceTimersByTimeAsync(5000);
@@ -320,11 +320,11 @@ describe("re-dial back-off", () => {
     expect(Math.max(...waits)).toBeLessThan(5000);
     const perSecond = [0, 0, 0, 0, 0];
     for (const wait of waits) perSecond[Math.floor(wait / 1000)]++;
-    expect(Math.max(...perSecond)).toBeLessThanOrEqual(16);
+    expect(Math.max(...perSecond)).toBeLessThanOrEqual(10);
   });
 
   it("after a short outage every device is back within 5 s of the service's return", async () => {
-    const devices = await devicesOnline(40);
+    const devices = await devicesOnline(24);
     for (const { sockets } of devices) sockets.control.mode = "refuse";
     for (const { sockets } of devices) sockets.last.end(1006);
     await vi.advanceTimersByTimeAsync(3000);

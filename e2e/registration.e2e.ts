@@ -78,7 +78,8 @@ test("after the service stops and starts again, the socket comes back by itself 
     await expect(page.getByTestId("signalling-state")).toHaveAttribute("data-online", "false");
 
     second = await startService({ dataDir: first.dataDir, port: first.port });
-    // Re-dialled 5 s after the service went away, and again every 5 s while it is still starting.
+    // Re-dialled within 5 s of the service going away, and again while it is still starting; the waits
+    // never outgrow the time the service has been away.
     expect(await shownId(page, 20_000)).toBe(id);
     await expect(page.getByTestId("signalling-state")).toHaveAttribute("data-online", "true");
     await expect.poll(() => registeredIds(page)).toEqual([id, id]);

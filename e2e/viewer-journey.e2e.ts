@@ -400,7 +400,8 @@ test("a demo with device two-factor protection asks for the code: a wrong one is
 test("the service going away while connecting shows a banner and leaves no busy overlay behind", async ({
   browser,
 }) => {
-  // The app dials the service again every 5 s; a restarting service may take a few rounds.
+  // The app dials the service again within 5 s, then with growing waits; a restarting service may take
+  // a few rounds.
   test.setTimeout(120_000);
   const own = await startService();
   let again: RunningService | null = null;

@@ -6,13 +6,13 @@
 // are the inviting computer's password digest.
 
 import { cbc } from "@noble/ciphers/aes.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 import type { HashedPasswordFlag } from "@talvero/protocol";
 import { runInAction } from "mobx";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { deployment } from "../kernel/deployment.ts";
 import { registry } from "../kernel/registry.ts";
 import { StorageKeys } from "../kernel/storage-keys.ts";
-import { sha256Bytes } from "../ui/sha256.ts";
 
 /** Shortest usable content: the expiry and the password field. */
 export const INVITE_CONTENT_LENGTH = 88;
@@ -36,7 +36,7 @@ export function stringToUtf16Bytes(text: string): Uint8Array {
 
 /** The AES-128 key: the first 16 bytes of SHA-256 of the key text's UTF-16LE bytes. */
 export function invitationKey(keyText: string): Uint8Array {
-  return sha256Bytes(stringToUtf16Bytes(keyText)).slice(0, _BLOCK);
+  return sha256(stringToUtf16Bytes(keyText)).slice(0, _BLOCK);
 }
 
 const _BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

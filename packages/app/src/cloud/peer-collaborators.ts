@@ -113,6 +113,8 @@ export interface PeerEnvironment {
   passwordSalt(): string;
   /** Uniform in [0, 1). */
   random(): number;
+  /** Milliseconds of the wall clock. */
+  now(): number;
   uuid(): string;
   /** The device type this build registers when its device map names none. */
   fallbackDeviceType: string;
@@ -179,6 +181,7 @@ export function defaultPeerEnvironment(): PeerEnvironment {
     localeName: platformLocaleName,
     passwordSalt: () => deployment().passwordSalt,
     random: cryptoRandom,
+    now: () => Date.now(),
     uuid: uuidV4,
     fallbackDeviceType: WEB_DEVICE_TYPE,
     account: registeredAccount,

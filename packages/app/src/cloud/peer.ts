@@ -25,13 +25,12 @@ import {
   storedRecordOf,
 } from "./peer-identity.ts";
 import { byeMessage, PendingRequests } from "./peer-requests.ts";
+import { reconnectDelay } from "./reconnect-backoff.ts";
 import { dispatchSignallingFrame } from "./signalling-dispatch.ts";
 import { SimpleWebSocket, STATUS_CONNECT_FAILED, STATUS_GOING_AWAY } from "./simple-web-socket.ts";
 
 /** Period of the keep-alive tick. */
 export const PEER_KEEP_ALIVE_MS = 5000;
-/** Delay of the one re-dial after a dead connection or a failed attempt. */
-export const PEER_RECONNECT_DELAY_MS = 5000;
 
 /** Log tag of the signalling connection. */
 export const SIGNALLING_TAG = "Signalling";
@@ -123,6 +122,10 @@ export class Peer implements PeerIdentityFields {
   keepAliveTimer: unknown = null;
   /** The pending re-dial after a dead connection or a failed attempt. */
   reconnectTimer: unknown = null;
+  /** Re-dials scheduled since the connection was last open. */
+  reconnectAttempt = 0;
+  /** When the connection was lost (or the first attempt failed), while no connection has opened since. */
+  offlineSince: number | null = null;
 
   /** The home controller (set by it when it starts). */
   homeController: HomeController | null = null;
@@ -148,6 +151,8 @@ export class Peer implements PeerIdentityFields {
         env: false,
         keepAliveTimer: false,
         reconnectTimer: false,
+        reconnectAttempt: false,
+        offlineSince: false,
         confirmationPending: false,
         orientation: false,
         peerConnected: observableRef,
@@ -249,6 +254,8 @@ export class Peer implements PeerIdentityFields {
     const timers = this.env.timers;
     if (this.reconnectTimer !== null) timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    this.reconnectAttempt = 0;
+    this.offlineSince = null;
     if (this.keepAliveTimer !== null) timers.clearInterval(this.keepAliveTimer);
     this.keepAliveTimer = timers.setInterval(() => void this.keepAliveTick(), PEER_KEEP_ALIVE_MS);
     this._log("info", "Connessione di segnalazione aperta");
@@ -264,11 +271,19 @@ export class Peer implements PeerIdentityFields {
     this.keepAliveTimer = null;
     this._log("info", `Connessione di segnalazione chiusa status=${status} reason=${reason}`);
     if (status === STATUS_GOING_AWAY || status === STATUS_CONNECT_FAILED) {
+      const now = this.env.now();
+      this.offlineSince ??= now;
+      const delay = reconnectDelay(this.reconnectAttempt, now - this.offlineSince, this.env.random);
+      this.reconnectAttempt++;
+      this._log(
+        "debug",
+        `Nuovo tentativo di connessione tra ${delay} ms (tentativo ${this.reconnectAttempt})`,
+      );
       if (this.reconnectTimer !== null) timers.clearTimeout(this.reconnectTimer);
       this.reconnectTimer = timers.setTimeout(() => {
         this.reconnectTimer = null;
         void this.socket.connect();
-      }, PEER_RECONNECT_DELAY_MS);
+      }, delay);
     }
   }
 

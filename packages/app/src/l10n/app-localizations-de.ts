@@ -1,4 +1,5 @@
 import type { AppLocalizations } from "./app-localizations.ts";
+import { pluralText } from "./plural-forms.ts";
 
 /** German texts (formal "Sie"). */
 export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizations>({
@@ -249,7 +250,7 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   winkeylabel: "Win / Befehl",
   wrong_psw: "Falsches Passwort",
   yourid: "Ihre ID",
-  charactercount: (count) => `${count} Zeichen`,
+  charactercount: pluralText("de", { other: "# Zeichen" }),
   computeralreadyinaddressbook: (label) => `Computer ${label} ist bereits in Ihrem Adressbuch`,
   deviceconnected: (id) => `Gerät ${id} verbunden`,
   devicedisconnected: (id) => `Gerät ${id} getrennt`,

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from "./app-localizations.ts";
+import { pluralText } from "./plural-forms.ts";
 
 /** English texts; also the reference wording of every key. */
 export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizations>({
@@ -244,7 +245,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   winkeylabel: "Win / Command",
   wrong_psw: "Incorrect password",
   yourid: "Your ID",
-  charactercount: (count) => `${count} characters`,
+  charactercount: pluralText("en", { one: "# character", other: "# characters" }),
   computeralreadyinaddressbook: (label) => `Computer ${label} is already in your address book`,
   deviceconnected: (id) => `Device ${id} Connected`,
   devicedisconnected: (id) => `Device ${id} Disconnected`,

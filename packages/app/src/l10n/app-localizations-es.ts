@@ -1,4 +1,5 @@
 import type { AppLocalizations } from "./app-localizations.ts";
+import { pluralText } from "./plural-forms.ts";
 
 /** Spanish texts (informal "tú"). */
 export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizations>({
@@ -247,7 +248,7 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   winkeylabel: "Win / Comando",
   wrong_psw: "Contraseña incorrecta",
   yourid: "Tu ID",
-  charactercount: (count) => `${count} caracteres`,
+  charactercount: pluralText("es", { one: "# carácter", many: "# de caracteres", other: "# caracteres" }),
   computeralreadyinaddressbook: (label) => `El equipo ${label} ya está en tu libreta de direcciones`,
   deviceconnected: (id) => `Dispositivo ${id} conectado`,
   devicedisconnected: (id) => `Dispositivo ${id} desconectado`,

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from "./app-localizations.ts";
+import { pluralText } from "./plural-forms.ts";
 
 // French typography puts a no-break space (\u00a0) before ":", "?" and "!", so the sign never
 // wraps onto a line of its own.
@@ -252,7 +253,7 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   winkeylabel: "Win / Commande",
   wrong_psw: "Mot de passe incorrect",
   yourid: "Votre ID",
-  charactercount: (count) => `${count} caractères`,
+  charactercount: pluralText("fr", { one: "# caractère", many: "# de caractères", other: "# caractères" }),
   computeralreadyinaddressbook: (label) => `L'ordinateur ${label} figure déjà dans votre carnet d'adresses`,
   deviceconnected: (id) => `Appareil ${id} connecté`,
   devicedisconnected: (id) => `Appareil ${id} déconnecté`,

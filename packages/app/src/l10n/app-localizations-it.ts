@@ -1,4 +1,5 @@
 import type { AppLocalizations } from "./app-localizations.ts";
+import { pluralText } from "./plural-forms.ts";
 
 /** Italian texts (informal "tu"). */
 export const AppLocalizationsIt: AppLocalizations = Object.freeze<AppLocalizations>({
@@ -248,7 +249,7 @@ export const AppLocalizationsIt: AppLocalizations = Object.freeze<AppLocalizatio
   winkeylabel: "Win / Comando",
   wrong_psw: "Password errata",
   yourid: "Il tuo ID",
-  charactercount: (count) => `${count} caratteri`,
+  charactercount: pluralText("it", { one: "# carattere", many: "# di caratteri", other: "# caratteri" }),
   computeralreadyinaddressbook: (label) => `Computer ${label} gia presente in rubrica`,
   deviceconnected: (id) => `Dispositivo ${id} connesso`,
   devicedisconnected: (id) => `Dispositivo ${id} disconnesso`,

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from "./app-localizations.ts";
+import { pluralText } from "./plural-forms.ts";
 
 /** Dutch texts (formal "u"). */
 export const AppLocalizationsNl: AppLocalizations = Object.freeze<AppLocalizations>({
@@ -247,7 +248,7 @@ export const AppLocalizationsNl: AppLocalizations = Object.freeze<AppLocalizatio
   winkeylabel: "Win / Command",
   wrong_psw: "Onjuist wachtwoord",
   yourid: "Uw ID",
-  charactercount: (count) => `${count} tekens`,
+  charactercount: pluralText("nl", { one: "# teken", other: "# tekens" }),
   computeralreadyinaddressbook: (label) => `Computer ${label} staat al in uw adresboek`,
   deviceconnected: (id) => `Apparaat ${id} verbonden`,
   devicedisconnected: (id) => `Verbinding met apparaat ${id} verbroken`,

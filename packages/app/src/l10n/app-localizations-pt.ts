@@ -1,4 +1,5 @@
 import type { AppLocalizations } from "./app-localizations.ts";
+import { pluralText } from "./plural-forms.ts";
 
 /** Portuguese texts (Brazilian, "você"), matching the service's language code "BRP". */
 export const AppLocalizationsPt: AppLocalizations = Object.freeze<AppLocalizations>({
@@ -246,7 +247,7 @@ export const AppLocalizationsPt: AppLocalizations = Object.freeze<AppLocalizatio
   winkeylabel: "Win / Comando",
   wrong_psw: "Senha incorreta",
   yourid: "Seu ID",
-  charactercount: (count) => `${count} caracteres`,
+  charactercount: pluralText("pt", { one: "# caractere", many: "# de caracteres", other: "# caracteres" }),
   computeralreadyinaddressbook: (label) => `O computador ${label} já está no seu catálogo de endereços`,
   deviceconnected: (id) => `Dispositivo ${id} conectado`,
   devicedisconnected: (id) => `Dispositivo ${id} desconectado`,

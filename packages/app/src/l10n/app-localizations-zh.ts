@@ -1,4 +1,5 @@
 import type { AppLocalizations } from "./app-localizations.ts";
+import { pluralText } from "./plural-forms.ts";
 
 /** Simplified Chinese texts. */
 export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizations>({
@@ -237,7 +238,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   winkeylabel: "Win / 命令",
   wrong_psw: "密码错误",
   yourid: "本机 ID",
-  charactercount: (count) => `${count} 个字符`,
+  charactercount: pluralText("zh", { other: "# 个字符" }),
   computeralreadyinaddressbook: (label) => `计算机 ${label} 已在您的通讯录中`,
   deviceconnected: (id) => `设备 ${id} 已连接`,
   devicedisconnected: (id) => `设备 ${id} 已断开连接`,

@@ -245,7 +245,6 @@ export type AppLocalizationKey = (typeof appLocalizationKeys)[number];
 
 /** The keys whose text is built around one text argument. */
 export const appLocalizationArgumentKeys = [
-  "charactercount",
   "computeralreadyinaddressbook",
   "deviceconnected",
   "devicedisconnected",
@@ -255,11 +254,16 @@ export const appLocalizationArgumentKeys = [
 
 export type AppLocalizationArgumentKey = (typeof appLocalizationArgumentKeys)[number];
 
+/** The keys whose text holds a count, in the plural form the language gives it. */
+export const appLocalizationCountKeys = ["charactercount"] as const;
+
+export type AppLocalizationCountKey = (typeof appLocalizationCountKeys)[number];
+
 export interface AppLocalizations extends Readonly<Record<AppLocalizationKey, string>> {
   /** The language code of the record. */
   readonly localeName: SupportedLanguage;
-  /** A text's length (English: count + " characters"). */
-  readonly charactercount: (count: string) => string;
+  /** A text's length in characters (English: "1 character", otherwise count + " characters"). */
+  readonly charactercount: (count: number) => string;
   /** The session's computer is in the address book already (English: "Computer " + label + " is already in your address book"). */
   readonly computeralreadyinaddressbook: (label: string) => string;
   /** The peer device connected (English: "Device " + id + " Connected"). */

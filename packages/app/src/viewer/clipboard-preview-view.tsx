@@ -21,7 +21,7 @@ export const RemoteClipboardBanner = observer(function RemoteClipboardBanner({
       <div className="talvero-clipboard-banner-text">
         <strong>{texts.remoteclipboardlabel}</strong>
         <span data-testid="remote-clipboard-line">{firstLine}</span>
-        <small data-testid="remote-clipboard-length">{texts.charactercount(String(length))}</small>
+        <small data-testid="remote-clipboard-length">{texts.charactercount(length)}</small>
       </div>
       <button type="button" onClick={() => void preview.copyToPhone()}>
         {texts.copytophonelabel}
@@ -59,7 +59,7 @@ export const SendClipboardConfirmation = observer(function SendClipboardConfirma
         <h2>{texts.sendclipboardlabel}</h2>
         <p>{texts.sendclipboarddescr}</p>
         <pre data-testid="send-clipboard-text">{text}</pre>
-        <small>{texts.charactercount(String(length))}</small>
+        <small>{texts.charactercount(length)}</small>
         <div className="talvero-clipboard-confirm-buttons">
           <button type="button" onClick={preview.cancelSend}>
             {texts.cancellabel}

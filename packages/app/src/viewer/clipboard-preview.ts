@@ -5,19 +5,23 @@
 import { controlMessages } from "@talvero/protocol";
 import { makeAutoObservable } from "mobx";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
+import { graphemeCount, graphemesOf } from "../l10n/graphemes.ts";
 
 /** How much of a text's first line the banner and the confirmation show. */
 export const PREVIEW_LINE_LENGTH = 80;
 
-/** A text as the banner shows it: its first line that is not blank (cut short), and its length. */
+/**
+ * A text as the banner shows it: its first line that is not blank (cut short), and its length, both in
+ * the characters the user sees (an emoji or a flag is one).
+ */
 export function previewOf(text: string): { firstLine: string; length: number } {
   const line = text.split(/\r\n|\r|\n/).find((l) => l.trim() !== "") ?? "";
-  const characters = [...line.trim()];
+  const characters = graphemesOf(line.trim());
   const firstLine =
     characters.length > PREVIEW_LINE_LENGTH
       ? `${characters.slice(0, PREVIEW_LINE_LENGTH - 1).join("")}…`
       : characters.join("");
-  return { firstLine, length: [...text].length };
+  return { firstLine, length: graphemeCount(text) };
 }
 
 export interface ClipboardPreviewOptions {

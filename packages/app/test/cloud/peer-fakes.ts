@@ -31,6 +31,8 @@ export class FakeWebSocket implements WebSocketLike {
   onclose: ((event: { code: number; reason: string }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   readonly sent: string[] = [];
+  /** The clock (fake in tests) when the socket was built: when it was dialled. */
+  readonly dialledAt = Date.now();
   readonly closeCalls: Array<{ code?: number; reason?: string }> = [];
   /** Answers the text "ping" with "pong" as the service does (a silent service does not). */
   answersPing = true;
@@ -210,6 +212,7 @@ export async function testPeer(options: TestPeerOptions = {}) {
     localeName: () => options.locale ?? "en",
     passwordSalt: () => TEST_SALT,
     random: options.random ?? Math.random,
+    now: () => Date.now(),
     uuid: () => `00000000-0000-4000-8000-${String(++uuidCount).padStart(12, "0")}`,
     fallbackDeviceType: WEB_DEVICE_TYPE,
     account: () => options.account ?? null,

@@ -220,13 +220,14 @@ describe("socket handlers and timers", () => {
     [1005, 1],
     [4000, 1],
   ])(
-    "a close with %i leads to %i socket(s): one re-dial after 5 s for 1001 and 500 only",
+    "a close with %i leads to %i socket(s): one re-dial within 5 s for 1001 and 500 only",
     async (status, count) => {
-      const { peer, sockets } = await testPeer();
+      // The wait is drawn from the first 5 s: 0.6 of it here.
+      const { peer, sockets } = await testPeer({ random: () => 0.6 });
       const ws = await openPeer(peer, sockets);
       peer.socket.onClose(status, "");
       ws.onclose = null;
-      await vi.advanceTimersByTimeAsync(4999);
+      await vi.advanceTimersByTimeAsync(2999);
       expect(sockets.instances).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
       expect(sockets.instances).toHaveLength(count);
@@ -235,7 +236,7 @@ describe("socket handlers and timers", () => {
     },
   );
 
-  it("a refused attempt is re-dialled every 5 s until the service answers", async () => {
+  it("a refused attempt is re-dialled until the service answers, then no more", async () => {
     const { peer, sockets } = await testPeer();
     void peer.socket.connect();
     sockets.last.end(1006);
@@ -280,6 +281,80 @@ describe("socket handlers and timers", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(ws.closeCalls.length).toBeGreaterThan(0);
     expect(sockets.instances).toHaveLength(2);
+  });
+});
+
+/** A small seeded generator, uniform in [0, 1), so that each device's draws are repeatable. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Devices online on one node, each with its own seeded draws. */
+async function devicesOnline(count: number) {
+  const devices = [];
+  for (let i = 0; i < count; i++) {
+    const device = await testPeer({ random: seeded(1000 + i) });
+    await openPeer(device.peer, device.sockets);
+    devices.push(device);
+  }
+  return devices;
+}
+
+describe("re-dial back-off", () => {
+  it("devices that lose their node together re-dial spread over the first 5 s, not in one second", async () => {
+    const devices = await devicesOnline(24);
+    const lostAt = Date.now();
+    for (const { sockets } of devices) sockets.last.end(1006);
+    await vi.advanceTimersByTimeAsync(5000);
+    const waits = devices.map(({ sockets }) => {
+      expect(sockets.instances).toHaveLength(2);
+      return sockets.last.dialledAt - lostAt;
+    });
+    expect(Math.max(...waits)).toBeLessThan(5000);
+    const perSecond = [0, 0, 0, 0, 0];
+    for (const wait of waits) perSecond[Math.floor(wait / 1000)]++;
+    expect(Math.max(...perSecond)).toBeLessThanOrEqual(10);
+  });
+
+  it("after a short outage every device is back within 5 s of the service's return", async () => {
+    const devices = await devicesOnline(24);
+    for (const { sockets } of devices) sockets.control.mode = "refuse";
+    for (const { sockets } of devices) sockets.last.end(1006);
+    await vi.advanceTimersByTimeAsync(3000);
+    for (const { sockets } of devices) sockets.control.mode = "accept";
+    await vi.advanceTimersByTimeAsync(5000);
+    for (const { peer } of devices) expect(peer.signallingConnected).toBe(true);
+  });
+
+  it("a long outage: the waits grow to at most a minute, and once open the next loss is re-dialled within 5 s", async () => {
+    const { peer, sockets } = await testPeer({ random: seeded(7) });
+    await openPeer(peer, sockets);
+    sockets.control.mode = "refuse";
+    sockets.last.end(1006);
+    await vi.advanceTimersByTimeAsync(15 * 60_000);
+    const dials = sockets.instances.map((socket) => socket.dialledAt);
+    const gaps = dials.slice(2).map((at, i) => at - dials[i + 1]);
+    expect(Math.max(...gaps)).toBeLessThan(60_000);
+    // A fixed 5 s would have dialled 180 times; a minute-wide window averages 30 s.
+    expect(gaps.length).toBeLessThan(60);
+    const lastTen = gaps.slice(-10);
+    expect(lastTen.reduce((sum, gap) => sum + gap, 0) / lastTen.length).toBeGreaterThan(15_000);
+
+    sockets.control.mode = "accept";
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(peer.signallingConnected).toBe(true);
+    const dialled = sockets.instances.length;
+    sockets.control.mode = "manual";
+    sockets.last.end(1006);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sockets.instances).toHaveLength(dialled + 1);
   });
 });
 

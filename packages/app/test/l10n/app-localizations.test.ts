@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   type AppLocalizations,
   appLocalizationArgumentKeys,
+  appLocalizationCountKeys,
   appLocalizationKeys,
 } from "../../src/l10n/app-localizations.ts";
 import { AppLocalizationsDe } from "../../src/l10n/app-localizations-de.ts";
@@ -123,12 +124,65 @@ describe("English texts", () => {
   });
 });
 
+describe("texts of a count", () => {
+  // The plural rules of each language: French and Brazilian Portuguese treat 0 like 1; Spanish, French,
+  // Italian and Portuguese put "de"/"di" after a round million; Chinese has one form.
+  it.each<[SupportedLanguage, number, string]>([
+    ["en", 0, "0 characters"],
+    ["en", 1, "1 character"],
+    ["en", 2, "2 characters"],
+    ["en", 5, "5 characters"],
+    ["en", 21, "21 characters"],
+    ["en", 1234, "1,234 characters"],
+    ["de", 0, "0 Zeichen"],
+    ["de", 1, "1 Zeichen"],
+    ["de", 5, "5 Zeichen"],
+    ["de", 1234, "1.234 Zeichen"],
+    ["es", 0, "0 caracteres"],
+    ["es", 1, "1 carácter"],
+    ["es", 2, "2 caracteres"],
+    ["es", 21, "21 caracteres"],
+    ["es", 1_000_000, "1.000.000 de caracteres"],
+    ["fr", 0, "0 caractère"],
+    ["fr", 1, "1 caractère"],
+    ["fr", 2, "2 caractères"],
+    ["fr", 21, "21 caractères"],
+    ["fr", 1234, "1\u202f234 caractères"],
+    ["fr", 1_000_000, "1\u202f000\u202f000 de caractères"],
+    ["it", 0, "0 caratteri"],
+    ["it", 1, "1 carattere"],
+    ["it", 5, "5 caratteri"],
+    ["it", 21, "21 caratteri"],
+    ["it", 1_000_000, "1.000.000 di caratteri"],
+    ["nl", 0, "0 tekens"],
+    ["nl", 1, "1 teken"],
+    ["nl", 2, "2 tekens"],
+    ["nl", 21, "21 tekens"],
+    ["pt", 0, "0 caractere"],
+    ["pt", 1, "1 caractere"],
+    ["pt", 2, "2 caracteres"],
+    ["pt", 21, "21 caracteres"],
+    ["pt", 1_000_000, "1.000.000 de caracteres"],
+    ["zh", 0, "0 个字符"],
+    ["zh", 1, "1 个字符"],
+    ["zh", 21, "21 个字符"],
+    ["zh", 1234, "1,234 个字符"],
+  ])("%s: %i is %j", (language, count, text) => {
+    expect(records[language].charactercount(count)).toBe(text);
+  });
+});
+
 describe("every language record", () => {
   const englishKeys = Object.keys(AppLocalizationsEn).sort();
 
   it("English holds localeName and exactly the declared keys", () => {
     expect(englishKeys).toEqual(
-      ["localeName", ...appLocalizationKeys, ...appLocalizationArgumentKeys].sort(),
+      [
+        "localeName",
+        ...appLocalizationKeys,
+        ...appLocalizationArgumentKeys,
+        ...appLocalizationCountKeys,
+      ].sort(),
     );
     // The 117 keys of the first release, and those added since for texts that were English only or new.
     expect(appLocalizationKeys).toHaveLength(232);
@@ -146,6 +200,13 @@ describe("every language record", () => {
       const text = record[key]("<<ARG>>");
       expect(text, key).toContain("<<ARG>>");
       expect(text.replace("<<ARG>>", "").trim(), key).not.toBe("");
+    }
+    for (const key of appLocalizationCountKeys) {
+      for (const count of [0, 1, 2, 1_000_000]) {
+        const text = record[key](count);
+        expect(text.replace(/\D/g, ""), `${key} ${count}`).toBe(String(count));
+        expect(text.replace(/[\d\s.,\u202f]/g, ""), `${key} ${count}`).not.toBe("");
+      }
     }
     expect(Object.isFrozen(record)).toBe(true);
   });

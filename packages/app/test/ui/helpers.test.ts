@@ -23,6 +23,31 @@ describe("generateSHA256", () => {
   ])("matches Node's crypto on %s", (_name, text) => {
     expect(generateSHA256(text)).toBe(nodeSha256(text));
   });
+
+  // Digests already stored or sent ("control", address-book credentials) must not change; a lone
+  // surrogate has always been hashed as U+FFFD.
+  it.each([
+    [
+      "password with salt",
+      "123456abcdefghijklmnopq",
+      "a533991aa2f3155809ea02a8da43c45916d7eb4fcae7a88d8336b1debe546ab3",
+    ],
+    [
+      "non-ASCII",
+      "Grüße, 本机 ID, ☃ and 🎉",
+      "63365e78807db566de54b5bd463ea23e1bcb757be2c246cc29c7e070a0760208",
+    ],
+    ["a lone high surrogate", "pw\uD83D", "3e3d318fbff91684b333f51d4a324681eb4f2f130690611854fcd77a29b102fc"],
+    ["U+FFFD in its place", "pw\uFFFD", "3e3d318fbff91684b333f51d4a324681eb4f2f130690611854fcd77a29b102fc"],
+    ["a lone low surrogate", "\uDE00pw", "ac104534496ffb99ce949626c2babb20adcd468f76ec35c5d8d86bbb8426a5c3"],
+    [
+      "a pair in the wrong order",
+      "\uDE00\uD83D",
+      "52793f8dc1d85e409f8c88be99d8b31d58f676246340150f406289e04a11151e",
+    ],
+  ])("keeps the known digest of %s", (_name, text, digest) => {
+    expect(generateSHA256(text)).toBe(digest);
+  });
 });
 
 describe("isJSON", () => {

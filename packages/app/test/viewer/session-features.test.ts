@@ -288,9 +288,17 @@ describe("the key bar", () => {
 describe("the clipboard preview", () => {
   it.each<[string, string, number]>([
     ["remote words\nsecond line", "remote words", 24],
-    ["\n  \r\n  indented\r\nnext", "indented", 21],
+    // A Windows line break (CR LF) is one.
+    ["\n  \r\n  indented\r\nnext", "indented", 19],
     ["😀 ok", "😀 ok", 4],
     ["x".repeat(200), `${"x".repeat(79)}…`, 200],
+    // What the eye counts as one: a heart with its emoji selector, a skin tone, a family joined by
+    // zero-width joiners, a flag, a keycap, a letter with a combining accent.
+    ["❤️", "❤️", 1],
+    ["👍🏽 👨‍👩‍👧 🇮🇹", "👍🏽 👨‍👩‍👧 🇮🇹", 5],
+    ["1️⃣ cafe\u0301", "1️⃣ cafe\u0301", 6],
+    // Cut short between flags, never inside one.
+    ["🇮🇹".repeat(100), `${"🇮🇹".repeat(79)}…`, 100],
   ])("%j shows %j and %i characters", (text, firstLine, length) => {
     expect(previewOf(text)).toEqual({ firstLine, length });
   });

@@ -8,23 +8,22 @@ import {
   readSetting,
   seedSettings,
 } from "./support/app.ts";
-import { freePort, type RunningService, startService } from "./support/service.ts";
+import { type RunningService, servePage, startService } from "./support/service.ts";
 
 // The first screens, banners and overlays, in the real app served by the real service.
 
 let service: RunningService;
+let store: { url: string; close(): Promise<void> };
 
 test.beforeAll(async () => {
   // The review prompt is shown only when there is a store page for "Rate now" to open.
-  const port = await freePort();
-  service = await startService({
-    port,
-    env: { TALVERO_STORE_REVIEW_URL: `http://127.0.0.1:${port}/healthz` },
-  });
+  store = await servePage("/store");
+  service = await startService({ env: { TALVERO_STORE_REVIEW_URL: store.url } });
 });
 
 test.afterAll(async () => {
   await service.stop();
+  await store.close();
 });
 
 interface UiHook {

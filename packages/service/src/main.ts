@@ -59,6 +59,14 @@ async function main(): Promise<void> {
   process.once("SIGINT", () => void shutdown("SIGINT"));
   process.once("SIGTERM", () => void shutdown("SIGTERM"));
   await app.listen({ host: config.host, port: config.port });
+  if (config.port === 0) {
+    // Port 0: the system chose the port, and every origin derived from it follows (the start-up
+    // line then names it, for whoever started this process).
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const bound = loadConfig({ ...process.env, TALVERO_PORT: String(port) });
+    Object.assign(config, { port, publicOrigin: bound.publicOrigin, endpoints: bound.endpoints });
+  }
   console.log(startBlock(config));
 }
 

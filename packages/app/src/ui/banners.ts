@@ -1,6 +1,7 @@
 // The message banners: which banners are shown, how long each stays, and what is logged for each.
 // Views (banner-host.tsx) only render `bannerStore.banners` and call `close`/`openAction`.
 import { action, makeObservable, observable, observableShallow } from "mobx";
+import { maskCredentials } from "../kernel/app-logger.ts";
 
 /** What a kind of message looks like and how it is logged. */
 export interface BannerKind {
@@ -118,7 +119,8 @@ export class BannerStore {
    */
   show(request: BannerRequest): Banner | undefined {
     const kind = bannerKind(request.kind);
-    console.log(`SHOWMESSAGE : ${request.text}`);
+    // Masked as the event log is: the console is read by whoever holds the device or its debugger.
+    console.log(`SHOWMESSAGE : ${maskCredentials(request.text)}`);
     try {
       this._environment.logEvent(`${kind.word}: ${request.text}`);
     } catch (error) {

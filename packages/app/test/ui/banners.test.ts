@@ -87,6 +87,16 @@ describe("BannerStore", () => {
     expect(store.banners).toHaveLength(1);
   });
 
+  it("masks credentials in the console line as the event log does, and shows the text as it is", () => {
+    const text = 'Sign-in refused: password=hunter2, {"token":"abc.def"} Authorization: Bearer xyz';
+    const banner = store.show({ text, kind: 3 });
+    expect(console.log).toHaveBeenCalledWith(
+      'SHOWMESSAGE : Sign-in refused: password=<redacted>, {"token":"<redacted>"} Authorization=<redacted> <redacted>',
+    );
+    expect(logged).toEqual([`error: ${text}`]);
+    expect(banner?.text).toBe(text);
+  });
+
   it.each([
     [3, "error: boom", "Errore: boom"],
     [2, "warning: boom", "Avviso: boom"],

@@ -11,6 +11,7 @@ import {
 } from "@talvero/protocol";
 import { runInAction } from "mobx";
 import { StorageKeys } from "../kernel/storage-keys.ts";
+import { tidyInvites } from "./invitation-list.ts";
 import type { Peer } from "./peer.ts";
 import type { PeerSession } from "./peer-collaborators.ts";
 
@@ -202,12 +203,12 @@ async function _saveInvite(peer: Peer, text: string): Promise<void> {
   const home = peer.homeController;
   let list: string[];
   if (home) {
+    list = tidyInvites([...home.savedInvites, text]);
     runInAction(() => {
-      home.savedInvites.push(text);
+      home.savedInvites.splice(0, home.savedInvites.length, ...list);
     });
-    list = [...home.savedInvites];
   } else {
-    list = [...(settings.get(StorageKeys.savedInvites) ?? []), text];
+    list = tidyInvites([...(settings.get(StorageKeys.savedInvites) ?? []), text]);
   }
   try {
     await settings.set(StorageKeys.savedInvites, list);

@@ -14,6 +14,7 @@ import { StorageKeys } from "../kernel/storage-keys.ts";
 import { tidyInvites } from "./invitation-list.ts";
 import type { Peer } from "./peer.ts";
 import type { PeerSession } from "./peer-collaborators.ts";
+import { ACCOUNT_IDENTITY_KEYS, identityKeysBut } from "./peer-identity.ts";
 
 type _Kind<K extends SignallingMessage["kind"]> = Extract<SignallingMessage, { kind: K }>;
 
@@ -234,6 +235,7 @@ async function _onRegistrationAnswer(peer: Peer, answer: RegistrationAnswer): Pr
   const settings = peer.env.settings;
   const account = peer.env.account();
   const token = answer.access_token;
+  const tookToken = Boolean(account?.isAuthenticated && token);
   try {
     if (account?.isAuthenticated && token) {
       runInAction(() => {
@@ -242,7 +244,11 @@ async function _onRegistrationAnswer(peer: Peer, answer: RegistrationAnswer): Pr
       });
       await settings.set(StorageKeys.token, token);
     }
-    await settings.set(StorageKeys.me, peer.toJSON());
+    // The account's keys are left as stored: the registration this answers may have carried an account
+    // that has signed out since (only a new token is taken, and only while signed in).
+    await peer.storeIdentity(
+      identityKeysBut(ACCOUNT_IDENTITY_KEYS.filter((key) => !(tookToken && key === "token"))),
+    );
   } catch (error) {
     peer._log("error", `Salvataggio identità fallito: ${String(error)}`);
   }

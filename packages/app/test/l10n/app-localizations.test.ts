@@ -131,7 +131,7 @@ describe("every language record", () => {
       ["localeName", ...appLocalizationKeys, ...appLocalizationArgumentKeys].sort(),
     );
     // The 117 keys of the first release, and those added since for texts that were English only or new.
-    expect(appLocalizationKeys).toHaveLength(231);
+    expect(appLocalizationKeys).toHaveLength(232);
   });
 
   it.each(languages)("%s has the English key set, its own localeName and non-empty texts", (language) => {

@@ -354,6 +354,30 @@ test.describe("banners", () => {
   });
 });
 
+test("with the banners' own code gone (a chunk missing after a deployment), a banner still shows as a plain bar", async ({
+  context,
+}) => {
+  const page = await freshPage(context);
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.route(/\/assets\/banner-host-[\w-]{8}\.js$/, (route) => route.abort());
+  await openApp(page, service);
+  await expect.poll(() => currentRoute(page)).toBe("/splash");
+  await showMessage(page, "Printer <b>offline</b>", 3, {
+    actionLabel: "Details",
+    actionUrl: `${service.origin}/healthz`,
+  });
+  const banner = page.getByTestId("banner");
+  await expect(banner).toHaveAttribute("data-host", "fallback");
+  await expect(banner).toContainText("Error: Printer <b>offline</b>");
+  await expect(banner).toHaveAttribute("data-kind", "error");
+  await page.screenshot({ path: test.info().outputPath("banner-fallback.png") });
+  const popup = context.waitForEvent("page");
+  await banner.getByRole("button", { name: "Details" }).click();
+  await expect.poll(async () => (await popup).url()).toBe(`${service.origin}/healthz`);
+  await banner.getByRole("button", { name: "OK" }).click();
+  await expect(page.getByTestId("banner")).toHaveCount(0);
+});
+
 test.describe("sheets and dialogs opened from logic code", () => {
   test.beforeEach(async ({ page }) => {
     await openApp(page, service);

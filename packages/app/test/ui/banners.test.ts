@@ -180,6 +180,29 @@ describe("BannerStore", () => {
     expect(store.banners).toEqual([later]);
   });
 
+  it("with a stand-in host: shown by it while no host is mounted or coming, hidden once one is", () => {
+    store.detachHost();
+    store.attachFallback();
+    const early = store.show({ text: "before any host", kind: 3 })!;
+    expect([store.fallbackShown, store.banners]).toEqual([true, [early]]);
+
+    // A host on its way takes over; when its code cannot be loaded the stand-in shows them again.
+    const load = vi.fn();
+    store.expectHost(load);
+    expect(store.fallbackShown).toBe(false);
+    const waiting = store.show({ text: "while the host loads", kind: 1 })!;
+    store.hostUnavailable();
+    expect([store.fallbackShown, store.banners]).toEqual([true, [early, waiting]]);
+    // Each new banner asks for the host again; once it mounts, it shows them all.
+    const third = store.show({ text: "asked again", kind: 2 })!;
+    expect(load).toHaveBeenCalledTimes(2);
+    store.attachHost();
+    expect([store.fallbackShown, store.banners]).toEqual([false, [early, waiting, third]]);
+    // Their time runs on whoever shows them.
+    vi.advanceTimersByTime(early.seconds * 1000);
+    expect(store.banners).not.toContain(early);
+  });
+
   it("survives a failing event log", () => {
     const failing = new BannerStore({
       title: () => undefined,

@@ -11,8 +11,15 @@ if (!postgresRuns)
 // Every package's logic runs under Node; real-DOM behaviour is covered by the Playwright suites in e2e/.
 export default defineConfig({
   test: {
-    passWithNoTests: true,
     projects: [
+      {
+        test: {
+          name: "repository",
+          root: ".",
+          include: ["scripts/test/**/*.test.ts"],
+          environment: "node",
+        },
+      },
       {
         test: {
           name: "protocol",

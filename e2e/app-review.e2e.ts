@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { openApp, readSetting, seedSettings } from "./support/app.ts";
-import { freePort, type RunningService, startService } from "./support/service.ts";
+import { type RunningService, servePage, startService } from "./support/service.ts";
 
 // The review prompt in the real app: it asks only when "Rate now" has a store page to open, which on
 // the web is the address the service's deployment settings carry.
@@ -58,14 +58,16 @@ test.describe("without a store address", () => {
 
 test.describe("with a store address", () => {
   let service: RunningService;
+  let store: { url: string; close(): Promise<void> };
   let storeUrl: string;
   test.beforeAll(async () => {
-    const port = await freePort();
-    storeUrl = `http://127.0.0.1:${port}/healthz`;
-    service = await startService({ port, env: { TALVERO_STORE_REVIEW_URL: storeUrl } });
+    store = await servePage("/store");
+    storeUrl = store.url;
+    service = await startService({ env: { TALVERO_STORE_REVIEW_URL: storeUrl } });
   });
   test.afterAll(async () => {
     await service.stop();
+    await store.close();
   });
 
   test('"Rate now" opens the store page and the prompt is used up', async ({ page, context }) => {

@@ -23,6 +23,8 @@ let sender: InvitingDesktop;
 /** A desktop on the signalling socket that sends invitations with any expiry. */
 interface InvitingDesktop {
   id: string;
+  /** The digest of its password, as its invitations carry it. */
+  control: string;
   received: string[];
   invite(to: string, expiry: Date, note?: string): void;
   close(): void;
@@ -36,6 +38,7 @@ async function invitingDesktop(): Promise<InvitingDesktop> {
   });
   return {
     id: desktop.id,
+    control: desktop.control,
     received: desktop.received,
     invite(to, expiry, note) {
       const code = inviteCode(config.inviteKey, expiry, desktop.control);
@@ -234,4 +237,43 @@ test("with two stored, using one, ending the session and receiving another leave
   await openSheet(page);
   await expect(rows(page)).toHaveCount(2);
   await expect(rows(page).getByTestId("invite-message")).toHaveText(['"From the helpdesk"', '"Once more"']);
+});
+
+test("the same invitation sent again is listed once, with its newest note; a stored list keeps its newest 50", async ({
+  page,
+}) => {
+  const appId = await registeredHome(page);
+  // A desktop of its own: the shared sender's invitations per minute are counted by the service.
+  const desk = await invitingDesktop();
+  try {
+    const expiry = new Date(Date.now() + 60 * 60_000);
+    desk.invite(appId, expiry, "First try");
+    await expect(page.getByTestId("invitations-badge")).toHaveText("1");
+    desk.invite(appId, expiry, "Second try");
+    await expect.poll(async () => (await stored(page)).join(" ")).toContain("Second try");
+    await expect(page.getByTestId("invitations-badge")).toHaveText("1");
+    expect(await stored(page)).toHaveLength(1);
+    await openSheet(page);
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).getByTestId("invite-message")).toHaveText('"Second try"');
+
+    // Sixty different invitations and a copy, as an older build would have kept them.
+    const frame = (i: number) =>
+      JSON.stringify({
+        msg: "message",
+        type: "session_invite",
+        from: desk.id,
+        to: appId,
+        computer_name: "Helpdesk",
+        payload: JSON.stringify({ code: inviteCode(new Date(expiry.getTime() + i * 60_000), desk.control) }),
+      });
+    const kept = Array.from({ length: 60 }, (_, i) => frame(i));
+    await seedSettings(page, { savedInvites: [...kept, frame(3)] });
+    await openApp(page, service, "/connect");
+    await expect(page.getByTestId("invitations-badge")).toHaveText("50");
+    await openSheet(page);
+    await expect(rows(page)).toHaveCount(50);
+  } finally {
+    desk.close();
+  }
 });

@@ -11,7 +11,7 @@ import { type Browser, type BrowserContext, expect, type Page, test } from "@pla
 import { currentRoute, openApp, pushRoute, readSetting, screenShown, seedSettings } from "./support/app.ts";
 import { openDemo } from "./support/demo.ts";
 import { registerDesktop } from "./support/desktop.ts";
-import { freePort, type RunningService, runAdmin, startService } from "./support/service.ts";
+import { type RunningService, runAdmin, servePage, startService } from "./support/service.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DEMO_DIR = join(ROOT, "packages/demo-remote/dist");
@@ -63,14 +63,14 @@ const SAME_AS_ENGLISH: Readonly<Record<"de" | "zh", readonly string[]>> = {
 const DATA_REGIONS = ['[data-testid="event-log-text"]'];
 
 let service: RunningService;
+let store: { url: string; close(): Promise<void> };
 let demoAccountPassword: string;
 
 test.beforeAll(async () => {
   // The review prompt is shown only when there is a store page for "Rate now" to open.
-  const port = await freePort();
+  store = await servePage("/store");
   service = await startService({
-    port,
-    env: { TALVERO_DEMO_DIR: DEMO_DIR, TALVERO_STORE_REVIEW_URL: `http://127.0.0.1:${port}/healthz` },
+    env: { TALVERO_DEMO_DIR: DEMO_DIR, TALVERO_STORE_REVIEW_URL: store.url },
   });
   demoAccountPassword = /^password: (\S+)$/m.exec(
     readFileSync(join(service.dataDir, "demo-account.txt"), "utf8"),
@@ -79,6 +79,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await service?.stop();
+  await store?.close();
 });
 
 /**

@@ -57,3 +57,61 @@ test("a custom password with a blank is refused: an operator's connect form coul
     .poll(() => storedMe(page))
     .toMatchObject({ password_remote: "open-sesame", custom_password: true });
 });
+
+test("a save the device's storage refuses is told, and nothing shows as saved", async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await openApp(page, service);
+  await seedSettings(page, { skipsplash: true, allow_page_control: true, me: { language: "ENG" } });
+  await openApp(page, service, "/connect");
+  await expect(page.getByTestId("device-id")).toHaveText(/^\d{3} \d{3} \d{3}\s*$/, { timeout: 15_000 });
+  await expect.poll(async () => (await storedMe(page)).id_remote ?? "").toMatch(/^\d{9}$/);
+  const shown = (await routePage(page, "/connect").getByTestId("device-password").textContent())?.trim();
+  await routePage(page, "/connect").getByTestId("tab-profile").click();
+  await screenShown(page, "/profile");
+  const profile = routePage(page, "/profile");
+  await profile.locator('[data-testid="profile-company"] input').fill("Globex");
+
+  // From here the device's storage is full: every write is refused with a QuotaExceededError.
+  await page.evaluate(() => window.__talveroTest!.settings.refuseWrites(true));
+  await profile.getByRole("button", { name: "Save all" }).click();
+  await expect(
+    page
+      .getByTestId("banner")
+      .filter({ hasText: "Settings not saved: this device's storage is full or unavailable" }),
+  ).toBeVisible();
+  await expect(page.getByTestId("banner").filter({ hasText: "Settings Saved" })).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath("profile-not-saved.png") });
+  // The form keeps what was typed, to save again once there is room; the home screen still shows the
+  // password the service knows.
+  await expect(profile.locator('[data-testid="profile-company"] input')).toHaveValue("Globex");
+  await profile.getByTestId("tab-connect").click();
+  await screenShown(page, "/connect");
+  await expect(routePage(page, "/connect").getByTestId("device-password")).toHaveText(shown!);
+
+  // After a restart the profile is what it was.
+  await openApp(page, service, "/connect");
+  await expect(page.getByTestId("device-id")).toHaveText(/^\d{3} \d{3} \d{3}\s*$/, { timeout: 15_000 });
+  expect((await storedMe(page)).organization_name).not.toBe("Globex");
+  await routePage(page, "/connect").getByTestId("tab-profile").click();
+  await screenShown(page, "/profile");
+  await expect(routePage(page, "/profile").locator('[data-testid="profile-company"] input')).toHaveValue("");
+});
+
+test("IndexedDB refusing a write for want of room (the origin's quota) reaches the settings' caller", async ({
+  page,
+}) => {
+  // Chromium checks the quota when it opens an origin's database: it is set before the app first runs.
+  await page.goto(`${service.origin}/healthz`);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: service.origin, quotaSize: 2048 });
+  await openApp(page, service);
+  const answer = await page.evaluate(async () => {
+    try {
+      await window.__talveroTest!.settings.set("x", "y".repeat(8192));
+      return "saved";
+    } catch (error) {
+      return String(error);
+    }
+  });
+  expect(answer).toMatch(/not saved: QuotaExceededError/);
+});

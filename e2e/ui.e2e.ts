@@ -8,23 +8,22 @@ import {
   readSetting,
   seedSettings,
 } from "./support/app.ts";
-import { freePort, type RunningService, startService } from "./support/service.ts";
+import { type RunningService, servePage, startService } from "./support/service.ts";
 
 // The first screens, banners and overlays, in the real app served by the real service.
 
 let service: RunningService;
+let store: { url: string; close(): Promise<void> };
 
 test.beforeAll(async () => {
   // The review prompt is shown only when there is a store page for "Rate now" to open.
-  const port = await freePort();
-  service = await startService({
-    port,
-    env: { TALVERO_STORE_REVIEW_URL: `http://127.0.0.1:${port}/healthz` },
-  });
+  store = await servePage("/store");
+  service = await startService({ env: { TALVERO_STORE_REVIEW_URL: store.url } });
 });
 
 test.afterAll(async () => {
   await service.stop();
+  await store.close();
 });
 
 interface UiHook {
@@ -353,6 +352,30 @@ test.describe("banners", () => {
     await showMessage(page, "", 3);
     await expect(page.getByTestId("banner").locator(".talvero-banner-message")).toHaveText("Error:");
   });
+});
+
+test("with the banners' own code gone (a chunk missing after a deployment), a banner still shows as a plain bar", async ({
+  context,
+}) => {
+  const page = await freshPage(context);
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.route(/\/assets\/banner-host-[\w-]{8}\.js$/, (route) => route.abort());
+  await openApp(page, service);
+  await expect.poll(() => currentRoute(page)).toBe("/splash");
+  await showMessage(page, "Printer <b>offline</b>", 3, {
+    actionLabel: "Details",
+    actionUrl: `${service.origin}/healthz`,
+  });
+  const banner = page.getByTestId("banner");
+  await expect(banner).toHaveAttribute("data-host", "fallback");
+  await expect(banner).toContainText("Error: Printer <b>offline</b>");
+  await expect(banner).toHaveAttribute("data-kind", "error");
+  await page.screenshot({ path: test.info().outputPath("banner-fallback.png") });
+  const popup = context.waitForEvent("page");
+  await banner.getByRole("button", { name: "Details" }).click();
+  await expect.poll(async () => (await popup).url()).toBe(`${service.origin}/healthz`);
+  await banner.getByRole("button", { name: "OK" }).click();
+  await expect(page.getByTestId("banner")).toHaveCount(0);
 });
 
 test.describe("sheets and dialogs opened from logic code", () => {

@@ -116,7 +116,10 @@ test("from the app's Web portal button a user signs in, makes a group, adds the 
   await expect(groups.getByTestId("group-row").filter({ hasText: "Studio" })).toHaveText("Studio (1)");
   await groups.getByTestId("group-row").filter({ hasText: "Studio" }).click();
   await expect(groups.getByTestId("computer-row").and(page.locator(`[data-id="${demoId}"]`))).toBeVisible();
-  expect(((await readSetting(page, "me")) as { operator_user?: string }).operator_user).toBe("demo");
+  // The device registration that follows the sign-in stores the account in "me"; it runs beside all this.
+  await expect
+    .poll(async () => ((await readSetting(page, "me")) as { operator_user?: string }).operator_user)
+    .toBe("demo");
   await demo.context().close();
 });
 

@@ -40,8 +40,7 @@ if npm run build; then checks[build]=true; else checks[build]=false; status=1; f
 
 step "browser and end-to-end tests (playwright, sealed network)"
 if bash scripts/ensure-chromium.sh; then
-  # Inside the sealed namespace 127.0.0.1 is its own: the test servers start again in there.
-  bash scripts/netns-run.sh bash scripts/test-servers.sh run npx playwright test || status=1
+  bash scripts/browser-tests.sh || status=1
 else
   checks[chromium]=false
   status=1

@@ -21,6 +21,7 @@ import {
 const net = natTopology();
 const secret = randomBytes(24).toString("hex");
 let turn: TurnServer;
+let tlsTurn: TurnServer;
 let viewer: Browser;
 let device: Browser;
 const stops: Array<() => Promise<void>> = [];
@@ -28,7 +29,11 @@ const contexts: BrowserContext[] = [];
 
 test.beforeAll(async () => {
   turn = await startTurnServer(net.publicIp, secret);
-  [viewer, device] = await Promise.all([launchIn(net.viewerNs), launchIn(net.deviceNs)]);
+  tlsTurn = await startTurnServer(net.publicIp, secret, { tls: true });
+  [viewer, device] = await Promise.all([
+    launchIn(net.viewerNs, tlsTurn.trustArgs),
+    launchIn(net.deviceNs, tlsTurn.trustArgs),
+  ]);
 });
 
 test.afterEach(async () => {
@@ -39,6 +44,7 @@ test.afterEach(async () => {
 test.afterAll(async () => {
   await Promise.all([viewer?.close(), device?.close()]);
   await turn?.stop();
+  await tlsTurn?.stop();
 });
 
 /** A service on the public side that both namespaces reach at 127.0.0.1 through their NATs. */
@@ -69,7 +75,7 @@ function contextsIn(): (options?: Parameters<Browser["newContext"]>[0]) => Promi
   };
 }
 
-const relayedSession: Array<{ name: string; env: Record<string, string>; policy: string }> = [
+const relayedSession: Array<{ name: string; env: Record<string, string>; policy: string; tls?: boolean }> = [
   { name: "with every candidate allowed", env: {}, policy: "all" },
   // The deployment's setting: the app then offers and uses relay candidates alone.
   {
@@ -77,12 +83,19 @@ const relayedSession: Array<{ name: string; env: Record<string, string>; policy:
     env: { TALVERO_ICE_TRANSPORT_POLICY: "relay" },
     policy: "relay",
   },
+  // A TURN server that only speaks TLS ("turns:"), the one relay many networks let through.
+  {
+    name: "reached over TLS alone, with the relay forced by the service",
+    env: { TALVERO_ICE_TRANSPORT_POLICY: "relay" },
+    policy: "relay",
+    tls: true,
+  },
 ];
 
-for (const { name, env, policy } of relayedSession) {
+for (const { name, env, policy, tls } of relayedSession) {
   test(`the viewer drives the demo across two NATs through the TURN relay, ${name}`, async () => {
     const service = await serviceFor({
-      TALVERO_ICE_SERVERS: turn.iceServer,
+      TALVERO_ICE_SERVERS: (tls ? tlsTurn : turn).iceServer,
       TALVERO_TURN_SECRET: secret,
       ...env,
     });
@@ -99,6 +112,7 @@ for (const { name, env, policy } of relayedSession) {
       expect(report!.selected!.local).toBe("relay");
       expect(new Set(report!.localCandidateTypes)).toEqual(new Set(["relay"]));
     }
+    if (tls) expect(new Set(report!.relayProtocols)).toEqual(new Set(["tls"]));
     await expect(page.getByTestId("connection-overlay")).toHaveAttribute("data-pair", "relay");
 
     // And a touch crosses it.

@@ -31,6 +31,8 @@ interface TestHook {
     set(key: string, value: unknown): Promise<void>;
     remove(key: string): Promise<void>;
     flush(): Promise<void>;
+    /** The platform's store refuses every write from now on (as a full device does), or takes them again. */
+    refuseWrites(on: boolean): void;
   };
   navigator: {
     push(route: string, args?: Record<string, unknown>): void;

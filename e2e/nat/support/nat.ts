@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { createHash, X509Certificate } from "node:crypto";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -63,11 +64,11 @@ export async function setDeviceNat(net: NatTopology, kind: "symmetric" | "port-p
 }
 
 /** A Chromium whose traffic leaves from the namespace; Playwright still drives it over its pipe. */
-export function launchIn(namespace: string): Promise<Browser> {
+export function launchIn(namespace: string, extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: join(ROOT, "scripts/nat-chromium.sh"),
     env: { ...process.env, TALVERO_NAT_NS: namespace, TALVERO_NAT_CHROMIUM: chromiumPath() },
-    args: chromiumArgs,
+    args: [...chromiumArgs, ...extraArgs],
     headless: true,
   });
 }
@@ -126,25 +127,78 @@ export interface TurnServer extends Started {
   /** The entry for TALVERO_ICE_SERVERS. */
   iceServer: string;
   port: number;
+  /**
+   * Over TLS: the browser flags that trust its self-signed certificate, and nothing else (Chromium
+   * checks a TURN server's certificate as it checks a web site's).
+   */
+  trustArgs: string[];
 }
 
-/** Debian's coturn on the public side, on its own ports and folder, checking the service's credentials. */
-export async function startTurnServer(publicIp: string, secret: string): Promise<TurnServer> {
+/** A self-signed certificate for the public address, made with openssl in `dir`. */
+async function _certificate(
+  dir: string,
+  publicIp: string,
+): Promise<{ cert: string; key: string; spki: string }> {
+  const cert = join(dir, "turn.crt");
+  const key = join(dir, "turn.key");
+  const made = _spawn("openssl", [
+    "req",
+    "-x509",
+    "-newkey",
+    "ec",
+    "-pkeyopt",
+    "ec_paramgen_curve:prime256v1",
+    "-nodes",
+    "-days",
+    "2",
+    "-subj",
+    "/CN=talvero-turn.test",
+    "-addext",
+    `subjectAltName=IP:${publicIp}`,
+    "-keyout",
+    key,
+    "-out",
+    cert,
+  ]);
+  const code = await new Promise<number | null>((done) => made.child.once("exit", done));
+  if (code !== 0) throw new Error(`openssl made no certificate:\n${made.output()}`);
+  const publicKey = new X509Certificate(readFileSync(cert)).publicKey.export({ type: "spki", format: "der" });
+  return { cert, key, spki: createHash("sha256").update(publicKey).digest("base64") };
+}
+
+/**
+ * Debian's coturn on the public side, on its own ports and folder, checking the service's credentials.
+ * With `tls` it is reached over TLS alone (a "turns:" server, its plain port closed to clients).
+ */
+export async function startTurnServer(
+  publicIp: string,
+  secret: string,
+  options: { tls?: boolean } = {},
+): Promise<TurnServer> {
   const dir = mkdtempSync(join(tmpdir(), "talvero-turn-"));
-  const port = 34780;
+  const port = options.tls ? 34790 : 34780;
+  const relayPorts = options.tls
+    ? ["min-port=49300", "max-port=49399"]
+    : ["min-port=49200", "max-port=49299"];
+  // Over TLS: its plain UDP and TCP listeners are off, so a client that has no TLS reaches nothing.
+  const trustArgs: string[] = [];
+  const tlsOnly = async () => {
+    const { cert, key, spki } = await _certificate(dir, publicIp);
+    trustArgs.push(`--ignore-certificate-errors-spki-list=${spki}`);
+    return [`tls-listening-port=${port}`, "no-udp", "no-tcp", `cert=${cert}`, `pkey=${key}`];
+  };
+  const transport = options.tls ? await tlsOnly() : [`listening-port=${port}`, "no-tls"];
   writeFileSync(
     join(dir, "turnserver.conf"),
     [
       `listening-ip=${publicIp}`,
       `relay-ip=${publicIp}`,
-      `listening-port=${port}`,
-      "min-port=49200",
-      "max-port=49299",
+      ...transport,
+      ...relayPorts,
       "use-auth-secret",
       `static-auth-secret=${secret}`,
       "realm=talvero.test",
       "fingerprint",
-      "no-tls",
       "no-dtls",
       "no-cli",
       "no-multicast-peers",
@@ -157,7 +211,7 @@ export async function startTurnServer(publicIp: string, secret: string): Promise
   );
   const turn = _spawn("turnserver", ["-c", join(dir, "turnserver.conf")]);
   await _until("turnserver", () => _listening(publicIp, port), turn.output);
-  return { ...turn, iceServer: `turn:${publicIp}:${port}`, port };
+  return { ...turn, iceServer: `${options.tls ? "turns" : "turn"}:${publicIp}:${port}`, port, trustArgs };
 }
 
 /**
@@ -199,6 +253,8 @@ export interface PeerReport {
   policy: string | undefined;
   states: string[];
   localCandidateTypes: string[];
+  /** How each relay candidate reaches its TURN server ("udp", "tcp" or "tls"). */
+  relayProtocols: string[];
   /** Candidate types of the selected pair's local and remote ends; null before one is selected. */
   selected: { local: string; remote: string } | null;
 }
@@ -238,6 +294,9 @@ export function peerReport(page: Page): Promise<PeerReport | null> {
       localCandidateTypes: entries
         .filter((e) => e.type === "local-candidate")
         .map((e) => String(e.candidateType)),
+      relayProtocols: entries
+        .filter((e) => e.type === "local-candidate" && e.candidateType === "relay")
+        .map((e) => String(e.relayProtocol)),
       selected: pair
         ? { local: typeOf(pair.localCandidateId), remote: typeOf(pair.remoteCandidateId) }
         : null,

@@ -293,8 +293,15 @@ describe("transfers", () => {
     expect(sinks[0]?.discarded).toBe(true);
   });
 
-  it("refuses more bytes than were offered", async () => {
-    const { a, right, events, sinks } = joinedSessions();
+  it("refuses more bytes than were offered, and tells the sender once", async () => {
+    const { b, right, events, sinks } = joinedSessions();
+    const told: unknown[] = [];
+    const deliver = b.send.bind(b);
+    b.send = (data) => {
+      const decoded = decodeTransferFrame(data);
+      if (decoded.ok) told.push(decoded.frame);
+      deliver(data);
+    };
     const send = (frame: TransferFrame) => right.receive(encodeTransferFrame(frame));
     const data = new Uint8Array(10);
     send({
@@ -306,10 +313,15 @@ describe("transfers", () => {
     });
     send({ kind: "chunk", id: 9, data });
     send({ kind: "chunk", id: 9, data });
+    // What follows the refusal changes nothing.
+    send({ kind: "chunk", id: 9, data });
+    send({ kind: "end", id: 9 });
     await new Promise((r) => setTimeout(r, 10));
     expect(finished(events.b)).toMatchObject([{ direction: "in", outcome: "size" }]);
-    expect(sinks[0]?.discarded).toBe(true);
-    expect(a.bufferedAmount).toBeGreaterThanOrEqual(0);
+    expect(sinks[0]).toMatchObject({ discarded: true, kept: false, parts: [] });
+    expect(told.filter((frame) => (frame as TransferFrame).kind === "failed")).toEqual([
+      { kind: "failed", id: 9, reason: "size" },
+    ]);
   });
 
   it.each([

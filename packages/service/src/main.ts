@@ -1,3 +1,4 @@
+import { createServer as createNetServer, type Server as NetServer } from "node:net";
 import { join, resolve } from "node:path";
 import { ConfigError, loadConfig } from "./config.ts";
 import type { DescriptorPlan } from "./connection-guard.ts";
@@ -29,6 +30,14 @@ export function startBlock(config: ReturnType<typeof loadConfig>, descriptors?: 
   return lines.join("\n");
 }
 
+function reservePort(host: string): Promise<NetServer> {
+  return new Promise((bound, failed) => {
+    const server = createNetServer();
+    server.once("error", failed);
+    server.listen({ host, port: 0 }, () => bound(server));
+  });
+}
+
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
   try {
@@ -39,6 +48,16 @@ async function main(): Promise<void> {
       process.exit(2);
     }
     throw error;
+  }
+  // Port 0: the system's choice is taken on a socket of our own before anything reads the port, so
+  // every origin derived from it (the start-up line, the pages' policies, the origins allowed to open
+  // the socket) names the real one; the service then listens on that very socket.
+  let reserved: NetServer | undefined;
+  if (config.port === 0) {
+    reserved = await reservePort(config.host);
+    const address = reserved.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    config = loadConfig({ ...process.env, TALVERO_PORT: String(port) });
   }
   if (!config.appDir) config.appDir = resolve(import.meta.dirname, "../../app/dist");
   if (!config.demoDir) config.demoDir = resolve(import.meta.dirname, "../../demo-remote/dist");
@@ -64,7 +83,13 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", () => void shutdown("SIGINT"));
   process.once("SIGTERM", () => void shutdown("SIGTERM"));
-  await app.listen({ host: config.host, port: config.port });
+  if (reserved) {
+    await app.ready();
+    await new Promise<void>((listening, failed) => {
+      app.server.once("error", failed);
+      app.server.listen(reserved, () => listening());
+    });
+  } else await app.listen({ host: config.host, port: config.port });
   console.log(startBlock(config, app.descriptors));
 }
 

@@ -269,9 +269,17 @@ async function buildLockedServer(
   });
 
   // The settings change only with a restart: a returning app revalidates them and mostly hears 304.
-  const settings = JSON.stringify(appConfigDocument(config));
-  const settingsTag = `"${createHash("sha256").update(settings).digest("base64url").slice(0, 27)}"`;
+  // Made at the first request: a service started on port 0 knows its origins only once it listens.
+  let served: { settings: string; settingsTag: string } | undefined;
   app.get("/config.json", async (request, reply) => {
+    if (!served) {
+      const text = JSON.stringify(appConfigDocument(config));
+      served = {
+        settings: text,
+        settingsTag: `"${createHash("sha256").update(text).digest("base64url").slice(0, 27)}"`,
+      };
+    }
+    const { settings, settingsTag } = served;
     reply.header("cache-control", REVALIDATE).header("etag", settingsTag);
     const asked = request.headers["if-none-match"];
     // If-None-Match compares weakly: W/"x" matches "x".

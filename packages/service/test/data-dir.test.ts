@@ -1,5 +1,4 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.ts";
@@ -23,14 +22,6 @@ import {
 
 const PACKAGE = resolve(import.meta.dirname, "..");
 const DAY = 24 * 3600 * 1000;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, "127.0.0.1", done));
-  const address = probe.address();
-  await new Promise<void>((done) => probe.close(() => done()));
-  return typeof address === "object" && address ? address.port : 0;
-}
 
 /** The real service as `npm start` runs it, in a process of its own. */
 interface ServiceProcess {
@@ -61,14 +52,18 @@ function spawnService(dataDir: string, port: number): ServiceProcess {
   return { child, output: () => text, exited };
 }
 
-/** Waits (bounded) until the process says it listens, or ends. */
-async function listening(service: ServiceProcess): Promise<boolean> {
+/**
+ * Waits (bounded) until the process says it listens, and answers the port its start-up line names;
+ * undefined when it ends or never says so.
+ */
+async function listening(service: ServiceProcess): Promise<number | undefined> {
   for (let i = 0; i < 300; i++) {
-    if (service.output().includes("listening on")) return true;
-    if (service.child.exitCode !== null) return false;
+    const started = /listening on (\S+)/.exec(service.output());
+    if (started) return Number(new URL(started[1]).port);
+    if (service.child.exitCode !== null) return undefined;
     await new Promise((done) => setTimeout(done, 50));
   }
-  return false;
+  return undefined;
 }
 
 /** What the helpers need of a running service, for one in another process. */
@@ -88,12 +83,12 @@ describe("one service process per data directory", () => {
 
   it("refuses a second process with a clear message and leaves the first one's sessions alone; kill -9 leaves no stale lock", async () => {
     const dataDir = tempDir();
-    const port = await freePort();
-    const first = spawnService(dataDir, port);
+    const first = spawnService(dataDir, 0);
     started.push(first.child);
-    expect(await listening(first)).toBe(true);
+    const port = await listening(first);
+    expect(port).toBeGreaterThan(0);
 
-    const service = remote(port, loadConfig({ TALVERO_DATA_DIR: dataDir }).passwordSalt);
+    const service = remote(port!, loadConfig({ TALVERO_DATA_DIR: dataDir }).passwordSalt);
     const target = await registerDevice(service, { password: "626262" });
     const viewer = await registerDevice(service);
     await broker(service, viewer, target);
@@ -106,7 +101,7 @@ describe("one service process per data directory", () => {
     };
     expect((await relay(1)).from).toBe(viewer.id);
 
-    const second = spawnService(dataDir, await freePort());
+    const second = spawnService(dataDir, 0);
     started.push(second.child);
     expect(await second.exited).toBe(3);
     expect(second.output()).toContain(`in use by another service process (PID ${first.child.pid})`);
@@ -118,9 +113,9 @@ describe("one service process per data directory", () => {
 
     first.child.kill("SIGKILL");
     await first.exited;
-    const third = spawnService(dataDir, port);
+    const third = spawnService(dataDir, port!);
     started.push(third.child);
-    expect(await listening(third)).toBe(true);
+    expect(await listening(third)).toBe(port);
     viewer.socket.close();
     target.socket.close();
     third.child.kill("SIGTERM");

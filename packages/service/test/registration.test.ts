@@ -110,6 +110,26 @@ describe("device registration", () => {
     await quick.close();
   });
 
+  it("with a TURN server reached over TLS alone, and relay forced, hands out a credential for it", async () => {
+    const tls = await startService({
+      env: {
+        TALVERO_ICE_SERVERS: "turns:turn.example.org:5349",
+        TALVERO_TURN_SECRET: "s3cret",
+        TALVERO_ICE_TRANSPORT_POLICY: "relay",
+      },
+    });
+    const config = (await (await fetch(`${tls.base}/config.json`)).json()) as { iceTransportPolicy: string };
+    expect(config.iceTransportPolicy).toBe("relay");
+    const device = await registerDevice(tls);
+    const [turns] = device.answer.iceservers;
+    expect(device.answer.iceservers).toHaveLength(1);
+    expect(turns).toMatchObject({ tipo: "turns", url: "turn.example.org", port: "5349" });
+    expect(turns.username.split(":")[1]).toBe(device.id);
+    expect(turns.password).toBe(createHmac("sha1", "s3cret").update(turns.username).digest("base64"));
+    device.socket.close();
+    await tls.close();
+  });
+
   it("answers a text ping with pong", async () => {
     const socket = await TestSocket.open(service.wsUrl);
     const { text } = await socket.request("ping", (t) => t === "pong");

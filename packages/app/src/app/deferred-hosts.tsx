@@ -15,7 +15,8 @@ import { extendTestHook } from "../ui/ui-test-hook.ts";
 
 interface _Slot {
   load(): Promise<ComponentType>;
-  stores: readonly { expectHost(load: () => void): void }[];
+  /** `hostUnavailable`: told when the host's code could not be loaded (a store may stand in then). */
+  stores: readonly { expectHost(load: () => void): void; hostUnavailable?(): void }[];
 }
 
 const _slots = {
@@ -51,8 +52,10 @@ export function loadHost(name: DeferredHostName): void {
   _slots[name].load().then(
     (Host) => runInAction(() => _loaded.set(name, Host)),
     (error: unknown) => {
-      // The next request tries again; the ones waiting now are dismissed after their host wait.
+      // The next request tries again; the ones waiting now are dismissed after their host wait, or
+      // shown by a store's stand-in.
       _loading.delete(name);
+      for (const store of _slots[name].stores as _Slot["stores"]) store.hostUnavailable?.();
       if (registry.isRegistered(AppLogger))
         void registry.find(AppLogger).error("Start", `Caricamento dell'host ${name} fallito`, error);
       else console.error(`Host ${name} not loaded`, error);

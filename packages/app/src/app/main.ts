@@ -9,6 +9,8 @@ import { loadAppLocalizations } from "../l10n/lookup.ts";
 import { startForegroundService } from "../platform/foreground-service.ts";
 import { platform, setAnalyticsDebugSink } from "../platform/platform.ts";
 import { registerAppWorker } from "../platform/service-worker.ts";
+import { attachFallbackBanners } from "../ui/banner-fallback.ts";
+import { bannerStore } from "../ui/show-message.ts";
 import { _installErrorLogging } from "./error-logging.ts";
 import { _getFirstPage } from "./first-page.ts";
 
@@ -50,6 +52,8 @@ export interface StartOptions {
 
 /** The start-up sequence. */
 export async function main(options: StartOptions): Promise<void> {
+  // Before anything can tell the user something: where banners go while their host is not there.
+  if (typeof document !== "undefined") attachFallbackBanners(bannerStore);
   // 1. Platform binding: the deployment settings every later module reads.
   await loadDeployment();
   const testHook =

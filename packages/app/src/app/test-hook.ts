@@ -1,4 +1,5 @@
 import { AppLogger } from "../kernel/app-logger.ts";
+import type { KeyValueStore } from "../kernel/key-value-store.ts";
 import { appNavigator, type RouteArguments, type RouteName } from "../kernel/navigation.ts";
 import { registry } from "../kernel/registry.ts";
 import { SettingsService } from "../kernel/settings-service.ts";
@@ -8,7 +9,7 @@ import {
   setDevicesEventsChannel,
   TalveroRemoteDevicesEvents,
 } from "../platform/devices-events.ts";
-import { platform } from "../platform/platform.ts";
+import { platform, setPlatform } from "../platform/platform.ts";
 
 /**
  * The browser tests' hook, loaded only in their build (dist-e2e/) when the page is opened with `?test`
@@ -39,9 +40,32 @@ export function installTestFaults(): void {
   setDevicesEventsChannel(channel);
 }
 
+/**
+ * The platform's key-value store, able to refuse every write and removal as a device whose storage is
+ * full does (a QuotaExceededError), for the tests of what the user is told then.
+ */
+function _refusableStore(): { refuse(on: boolean): void } {
+  const real = platform.keyValueStore;
+  let refusing = false;
+  const refused = () =>
+    Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+  const store: KeyValueStore = {
+    readAll: () => real.readAll(),
+    write: (key, value) => (refusing ? refused() : real.write(key, value)),
+    remove: (key) => (refusing ? refused() : real.remove(key)),
+  };
+  setPlatform({ keyValueStore: store });
+  return {
+    refuse: (on) => {
+      refusing = on;
+    },
+  };
+}
+
 export function installTestHook(): void {
   const settings = registry.find(SettingsService);
   const logger = registry.find(AppLogger);
+  const storage = _refusableStore();
   (globalThis as Record<string, unknown>).__talveroTest = {
     ready: true,
     settings: {
@@ -49,6 +73,8 @@ export function installTestHook(): void {
       set: (key: string, value: unknown) => settings.set(key, value),
       remove: (key: string) => settings.remove(key),
       flush: () => settings.flush(),
+      /** From now on the platform's store refuses every write (true) or takes them again (false). */
+      refuseWrites: (on: boolean) => storage.refuse(on),
       deviceData: () => settings.deviceData,
       appVersion: () => settings.appVersion,
     },

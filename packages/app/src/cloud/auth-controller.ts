@@ -197,11 +197,16 @@ export class AuthController {
     }
     user.password = password;
     user.usernameLogin = username;
-    await Promise.all([
-      this.service.set(StorageKeys.userlogged, user.toJson()),
-      this.service.set(StorageKeys.token, user.accessToken),
-      keepKnownClient(this.service, username, answer),
-    ]);
+    try {
+      await Promise.all([
+        this.service.set(StorageKeys.userlogged, user.toJson()),
+        this.service.set(StorageKeys.token, user.accessToken),
+        keepKnownClient(this.service, username, answer),
+      ]);
+    } catch (error) {
+      // Signed in all the same, until the app ends.
+      _log("warning", `Account not kept for the next start: ${String(error)}`);
+    }
     this._signedIn(user);
     return true;
   }
@@ -226,7 +231,11 @@ export class AuthController {
     this.password = "";
     this.isAuthenticated = false;
     const forgotten = this._forgetAccountInIdentity();
-    await Promise.all([this.service.logout(), forgotten]);
+    try {
+      await Promise.all([this.service.logout(), forgotten]);
+    } catch (error) {
+      _log("warning", `Stored account not forgotten: ${String(error)}`);
+    }
   }
 
   /**

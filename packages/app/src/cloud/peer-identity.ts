@@ -230,6 +230,43 @@ export function storedRecordOf(value: unknown): _Json | null {
 }
 
 /**
+ * The keys of "me" that hold the signed-in account. The device registration writes them when it takes
+ * the account for the next registration, and signing out clears them; no other writer of "me" does, so
+ * none can put back an account that has signed out meanwhile.
+ */
+export const ACCOUNT_IDENTITY_KEYS = [
+  "operator_user",
+  "operator_pwd",
+  "token",
+  "id_user",
+] as const satisfies readonly PeerRecordKey[];
+
+/**
+ * The record "me" to store when a writer changes the keys it owns: those from the identity, every other
+ * key as stored, so that writers of "me" in any order keep each other's changes. Without a stored record
+ * the whole identity is the record.
+ */
+export function identityRecordWith(
+  stored: unknown,
+  identity: Readonly<Record<PeerRecordKey, unknown>>,
+  keys: readonly PeerRecordKey[],
+): Record<PeerRecordKey, unknown> {
+  const record = storedRecordOf(stored);
+  if (!record) return { ...identity };
+  const owned = new Set<PeerRecordKey>(keys);
+  const json = {} as Record<PeerRecordKey, unknown>;
+  for (const key of PEER_RECORD_KEYS) {
+    json[key] = owned.has(key) || !Object.hasOwn(record, key) ? identity[key] : record[key];
+  }
+  return json;
+}
+
+/** Every key of "me" but the given ones. */
+export function identityKeysBut(keys: readonly PeerRecordKey[]): PeerRecordKey[] {
+  return PEER_RECORD_KEYS.filter((key) => !keys.includes(key));
+}
+
+/**
  * The identity loaded from a stored record, with the loaded defaults. "token", "addressbooks",
  * "iceservers" and "dataora_scadenza" are not loaded back. A record without a usable password gets a
  * drawn one, so that the device never registers with an empty password.

@@ -2,7 +2,7 @@
 // registers on every open, keeps the connection alive, re-opens it, reports orientation changes to the
 // current session, and hands every received frame to the dispatch.
 
-import { controlMessages } from "@talvero/protocol";
+import { controlMessages, type PeerRecordKey } from "@talvero/protocol";
 import { makeAutoObservable, observableRef, observableShallow, reaction, runInAction } from "mobx";
 import { StorageKeys } from "../kernel/storage-keys.ts";
 import {
@@ -18,6 +18,7 @@ import {
   controlDigest,
   firstRunIdentity,
   type IdentitySources,
+  identityRecordWith,
   identityToJson,
   loadedIdentity,
   type PeerIdentityFields,
@@ -183,8 +184,20 @@ export class Peer implements PeerIdentityFields {
   // ---- identity -----------------------------------------------------------------------------------
 
   /** The stored record "me": the 38 identity keys in order. */
-  toJSON(): Record<string, unknown> {
+  toJSON(): Record<PeerRecordKey, unknown> {
     return identityToJson(this);
+  }
+
+  /**
+   * Writes the given keys of the identity to "me", every other key kept as stored: each writer of "me"
+   * changes only what it owns (see `identityRecordWith`).
+   */
+  storeIdentity(keys: readonly PeerRecordKey[]): Promise<void> {
+    const settings = this.env.settings;
+    return settings.set(
+      StorageKeys.me,
+      identityRecordWith(settings.get(StorageKeys.me), this.toJSON(), keys),
+    );
   }
 
   /** Sets the device password and recomputes "control". */

@@ -11,8 +11,10 @@ import {
 } from "@talvero/protocol";
 import { runInAction } from "mobx";
 import { StorageKeys } from "../kernel/storage-keys.ts";
+import { tidyInvites } from "./invitation-list.ts";
 import type { Peer } from "./peer.ts";
 import type { PeerSession } from "./peer-collaborators.ts";
+import { ACCOUNT_IDENTITY_KEYS, identityKeysBut } from "./peer-identity.ts";
 
 type _Kind<K extends SignallingMessage["kind"]> = Extract<SignallingMessage, { kind: K }>;
 
@@ -205,12 +207,12 @@ async function _saveInvite(peer: Peer, text: string): Promise<void> {
   const home = peer.homeController;
   let list: string[];
   if (home) {
+    list = tidyInvites([...home.savedInvites, text]);
     runInAction(() => {
-      home.savedInvites.push(text);
+      home.savedInvites.splice(0, home.savedInvites.length, ...list);
     });
-    list = [...home.savedInvites];
   } else {
-    list = [...(settings.get(StorageKeys.savedInvites) ?? []), text];
+    list = tidyInvites([...(settings.get(StorageKeys.savedInvites) ?? []), text]);
   }
   try {
     await settings.set(StorageKeys.savedInvites, list);
@@ -236,6 +238,7 @@ async function _onRegistrationAnswer(peer: Peer, answer: RegistrationAnswer): Pr
   const settings = peer.env.settings;
   const account = peer.env.account();
   const token = answer.access_token;
+  const tookToken = Boolean(account?.isAuthenticated && token);
   try {
     if (account?.isAuthenticated && token) {
       runInAction(() => {
@@ -244,7 +247,11 @@ async function _onRegistrationAnswer(peer: Peer, answer: RegistrationAnswer): Pr
       });
       await settings.set(StorageKeys.token, token);
     }
-    await settings.set(StorageKeys.me, peer.toJSON());
+    // The account's keys are left as stored: the registration this answers may have carried an account
+    // that has signed out since (only a new token is taken, and only while signed in).
+    await peer.storeIdentity(
+      identityKeysBut(ACCOUNT_IDENTITY_KEYS.filter((key) => !(tookToken && key === "token"))),
+    );
   } catch (error) {
     peer._log("error", `Salvataggio identità fallito: ${String(error)}`);
   }

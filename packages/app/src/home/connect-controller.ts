@@ -10,6 +10,7 @@
 import type { HashedPasswordFlag } from "@talvero/protocol";
 import { makeAutoObservable, observableRef, reaction, runInAction } from "mobx";
 import { registeredAuthController } from "../cloud/auth-controller.ts";
+import { tidyInvites } from "../cloud/invitation-list.ts";
 import { Peer } from "../cloud/peer.ts";
 import { globalTimers } from "../cloud/peer-collaborators.ts";
 import { ControlProvider } from "../cloud/providers/control-provider.ts";
@@ -182,7 +183,7 @@ export class ConnectController {
       this._ctx.log("warning", `Ciclo di vita non disponibile: ${String(error)}`);
     }
     const stored = this.settings.get(StorageKeys.savedInvites);
-    this.savedInvites = Array.isArray(stored) ? [...stored] : [];
+    this.savedInvites = Array.isArray(stored) ? tidyInvites(stored) : [];
     _cancelOwner = this;
     setLoadingCancelHandler(() => this.cancelConnection());
   }

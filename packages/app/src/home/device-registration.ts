@@ -4,7 +4,7 @@
 import { runInAction } from "mobx";
 import type { Peer } from "../cloud/peer.ts";
 import { platformLocaleName } from "../cloud/peer-collaborators.ts";
-import { osVersionOf, randomDevicePassword, textOf } from "../cloud/peer-identity.ts";
+import { ACCOUNT_IDENTITY_KEYS, osVersionOf, randomDevicePassword, textOf } from "../cloud/peer-identity.ts";
 import { User } from "../cloud/user.ts";
 import type { SettingsService } from "../kernel/settings-service.ts";
 import { StorageKeys } from "../kernel/storage-keys.ts";
@@ -145,6 +145,13 @@ export class DeviceRegistration {
     const account = this._accountFields();
     Object.assign(fields, account);
     peer.updateIdentity(fields);
+    // The account as taken now is stored at once (a stored identity only: a first one is written whole
+    // by the registration answer); no later write of "me" by another path changes it.
+    if (settings.exists(StorageKeys.me)) {
+      peer.storeIdentity(ACCOUNT_IDENTITY_KEYS).catch((error: unknown) => {
+        this._ctx.log("warning", `Account dell'identità non salvato: ${String(error)}`);
+      });
+    }
 
     // A custom password is kept: drawing over it would lock out, unseen, whoever was given it.
     if (settings.get(StorageKeys.randomizebootpassword) !== false && !peer.customPassword) {

@@ -24,6 +24,11 @@ export function _sanitize(text: string): string {
     .replace(_FREE_PAIR, "$1=<redacted>");
 }
 
+/** The event log's masking, for the other places a message leaves the app's hands (the console). */
+export function maskCredentials(text: string): string {
+  return _sanitize(text);
+}
+
 /** Folds line breaks into the two-character sequences \r and \n, so one entry is one line. */
 export function _singleLine(text: string): string {
   return text.replace(/\r/g, "\\r").replace(/\n/g, "\\n");

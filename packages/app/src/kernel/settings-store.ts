@@ -1,6 +1,20 @@
 import type { KeyValueStore } from "./key-value-store.ts";
 
 /**
+ * A value the persistent store refused (full, unavailable): it holds in memory for this run only. The
+ * store has already written why to its warnings.
+ */
+export class SettingsWriteError extends Error {
+  constructor(
+    readonly key: string,
+    readonly reason: unknown,
+  ) {
+    super(`setting "${key}" not saved: ${String(reason)}`);
+    this.name = "SettingsWriteError";
+  }
+}
+
+/**
  * The settings held in memory and written through to the persistent store. One instance serves the whole
  * process, so every `SettingsService` sees the same values.
  */
@@ -48,7 +62,8 @@ export class SettingsStore {
 
   /**
    * Stores a JSON-kind value (a copy of it) and starts persisting at once. Setting none removes the key.
-   * Throws a TypeError for values JSON cannot hold (cycles, big integers).
+   * Throws a TypeError for values JSON cannot hold (cycles, big integers); the answer rejects with a
+   * `SettingsWriteError` when the persistent store refuses the write.
    */
   set(key: string, value: unknown): Promise<void> {
     if (value === null || value === undefined) return this.remove(key);
@@ -69,7 +84,7 @@ export class SettingsStore {
     return [...this._values.keys()];
   }
 
-  /** Waits until every write started so far has ended. */
+  /** Waits until every write started so far has ended, whether or not it was saved. */
   async flush(): Promise<void> {
     while (this._pending.size > 0) await Promise.all([...this._pending]);
   }
@@ -80,10 +95,12 @@ export class SettingsStore {
         await write();
       } catch (error) {
         this.warn(`Impostazione "${key}" non salvata: ${String(error)}`);
+        throw new SettingsWriteError(key, error);
       }
     })();
-    this._pending.add(run);
-    void run.finally(() => this._pending.delete(run));
+    const ended = run.catch(() => undefined);
+    this._pending.add(ended);
+    void ended.finally(() => this._pending.delete(ended));
     return run;
   }
 

@@ -212,6 +212,7 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   sendclipboardlabel: "Zwischenablage senden",
   sendlabel: "Senden",
   settingslabel: "Einstellungen",
+  settingsnotsaved: "Einstellungen nicht gespeichert: Der Gerätespeicher ist voll oder nicht verfügbar",
   settingssaved: "Einstellungen gespeichert",
   sharingfailed: "Die Bildschirmfreigabe ist fehlgeschlagen, die Sitzung wurde beendet",
   sheethandlelabel: "Aktivieren, um die Größe des Dialogs über dem Bildschirm anzupassen",

@@ -207,6 +207,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   sendclipboardlabel: "Send clipboard",
   sendlabel: "Send",
   settingslabel: "Settings",
+  settingsnotsaved: "Settings not saved: this device's storage is full or unavailable",
   settingssaved: "Settings Saved",
   sharingfailed: "Screen sharing failed; the session was ended",
   sheethandlelabel: "Activate to adjust the size of the dialog overlaying the screen",

@@ -210,6 +210,7 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   sendclipboardlabel: "Enviar portapapeles",
   sendlabel: "Enviar",
   settingslabel: "Ajustes",
+  settingsnotsaved: "Ajustes no guardados: el almacenamiento del dispositivo está lleno o no disponible",
   settingssaved: "Ajustes guardados",
   sharingfailed: "No se pudo compartir la pantalla; la sesión ha terminado",
   sheethandlelabel: "Actívalo para ajustar el tamaño del cuadro de diálogo que cubre la pantalla",

@@ -215,6 +215,7 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   sendclipboardlabel: "Envoyer le presse-papiers",
   sendlabel: "Envoyer",
   settingslabel: "Paramètres",
+  settingsnotsaved: "Paramètres non enregistrés : le stockage de l'appareil est plein ou indisponible",
   settingssaved: "Paramètres enregistrés",
   sharingfailed: "Le partage d'écran a échoué, la session a été fermée",
   sheethandlelabel: "Activez pour ajuster la taille de la boîte de dialogue qui recouvre l'écran",

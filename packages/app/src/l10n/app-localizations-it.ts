@@ -211,6 +211,7 @@ export const AppLocalizationsIt: AppLocalizations = Object.freeze<AppLocalizatio
   sendclipboardlabel: "Invia appunti",
   sendlabel: "Invia",
   settingslabel: "Impostazioni",
+  settingsnotsaved: "Impostazioni non salvate: la memoria del dispositivo è piena o non disponibile",
   settingssaved: "Impostazioni salvate",
   sharingfailed: "Condivisione dello schermo non riuscita: la sessione è stata chiusa",
   sheethandlelabel: "Attiva per regolare le dimensioni della finestra di dialogo sopra lo schermo",

@@ -210,6 +210,7 @@ export const AppLocalizationsNl: AppLocalizations = Object.freeze<AppLocalizatio
   sendclipboardlabel: "Klembord verzenden",
   sendlabel: "Verzenden",
   settingslabel: "Instellingen",
+  settingsnotsaved: "Instellingen niet opgeslagen: de opslag van het apparaat is vol of niet beschikbaar",
   settingssaved: "Instellingen opgeslagen",
   sharingfailed: "Scherm delen is mislukt; de sessie is beëindigd",
   sheethandlelabel: "Activeer om de grootte van het dialoogvenster over het scherm aan te passen",

@@ -209,6 +209,7 @@ export const AppLocalizationsPt: AppLocalizations = Object.freeze<AppLocalizatio
   sendclipboardlabel: "Enviar área de transferência",
   sendlabel: "Enviar",
   settingslabel: "Configurações",
+  settingsnotsaved: "Configurações não salvas: o armazenamento do dispositivo está cheio ou indisponível",
   settingssaved: "Configurações salvas",
   sharingfailed: "O compartilhamento de tela falhou e a sessão foi encerrada",
   sheethandlelabel: "Ative para ajustar o tamanho da caixa de diálogo sobre a tela",

@@ -201,6 +201,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   sendclipboardlabel: "发送剪贴板",
   sendlabel: "发送",
   settingslabel: "设置",
+  settingsnotsaved: "设置未保存：设备存储已满或不可用",
   settingssaved: "设置已保存",
   sharingfailed: "屏幕共享失败，会话已结束",
   sheethandlelabel: "激活以调整覆盖屏幕的对话框大小",

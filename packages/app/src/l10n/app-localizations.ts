@@ -202,6 +202,7 @@ export const appLocalizationKeys = [
   "sendclipboardlabel",
   "sendlabel",
   "settingslabel",
+  "settingsnotsaved",
   "settingssaved",
   "sharingfailed",
   "sheethandlelabel",

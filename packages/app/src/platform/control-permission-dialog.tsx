@@ -47,7 +47,7 @@ const ControlPermissionDialog = observer(function ControlPermissionDialog() {
             checked={allowed}
             onChange={(event) => {
               setAllowed(event.target.checked);
-              void settings.set(StorageKeys.allowPageControl, event.target.checked);
+              settings.set(StorageKeys.allowPageControl, event.target.checked).catch(() => undefined);
             }}
           />
           {texts.pagecontrolswitch}
@@ -59,7 +59,7 @@ const ControlPermissionDialog = observer(function ControlPermissionDialog() {
             value={name}
             onChange={(event) => {
               setName(event.target.value);
-              void settings.set(StorageKeys.deviceUsername, event.target.value);
+              settings.set(StorageKeys.deviceUsername, event.target.value).catch(() => undefined);
             }}
           />
         </label>

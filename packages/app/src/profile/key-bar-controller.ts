@@ -93,7 +93,7 @@ export class KeyBarController {
   /** Back to the default layout: the choice is forgotten. */
   reset(): void {
     this.keys = [...DEFAULT_KEY_BAR];
-    void this._settings.set(StorageKeys.keyBarLayout, null);
+    this._settings.set(StorageKeys.keyBarLayout, null).catch(() => undefined);
   }
 
   get isDefault(): boolean {
@@ -102,6 +102,7 @@ export class KeyBarController {
 
   private _store(keys: KeyBarKey[]): void {
     this.keys = keys;
-    void this._settings.set(StorageKeys.keyBarLayout, [...keys]);
+    // A refused write is logged by the store; the layout holds for this run.
+    this._settings.set(StorageKeys.keyBarLayout, [...keys]).catch(() => undefined);
   }
 }

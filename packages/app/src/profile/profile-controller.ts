@@ -2,6 +2,7 @@
 // from the device identity, asks the service whether the device has two-factor protection, and saves
 // them back into the identity and the settings store; the screen's "Save all" then re-registers.
 
+import type { PeerRecordKey } from "@talvero/protocol";
 import { makeAutoObservable, runInAction } from "mobx";
 import { randomDevicePassword } from "../cloud/peer-identity.ts";
 import type { PackageInfo } from "../kernel/device-facts.ts";
@@ -49,13 +50,30 @@ export interface ProfilePeer {
   readonly descr: string | null;
   readonly allowonlyviewing: string | null;
   readonly notallowaddaddressbook: string | null;
+  readonly lockscreenEndSession: string | null;
   readonly language: string | null;
   readonly tfaenabled: boolean;
   readonly env: { random(): number };
   updateIdentity(fields: Partial<Record<string, unknown>>): void;
   setPassword(password: string): void;
   toJSON(): Record<string, unknown>;
+  /** Writes these keys of the identity to "me", keeping every other key as stored. */
+  storeIdentity(keys: readonly PeerRecordKey[]): Promise<void>;
 }
+
+/** The keys of "me" that saving the profile writes; the rest (the account's, the registration's) stay. */
+export const PROFILE_IDENTITY_KEYS = [
+  "organization_name",
+  "computer_descr",
+  "allowonlyviewing",
+  "notallowaddaddressbook",
+  "lockscreenEndSession",
+  "custom_password",
+  "password_remote",
+  "control",
+  "language",
+  "tfaenabled",
+] as const satisfies readonly PeerRecordKey[];
 
 /** The settings store as the profile uses it. */
 export interface ProfileSettings {
@@ -253,7 +271,7 @@ export class ProfileController {
     const me = this._deps.peer;
     me.updateIdentity({ tfaenabled: this.twoFactorActive });
     try {
-      await this._deps.settings.set(StorageKeys.me, me.toJSON());
+      await me.storeIdentity(["tfaenabled"]);
     } catch (error) {
       this._deps.warn(`Salvataggio dello stato 2FA non riuscito: ${String(error)}`);
     }
@@ -299,7 +317,9 @@ export class ProfileController {
 
   /**
    * Writes the state into the identity and the store and shows "Settings Saved". A custom password an
-   * operator could not type into the connect form is refused with a banner, and nothing is saved.
+   * operator could not type into the connect form is refused with a banner, and nothing is saved. When
+   * the store refuses the write, the identity goes back to what it was (the password the home screen
+   * shows included) and the user is told that nothing was saved; the form keeps what was typed.
    */
   async savePrefs(): Promise<boolean> {
     const texts = this._deps.localizations();
@@ -309,6 +329,18 @@ export class ProfileController {
       return false;
     }
     const me = this._deps.peer;
+    const before = {
+      organizationName: me.organizationName,
+      descr: me.descr,
+      allowonlyviewing: me.allowonlyviewing,
+      notallowaddaddressbook: me.notallowaddaddressbook,
+      lockscreenEndSession: me.lockscreenEndSession,
+      customPassword: me.customPassword,
+      language: me.language,
+      tfaenabled: me.tfaenabled,
+    };
+    const password = me.passwordRemote;
+    const randomize = this._deps.settings.get(StorageKeys.randomizebootpassword);
     me.updateIdentity({
       organizationName: this.companyName,
       descr: this.computerDescription,
@@ -323,10 +355,22 @@ export class ProfileController {
       tfaenabled: this.twoFactorActive,
     });
     try {
-      await this._deps.settings.set(StorageKeys.me, me.toJSON());
-      await this._deps.settings.set(StorageKeys.randomizebootpassword, this.randomizeBootPassword);
+      await Promise.all([
+        me.storeIdentity(PROFILE_IDENTITY_KEYS),
+        this._deps.settings.set(StorageKeys.randomizebootpassword, this.randomizeBootPassword),
+      ]);
     } catch (error) {
       this._deps.warn(`Salvataggio del profilo non riuscito: ${String(error)}`);
+      me.updateIdentity(before);
+      me.setPassword(password);
+      // What was stored before is what the next start reads: the settings in memory follow it.
+      const restored = [
+        me.storeIdentity(PROFILE_IDENTITY_KEYS),
+        this._deps.settings.set(StorageKeys.randomizebootpassword, randomize ?? null),
+      ];
+      for (const step of restored) step.catch(() => undefined);
+      this._deps.showMessage(texts.settingsnotsaved, 3);
+      return false;
     }
     this._deps.showMessage(texts.settingssaved, 1);
     return true;

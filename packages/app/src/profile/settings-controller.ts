@@ -4,14 +4,18 @@ import { Capacitor } from "@capacitor/core";
 import { makeAutoObservable, runInAction } from "mobx";
 import { registry } from "../kernel/registry.ts";
 import { SettingsService } from "../kernel/settings-service.ts";
-import { StorageKeys } from "../kernel/storage-keys.ts";
+import { type StorageKey, StorageKeys } from "../kernel/storage-keys.ts";
+import { currentLocalizations } from "../l10n/index.ts";
 import { setWebReportedDeviceType, webReportedDeviceType } from "../platform/device-info.ts";
+import { showMessage } from "../ui/show-message.ts";
 
 export interface SettingsScreenDependencies {
   isWeb: boolean;
   settings: Pick<SettingsService, "get" | "set">;
   reportedDeviceType(): "ADR" | null;
   setReportedDeviceType(type: "ADR" | null): void;
+  /** Tells the user that a switch was not saved. */
+  notSaved(): void;
 }
 
 function _defaults(): SettingsScreenDependencies {
@@ -20,6 +24,7 @@ function _defaults(): SettingsScreenDependencies {
     settings: registry.isRegistered(SettingsService) ? registry.find(SettingsService) : new SettingsService(),
     reportedDeviceType: webReportedDeviceType,
     setReportedDeviceType: setWebReportedDeviceType,
+    notSaved: () => showMessage(currentLocalizations().settingsnotsaved, 3),
   };
 }
 
@@ -42,8 +47,14 @@ export class SettingsScreenController {
 
   /** Stored at once; the device component's "checkService" answers "1" while it is on. */
   async setPageControlAllowed(value: boolean): Promise<void> {
+    const previous = this.pageControlAllowed;
     this.pageControlAllowed = value;
-    await this._deps.settings.set(StorageKeys.allowPageControl, value);
+    if (!(await this._keep(StorageKeys.allowPageControl, value))) {
+      runInAction(() => {
+        this.pageControlAllowed = previous;
+      });
+      return;
+    }
     runInAction(() => {
       this.pageControlAllowed = this._deps.settings.get(StorageKeys.allowPageControl) === true;
     });
@@ -51,8 +62,29 @@ export class SettingsScreenController {
 
   /** Stored at once; the next clipboard text either way follows it. */
   async setClipboardAutoExchange(value: boolean): Promise<void> {
+    const previous = this.clipboardAutoExchange;
     this.clipboardAutoExchange = value;
-    await this._deps.settings.set(StorageKeys.clipboardAutoExchange, value);
+    if (!(await this._keep(StorageKeys.clipboardAutoExchange, value))) {
+      runInAction(() => {
+        this.clipboardAutoExchange = previous;
+      });
+    }
+  }
+
+  /**
+   * Stores a switch; when the store refuses it, the setting goes back to what was stored before and
+   * the user is told, so the switch never shows a choice that would be gone at the next start.
+   */
+  private async _keep(key: StorageKey, value: boolean): Promise<boolean> {
+    const stored = this._deps.settings.get(key);
+    try {
+      await this._deps.settings.set(key, value);
+      return true;
+    } catch {
+      this._deps.settings.set(key, stored).catch(() => undefined);
+      this._deps.notSaved();
+      return false;
+    }
   }
 
   setReportsAndroid(value: boolean): void {

@@ -177,7 +177,8 @@ export class Connection implements ConnectionFields {
       entry.password_ashed = null;
       forgotten++;
     }
-    if (forgotten > 0) void store.set(StorageKeys.listConnections, list);
+    // A refused write is logged by the store; the list in memory holds for this run.
+    if (forgotten > 0) store.set(StorageKeys.listConnections, list).catch(() => undefined);
     return forgotten;
   }
 
@@ -202,7 +203,7 @@ export class Connection implements ConnectionFields {
     const entry = list.find((e) => e.id_remote === idRemote);
     if (!entry) return false;
     entry[INPUT_MODE_KEY] = _inputModeJson(mode);
-    void store.set(StorageKeys.listConnections, list);
+    store.set(StorageKeys.listConnections, list).catch(() => undefined);
     return true;
   }
 

@@ -6,7 +6,10 @@ import type { RtcIceServer } from "./rtc.ts";
 export interface IceServerList {
   stunUrls: string[];
   turnUrls: string[];
-  /** From the last "turn" entry; undefined when it had none (never the text "null"). */
+  /**
+   * From the last "turn" entry, or a later "turns" entry that carries both; undefined when the entry
+   * taken had none (never the text "null").
+   */
   turnUsername: string | undefined;
   turnCredential: string | undefined;
   /** Entries left out because the browser could not parse their address, as short reasons. */
@@ -51,8 +54,9 @@ function _address(scheme: string, entry: object): { url: string } | { reason: st
 /**
  * Reads the entries in order: "stun" adds "stun:url:port"; "turn" adds "turn:url:port" and its
  * "username" and "password" become the TURN credentials (a later "turn" entry overwrites them);
- * "turns" adds "turns:url:port" and takes no credentials. Other types are skipped, as are entries
- * whose address cannot be parsed (listed in `rejected`).
+ * "turns" adds "turns:url:port", and its credentials, when it carries both, become the TURN credentials
+ * too: a TURN server reached over TLS alone needs them, and without them the browser drops it. Other
+ * types are skipped, as are entries whose address cannot be parsed (listed in `rejected`).
  */
 export function readIceServers(entries: readonly unknown[] | null | undefined): IceServerList {
   const list: IceServerList = {
@@ -75,9 +79,11 @@ export function readIceServers(entries: readonly unknown[] | null | undefined): 
       list.stunUrls.push(address.url);
     } else {
       list.turnUrls.push(address.url);
-      if (tipo === "turn") {
-        list.turnUsername = _optionalText(_field(entry, "username"));
-        list.turnCredential = _optionalText(_field(entry, "password"));
+      const username = _optionalText(_field(entry, "username"));
+      const credential = _optionalText(_field(entry, "password"));
+      if (tipo === "turn" || (username && credential)) {
+        list.turnUsername = username;
+        list.turnCredential = credential;
       }
     }
   }

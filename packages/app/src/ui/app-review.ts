@@ -120,8 +120,12 @@ export class AppReviewService {
       failure = error;
     }
     if (settings) {
-      await settings.set(reviewKeys.feedbackRequested, requested);
-      await settings.set(key, count);
+      try {
+        await settings.set(reviewKeys.feedbackRequested, requested);
+        await settings.set(key, count);
+      } catch (error) {
+        failure ??= error;
+      }
     }
     if (failure !== undefined) {
       if (_isProgrammingError(failure)) throw failure;

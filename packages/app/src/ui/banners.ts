@@ -1,6 +1,7 @@
 // The message banners: which banners are shown, how long each stays, and what is logged for each.
 // Views (banner-host.tsx) only render `bannerStore.banners` and call `close`/`openAction`.
-import { action, makeObservable, observable, observableShallow } from "mobx";
+import { action, computed, makeObservable, observable, observableRef, observableShallow } from "mobx";
+import { maskCredentials } from "../kernel/app-logger.ts";
 
 /** What a kind of message looks like and how it is logged. */
 export interface BannerKind {
@@ -89,17 +90,28 @@ export class BannerStore {
   banners: Banner[] = [];
   /** Number of mounted banner hosts; with none (and none expected) a banner is only logged. */
   hostCount = 0;
+  /** The host's code could not be loaded (a missing chunk, offline): until it mounts, none is coming. */
+  hostFailed = false;
+  /** A plain fallback host stands by for when no banner host is there (see `banner-fallback.ts`). */
+  fallbackAttached = false;
   private readonly _timers = new Map<number, unknown>();
   private _nextId = 1;
   private _loadHost: (() => void) | null = null;
 
   constructor(private readonly _environment: BannerEnvironment) {
-    makeObservable<BannerStore, "_remove">(this, {
+    makeObservable<BannerStore, "_remove" | "_loadHost">(this, {
       banners: observableShallow,
       hostCount: observable,
+      hostFailed: observable,
+      fallbackAttached: observable,
+      fallbackShown: computed,
+      _loadHost: observableRef,
+      expectHost: action,
       show: action,
       attachHost: action,
       detachHost: action,
+      hostUnavailable: action,
+      attachFallback: action,
       _remove: action,
     });
   }
@@ -118,15 +130,16 @@ export class BannerStore {
    */
   show(request: BannerRequest): Banner | undefined {
     const kind = bannerKind(request.kind);
-    console.log(`SHOWMESSAGE : ${request.text}`);
+    // Masked as the event log is: the console is read by whoever holds the device or its debugger.
+    console.log(`SHOWMESSAGE : ${maskCredentials(request.text)}`);
     try {
       this._environment.logEvent(`${kind.word}: ${request.text}`);
     } catch (error) {
       console.warn("ShowMessage: event log unavailable", error);
     }
     if (this.hostCount === 0) {
-      if (!this._loadHost) return undefined;
-      this._loadHost();
+      if (this._loadHost) this._loadHost();
+      else if (!this.fallbackAttached) return undefined;
     }
 
     let title: string | undefined;
@@ -177,6 +190,22 @@ export class BannerStore {
 
   attachHost(): void {
     this.hostCount++;
+    this.hostFailed = false;
+  }
+
+  /** The host's code failed to load: the fallback host shows the banners meanwhile. */
+  hostUnavailable(): void {
+    this.hostFailed = true;
+  }
+
+  /** A fallback host is there to show banners whenever no banner host is. */
+  attachFallback(): void {
+    this.fallbackAttached = true;
+  }
+
+  /** True while the fallback host should show the banners: no host is mounted, and none is coming. */
+  get fallbackShown(): boolean {
+    return this.fallbackAttached && this.hostCount === 0 && (this.hostFailed || !this._loadHost);
   }
 
   /** A host going away takes its cards with it; their timers stop too. */

@@ -81,7 +81,11 @@ export class SplashController {
     if (this._leaving) return;
     this._leaving = true;
     try {
-      await this._dependencies.store("skipsplash", this.skip);
+      try {
+        await this._dependencies.store("skipsplash", this.skip);
+      } catch {
+        // A choice the store refuses holds for this run (the store logs why): the user goes on.
+      }
       await _beforeOpenConnectScreen(this._dependencies);
     } finally {
       this._leaving = false;

@@ -16,7 +16,8 @@ export const bannerStore = new BannerStore(appBannerEnvironment);
 
 /**
  * Shows one banner: kind 1 information, 2 warning, 3 error (any other value is information). Returns at
- * once; without a mounted `BannerHost` the message is only logged.
+ * once. Without a `BannerHost` mounted or on its way, the stand-in of `banner-fallback.ts` shows it; with
+ * neither (no document), the message is only logged.
  */
 export function showMessage(text: string, kind: number, options: ShowMessageOptions = {}): void {
   bannerStore.show({

@@ -67,7 +67,10 @@ export class ConnectionOverlay {
   toggle(): void {
     this.visible = !this.visible;
     try {
-      void this._options.settings()?.set(StorageKeys.connectionOverlay, this.visible);
+      this._options
+        .settings()
+        ?.set(StorageKeys.connectionOverlay, this.visible)
+        .catch(() => undefined);
     } catch (error) {
       this._options.log(`Pannello connessione non ricordato: ${String(error)}`);
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthController } from "../../src/cloud/auth-controller.ts";
 import { ConnectionListController } from "../../src/cloud/connection-list-controller.ts";
+import { MAX_SAVED_INVITES } from "../../src/cloud/invitation-list.ts";
 import {
   type HomeController,
   registeredAccount,
@@ -268,6 +269,37 @@ describe("peer messages", () => {
     const extra = name === undefined ? {} : { computer_name: name };
     await deliver(JSON.stringify(message("session_invite", from, ME, { payload: "{}", ...extra })));
     expect(banners).toEqual([{ text, kind: 1 }]);
+  });
+
+  it("session_invite sent again is kept once, as its newest copy, in the list and in the store", async () => {
+    const { deliver, home, settings } = await registered();
+    const invite = (note: string) =>
+      JSON.stringify(
+        message("session_invite", "777", ME, { payload: JSON.stringify({ code: "abc", note }) }),
+      );
+    const other = JSON.stringify(message("session_invite", "888", ME, { payload: '{"code":"abc"}' }));
+    await deliver(invite("first"));
+    await deliver(other);
+    await deliver(invite("again"));
+    expect(home.savedInvites).toEqual(["older invite", other, invite("again")]);
+    expect(settings.get("savedInvites")).toEqual(home.savedInvites);
+  });
+
+  it("session_invite keeps the newest invitations only, also before the home controller exists", async () => {
+    const full = Array.from({ length: MAX_SAVED_INVITES }, (_, i) =>
+      JSON.stringify(message("session_invite", "777", ME, { payload: JSON.stringify({ code: `c${i}` }) })),
+    );
+    const { peer, deliver, home, settings } = await registered();
+    home.savedInvites.splice(0, home.savedInvites.length, ...full);
+    const newest = JSON.stringify(message("session_invite", "777", ME, { payload: '{"code":"new"}' }));
+    await deliver(newest);
+    expect(home.savedInvites).toEqual([...full.slice(1), newest]);
+    expect(settings.get("savedInvites")).toEqual(home.savedInvites);
+
+    peer.homeController = null;
+    const later = JSON.stringify(message("session_invite", "777", ME, { payload: '{"code":"later"}' }));
+    await deliver(later);
+    expect(settings.get("savedInvites")).toEqual([...full.slice(2), newest, later]);
   });
 
   it("session_invite before the home controller exists is added to the stored list", async () => {

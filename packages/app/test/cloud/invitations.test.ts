@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { MAX_SAVED_INVITES, tidyInvites } from "../../src/cloud/invitation-list.ts";
 import {
   acceptInvitation,
   convertInvite,
@@ -279,5 +280,37 @@ describe("using and deleting", () => {
     expect(deleteInvitation(owner, 0, a)).toBe(true);
     expect(owner.savedInvites).toEqual([]);
     expect(set).not.toHaveBeenCalled();
+  });
+});
+
+describe("the stored list", () => {
+  const invite = (from: string, code: string, note?: string) =>
+    JSON.stringify({ msg: "message", type: "session_invite", from, payload: JSON.stringify({ code, note }) });
+
+  it.each([
+    [
+      "keeps distinct invitations in order",
+      [invite("1", "a"), invite("2", "a"), invite("1", "b")],
+      [0, 1, 2],
+    ],
+    [
+      "moves a copy sent again to the end, with its newest note",
+      [invite("1", "a", "x"), invite("2", "b"), invite("1", "a", "y")],
+      [1, 2],
+    ],
+    ["keeps one of identical texts", [invite("1", "a"), invite("1", "a")], [1]],
+    ["keeps every unreadable text, each as its own", ["{", "{", "plain", invite("1", "a")], [1, 2, 3]],
+    [
+      "tells a text without a code by its whole text",
+      ['{"from":"1","payload":"{}"}', '{"from":"1","payload":"{ }"}'],
+      [0, 1],
+    ],
+  ])("%s", (_name, texts, kept) => {
+    expect(tidyInvites(texts)).toEqual(kept.map((i) => texts[i]));
+  });
+
+  it(`keeps the newest ${MAX_SAVED_INVITES}`, () => {
+    const texts = Array.from({ length: MAX_SAVED_INVITES + 7 }, (_, i) => invite("1", `c${i}`));
+    expect(tidyInvites(texts)).toEqual(texts.slice(7));
   });
 });

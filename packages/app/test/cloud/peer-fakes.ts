@@ -106,6 +106,16 @@ export function fakeSockets() {
   };
 }
 
+/** A store in memory that refuses every write while `full` is set, as a browser's does at its quota. */
+export class FullableKeyValueStore extends MemoryKeyValueStore {
+  full = false;
+
+  override async write(key: string, value: unknown): Promise<void> {
+    if (this.full) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    return super.write(key, value);
+  }
+}
+
 /** A settings service over an in-memory store, as a fresh process would see it. */
 export async function memorySettings(
   values: Record<string, unknown> = {},

@@ -7,10 +7,11 @@ import {
 } from "../../src/kernel/device-facts.ts";
 import { MemoryKeyValueStore } from "../../src/kernel/key-value-store.ts";
 import { SettingsService } from "../../src/kernel/settings-service.ts";
-import { SettingsStore } from "../../src/kernel/settings-store.ts";
+import { SettingsStore, SettingsWriteError } from "../../src/kernel/settings-store.ts";
 import { StorageKeys } from "../../src/kernel/storage-keys.ts";
 import { WebDeviceInfo } from "../../src/platform/device-info.ts";
 import { WebNetworkStatus } from "../../src/platform/network.ts";
+import { FullableKeyValueStore } from "../cloud/peer-fakes.ts";
 
 function setup(backend = new MemoryKeyValueStore()) {
   const store = new SettingsStore(
@@ -88,6 +89,33 @@ describe("stored values", () => {
       "Archivio impostazioni illeggibile, si parte vuoti: Error: database gone",
     ]);
     await expect(settings.set(StorageKeys.token, "t")).resolves.toBeUndefined();
+  });
+
+  it("a write the store refuses rejects its caller with the key, is logged, and leaves later writes alone", async () => {
+    const backend = new FullableKeyValueStore();
+    const warnings: string[] = [];
+    const store = new SettingsStore(
+      () => backend,
+      (message) => warnings.push(message),
+    );
+    const settings = await new SettingsService({
+      store,
+      deviceInfo: new WebDeviceInfo(),
+      warn: () => undefined,
+    }).init();
+    backend.full = true;
+    const refused = settings.set(StorageKeys.skipsplash, true);
+    await expect(refused).rejects.toBeInstanceOf(SettingsWriteError);
+    await expect(refused).rejects.toMatchObject({ key: "skipsplash" });
+    expect(warnings).toEqual([
+      expect.stringMatching(/^Impostazione "skipsplash" non salvata: .*QuotaExceededError/),
+    ]);
+    expect(backend.entries.has("skipsplash")).toBe(false);
+    await expect(settings.flush()).resolves.toBeUndefined();
+
+    backend.full = false;
+    await settings.set(StorageKeys.skipsplash, false);
+    expect(backend.entries.get("skipsplash")).toBe(false);
   });
 
   it("rejects values JSON cannot hold", async () => {

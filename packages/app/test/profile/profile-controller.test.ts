@@ -13,7 +13,7 @@ import {
   ProfileTabs,
 } from "../../src/profile/profile-controller.ts";
 import { generateSHA256 } from "../../src/ui/helpers.ts";
-import { settle, TEST_SALT, testPeer } from "../cloud/peer-fakes.ts";
+import { FullableKeyValueStore, settle, TEST_SALT, testPeer } from "../cloud/peer-fakes.ts";
 
 const STORED_ME = {
   id_remote: "111222333",
@@ -35,6 +35,7 @@ interface SetupOptions {
   change?: ProfileControllerDependencies["changeTwoFactor"];
   /** "Save all" re-registers through a real home controller. */
   withHome?: boolean;
+  backend?: FullableKeyValueStore;
 }
 
 /** The home controller over the test's Peer, with device facts from fakes. */
@@ -61,7 +62,11 @@ function homeController(t: Awaited<ReturnType<typeof testPeer>>): ConnectControl
 
 async function setup(options: SetupOptions = {}) {
   let draws = 0;
-  const t = await testPeer({ stored: options.stored ?? {}, random: () => ((draws++ * 3) % 10) / 10 + 0.01 });
+  const t = await testPeer({
+    stored: options.stored ?? {},
+    random: () => ((draws++ * 3) % 10) / 10 + 0.01,
+    backend: options.backend,
+  });
   const banners: Array<[string, number]> = [];
   const warnings: string[] = [];
   const getQRcode = vi.fn(options.qr ?? (async () => ""));
@@ -218,6 +223,47 @@ describe("saving", () => {
     });
     expect(peer.lockscreenEndSession).toBe("0");
     expect(settings.get("randomizebootpassword")).toBe(false);
+  });
+
+  it("a save the store refuses is told; the identity and settings are as stored, nothing re-registers, the form keeps what was typed", async () => {
+    const backend = new FullableKeyValueStore();
+    const { controller, peer, settings, banners, joinConnection } = await setup({
+      stored: { me: STORED_ME, randomizebootpassword: true },
+      backend,
+    });
+    const storedBefore = structuredClone(backend.entries.get("me"));
+    controller.setCompanyName("Globex");
+    controller.setCustomPassword("new-secret-1");
+    controller.setRandomizeBootPassword(false);
+    backend.full = true;
+    await controller.saveAll();
+
+    expect(banners).toEqual([["Settings not saved: this device's storage is full or unavailable", 3]]);
+    expect(joinConnection).not.toHaveBeenCalled();
+    expect([peer.organizationName, peer.passwordRemote, peer.control]).toEqual([
+      "ACME",
+      "custom-pass",
+      generateSHA256(`custom-pass${TEST_SALT}`),
+    ]);
+    expect(backend.entries.get("me")).toEqual(storedBefore);
+    expect(storedMe(settings)).toMatchObject({ organization_name: "ACME", password_remote: "custom-pass" });
+    expect(settings.get("randomizebootpassword")).toBe(true);
+    expect([controller.companyName, controller.customPassword, controller.randomizeBootPassword]).toEqual([
+      "Globex",
+      "new-secret-1",
+      false,
+    ]);
+
+    // Once the store takes writes again, the same form saves.
+    backend.full = false;
+    await controller.saveAll();
+    expect(banners.at(-1)).toEqual(["Settings Saved", 1]);
+    expect(joinConnection).toHaveBeenCalledTimes(1);
+    expect(backend.entries.get("me")).toMatchObject({
+      organization_name: "Globex",
+      password_remote: "new-secret-1",
+    });
+    expect(backend.entries.get("randomizebootpassword")).toBe(false);
   });
 
   it('"Save all" saves, then re-registers', async () => {

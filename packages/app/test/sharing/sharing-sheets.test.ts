@@ -8,6 +8,7 @@ import {
   showPermissionAlert,
   showScamAlert,
 } from "../../src/sharing/sharing-sheets.ts";
+import { FullableKeyValueStore, memorySettings } from "../cloud/peer-fakes.ts";
 import { RecordingLogger, settle } from "../transport/fake-rtc.ts";
 
 beforeEach(() => {
@@ -101,6 +102,7 @@ describe("settings screen", () => {
     const values = new Map(Object.entries(stored));
     let reported = type;
     const controller = new SettingsScreenController({
+      notSaved: () => undefined,
       isWeb: true,
       settings: {
         get: ((key: string) => values.get(key) ?? null) as never,
@@ -124,6 +126,46 @@ describe("settings screen", () => {
     expect(controller.pageControlAllowed).toBe(true);
     expect(setup({ allow_page_control: true }).controller.pageControlAllowed).toBe(true);
   });
+
+  it.each([
+    [
+      "page-control",
+      "allow_page_control",
+      (c: SettingsScreenController, on: boolean) => c.setPageControlAllowed(on),
+      (c: SettingsScreenController) => c.pageControlAllowed,
+    ],
+    [
+      "clipboard",
+      "clipboard_auto_exchange",
+      (c: SettingsScreenController, on: boolean) => c.setClipboardAutoExchange(on),
+      (c: SettingsScreenController) => c.clipboardAutoExchange,
+    ],
+  ] as const)(
+    "the %s switch the store refuses goes back, and the user is told",
+    async (_name, key, turn, shown) => {
+      const backend = new FullableKeyValueStore();
+      const settings = await memorySettings({}, backend);
+      let told = 0;
+      const controller = new SettingsScreenController({
+        isWeb: true,
+        settings,
+        reportedDeviceType: () => null,
+        setReportedDeviceType: () => undefined,
+        notSaved: () => told++,
+      });
+      backend.full = true;
+      await turn(controller, true);
+      expect([shown(controller), settings.get(key), backend.entries.has(key), told]).toEqual([
+        false,
+        null,
+        false,
+        1,
+      ]);
+      backend.full = false;
+      await turn(controller, true);
+      expect([shown(controller), backend.entries.get(key), told]).toEqual([true, true, 1]);
+    },
+  );
 
   it("the developer switch sets and clears the reported device type", () => {
     const { controller, reported } = setup({}, "ADR");

@@ -6,7 +6,7 @@ describe("readIceServers", () => {
     const list = readIceServers([
       { tipo: "stun", url: "stun1.example", port: "3478", username: "x", password: "y" },
       { tipo: "turn", url: "turn1.example", port: 3478, username: "first", password: "one" },
-      { tipo: "turns", url: "turns.example", port: "5349", username: "ignored", password: "ignored" },
+      { tipo: "turns", url: "turns.example", port: "5349", username: "overwritten", password: "later" },
       { tipo: "other", url: "skip.example", port: "1" },
       { tipo: "turn", url: "turn2.example", port: "3479", username: "second", password: "two" },
       { tipo: "stun", url: "stun2.example", port: 19302 },
@@ -89,9 +89,30 @@ describe("configurations", () => {
       [{ urls: ["turn:t.example:3478", "turns:t.example:5349"], username: "u", credential: "p" }],
     ],
     [
-      "turns alone takes no credentials, so it is left out",
+      "turns alone without credentials: the browser would refuse it, so it is left out",
       [{ tipo: "turns", url: "t.example", port: "5349" }],
       [],
+    ],
+    [
+      "turns alone with its credentials, as the service hands them out: a relay over TLS",
+      [{ tipo: "turns", url: "t.example", port: "5349", username: "1799:123456789", password: "mac=" }],
+      [{ urls: ["turns:t.example:5349"], username: "1799:123456789", credential: "mac=" }],
+    ],
+    [
+      "turns with empty credentials after a turn entry keeps the turn entry's",
+      [
+        { tipo: "turn", url: "t.example", port: "3478", username: "u", password: "p" },
+        { tipo: "turns", url: "t.example", port: "5349", username: "", password: "" },
+      ],
+      [{ urls: ["turn:t.example:3478", "turns:t.example:5349"], username: "u", credential: "p" }],
+    ],
+    [
+      "turns with credentials after a turn entry: the later ones",
+      [
+        { tipo: "turn", url: "t.example", port: "3478", username: "u", password: "p" },
+        { tipo: "turns", url: "t.example", port: "5349", username: "u2", password: "p2" },
+      ],
+      [{ urls: ["turn:t.example:3478", "turns:t.example:5349"], username: "u2", credential: "p2" }],
     ],
     [
       "empty credentials are refused by the browser too",

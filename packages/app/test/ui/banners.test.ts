@@ -87,6 +87,16 @@ describe("BannerStore", () => {
     expect(store.banners).toHaveLength(1);
   });
 
+  it("masks credentials in the console line as the event log does, and shows the text as it is", () => {
+    const text = 'Sign-in refused: password=hunter2, {"token":"abc.def"} Authorization: Bearer xyz';
+    const banner = store.show({ text, kind: 3 });
+    expect(console.log).toHaveBeenCalledWith(
+      'SHOWMESSAGE : Sign-in refused: password=<redacted>, {"token":"<redacted>"} Authorization=<redacted> <redacted>',
+    );
+    expect(logged).toEqual([`error: ${text}`]);
+    expect(banner?.text).toBe(text);
+  });
+
   it.each([
     [3, "error: boom", "Errore: boom"],
     [2, "warning: boom", "Avviso: boom"],
@@ -168,6 +178,29 @@ describe("BannerStore", () => {
     expect(load).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(kept!.seconds * 1000);
     expect(store.banners).toEqual([later]);
+  });
+
+  it("with a stand-in host: shown by it while no host is mounted or coming, hidden once one is", () => {
+    store.detachHost();
+    store.attachFallback();
+    const early = store.show({ text: "before any host", kind: 3 })!;
+    expect([store.fallbackShown, store.banners]).toEqual([true, [early]]);
+
+    // A host on its way takes over; when its code cannot be loaded the stand-in shows them again.
+    const load = vi.fn();
+    store.expectHost(load);
+    expect(store.fallbackShown).toBe(false);
+    const waiting = store.show({ text: "while the host loads", kind: 1 })!;
+    store.hostUnavailable();
+    expect([store.fallbackShown, store.banners]).toEqual([true, [early, waiting]]);
+    // Each new banner asks for the host again; once it mounts, it shows them all.
+    const third = store.show({ text: "asked again", kind: 2 })!;
+    expect(load).toHaveBeenCalledTimes(2);
+    store.attachHost();
+    expect([store.fallbackShown, store.banners]).toEqual([false, [early, waiting, third]]);
+    // Their time runs on whoever shows them.
+    vi.advanceTimersByTime(early.seconds * 1000);
+    expect(store.banners).not.toContain(early);
   });
 
   it("survives a failing event log", () => {

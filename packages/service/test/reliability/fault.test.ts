@@ -10,7 +10,7 @@ import { STORE_FILE } from "../../src/server.ts";
 import { isLoginAnswer, type Loose, registration, tempDir } from "../helpers.ts";
 import { brokerPair, candidate, connectDevice, type Identity, type OnlineDevice } from "./devices.ts";
 import { Client, closeAgents, httpRequest, sourceAddress } from "./net.ts";
-import { freePort, ServiceProcess } from "./service-process.ts";
+import { ServiceProcess } from "./service-process.ts";
 import { pending, recordFigures, sized, sleep } from "./suite.ts";
 
 const DEVICES = sized(40, 2_000);
@@ -137,7 +137,7 @@ describe.skipIf(pending("data-dir-lock"))("a second process on the same data dir
     const viewer = await connectDevice(first.wsUrl, salt);
     await brokerPair(first.base, viewer, target);
 
-    const second = ServiceProcess.spawn(dataDir, await freePort());
+    const second = ServiceProcess.spawn(dataDir, 0);
     running.push(second);
     const exit = await Promise.race([second.exited, sleep(20_000).then(() => undefined)]);
     expect(exit, "the second process is still running").toBeDefined();

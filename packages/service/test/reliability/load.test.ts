@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Loose, registration, tempDir } from "../helpers.ts";
 import { brokerPair, candidate, connectDevice, type OnlineDevice } from "./devices.ts";
+import { INSPECT_ARGS, LiveMemory } from "./live-memory.ts";
 import { Client, closeAgents, httpRequest, sourceAddress } from "./net.ts";
 import { ServiceProcess } from "./service-process.ts";
 import { mb, pending, recordFigures, sized, sleep, waitFor } from "./suite.ts";
@@ -144,62 +145,75 @@ describe("load on the real service process", () => {
     const SOCKETS = sized(1, 4);
     const FRAMES = sized(1_500, 2_000);
     const PAD = sized(32 * 1024, 60 * 1024);
-    let growth = 0;
+    /** A service of its own, whose inspector tells what it holds. */
+    let flooded: ServiceProcess;
+    let live: LiveMemory;
+    let held = 0;
     let closes: ({ code: number; reason: string } | undefined)[] = [];
 
     beforeAll(
       async () => {
-        // From a quiet service: the pairs' last frames may still be on their way.
-        await service.ready(sized(30_000, 300_000));
-        const salt = await saltOf(service);
-        const before = service.rssBytes();
+        flooded = await ServiceProcess.start(tempDir("talvero-flood-"), {
+          env: { TALVERO_LOG: "0" },
+          command: ([node, ...args]) => [node, ...INSPECT_ARGS, ...args],
+        });
+        live = await LiveMemory.attach(flooded.output);
+        const salt = await saltOf(flooded);
+        const before = await live.bytes();
         const flooders = await Promise.all(
-          Array.from({ length: SOCKETS }, (_, i) => Client.open(service.wsUrl, sourceAddress(200 + i))),
+          Array.from({ length: SOCKETS }, (_, i) => Client.open(flooded.wsUrl, sourceAddress(200 + i))),
         );
         // Each registration costs a hash, so the frames behind it wait; the padding is a key no one reads.
         const frame = JSON.stringify({ ...registration(salt), pad: "x".repeat(PAD) });
         for (let n = 0; n < FRAMES; n++) for (const flooder of flooders) flooder.send(frame);
+        // What the service holds, not the garbage of frames it has read and let go: every sample is
+        // taken after a full collection, until the flooders are closed and the rest has drained.
         let peak = before;
         const until = Date.now() + sized(5_000, 20_000);
         while (Date.now() < until && flooders.some((f) => f.open)) {
-          peak = Math.max(peak, service.rssBytes());
-          await sleep(100);
+          peak = Math.max(peak, await live.bytes());
+          await sleep(50);
         }
-        growth = peak - before;
+        peak = Math.max(peak, await live.bytes());
+        held = peak - before;
         closes = flooders.map((f) => f.closedWith);
         for (const flooder of flooders) flooder.close();
         recordFigures("flood", {
           sockets: SOCKETS,
           frames: FRAMES * SOCKETS,
           frameKb: Math.round(PAD / 1024),
-          rssGrowthMb: mb(growth),
+          heldMb: mb(held),
           closedByService: closes.filter(Boolean).length,
         });
       },
       sized(60_000, 400_000),
     );
 
+    afterAll(async () => {
+      live?.close();
+      await flooded?.stop();
+    });
+
     it("leaves the service answering others", async () => {
-      expect((await httpRequest(service.base, "GET", "/healthz")).status).toBe(200);
-      const salt = await saltOf(service);
-      const other = await connectDevice(service.wsUrl, salt, { from: sourceAddress(300) });
+      expect((await httpRequest(flooded.base, "GET", "/healthz")).status).toBe(200);
+      const salt = await saltOf(flooded);
+      const other = await connectDevice(flooded.wsUrl, salt, { from: sourceAddress(300) });
       expect(other.id).toMatch(/^\d{9}$/);
       other.client.close();
     });
 
     it.skipIf(pending("socket-queue-cap"))(
-      "is closed with a code once its queue is full, and memory stays bounded",
+      "is closed with a code once its queue is full, and what the service holds stays bounded",
       () => {
         // A service that keeps up with the frames never fills the queue; one that closes gives a code.
         for (const closed of closes.filter((each) => each !== undefined)) {
           expect(closed.code).toBeGreaterThanOrEqual(1000);
           expect(closed.code).not.toBe(1006);
         }
-        // The frames sent were SOCKETS × FRAMES × PAD bytes; a cap keeps far fewer of them. With at least
-        // 64 MB of slack: the garbage of frames handled at once moves the resident size by 32 MB and more
-        // on a loaded machine, so the short run shows only gross growth; the long run (480 MB sent) and
-        // the service's own queue-cap test are the fine checks.
-        expect(growth).toBeLessThan(Math.max((SOCKETS * FRAMES * PAD) / 4, 64 * 1024 * 1024));
+        // The frames sent were SOCKETS × FRAMES × PAD bytes (48 MB in the short run); with its queue
+        // capped at 1 MiB per socket the service holds about 1 MB of them, without the cap it held
+        // tens of MB. The bound lies between, far from both.
+        expect(held).toBeLessThan((SOCKETS * FRAMES * PAD) / 4);
       },
     );
   });

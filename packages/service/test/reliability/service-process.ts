@@ -9,6 +9,7 @@ import { sleep } from "./suite.ts";
 
 const PACKAGE = resolve(import.meta.dirname, "../..");
 
+/** A port free at this moment, for a caller that must name it before the service starts. */
 export async function freePort(): Promise<number> {
   return new Promise((done, reject) => {
     const probe = createServer();
@@ -20,6 +21,9 @@ export async function freePort(): Promise<number> {
     });
   });
 }
+
+/** The first line the service prints once it listens (src/main.ts), with its public origin. */
+const STARTED = /^Talvero Remote service listening on (\S+)$/m;
 
 /**
  * Settings for a test deployment: cheap scrypt, and the source budget and registration rate left to the
@@ -45,7 +49,8 @@ export class ServiceProcess {
 
   private constructor(
     readonly child: ChildProcess,
-    readonly port: number,
+    /** The port asked for; 0 (the system chooses) until `ready` has read the one it listens on. */
+    public port: number,
     readonly dataDir: string,
   ) {
     child.stdout?.on("data", (chunk) => {
@@ -70,7 +75,8 @@ export class ServiceProcess {
   }
 
   /**
-   * Spawns the service; `command` wraps it (e.g. in a mount namespace). Does not wait for it to listen.
+   * Spawns the service on the port given (0: one the system chooses); `command` wraps it (e.g. in a
+   * mount namespace). Does not wait for it to listen.
    */
   static spawn(
     dataDir: string,
@@ -91,22 +97,30 @@ export class ServiceProcess {
     dataDir: string,
     options: { env?: Record<string, string>; command?: (node: string[]) => string[]; port?: number } = {},
   ): Promise<ServiceProcess> {
-    const service = ServiceProcess.spawn(dataDir, options.port ?? (await freePort()), options);
+    const service = ServiceProcess.spawn(dataDir, options.port ?? 0, options);
     await service.ready();
     return service;
   }
 
-  /** Waits until /healthz answers; throws with the output if the process ends or never answers. */
+  /**
+   * Waits until the process says it listens (taking the port it chose) and then answers /healthz.
+   * Only its own start-up line counts: before it, an answer on the port could come from another test's
+   * service. Throws with the output if the process ends or never answers.
+   */
   async ready(limitMs = 30_000): Promise<void> {
     const deadline = Date.now() + limitMs;
     for (;;) {
       if (this.child.exitCode !== null || this.child.signalCode !== null)
         throw new Error(`service exited early:\n${this.output}`);
-      try {
-        const answer = await fetch(`${this.base}/healthz`, { signal: AbortSignal.timeout(2000) });
-        if (answer.ok) return;
-      } catch {
-        // not listening yet
+      const started = STARTED.exec(this.output);
+      if (started && this.port === 0) this.port = Number(new URL(started[1]).port);
+      if (started) {
+        try {
+          const answer = await fetch(`${this.base}/healthz`, { signal: AbortSignal.timeout(2000) });
+          if (answer.ok) return;
+        } catch {
+          // busy
+        }
       }
       if (Date.now() > deadline) {
         this.child.kill("SIGKILL");

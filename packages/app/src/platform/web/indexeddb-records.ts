@@ -13,6 +13,18 @@ function _request<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * A change is written only when its transaction commits: a full quota, for one, lets the request
+ * succeed and then aborts the transaction (QuotaExceededError).
+ */
+function _committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted"));
+    transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB transaction failed"));
+  });
+}
+
 /** The sealed settings records and their key, in one IndexedDB database of this origin. */
 export class IndexedDbRecordBackend implements RecordBackend {
   private _db: Promise<IDBDatabase> | null = null;
@@ -56,9 +68,11 @@ export class IndexedDbRecordBackend implements RecordBackend {
   async saveKey(key: CryptoKey, isValid: (stored: unknown) => boolean): Promise<CryptoKey> {
     const store = await this._store(KEY_STORE, "readwrite");
     // Read and write in one transaction, so two tabs starting together end up with one key.
+    const committed = _committed(store.transaction);
+    committed.catch(() => undefined);
     const stored = await _request(store.get(_KEY_NAME));
     if (isValid(stored)) return stored as CryptoKey;
-    await _request(store.put(key, _KEY_NAME));
+    await Promise.all([_request(store.put(key, _KEY_NAME)), committed]);
     return key;
   }
 
@@ -69,10 +83,14 @@ export class IndexedDbRecordBackend implements RecordBackend {
   }
 
   async put(name: string, record: SealedRecord): Promise<void> {
-    await _request((await this._store(SETTINGS_STORE, "readwrite")).put(record, name));
+    const store = await this._store(SETTINGS_STORE, "readwrite");
+    const committed = _committed(store.transaction);
+    await Promise.all([_request(store.put(record, name)), committed]);
   }
 
   async delete(name: string): Promise<void> {
-    await _request((await this._store(SETTINGS_STORE, "readwrite")).delete(name));
+    const store = await this._store(SETTINGS_STORE, "readwrite");
+    const committed = _committed(store.transaction);
+    await Promise.all([_request(store.delete(name)), committed]);
   }
 }

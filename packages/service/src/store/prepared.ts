@@ -43,7 +43,7 @@ export function prepare<DB, A extends unknown[], R>(
     return { query, bind };
   };
 
-  const runIn = (executor: Kysely<DB>, ...args: A): Promise<QueryResult<R>> => {
+  const runIn = async (executor: Kysely<DB>, ...args: A): Promise<QueryResult<R>> => {
     compiled ??= compile();
     return executor.executeQuery({ ...compiled.query, parameters: compiled.bind(args) });
   };

@@ -1,12 +1,12 @@
 import { spawn } from "node:child_process";
 import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.ts";
 import { UnknownMigrationError } from "../src/store/migrations.ts";
-import { openStore } from "../src/store/open-store.ts";
+import { openStore, StoreUnavailableError } from "../src/store/open-store.ts";
 import type { Repository } from "../src/store/repository.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
 import {

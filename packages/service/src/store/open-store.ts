@@ -13,7 +13,7 @@ export interface OpenStoreOptions {
   onPoolError?: (error: Error) => void;
 }
 
-/** The configured store could not be opened (a database that does not answer, refuses the sign-in, …). */
+/** The configured store could not be opened (a database that does not answer, refuses the sign-in, a file of a newer service, …). */
 export class StoreUnavailableError extends Error {}
 
 /** The configured store: PostgreSQL when TALVERO_DATABASE_URL is set, else the data directory's SQLite file. */
@@ -30,7 +30,14 @@ export async function openStore(config: ServiceConfig, options: OpenStoreOptions
       );
     }
   }
-  return openSqliteStore(join(config.dataDir, STORE_FILE), options);
+  const file = join(config.dataDir, STORE_FILE);
+  try {
+    return await openSqliteStore(file, options);
+  } catch (error) {
+    // Not a store file, or one written by a newer service: said once, not as a crash.
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new StoreUnavailableError(`the SQLite store at ${file} could not be opened: ${capText(reason)}`);
+  }
 }
 
 /** Which store the configuration opens, for a log line (a URL's password masked). */

@@ -1,6 +1,6 @@
-import { type Kysely, sql } from "kysely";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { type Kysely, sql } from "../src/store/kysely.ts";
 import {
   broker,
   type Device,

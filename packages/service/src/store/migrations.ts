@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "./kysely.ts";
 import type { StoreDb } from "./sql-store.ts";
 
 /** How one database runs the numbered migrations of its folder. */

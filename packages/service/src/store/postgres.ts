@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
+import pg from "pg";
 import {
   Kysely,
   PostgresDialect,
@@ -7,8 +8,7 @@ import {
   type PostgresPoolClient,
   type SqlBool,
   sql,
-} from "kysely";
-import pg from "pg";
+} from "./kysely.ts";
 import { type MigrationDialect, migrateStore } from "./migrations.ts";
 import { SqlStore, type SqlStoreOptions, type StoreDialect } from "./sql-store.ts";
 import type { StoreTables } from "./tables.ts";

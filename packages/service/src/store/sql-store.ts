@@ -7,7 +7,7 @@ import {
   type SqlBool,
   sql,
   type Transaction,
-} from "kysely";
+} from "./kysely.ts";
 import { prepare } from "./prepared.ts";
 import type {
   AccountRecord,

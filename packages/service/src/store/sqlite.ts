@@ -13,7 +13,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
   sql,
-} from "kysely";
+} from "./kysely.ts";
 import { type MigrationDialect, migrateStore } from "./migrations.ts";
 import { SqlStore, type SqlStoreOptions, type StoreDialect } from "./sql-store.ts";
 import type { StoreTables } from "./tables.ts";

@@ -1,4 +1,4 @@
-import type { ColumnType, Selectable } from "kysely";
+import type { ColumnType, Selectable } from "./kysely.ts";
 
 /**
  * The tables as the query builder sees them, for both databases. A whole number reads back as a number

@@ -22,7 +22,7 @@ interface NumberedFile {
   path: string;
 }
 
-export function numberedFiles(folder: string): NumberedFile[] {
+function numberedFiles(folder: string): NumberedFile[] {
   return readdirSync(folder)
     .map((file) => ({ file, match: /^(\d+)-[\w-]+\.sql$/.exec(file) }))
     .filter((f): f is { file: string; match: RegExpExecArray } => f.match !== null)

@@ -70,7 +70,6 @@ function codeOf(error: unknown): string | undefined {
 }
 
 const postgresDialect: StoreDialect = {
-  name: "PostgreSQL",
   // The unique index is on lower(username).
   usernameIs: (username) => sql<SqlBool>`lower(username) = lower(${username})`,
   flag: (value) => value,

@@ -22,16 +22,18 @@ export interface Prepared<DB, A extends unknown[], R> {
  * A query built and compiled once, on its first run, and then run with each call's arguments bound to
  * its parameters: building and compiling cost about as much as SQLite takes to run most statements.
  * The builder is called with stand-ins for its arguments, so it may only place them where they become
- * parameters, never compute with them; compiling checks that each one did become one.
+ * parameters, never compute with them; compiling checks that each one did become one. A builder of
+ * rest arguments says how many it takes.
  */
 export function prepare<DB, A extends unknown[], R>(
   db: Kysely<DB>,
   build: (...args: A) => Buildable<R>,
+  arity = build.length,
 ): Prepared<DB, A, R> {
   let compiled: { query: CompiledQuery<R>; bind: (args: A) => unknown[] } | undefined;
 
   const compile = () => {
-    const slots = Array.from({ length: build.length }, (_, index) => ({ [SLOT]: index }));
+    const slots = Array.from({ length: arity }, (_, index) => ({ [SLOT]: index }));
     const built = build(...(slots as unknown as A));
     const query = "isRawBuilder" in built ? built.compile(db) : built.compile();
     const sources = query.parameters.map((value) => (isSlot(value) ? value[SLOT] : { value }));

@@ -8,7 +8,7 @@ import {
   sql,
   type Transaction,
 } from "./kysely.ts";
-import { prepare } from "./prepared.ts";
+import { type Prepared, prepare } from "./prepared.ts";
 import type {
   AccountRecord,
   AttemptCheck,
@@ -44,7 +44,6 @@ export type StoreTransaction = Transaction<StoreTables>;
  * store is one query for both.
  */
 export interface StoreDialect {
-  readonly name: "SQLite" | "PostgreSQL";
   /** A user name in any case, matched the way the dialect's unique index on user names is built. */
   usernameIs(username: string): Expression<SqlBool>;
   /** A flag as the dialect stores it. */
@@ -466,17 +465,36 @@ function statements(db: StoreDb, dialect: StoreDialect) {
     counters: p((keys: unknown) =>
       db.selectFrom("attempt_counters").selectAll().where(dialect.oneOf("key", keys)),
     ),
-    putCounter: p((key: string, failures: number, lastAt: number) =>
-      db
-        .insertInto("attempt_counters")
-        .values({ key, failures, last_at: lastAt })
-        .onConflict((conflict) =>
-          conflict.column("key").doUpdateSet((eb) => ({
-            failures: eb.ref("excluded.failures"),
-            last_at: eb.ref("excluded.last_at"),
-          })),
-        ),
-    ),
+    // The attempt's writes in one statement; one text (and one prepared query) per number of rows.
+    putCounters: (() => {
+      const byCount = new Map<number, Prepared<StoreTables, (string | number)[], unknown>>();
+      const build = (...values: (string | number)[]) => {
+        const rows = [];
+        for (let i = 0; i < values.length; i += 3)
+          rows.push({
+            key: values[i] as string,
+            failures: values[i + 1] as number,
+            last_at: values[i + 2] as number,
+          });
+        return db
+          .insertInto("attempt_counters")
+          .values(rows)
+          .onConflict((conflict) =>
+            conflict.column("key").doUpdateSet((eb) => ({
+              failures: eb.ref("excluded.failures"),
+              last_at: eb.ref("excluded.last_at"),
+            })),
+          );
+      };
+      return (count: number) => {
+        let query = byCount.get(count);
+        if (!query) {
+          query = prepare(db, build, 3 * count);
+          byCount.set(count, query);
+        }
+        return query;
+      };
+    })(),
     clearCounters: p((keys: unknown) => db.deleteFrom("attempt_counters").where(dialect.oneOf("key", keys))),
     giveBudgetBack: p((key: string) =>
       db
@@ -855,8 +873,11 @@ export class SqlStore implements Repository {
       );
       const plan = planAttempt(check, now, (key) => counters.get(key));
       // One row per key, the last write winning, as when a counter and the budget share a key.
-      for (const write of new Map(plan.writes.map((w) => [w.key, w])).values())
-        await this.q.putCounter.runIn(trx, write.key, write.failures, write.lastAt);
+      const writes = [...new Map(plan.writes.map((w) => [w.key, w])).values()];
+      if (writes.length > 0)
+        await this.q
+          .putCounters(writes.length)
+          .runIn(trx, ...writes.flatMap((w) => [w.key, w.failures, w.lastAt]));
       return plan.decision;
     });
   }

@@ -113,7 +113,6 @@ function storeDialect(raw: Database.Database): Dialect {
 }
 
 const sqliteDialect: StoreDialect = {
-  name: "SQLite",
   // The column is NOCASE, as is its unique index.
   usernameIs: (username) => sql<SqlBool>`username = ${username}`,
   flag: (value) => (value ? 1 : 0),

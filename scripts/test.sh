@@ -11,8 +11,10 @@ declare -A checks
 
 step() { echo; echo "==> $1"; }
 
-step "lint (biome)"
-if npx biome check .; then checks[lint]=true; else checks[lint]=false; status=1; fi
+step "lint (biome, then the import floors of floors.config.ts)"
+checks[lint]=true
+npx biome check . || { checks[lint]=false; status=1; }
+node --import tsx scripts/floors.ts || { checks[lint]=false; status=1; }
 
 step "type check (tsc -b)"
 if npx tsc -b; then checks[typecheck]=true; else checks[typecheck]=false; status=1; fi

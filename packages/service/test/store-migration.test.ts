@@ -304,7 +304,7 @@ describe("the migrations of a SQLite store", () => {
     [
       "a number in the old table",
       "INSERT INTO schema_migrations (version, applied_at) VALUES (2, 0)",
-      "number 2",
+      "migration number 2",
     ],
     [
       "a name in the migrator's table",
@@ -323,6 +323,10 @@ describe("the migrations of a SQLite store", () => {
       const opening = openSqliteStore(file);
       await expect(opening).rejects.toThrow(UnknownMigrationError);
       await expect(opening).rejects.toThrow(`${named}, which this service does not know`);
+      // The service says so at start instead of crashing.
+      const starting = openStore(loadConfig({ TALVERO_DATA_DIR: dirname(file) }));
+      await expect(starting).rejects.toThrow(StoreUnavailableError);
+      await expect(starting).rejects.toThrow(`could not be opened: the store has ${named}`);
       expect(read(file)).toEqual(before);
     },
   );

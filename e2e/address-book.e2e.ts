@@ -388,7 +388,7 @@ test("a computer added from a session while the account holds the most groups: t
     const shown = page.waitForFunction(
       (text) => document.querySelector('[data-testid="session-banner"]')?.textContent?.trim() === text,
       refusal,
-      { polling: "mutation", timeout: 30_000 },
+      { polling: "raf", timeout: 30_000 },
     );
     await menuCommand(page, "Add device to your address book");
     await shown;

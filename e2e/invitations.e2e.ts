@@ -265,7 +265,9 @@ test("the same invitation sent again is listed once, with its newest note; a sto
         from: desk.id,
         to: appId,
         computer_name: "Helpdesk",
-        payload: JSON.stringify({ code: inviteCode(new Date(expiry.getTime() + i * 60_000), desk.control) }),
+        payload: JSON.stringify({
+          code: inviteCode(config.inviteKey, new Date(expiry.getTime() + i * 60_000), desk.control),
+        }),
       });
     const kept = Array.from({ length: 60 }, (_, i) => frame(i));
     await seedSettings(page, { savedInvites: [...kept, frame(3)] });

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { StoreUnavailableError } from "../src/store/open-store.ts";
-import { PgStore } from "../src/store/pg-store.ts";
+import { openPostgresStore } from "../src/store/postgres.ts";
 import {
   type AttemptCheck,
   type AttemptPolicy,
@@ -14,7 +14,7 @@ import {
   type Repository,
   type SessionRecord,
 } from "../src/store/repository.ts";
-import { SqliteStore } from "../src/store/sqlite-store.ts";
+import { openSqliteStore } from "../src/store/sqlite.ts";
 import {
   createTestDatabase,
   NO_DATABASE_REASON,
@@ -66,7 +66,7 @@ function sqliteKind(): StoreKind {
     async open() {
       const file = join(tempDir("talvero-contract-"), "store.sqlite");
       const corrupt: string[] = [];
-      const store = new SqliteStore(file, { onCorruptValue: (what) => corrupt.push(what) });
+      const store = await openSqliteStore(file, { onCorruptValue: (what) => corrupt.push(what) });
       const side = new Database(file);
       const reopened: Repository[] = [];
       return {
@@ -79,7 +79,7 @@ function sqliteKind(): StoreKind {
           return [];
         },
         async reopen() {
-          const again = new SqliteStore(file);
+          const again = await openSqliteStore(file);
           reopened.push(again);
           return again;
         },
@@ -115,7 +115,7 @@ function postgresKind(): StoreKind {
     async open() {
       const url = database!.url;
       const corrupt: string[] = [];
-      const store = await PgStore.open(url, { onCorruptValue: (what) => corrupt.push(what) });
+      const store = await openPostgresStore(url, { onCorruptValue: (what) => corrupt.push(what) });
       // Every case starts from empty tables (the schema stays: migrations ran once).
       await side!.query(`TRUNCATE ${TABLES.join(", ")} RESTART IDENTITY CASCADE`);
       const reopened: Repository[] = [];
@@ -126,7 +126,7 @@ function postgresKind(): StoreKind {
           return (await side!.query(toDollars(sql), params)).rows;
         },
         async reopen() {
-          const again = await PgStore.open(url);
+          const again = await openPostgresStore(url);
           reopened.push(again);
           return again;
         },
@@ -655,7 +655,7 @@ describe.each(kinds.filter((kind) => !kind.missing))("the $name store", (kind) =
   });
 });
 
-/** Two service nodes: two PgStore instances with pools of their own on one database. */
+/** Two service nodes: two stores with pools of their own on one database. */
 const postgres = kinds[1];
 describe.skipIf(Boolean(postgres.missing))("two nodes on one PostgreSQL database", () => {
   let opened: Opened;
@@ -755,7 +755,7 @@ describe.skipIf(Boolean(postgres.missing))("two nodes on one PostgreSQL database
   it("start together on an empty database and migrate it once", async () => {
     const fresh = await createTestDatabase(testDatabaseUrl()!);
     try {
-      const stores = await Promise.all(Array.from({ length: 3 }, () => PgStore.open(fresh.url)));
+      const stores = await Promise.all(Array.from({ length: 3 }, () => openPostgresStore(fresh.url)));
       expect(await Promise.all(stores.map((s) => s.countAccounts()))).toEqual([0, 0, 0]);
       await Promise.all(stores.map((s) => s.close()));
       const check = new pg.Client({ connectionString: fresh.url });

@@ -1,7 +1,7 @@
 import type { Socket } from "node:net";
-import type Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { type Kysely, sql } from "../src/store/kysely.ts";
 import {
   broker,
   type Device,
@@ -322,21 +322,22 @@ describe("a full disk", () => {
     viewer = await registerDevice(service);
     await broker(service, viewer, target);
   });
-  afterEach(() => {
-    storeDb(service).pragma("max_page_count = 1073741823");
+  afterEach(async () => {
+    await pragma(service, "max_page_count = 1073741823");
   });
   afterAll(async () => {
     await service.close();
   });
 
-  /** The store's own connection: its page limit makes SQLite answer as on a full disk (SQLITE_FULL). */
-  function storeDb(running: RunningService): Database.Database {
-    return (running.app.services.store as unknown as { db: Database.Database }).db;
+  /** On the store's own connection: its page limit makes SQLite answer as on a full disk (SQLITE_FULL). */
+  async function pragma(running: RunningService, text: string): Promise<unknown> {
+    const db = (running.app.services.store as unknown as { db: Kysely<unknown> }).db;
+    const { rows } = await sql.raw<Record<string, unknown>>(`PRAGMA ${text}`).execute(db);
+    return rows[0] && Object.values(rows[0])[0];
   }
 
   it("answers a registration with a clear error, logs one line for the kind, and keeps the relay going", async () => {
-    const db = storeDb(service);
-    db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true })}`);
+    await pragma(service, `max_page_count = ${await pragma(service, "page_count")}`);
     const answers: Loose[] = [];
     for (let i = 0; i < 200 && answers.filter((a) => a.result === "error").length < 5; i++) {
       const socket = await TestSocket.open(service.wsUrl);

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { ServiceConfig } from "../config.ts";
 import { capText, maskDatabaseUrl } from "../log-mask.ts";
 import type { Repository } from "./repository.ts";
-import { SqliteStore } from "./sqlite-store.ts";
+import { openSqliteStore } from "./sqlite.ts";
 
 export const STORE_FILE = "talvero.sqlite";
 
@@ -13,7 +13,7 @@ export interface OpenStoreOptions {
   onPoolError?: (error: Error) => void;
 }
 
-/** The configured store could not be opened (a database that does not answer, refuses the sign-in, …). */
+/** The configured store could not be opened (a database that does not answer, refuses the sign-in, a file of a newer service, …). */
 export class StoreUnavailableError extends Error {}
 
 /** The configured store: PostgreSQL when TALVERO_DATABASE_URL is set, else the data directory's SQLite file. */
@@ -21,8 +21,8 @@ export async function openStore(config: ServiceConfig, options: OpenStoreOptions
   if (config.databaseUrl) {
     try {
       // Loaded only when asked for: a single node on SQLite never loads the driver.
-      const { PgStore } = await import("./pg-store.ts");
-      return await PgStore.open(config.databaseUrl, options);
+      const { openPostgresStore } = await import("./postgres.ts");
+      return await openPostgresStore(config.databaseUrl, options);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       throw new StoreUnavailableError(
@@ -30,7 +30,14 @@ export async function openStore(config: ServiceConfig, options: OpenStoreOptions
       );
     }
   }
-  return new SqliteStore(join(config.dataDir, STORE_FILE), options);
+  const file = join(config.dataDir, STORE_FILE);
+  try {
+    return await openSqliteStore(file, options);
+  } catch (error) {
+    // Not a store file, or one written by a newer service: said once, not as a crash.
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new StoreUnavailableError(`the SQLite store at ${file} could not be opened: ${capText(reason)}`);
+  }
 }
 
 /** Which store the configuration opens, for a log line (a URL's password masked). */

@@ -1,6 +1,6 @@
 /**
- * What the service keeps. Every operation is asynchronous and atomic on its own, so a networked store
- * (PostgreSQL) can implement the same interface; the embedded one is SQLite (`sqlite-store.ts`).
+ * What the service keeps. Every operation is asynchronous and atomic on its own, whether the store is
+ * the embedded SQLite file or a PostgreSQL database that several nodes share (`sql-store.ts` serves both).
  */
 
 export interface AccountRecord {

@@ -1,20 +1,12 @@
 import { encodeUtf8, splitFields } from "@talvero/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { KeyPressType } from "../../src/platform/devices-events.ts";
-import {
-  type InterpreterHost,
-  ParseMessages,
-  type SessionScreenController,
-} from "../../src/sharing/parse-messages.ts";
-import {
-  CSS_CURSOR_OF_SHAPE,
-  cssCursorOf,
-  type HostRole,
-  keyboardLayoutFromLanguage,
-  pointerShapeOf,
-} from "../../src/sharing/parse-tables.ts";
+import { type InterpreterHost, ParseMessages } from "../../src/sharing/parse-messages.ts";
+import { type HostRole, keyboardLayoutFromLanguage } from "../../src/sharing/parse-tables.ts";
 import type { RemoteCursor } from "../../src/transport/host.ts";
 import { Host } from "../../src/transport/host.ts";
+import { CSS_CURSOR_OF_SHAPE, cssCursorOf, pointerShapeOf } from "../../src/viewer/remote-cursors.ts";
+import { SessionReports, type SessionScreenController } from "../../src/viewer/session-reports.ts";
 import { makeEnvironment, makePeer, RecordingLogger, settle } from "../transport/fake-rtc.ts";
 
 const OWN_ID = "111222333";
@@ -71,6 +63,12 @@ function setup(options: Options = {}) {
   };
   const state = { controller: options.controller ?? true };
   const logger = new RecordingLogger();
+  const home = {
+    allowFullControl: options.allowFullControl ?? true,
+    allowOnlyViewing: options.allowOnlyViewing ?? false,
+    reconnect: (seconds: number) => record("reconnect", seconds),
+  };
+  const clipboard = { writeText: (text: string) => record("clipboard", text) };
   const interpreter = new ParseMessages(host, {
     devices: {
       foreground: () => record("foreground"),
@@ -81,15 +79,16 @@ function setup(options: Options = {}) {
       pressKey: (key, layout, type) => record("pressKey", key, layout, type),
       checkService: options.service ?? (async () => "1"),
     },
-    homeController: {
-      allowFullControl: options.allowFullControl ?? true,
-      allowOnlyViewing: options.allowOnlyViewing ?? false,
-      reconnect: (seconds) => record("reconnect", seconds),
-    },
-    findSessionController: () => (state.controller ? controller : undefined),
-    clipboard: { writeText: (text) => record("clipboard", text) },
+    homeController: home,
+    clipboard,
     windowSize: { size: () => options.window ?? { width: 411.4, height: 914.5 } },
     logger,
+    reports: (session, tools) =>
+      new SessionReports(
+        session,
+        { findSessionController: () => (state.controller ? controller : undefined), home, clipboard },
+        tools,
+      ),
   });
   const text = (message: string) => interpreter.parseRTCMessages(message, false);
   const binary = (message: string) => interpreter.parseRTCMessages(encodeUtf8(message), true);
@@ -606,11 +605,20 @@ describe("inside a real peer session", () => {
           pressKey: (key, layout, type) => record("pressKey", key, layout, type),
           checkService: async () => "1",
         },
-        homeController: { allowFullControl: true, allowOnlyViewing: false, reconnect: () => undefined },
-        findSessionController: () => undefined,
+        homeController: { allowFullControl: true, allowOnlyViewing: false },
         clipboard: { writeText: (text) => record("clipboard", text) },
         windowSize: { size: () => ({ width: 360, height: 800 }) },
         logger: env.logger,
+        reports: (session, tools) =>
+          new SessionReports(
+            session,
+            {
+              findSessionController: () => undefined,
+              home: { reconnect: () => undefined },
+              clipboard: { writeText: (text) => record("clipboard", text) },
+            },
+            tools,
+          ),
       });
     const peer = Object.assign(makePeer(), { idRemote: OWN_ID, device: "ADR", language: "FRA" });
     const host = new Host(peer, OWN_ID, env);

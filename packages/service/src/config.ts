@@ -49,12 +49,16 @@ function randomSharedText(): string {
   return text;
 }
 
-type SecretName =
-  | "TALVERO_PASSWORD_SALT"
-  | "TALVERO_INVITE_KEY"
-  | "TALVERO_CREDENTIAL_KEY"
-  | "TALVERO_CONTROL_TAG_KEY"
-  | "TALVERO_KNOWN_CLIENT_KEY";
+/** The secrets every node must hold alike: with several nodes they come from the settings, never a data dir. */
+export const SHARED_SECRET_SETTINGS = [
+  "TALVERO_PASSWORD_SALT",
+  "TALVERO_INVITE_KEY",
+  "TALVERO_CREDENTIAL_KEY",
+  "TALVERO_CONTROL_TAG_KEY",
+  "TALVERO_KNOWN_CLIENT_KEY",
+] as const;
+
+type SecretName = (typeof SHARED_SECRET_SETTINGS)[number];
 
 /**
  * A secret from the settings (already checked against its schema), else the one kept in the data
@@ -173,15 +177,6 @@ function allowedOrigins(raw: string | undefined, ownOrigins: string[]): string[]
       }
     });
 }
-
-/** The secrets every node must hold alike: with several nodes they come from the settings, never a data dir. */
-export const SHARED_SECRET_SETTINGS = [
-  "TALVERO_PASSWORD_SALT",
-  "TALVERO_INVITE_KEY",
-  "TALVERO_CREDENTIAL_KEY",
-  "TALVERO_CONTROL_TAG_KEY",
-  "TALVERO_KNOWN_CLIENT_KEY",
-] as const satisfies readonly SecretName[];
 
 function clusterSettings(settings: Settings): ClusterSettings {
   const nodeId = settings.TALVERO_NODE_ID ?? `node-${randomBytes(4).toString("hex")}`;

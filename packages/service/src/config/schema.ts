@@ -57,7 +57,8 @@ const drawn = (file: string) => `drawn once, kept in \`<data dir>/${file}\``;
 /**
  * Every deployment setting of the service: the environment variable, its type, default and checks.
  * `loadConfig` derives the service's configuration from these alone; the order is the order of the
- * table and of the checks.
+ * table and of the checks. Checks across settings or on derived values (the endpoints' TLS rule, the
+ * TLS pair, what a TURN server needs) follow in config.ts.
  */
 export const SettingsSchema = Type.Object({
   TALVERO_HOST: text("127.0.0.1", "address the service listens on"),

@@ -13,5 +13,6 @@ export * from "./record-schemas.ts";
 export * from "./records.ts";
 export * from "./rest.ts";
 export * from "./rest-schemas.ts";
+export * from "./schema-check.ts";
 export * from "./signalling.ts";
 export * from "./signalling-schemas.ts";

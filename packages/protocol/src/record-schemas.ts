@@ -154,8 +154,11 @@ const _userKeys = {
   password: _text(),
   /** Token lifetime in seconds; only in a sign-in answer. */
   expires_in: T.Union([T.Number(), T.Null()], { description: "a number" }),
-  /** The "known client" credential handed out with a sign-in; only in a sign-in answer. */
-  known_client: _text(),
+  /**
+   * The "known client" credential handed out with a sign-in; only in a sign-in answer, where anything
+   * but a short text is ignored rather than refused.
+   */
+  known_client: _carried(),
 };
 
 /** The account record of a sign-in answer and of the store, as the app reads it. */

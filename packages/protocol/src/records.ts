@@ -2,17 +2,6 @@
 // recent connections, the signed-in account and this device's identity. Key orders here; the shapes
 // are the schemas of record-schemas.ts; reading and writing the records is the owners' business.
 
-export type {
-  ComputerJson,
-  ComputerJsonInput,
-  ConnectionJson,
-  GroupJson,
-  JsonValue,
-  PeerRecordJson,
-  UserJson,
-  UserRecord,
-} from "./record-schemas.ts";
-
 /** Keys of a written computer record, in order (37). */
 export const COMPUTER_JSON_KEYS = [
   "attribute",

@@ -14,19 +14,6 @@ import type {
   WhoisBody,
 } from "./rest-schemas.ts";
 
-export type {
-  AuthRedirectResponse,
-  ControlConnectHostError,
-  ControlConnectHostResponse,
-  GroupsResponse,
-  MfaCheckResponse,
-  MfaEnrolResponse,
-  TokenRenewalResponse,
-  WhereIsTheHostError,
-  WhereIsTheHostResponse,
-  WhoisResponse,
-} from "./rest-schemas.ts";
-
 /** Paths under the account base address. */
 export const AccountPaths = {
   token: "/api/oauth/token",

@@ -19,9 +19,6 @@ import {
   type RemFromBookNotification,
 } from "./signalling-schemas.ts";
 
-export type { AddressBookEntry, IceServerEntry, RegistrationKey };
-export { REGISTRATION_KEYS };
-
 /** Message families of the "msg" key. */
 export type SignallingFamily =
   "login" | "response" | "notification" | "message" | "addtobook" | "remfrombook";

@@ -12,6 +12,7 @@ export * from "./names.ts";
 export * from "./record-schemas.ts";
 export * from "./records.ts";
 export * from "./rest.ts";
+export * from "./rest-answers.ts";
 export * from "./rest-schemas.ts";
 export * from "./schema-check.ts";
 export * from "./signalling.ts";

@@ -1,5 +1,5 @@
 // One address-book group with its computers, as the service's groups endpoint returns it.
-import { GROUP_JSON_KEYS, GroupJson, GroupsResponse } from "@talvero/protocol";
+import { GROUP_JSON_KEYS, GroupJson } from "@talvero/protocol";
 import { Computer } from "./computer.ts";
 import { checked, checkRecord, isJsonMap, type JsonMap, RecordFormatError } from "./record-format.ts";
 
@@ -88,10 +88,7 @@ export class Group implements GroupFields {
     if (!isJsonMap(json)) throw new RecordFormatError("groups answer: not a JSON object");
     const list = json.groups;
     if (!Array.isArray(list)) throw new RecordFormatError('groups answer: "groups" is not a list');
-    const groups = list.map((entry) => Group.fromMap(entry)).filter((group) => group.computers.length > 0);
-    // Each group named its own fault above; the whole answer fits its schema once they all did.
-    checkRecord(GroupsResponse, json, "groups answer");
-    return groups;
+    return list.map((entry) => Group.fromMap(entry)).filter((group) => group.computers.length > 0);
   }
 
   /** The twelve keys in order, each computer by its own `toJson`. */

@@ -6,7 +6,7 @@ import type { RegistrationFields } from "./signalling.ts";
 import { REGISTRATION_KEYS, type RegistrationKey } from "./signalling-schemas.ts";
 
 /** A registration frame: every registration key, "msg", and whatever else it was given. */
-export type BuiltRegistrationFrame = RegistrationFields & Record<string, string>;
+export type BuiltRegistrationFrame = { msg: string } & RegistrationFields & Record<string, string>;
 
 /** The values a phone registers with, apart from the digest and the installation guid. */
 const _PHONE: Readonly<Record<Exclude<RegistrationKey, "control" | "device_guid">, string>> = {

@@ -61,7 +61,7 @@ export default {
     {
       name: "protocol",
       root: "packages/protocol/src",
-      packages: [],
+      packages: ["@sinclair/typebox"],
     },
     {
       name: "demo-remote",

@@ -29,13 +29,14 @@ import { platform } from "../platform/platform.ts";
 import { Connection, type InputMode } from "../records/connection.ts";
 import { ClipboardPreview } from "./clipboard-preview.ts";
 import { ConnectionOverlay } from "./connection-overlay.ts";
-import { HardwareKeyboard, type HardwareKeyEvent } from "./hardware-keyboard.ts";
-import { HiddenFieldSlot } from "./hidden-field-slot.ts";
-import type { HiddenTextField } from "./keyboard-input.ts";
-import { KeyboardInput } from "./keyboard-input.ts";
-import { PointerGestures } from "./pointer-gestures.ts";
+import { HardwareKeyboard, type HardwareKeyEvent } from "./keyboard/hardware-keyboard.ts";
+import { HiddenFieldSlot } from "./keyboard/hidden-field-slot.ts";
+import type { HiddenTextField } from "./keyboard/keyboard-input.ts";
+import { KeyboardInput } from "./keyboard/keyboard-input.ts";
+import { PointerGestures } from "./pointer/pointer-gestures.ts";
+import type { RendererVideo, Size } from "./pointer/remote-geometry.ts";
+import type { ViewerClock } from "./pointer/viewer-clock.ts";
 import { type RecentConnectionOptions, RecentConnectionRecord } from "./recent-connection-record.ts";
-import type { RendererVideo, Size } from "./remote-geometry.ts";
 import {
   AddressBookButton,
   addressBookComputerLabel,
@@ -64,7 +65,6 @@ import {
 } from "./session-screen-context.ts";
 import { SessionScreenLifecycle, type SessionScreenLifecycleOptions } from "./session-screen-lifecycle.ts";
 import { keepScreenshot, type RemoteVideoView, type SessionScreenshotOptions } from "./session-screenshot.ts";
-import type { ViewerClock } from "./viewer-clock.ts";
 
 export interface ConnectedControllerOptions
   extends SessionScreenContextOptions,

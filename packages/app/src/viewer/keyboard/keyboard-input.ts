@@ -7,8 +7,8 @@
 
 import { controlMessages, KeyCodeMapping, type RemoteType } from "@talvero/protocol";
 import { makeAutoObservable } from "mobx";
-import { DEFAULT_KEY_BAR, isDefaultKeyBar, type KeyBarKey } from "../kernel/key-bar-layout.ts";
-import type { AppLocalizationKey } from "../l10n/app-localizations.ts";
+import { DEFAULT_KEY_BAR, isDefaultKeyBar, type KeyBarKey } from "../../kernel/key-bar-layout.ts";
+import type { AppLocalizationKey } from "../../l10n/app-localizations.ts";
 import { MAC_KEY_CODES } from "./physical-keys.ts";
 
 /** Windows virtual-key codes sent to "PC" and "ADR" remotes. */

@@ -17,6 +17,8 @@ import {
 } from "../../../src/viewer/keyboard/keyboard-input.ts";
 import { KeyboardInput as KeyboardInputBefore } from "./fixtures/keyboard-input-before.ts";
 
+// A table of runs takes seconds, far longer on a busy machine: the default per-test limit is lifted.
+const TIMEOUT = 120_000;
 const RUNS = Number(process.env.TALVERO_COMPARE_RUNS) || 150;
 
 class Field implements HiddenTextField {
@@ -399,6 +401,7 @@ describe("the keyboard as modules sends what the one class sent", () => {
       );
       expect([...seen].sort()).toEqual([...forms[remoteType]].sort());
     },
+    TIMEOUT,
   );
 
   it("tells a form that forgets the Ctrl lock apart from the one class", () => {

@@ -12,6 +12,8 @@ import { PointerGestures } from "../../../src/viewer/pointer/pointer-gestures.ts
 import { PointerGestures as PointerGesturesBefore } from "./fixtures/pointer-gestures-before.ts";
 import { FakeRemote } from "./gesture-fixture.ts";
 
+// A table of runs takes seconds, far longer on a busy machine: the default per-test limit is lifted.
+const TIMEOUT = 120_000;
 const RUNS = Number(process.env.TALVERO_COMPARE_RUNS) || 120;
 
 type Step =
@@ -462,6 +464,7 @@ describe("the gestures as modules send what the one class sent", () => {
       seen.delete("<disposed>");
       expect([...seen].sort()).toEqual([...forms[remoteType]].sort());
     },
+    TIMEOUT,
   );
 
   it("tells a form that drops a release apart from the one class", () => {

@@ -185,14 +185,19 @@ export class ConnectedController {
     this._record = new RecentConnectionRecord(options.host, this._context, options, () => this.inputMode);
     const windowSize = options.windowSize ?? (() => platform.viewport.size());
     const keyBar = this._readKeyBar();
-    this.keyboard = new KeyboardInput({
+    // The input modules send on the session themselves and reach each other directly, never back
+    // through this controller.
+    const commands = this._commands;
+    const toSession = (message: string) => commands.send(message);
+    const keyboard = new KeyboardInput({
       remoteType: this.remoteType,
-      send,
+      send: toSession,
       field: this._field,
-      onFieldBlur: () => this.gestures.resetView(),
+      onFieldBlur: () => gestures.resetView(),
       keyBar: () => keyBar,
     });
-    this.hardwareKeys = new HardwareKeyboard({ remoteType: this.remoteType, send });
+    this.keyboard = keyboard;
+    this.hardwareKeys = new HardwareKeyboard({ remoteType: this.remoteType, send: toSession });
     this.overlay = new ConnectionOverlay({
       stats: () => this.host.session?.peerConnection?.getStats() ?? null,
       timers: this._context.timers,
@@ -209,15 +214,16 @@ export class ConnectedController {
       texts: () => this._context.texts(),
       log: (message) => this._context.log("warning", message),
     });
-    this.gestures = new PointerGestures({
+    const gestures = new PointerGestures({
       remoteType: this.remoteType,
-      send,
+      send: toSession,
       remote: options.host,
       windowSize,
-      releaseCtrlIfNeeded: () => this.keyboard.releaseCtrlIfNeeded(),
+      releaseCtrlIfNeeded: keyboard.releaseCtrlIfNeeded,
       selectionHaptic: () => (options.haptics ?? platform.haptics).selectionClick(),
       clock: options.clock,
     });
+    this.gestures = gestures;
     makeAutoObservable<
       ConnectedController,
       | "_options"

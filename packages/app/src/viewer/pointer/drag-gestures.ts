@@ -5,7 +5,7 @@
 
 import { isDesktopRemote, type RemoteType } from "@talvero/protocol";
 import type { ClickTiming } from "./click-timing.ts";
-import type { InteractionDetails } from "./gesture-recognizer.ts";
+import type { InteractionDetails } from "./gesture-events.ts";
 import {
   DIRECT_TOUCH_WHEEL_FACTOR,
   GESTURE_ACTIVE_LINGER_MS,

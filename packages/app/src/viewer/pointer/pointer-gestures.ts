@@ -10,7 +10,7 @@ import { isDesktopRemote, type MouseButton, type RemoteType } from "@talvero/pro
 import { makeAutoObservable, reaction, runInAction } from "mobx";
 import { ClickTiming } from "./click-timing.ts";
 import { DragGestures } from "./drag-gestures.ts";
-import type { GestureHandlers, InteractionDetails, PointerSample } from "./gesture-recognizer.ts";
+import type { GestureHandlers, InteractionDetails, PointerSample } from "./gesture-events.ts";
 import type { GestureState } from "./gesture-state.ts";
 import type { Affine2D, Point } from "./matrix.ts";
 import {

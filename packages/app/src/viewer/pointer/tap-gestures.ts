@@ -5,7 +5,7 @@
 
 import { isDesktopRemote, type RemoteType } from "@talvero/protocol";
 import type { ClickTiming } from "./click-timing.ts";
-import type { PointerSample } from "./gesture-recognizer.ts";
+import type { PointerSample } from "./gesture-events.ts";
 import { countsAfresh, rightClickStillWanted, tapDownReleasesFirst } from "./gesture-rules.ts";
 import type { GestureState } from "./gesture-state.ts";
 import type { Point } from "./matrix.ts";

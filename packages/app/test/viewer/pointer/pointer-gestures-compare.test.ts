@@ -7,7 +7,8 @@
 import { REMOTE_TYPES, type RemoteType } from "@talvero/protocol";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GestureRecognizer, type PointerInput } from "../../../src/viewer/pointer/gesture-recognizer.ts";
+import type { PointerInput } from "../../../src/viewer/pointer/gesture-events.ts";
+import { GestureRecognizer } from "../../../src/viewer/pointer/gesture-recognizer.ts";
 import { PointerGestures } from "../../../src/viewer/pointer/pointer-gestures.ts";
 import { PointerGestures as PointerGesturesBefore } from "./fixtures/pointer-gestures-before.ts";
 import { FakeRemote } from "./gesture-fixture.ts";

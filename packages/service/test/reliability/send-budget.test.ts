@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Loose, tempDir } from "../helpers.ts";
 import { brokerPair, candidate, connectDevice, type OnlineDevice } from "./devices.ts";
+import { INSPECT_ARGS, LiveMemory } from "./live-memory.ts";
 import { closeAgents, httpRequest, sourceAddress } from "./net.ts";
 import { ServiceProcess } from "./service-process.ts";
 import { mb, recordFigures, sized, sleep, waitFor } from "./suite.ts";
@@ -44,15 +45,17 @@ const WITHOUT_BUDGETS = {
   TALVERO_SEND_BUDGET_BYTES: String(64 * 1024 * MIB),
 };
 /**
- * What the budgets must save at least, of the growth of the resident size the attack causes without
- * them (they save some 70 % here). Not all of it: the heap that parsing the offers takes, and the buffers
- * of the readers closed meanwhile until the collector reclaims them, grow the resident size either way.
+ * What the budgets must save at least, of what the service holds (after a full collection) under the
+ * attack without them. Not all of it: the offers being parsed and relayed are held either way.
  */
 const SAVED_AT_LEAST = 0.5;
 
 interface Outcome {
   rssBefore: number;
   rssPeak: number;
+  /** What the service holds (heap and buffers, after a full collection) before the attack, at its most. */
+  liveBefore: number;
+  livePeak: number;
   offersSent: number;
   shedBySource: number;
   shedByNode: number;
@@ -84,8 +87,12 @@ const linesWith = (output: string, text: string) => output.split("\n").filter((l
 
 /** The attack on a service started with `env`; the service is stopped at the end. */
 async function attack(env: Record<string, string>, services: ServiceProcess[]): Promise<Outcome> {
-  const service = await ServiceProcess.start(tempDir("talvero-send-budget-"), { env });
+  const service = await ServiceProcess.start(tempDir("talvero-send-budget-"), {
+    env,
+    command: ([node, ...args]) => [node, ...INSPECT_ARGS, ...args],
+  });
   services.push(service);
+  const live = await LiveMemory.attach(service.output);
   const config: Loose = (await httpRequest(service.base, "GET", "/config.json")).json;
   const salt: string = config.passwordSalt;
   const pairs: { viewer: OnlineDevice; target: OnlineDevice }[] = [];
@@ -109,6 +116,8 @@ async function attack(env: Record<string, string>, services: ServiceProcess[]): 
   const outcome: Outcome = {
     rssBefore: 0,
     rssPeak: 0,
+    liveBefore: 0,
+    livePeak: 0,
     offersSent: 0,
     shedBySource: 0,
     shedByNode: 0,
@@ -133,10 +142,21 @@ async function attack(env: Record<string, string>, services: ServiceProcess[]): 
   await sleep(500);
   outcome.rssBefore = service.rssBytes();
   outcome.rssPeak = outcome.rssBefore;
-  // Until the service has handled the last offer, not only while they are sent.
+  outcome.liveBefore = await live.bytes();
+  outcome.livePeak = outcome.liveBefore;
+  // Until the service has handled the last offer, not only while they are sent. The resident size also
+  // carries garbage and the allocator's pages, and moves with the machine's load; what the service
+  // holds after a full collection is what the budgets bound.
   const sampler = setInterval(() => {
     outcome.rssPeak = Math.max(outcome.rssPeak, service.rssBytes());
   }, 20);
+  let sampling = true;
+  const liveSampler = (async () => {
+    while (sampling) {
+      outcome.livePeak = Math.max(outcome.livePeak, await live.bytes());
+      await sleep(250);
+    }
+  })();
   const sdp = "a".repeat(OFFER_BYTES);
   const startedAt = Date.now();
   let lastCandidate = 0;
@@ -165,6 +185,9 @@ async function attack(env: Record<string, string>, services: ServiceProcess[]): 
     .catch(() => undefined);
   await sleep(1000);
   clearInterval(sampler);
+  sampling = false;
+  await liveSampler;
+  live.close();
   outcome.bystanderOpen = bystander.viewer.client.open && bystander.target.client.open;
   outcome.healthy = (await httpRequest(service.base, "GET", "/healthz")).status === 200;
   outcome.shedBySource = linesWith(service.output, '"reason":"send_budget_source"').length;
@@ -186,6 +209,7 @@ describe("receivers that never read, sent large offers", () => {
   let budgeted: Outcome;
   let unbounded: Outcome;
   const growth = (outcome: Outcome) => outcome.rssPeak - outcome.rssBefore;
+  const held = (outcome: Outcome) => outcome.livePeak - outcome.liveBefore;
 
   beforeAll(
     async () => {
@@ -202,6 +226,7 @@ describe("receivers that never read, sent large offers", () => {
         offersSent: budgeted.offersSent,
         rssBeforeMb: mb(budgeted.rssBefore),
         rssPeakMb: mb(budgeted.rssPeak),
+        heldPeakMb: mb(held(budgeted)),
         heldPerPairKb: perPair(budgeted),
         shedBySourceBudget: budgeted.shedBySource,
         shedByNodeBudget: budgeted.shedByNode,
@@ -210,6 +235,7 @@ describe("receivers that never read, sent large offers", () => {
         withoutBudgetsOffersSent: unbounded.offersSent,
         withoutBudgetsRssBeforeMb: mb(unbounded.rssBefore),
         withoutBudgetsRssPeakMb: mb(unbounded.rssPeak),
+        withoutBudgetsHeldPeakMb: mb(held(unbounded)),
         withoutBudgetsHeldPerPairKb: perPair(unbounded),
       });
     },
@@ -221,8 +247,8 @@ describe("receivers that never read, sent large offers", () => {
     for (const service of services) await service.stop();
   });
 
-  it("grows the service by far less than the same attack on a service without the budgets", () => {
-    expect(growth(budgeted)).toBeLessThan((1 - SAVED_AT_LEAST) * growth(unbounded));
+  it("holds far less than the same attack on a service without the budgets", () => {
+    expect(held(budgeted)).toBeLessThan((1 - SAVED_AT_LEAST) * held(unbounded));
   });
 
   it("closes the slowest readers with the reason logged, and their viewers hear them leave", () => {

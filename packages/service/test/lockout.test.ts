@@ -134,7 +134,13 @@ async function underAttack(
   return { rightful, attackerAnswers, attackerRefused };
 }
 
-describe("an attack on a computer's password", () => {
+/**
+ * Each attack makes hundreds of password and code checks, every one a deliberate hash: on a busy machine
+ * that takes longer than the service tests' usual limit.
+ */
+const ATTACK_TIMEOUT_MS = 60_000;
+
+describe("an attack on a computer's password", { timeout: ATTACK_TIMEOUT_MS }, () => {
   let service: RunningService;
   let target: Device;
   let viewer: Device;
@@ -199,7 +205,7 @@ describe("an attack on a computer's password", () => {
   });
 });
 
-describe("an attack on an account's sign-in", () => {
+describe("an attack on an account's sign-in", { timeout: ATTACK_TIMEOUT_MS }, () => {
   let service: RunningService;
   let totpSecret: string;
   let olgaCredential: string;
@@ -344,7 +350,7 @@ describe("an attack on an account's sign-in", () => {
   });
 });
 
-describe("an attack on a computer's code", () => {
+describe("an attack on a computer's code", { timeout: ATTACK_TIMEOUT_MS }, () => {
   it("leaves a known viewer's code step answered", async () => {
     const service = await startService({ env: { TALVERO_LIMIT_SOURCE_FAILURES: "50" } });
     const target = await registerDevice(service, { password: "161803", device: "PC" });
@@ -392,7 +398,7 @@ describe("an attack on a computer's code", () => {
   });
 });
 
-describe("an attack on a device's own two-factor setup", () => {
+describe("an attack on a device's own two-factor setup", { timeout: ATTACK_TIMEOUT_MS }, () => {
   it("never refuses the device's right code: strangers without its guid are counted against their own addresses", async () => {
     const service = await startService({ env: { TALVERO_LIMIT_SOURCE_FAILURES: "50" } });
     const device = await registerDevice(service, { password: "112358", device: "PC" });

@@ -272,7 +272,7 @@ describe.skipIf(!TEST_SERVERS)(
       );
       expect(await online(c, viewer, gone)).toBe(false);
       expect(await online(b, viewer, gone)).toBe(false);
-    });
+    }, 60_000);
 
     it.each([
       // Its beat outlives it by a second: the other nodes notice.

@@ -7,6 +7,7 @@ import { afterAll } from "vitest";
 import WebSocket from "ws";
 import { Admin } from "../src/admin.ts";
 import type { Clock } from "../src/clock.ts";
+import type { DemoAccount } from "../src/demo-account.ts";
 import { loadConfig, type ServiceConfig } from "../src/config.ts";
 import { buildServer, type ServiceServer } from "../src/server.ts";
 
@@ -32,7 +33,7 @@ export interface RunningService {
   wsUrl: string;
   dataDir: string;
   clock: ManualClock;
-  announced: string[];
+  announced: DemoAccount[];
   logs: string[];
   close(): Promise<void>;
 }
@@ -138,7 +139,7 @@ export async function startService(
     ...options.env,
   });
   const clock = options.clock ?? new ManualClock();
-  const announced: string[] = [];
+  const announced: DemoAccount[] = [];
   const logs: string[] = [];
   const app = await buildServer(config, {
     clock,

@@ -13,6 +13,7 @@ import type { ConnectController } from "../home/connect-controller.ts";
 import { homeController } from "../home/home-controller.ts";
 import { customAppbar } from "../home/top-bar.tsx";
 import type { ScreenProps } from "../kernel/screen-props.ts";
+import { platform } from "../platform/platform.ts";
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "../ui/ionic.tsx";
 import { Loading } from "../ui/loading.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
@@ -158,6 +159,8 @@ const ConnectionsGroupScreen = observer(function ConnectionsGroupScreen(_props: 
     pager?.attach();
     return () => pager?.detach();
   }, [pager]);
+
+  useEffect(() => list.whileShown(platform.lifecycle), [list]);
 
   useEffect(() => {
     if (!animated) return;

@@ -7,8 +7,8 @@ import { afterAll } from "vitest";
 import WebSocket from "ws";
 import { Admin } from "../src/admin.ts";
 import type { Clock } from "../src/clock.ts";
-import type { DemoAccount } from "../src/demo-account.ts";
 import { loadConfig, type ServiceConfig } from "../src/config.ts";
+import type { DemoAccount } from "../src/demo-account.ts";
 import { buildServer, type ServiceServer } from "../src/server.ts";
 
 /** Answers and frames as the tests read them: loosely, and checked by their assertions. */

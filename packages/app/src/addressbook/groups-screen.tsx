@@ -54,7 +54,7 @@ const GroupsPage = observer(function GroupsPage({ list, animate }: _PageProps) {
             data-testid="groups-refresh"
             onClick={() => void onTap_refreshGroups(list)}
           >
-            <IonIcon slot="icon-only" icon={refreshOutline} />
+            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
           </IonButton>
         )}
         <h2>{texts.addressbook}</h2>
@@ -105,7 +105,7 @@ const ComputersPage = observer(function ComputersPage({
           data-testid="groups-back"
           onClick={() => animate(() => onTap_backToGroups(list))}
         >
-          <IonIcon slot="icon-only" icon={arrowBackOutline} />
+          <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
         </IonButton>
         <h2 data-testid="group-name">{group?.nameGroup ?? ""}</h2>
       </div>

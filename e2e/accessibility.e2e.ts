@@ -174,7 +174,7 @@ test("home, its sheets and prompts, signed out and signed in", async ({ browser 
   await page.context().close();
 });
 
-test("address book, profile, settings and event log", async ({ browser }) => {
+test("address book: signed out, groups, computers and the grid", async ({ browser }) => {
   const demo = await openDemo(browser, service);
   const demoId = ((await demo.locator("#demo-id").textContent()) ?? "").replace(/\s/g, "");
   const groupId = /Group (\S+) created/.exec(runAdmin(service, ["create-group", "demo", "Servers"]))![1];
@@ -198,6 +198,13 @@ test("address book, profile, settings and event log", async ({ browser }) => {
   await expect(routePage(page, "/connectionList").getByText("Servers")).toBeVisible();
   await expectAccessible(page, "address book grid");
 
+  await demo.context().close();
+  await page.context().close();
+});
+
+test("profile, settings and event log", async ({ browser }) => {
+  const page = await phone(browser);
+  await home(page);
   await page.evaluate(() => window.__talveroTest!.navigator.replace("/profile"));
   await screenShown(page, "/profile");
   const profile = routePage(page, "/profile");
@@ -216,7 +223,6 @@ test("address book, profile, settings and event log", async ({ browser }) => {
   await pushRoute(page, "/eventLog");
   await expect(routePage(page, "/eventLog").getByTestId("event-log-text")).toBeVisible();
   await expectAccessible(page, "event log");
-  await demo.context().close();
   await page.context().close();
 });
 

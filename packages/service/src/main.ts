@@ -89,7 +89,7 @@ async function main(): Promise<void> {
   let demo: DemoAccount | undefined;
   try {
     app = await buildServer(config, {
-      logger: process.env.TALVERO_LOG === "1",
+      logger: config.log,
       announce: (made) => {
         demo = made;
       },

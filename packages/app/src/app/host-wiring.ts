@@ -9,16 +9,13 @@ import { registry } from "../kernel/registry.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { platform } from "../platform/platform.ts";
 import { Computer } from "../records/computer.ts";
-import {
-  type InterpreterHomeController,
-  ParseMessages,
-  type SessionScreenController,
-} from "../sharing/parse-messages.ts";
+import { type InterpreterHomeController, ParseMessages } from "../sharing/parse-messages.ts";
 import { configureHostEnvironment, type HostEnvironment } from "../transport/environment.ts";
 import type { Host } from "../transport/host.ts";
 import { WebRtcFactory } from "../transport/web-rtc.ts";
 import { AppReviewService } from "../ui/app-review-service.ts";
 import { SessionClipboard } from "../viewer/session-clipboard.ts";
+import { SessionReports, type SessionScreenController } from "../viewer/session-reports.ts";
 
 /** The home controller, registered (lazily) when it is first needed. */
 export function homeController(): ConnectController {
@@ -62,7 +59,6 @@ function _interpreterHome(peer: Peer): InterpreterHomeController {
     get allowOnlyViewing() {
       return peer.allowonlyviewing === "1";
     },
-    reconnect: (seconds) => homeController().reconnect(seconds),
   };
 }
 
@@ -92,8 +88,17 @@ export function appHostEnvironment(): HostEnvironment<Peer, Computer> {
       new ParseMessages(host, {
         devices,
         homeController: _interpreterHome(host.peer),
-        findSessionController: () => _sessionScreenOf(host),
         clipboard: sessionClipboard,
+        reports: (session, tools) =>
+          new SessionReports(
+            session,
+            {
+              findSessionController: () => _sessionScreenOf(host),
+              home: { reconnect: (seconds) => homeController().reconnect(seconds) },
+              clipboard: sessionClipboard,
+            },
+            tools,
+          ),
         windowSize: platform.viewport,
         logger: _logger(),
       }),

@@ -159,6 +159,40 @@ test.describe("event log screen", () => {
   });
 });
 
+test.describe("event log on a phone", () => {
+  test("scrolled to its end, the last line stays clear of the floating copy button", async ({ context }) => {
+    const page = await freshPage(context);
+    await page.setViewportSize({ width: 412, height: 915 });
+    await openApp(page, service);
+    await page.evaluate(() => {
+      for (let i = 1; i <= 80; i++) window.__talveroTest!.log.info("Test", `line ${i} of a long log`);
+    });
+    await pushRoute(page, "/eventLog");
+    const screen = page.locator('[data-route="/eventLog"]');
+    const text = screen.getByTestId("event-log-text");
+    await expect(text).toContainText("line 80 of a long log");
+    await screen
+      .locator("ion-content")
+      .evaluate((content) =>
+        (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
+    // The box of the log's last character, against the button's.
+    const last = await text.evaluate((pre) => {
+      const range = document.createRange();
+      const node = pre.lastChild!;
+      const length = (node.textContent ?? "").trimEnd().length;
+      range.setStart(node, length - 1);
+      range.setEnd(node, length);
+      const box = range.getBoundingClientRect();
+      return { top: box.top, bottom: box.bottom, right: box.right };
+    });
+    const button = (await screen.locator("ion-fab-button").boundingBox())!;
+    expect(last.bottom).toBeLessThanOrEqual(page.viewportSize()!.height);
+    expect(last.bottom, "the last line ends above the button").toBeLessThanOrEqual(button.y);
+    await page.screenshot({ path: test.info().outputPath("event-log-end.png") });
+  });
+});
+
 test.describe("navigation", () => {
   test("screen changes are logged, live arguments stay in memory, /connected needs its host", async ({
     context,

@@ -115,3 +115,42 @@ test("IndexedDB refusing a write for want of room (the origin's quota) reaches t
   });
   expect(answer).toMatch(/not saved: QuotaExceededError/);
 });
+
+test("on a touch phone only the current entry of the profile rail is lit, whichever was tapped before", async ({
+  browser,
+}) => {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  await openApp(page, service);
+  await seedSettings(page, { skipsplash: true, allow_page_control: true, me: { language: "ENG" } });
+  await openApp(page, service, "/profile");
+  await screenShown(page, "/profile");
+  const profile = routePage(page, "/profile");
+  const tabs = ["general", "security", "keyboard", "info"];
+  /** The rail entries painted with a background (their own, or the pressed or focused overlay). */
+  const lit = () =>
+    profile.locator(".talvero-profile-rail-button").evaluateAll((buttons) =>
+      buttons
+        .filter((button) => {
+          const native = button.shadowRoot?.querySelector(".button-native");
+          if (!native) return false;
+          const painted = (color: string) => color !== "rgba(0, 0, 0, 0)" && color !== "transparent";
+          const overlay = getComputedStyle(native, "::after");
+          return (
+            painted(getComputedStyle(native).backgroundColor) ||
+            (painted(overlay.backgroundColor) && Number(overlay.opacity) > 0)
+          );
+        })
+        .map((button) => button.getAttribute("data-testid")),
+    );
+  for (const tab of [...tabs, ...tabs.slice(0, 3).reverse()]) {
+    await profile.getByTestId(`profile-tab-${tab}`).tap();
+    await expect.poll(lit).toEqual([`profile-tab-${tab}`]);
+  }
+  await page.screenshot({ path: test.info().outputPath("profile-rail.png") });
+  await context.close();
+});

@@ -138,14 +138,14 @@ test("an account with TOTP goes through the cookie flow and the code prompt", as
   const codeField = prompt.getByPlaceholder("Enter two-factor auth code");
   await expect(codeField).toBeVisible();
   // An empty entry is refused and the prompt stays.
-  await prompt.getByRole("button", { name: "Connect now" }).click();
+  await prompt.getByRole("button", { name: "Log in" }).click();
   await expect(
     page.getByTestId("banner").filter({ hasText: "Credentials are not valid, try again" }),
   ).toBeVisible();
   await expect(codeField).toBeVisible();
 
   await codeField.fill(generateSync({ secret: totpSecret }));
-  await prompt.getByRole("button", { name: "Connect now" }).click();
+  await prompt.getByRole("button", { name: "Log in" }).click();
   await expect.poll(() => currentRoute(page)).toBe("/connectionGroup");
   const { userlogged, token } = await storedAccount(page);
   expect(userlogged).toMatchObject({
@@ -286,6 +286,51 @@ test("the sign-in sheet signs in, closes itself and says so", async ({ page }) =
   await expect(page.getByTestId("banner").filter({ hasText: "Info: User logged" })).toBeVisible();
   await expect(sheet).toHaveCount(0);
   expect((await storedAccount(page)).userlogged).toMatchObject({ usernameLogin: "demo" });
+});
+
+test("in the sign-in sheet a wrong second-factor code is told in the code sheet, which keeps it; the right one signs in", async ({
+  page,
+}) => {
+  const created = admin(["add-account", "tilda", "--totp", "--password-stdin"], "tilda-password-1");
+  const secret = new URL(/TOTP: (otpauth:\S+)/.exec(created)![1]).searchParams.get("secret")!;
+  await openLogin(page);
+  await page.evaluate(() => {
+    void (window.__talveroTest as unknown as HookWithCloud).cloud!.showLogin();
+  });
+  const sheet = page.getByTestId("login-sheet");
+  await sheet.getByPlaceholder("Operator/Master username").fill("tilda");
+  await sheet.getByPlaceholder("Password").fill("tilda-password-1");
+  await sheet.getByRole("button", { name: "Log in" }).click();
+
+  const prompt = page.getByTestId("password-prompt");
+  const codeField = prompt.getByPlaceholder("Enter two-factor auth code");
+  await expect(codeField).toBeVisible();
+  await expect(prompt.getByRole("button", { name: "Log in" })).toBeVisible();
+  await expect(prompt.getByRole("button", { name: "Connect now" })).toHaveCount(0);
+  const valid = generateSync({ secret });
+  const wrong = `${(Number(valid[0]) + 5) % 10}${valid.slice(1)}`;
+  await codeField.fill(wrong);
+  await prompt.getByRole("button", { name: "Log in" }).click();
+  await expect(prompt.getByRole("alert")).toHaveText("auth code error, please retry");
+  await expect(codeField).toHaveValue(wrong);
+  await page.screenshot({ path: test.info().outputPath("wrong-code.png") });
+  await expect(
+    page.getByTestId("banner").filter({ hasText: "Credentials are not valid, try again" }),
+  ).toHaveCount(0);
+  // Name and password stay as typed under the code sheet.
+  await expect(sheet.getByPlaceholder("Operator/Master username")).toHaveValue("tilda");
+  await expect(sheet.getByPlaceholder("Password")).toHaveValue("tilda-password-1");
+
+  await codeField.fill(generateSync({ secret }));
+  await expect(prompt.getByRole("alert")).toHaveCount(0);
+  await prompt.getByRole("button", { name: "Log in" }).click();
+  await expect(page.getByTestId("banner").filter({ hasText: "Info: User logged" })).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  await expect(prompt).toHaveCount(0);
+  expect((await storedAccount(page)).userlogged).toMatchObject({
+    usernameLogin: "tilda",
+    password: "tilda-password-1",
+  });
 });
 
 test("the device two-factor query follows the service's 303 and reads the set-up link", async ({ page }) => {

@@ -54,6 +54,19 @@ async function appSignedIn(page: Page): Promise<void> {
   expect(ok).toBe(true);
 }
 
+/** The page goes to the background and comes back, as when the user switches apps. */
+function backToForeground(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const show = (state: "hidden" | "visible") => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    show("hidden");
+    show("visible");
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+}
+
 function shot(portal: Page, name: string): Promise<Buffer> {
   return portal.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
 }
@@ -120,6 +133,72 @@ test("from the app's Web portal button a user signs in, makes a group, adds the 
   await expect
     .poll(async () => ((await readSetting(page, "me")) as { operator_user?: string }).operator_user)
     .toBe("demo");
+  await demo.context().close();
+});
+
+test("the portal's Remove asks first, and the app's address book follows the portal when shown again and back in the foreground", async ({
+  page,
+  context,
+  browser,
+}) => {
+  // Two pages and the demo remote through several changes: a longer journey than most.
+  test.setTimeout(120_000);
+  const demo = await openDemo(browser, service);
+  const demoId = ((await demo.locator("#demo-id").textContent()) ?? "").replace(/\s/g, "");
+  const computerPassword = ((await demo.locator("#demo-password").textContent()) ?? "").trim();
+  const groupId = /Group (\S+) created/.exec(runAdmin(service, ["create-group", "demo", "Bench"]))![1];
+  runAdmin(service, ["add-to-group", groupId, demoId]);
+  await appSignedIn(page);
+  await page.evaluate(() => window.__talveroTest!.navigator.replace("/connectionGroup"));
+  await screenShown(page, "/connectionGroup");
+  const groups = page.locator('.ion-page[data-route="/connectionGroup"]');
+  const benchRow = groups.getByTestId("group-row").filter({ hasText: "Bench" });
+  await expect(benchRow).toHaveText("Bench (1)");
+
+  const portal = await context.newPage();
+  await portal.setViewportSize(PHONE);
+  await portal.goto(`${service.origin}/home/login`);
+  await portal.getByLabel("User name").fill("demo");
+  await portal.getByLabel("Password").fill(demoPassword);
+  await portal.getByRole("button", { name: "Log in" }).click();
+  const bench = portal.getByRole("article", { name: "Bench" });
+  await expect(bench.getByTestId("portal-computer")).toHaveAttribute("data-id", demoId);
+
+  // "Remove" asks first, as "Delete" does; "Keep" keeps the computer in the group.
+  const remove = bench.getByRole("button", { name: /^Remove .+ from Bench$/ });
+  await remove.click();
+  await expect(bench.getByText("Remove from this group?")).toBeVisible();
+  await shot(portal, "portal-remove-asks");
+  await bench.getByRole("button", { name: "Keep" }).click();
+  await expect(bench.getByText("Remove from this group?")).toBeHidden();
+  await expect(bench.getByTestId("portal-computer")).toHaveAttribute("data-id", demoId);
+  // The service kept it: the app, back in the foreground, still lists it.
+  await backToForeground(page);
+  await expect(benchRow).toHaveText("Bench (1)");
+
+  await remove.click();
+  await remove.click();
+  await expect(bench.getByText("No computers in this group yet.")).toBeVisible();
+  await expect(bench.getByTestId("portal-computer")).toHaveCount(0);
+
+  // The app shows the change when it comes back to the foreground, with no tap on its refresh icon.
+  await expect(benchRow).toHaveText("Bench (1)");
+  await backToForeground(page);
+  await expect(benchRow).toHaveCount(0);
+
+  // And when its address book is opened again after a change.
+  await page.evaluate(() => window.__talveroTest!.navigator.replace("/connect"));
+  await screenShown(page, "/connect");
+  await portal.getByLabel("Name of the new group").fill("Lab");
+  await portal.getByRole("button", { name: "Create group" }).click();
+  const lab = portal.getByRole("article", { name: "Lab" });
+  await lab.getByLabel("Computer ID").fill(demoId);
+  await lab.getByLabel("Computer password").fill(computerPassword);
+  await lab.getByRole("button", { name: "Add computer" }).click();
+  await expect(lab.getByTestId("portal-computer")).toHaveAttribute("data-id", demoId);
+  await page.getByTestId("tab-addressbook").click();
+  await expect.poll(() => currentRoute(page)).toBe("/connectionGroup");
+  await expect(groups.getByTestId("group-row").filter({ hasText: "Lab" })).toHaveText("Lab (1)");
   await demo.context().close();
 });
 

@@ -3,6 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "Installing npm packages (better-sqlite3 compiles from source; this takes a minute or two)..."
+  echo "First start: installing the npm packages. This takes about a minute (better-sqlite3 compiles"
+  echo "from source); later starts skip it."
   npm ci --no-audit --no-fund
+  echo "Packages installed."
 fi

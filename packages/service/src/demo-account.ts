@@ -17,9 +17,17 @@ export function randomPassword(length = 16): string {
   return password;
 }
 
+/** The demo account made on a first start, as the start-up block shows it. */
+export interface DemoAccount {
+  username: string;
+  password: string;
+  /** Where the password is kept for later starts. */
+  file: string;
+}
+
 /**
- * On the first start with an empty store: the demo account, with a random password that is printed once
- * and kept in `<data dir>/demo-account.txt` (readable by the owner only). No password is built in.
+ * On the first start with an empty store: the demo account, with a random password that is handed to `announce`
+ * once and kept in `<data dir>/demo-account.txt` (readable by the owner only). No password is built in.
  */
 export async function ensureDemoAccount(
   store: Repository,
@@ -27,7 +35,7 @@ export async function ensureDemoAccount(
   books: AddressBooks,
   clock: Clock,
   dataDir: string,
-  announce: (text: string) => void,
+  announce: (demo: DemoAccount) => void,
 ): Promise<void> {
   if ((await store.countAccounts()) > 0) return;
   const password = randomPassword();
@@ -48,7 +56,5 @@ export async function ensureDemoAccount(
     mode: 0o600,
   });
   chmodSync(file, 0o600);
-  announce(
-    `Created the demo account "${DEMO_USERNAME}" with the password ${password} (also kept in ${file}; shown only now).`,
-  );
+  announce({ username: DEMO_USERNAME, password, file });
 }

@@ -3,22 +3,33 @@ import { join, resolve } from "node:path";
 import { ConfigError, loadConfig } from "./config.ts";
 import type { DescriptorPlan } from "./connection-guard.ts";
 import { DataDirInUseError } from "./data-dir-lock.ts";
-import { DEMO_ACCOUNT_FILE, DEMO_USERNAME } from "./demo-account.ts";
+import { DEMO_ACCOUNT_FILE, DEMO_USERNAME, type DemoAccount } from "./demo-account.ts";
 import { buildServer, type ServiceServer } from "./server.ts";
 import { StoreUnavailableError } from "./store/open-store.ts";
 
-/** The few lines a first start ends with: where to go, and how to sign in to the demo account. */
-export function startBlock(config: ReturnType<typeof loadConfig>, descriptors?: DescriptorPlan): string {
+/**
+ * The few lines a start ends with: where each part is, how to sign in to the demo account (its password
+ * on the first start only, when it was just made), and what to do next.
+ */
+export function startBlock(
+  config: ReturnType<typeof loadConfig>,
+  descriptors?: DescriptorPlan,
+  demo?: DemoAccount,
+): string {
   const origin = config.publicOrigin;
+  const file = demo?.file ?? join(config.dataDir, DEMO_ACCOUNT_FILE);
   const lines = [
     `Talvero Remote service listening on ${origin}`,
     "",
-    `Open ${origin}/ in a browser.`,
     `  App:           ${origin}/`,
     `  Demo remote:   ${origin}/demo/`,
-    `  Demo account:  ${DEMO_USERNAME} (its password is kept in ${join(config.dataDir, DEMO_ACCOUNT_FILE)})`,
   ];
   if (config.endpoints.webPortalOrigin === origin) lines.push(`  Web portal:    ${origin}/home/login`);
+  lines.push(
+    demo
+      ? `  Demo account:  ${demo.username}, password ${demo.password} (kept in ${file})`
+      : `  Demo account:  ${DEMO_USERNAME} (its password is in ${file})`,
+  );
   if (config.cluster.redisUrl)
     lines.push(`  Node:          ${config.cluster.nodeId} (one of several, on shared Redis)`);
   if (descriptors?.loweredFrom !== undefined)
@@ -26,8 +37,20 @@ export function startBlock(config: ReturnType<typeof loadConfig>, descriptors?: 
       `  Sockets:       at most ${descriptors.maxSockets}: the open-file limit (${descriptors.openFileLimit}) lies ` +
         `below TALVERO_MAX_SOCKETS (${descriptors.loweredFrom}); raise it (ulimit -n, LimitNOFILE) for more`,
     );
-  lines.push("Stop with Ctrl+C.");
+  lines.push(
+    "",
+    `Next: open the demo remote at ${origin}/demo/ in a browser, then type the ID and password it shows`,
+    `into the app at ${origin}/ and press "Connect now".`,
+    "Stop with Ctrl+C.",
+  );
   return lines.join("\n");
+}
+
+/** The line a stop ends with; the node is named only where several share the work. */
+export function stopLine(config: ReturnType<typeof loadConfig>): string {
+  return config.cluster.redisUrl
+    ? `Talvero Remote service stopped (node ${config.cluster.nodeId}).`
+    : "Talvero Remote service stopped.";
 }
 
 function reservePort(host: string): Promise<NetServer> {
@@ -63,8 +86,14 @@ async function main(): Promise<void> {
   if (!config.demoDir) config.demoDir = resolve(import.meta.dirname, "../../demo-remote/dist");
   if (!config.portalDir) config.portalDir = resolve(import.meta.dirname, "../portal/dist");
   let app: ServiceServer;
+  let demo: DemoAccount | undefined;
   try {
-    app = await buildServer(config, { logger: config.log });
+    app = await buildServer(config, {
+      logger: config.log,
+      announce: (made) => {
+        demo = made;
+      },
+    });
   } catch (error) {
     if (error instanceof DataDirInUseError) {
       console.error(`Talvero Remote service not started: ${error.message}`);
@@ -76,13 +105,13 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const shutdown = async (signal: string) => {
-    console.log(`Talvero Remote service stopping (${signal}, node ${config.cluster.nodeId})`);
+  const shutdown = async () => {
     await app.close();
+    console.log(stopLine(config));
     process.exit(0);
   };
-  process.once("SIGINT", () => void shutdown("SIGINT"));
-  process.once("SIGTERM", () => void shutdown("SIGTERM"));
+  process.once("SIGINT", () => void shutdown());
+  process.once("SIGTERM", () => void shutdown());
   if (reserved) {
     await app.ready();
     await new Promise<void>((listening, failed) => {
@@ -90,7 +119,7 @@ async function main(): Promise<void> {
       app.server.listen(reserved, () => listening());
     });
   } else await app.listen({ host: config.host, port: config.port });
-  console.log(startBlock(config, app.descriptors));
+  console.log(startBlock(config, app.descriptors, demo));
 }
 
 void main();

@@ -22,7 +22,7 @@ import { ComputerCommands } from "./commands/computers.ts";
 import type { ServiceConfig } from "./config.ts";
 import { ConnectionGuard, type DescriptorPlan, openFileLimit, planDescriptors } from "./connection-guard.ts";
 import { lockDataDir } from "./data-dir-lock.ts";
-import { ensureDemoAccount } from "./demo-account.ts";
+import { type DemoAccount, ensureDemoAccount } from "./demo-account.ts";
 import { capText } from "./log-mask.ts";
 import { registerSecurityHeaders } from "./security-headers.ts";
 import type { Services } from "./services.ts";
@@ -57,8 +57,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** The source of time for tokens, codes, limits and expiries. */
   clock?: Clock;
-  /** Told once, on the first start, about the demo account (default: standard output). */
-  announce?: (text: string) => void;
+  /** Told once, on the first start, of the demo account it made (default: standard output). */
+  announce?: (demo: DemoAccount) => void;
   router?: SignallingRouter;
 }
 
@@ -227,7 +227,14 @@ async function buildLockedServer(
     broker,
     hub,
   };
-  await ensureDemoAccount(store, accounts, books, clock, config.dataDir, options.announce ?? console.log);
+  await ensureDemoAccount(
+    store,
+    accounts,
+    books,
+    clock,
+    config.dataDir,
+    options.announce ?? ((demo) => console.log(`Demo account ${demo.username}: password ${demo.password}`)),
+  );
 
   // Answers the service builds itself (JSON, the portal's page) are compressed as they go; the app's
   // files were compressed at build time and go out as they are (a reply with an encoding is left alone).

@@ -9,6 +9,7 @@ import WebSocket from "ws";
 import { Admin } from "../src/admin.ts";
 import type { Clock } from "../src/clock.ts";
 import { loadConfig, type ServiceConfig } from "../src/config.ts";
+import type { DemoAccount } from "../src/demo-account.ts";
 import { buildServer, type ServiceServer } from "../src/server.ts";
 
 /** Answers and frames as the tests read them: loosely, and checked by their assertions. */
@@ -33,7 +34,7 @@ export interface RunningService {
   wsUrl: string;
   dataDir: string;
   clock: ManualClock;
-  announced: string[];
+  announced: DemoAccount[];
   logs: string[];
   close(): Promise<void>;
 }
@@ -139,7 +140,7 @@ export async function startService(
     ...options.env,
   });
   const clock = options.clock ?? new ManualClock();
-  const announced: string[] = [];
+  const announced: DemoAccount[] = [];
   const logs: string[] = [];
   const app = await buildServer(config, {
     clock,

@@ -47,7 +47,7 @@ describe("a restart", () => {
     const dataDir = tempDir();
     const first = await startService({ dataDir });
     expect(first.announced).toHaveLength(1);
-    expect(first.announced[0]).toContain('"demo"');
+    expect(first.announced[0]).toMatchObject({ username: "demo" });
     expect(statSync(join(dataDir, "demo-account.txt")).mode & 0o777).toBe(0o600);
 
     await adminOf(first).addAccount("olga", "olga-password");

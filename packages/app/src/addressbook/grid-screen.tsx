@@ -1,7 +1,7 @@
 // The address book as a grid of computer cards ("/connectionList"): one section per group with its
 // header pinned while the section scrolls. Pulling down reloads.
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { ConnectionListController } from "../cloud/connection-list-controller.ts";
 import { addressBookController } from "../cloud/connection-list-controller.ts";
 import { CustomBottomNavBar } from "../home/bottom-bar.tsx";
@@ -9,6 +9,7 @@ import type { ConnectController } from "../home/connect-controller.ts";
 import { homeController } from "../home/home-controller.ts";
 import { customAppbar } from "../home/top-bar.tsx";
 import type { ScreenProps } from "../kernel/screen-props.ts";
+import { platform } from "../platform/platform.ts";
 import {
   IonButton,
   IonContent,
@@ -114,6 +115,7 @@ export const CollapsingList = observer(function CollapsingList({
 const ConnectionsListScreen = observer(function ConnectionsListScreen(_props: Partial<ScreenProps>) {
   const [home] = useState(homeController);
   const [list] = useState(() => addressBookController(""));
+  useEffect(() => list.whileShown(platform.lifecycle), [list]);
   return (
     <>
       {customAppbar(null, home)}

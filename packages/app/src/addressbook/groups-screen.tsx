@@ -13,6 +13,7 @@ import type { ConnectController } from "../home/connect-controller.ts";
 import { homeController } from "../home/home-controller.ts";
 import { customAppbar } from "../home/top-bar.tsx";
 import type { ScreenProps } from "../kernel/screen-props.ts";
+import { platform } from "../platform/platform.ts";
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "../ui/ionic.tsx";
 import { Loading } from "../ui/loading.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
@@ -53,7 +54,7 @@ const GroupsPage = observer(function GroupsPage({ list, animate }: _PageProps) {
             data-testid="groups-refresh"
             onClick={() => void onTap_refreshGroups(list)}
           >
-            <IonIcon slot="icon-only" icon={refreshOutline} />
+            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
           </IonButton>
         )}
         <h2>{texts.addressbook}</h2>
@@ -104,7 +105,7 @@ const ComputersPage = observer(function ComputersPage({
           data-testid="groups-back"
           onClick={() => animate(() => onTap_backToGroups(list))}
         >
-          <IonIcon slot="icon-only" icon={arrowBackOutline} />
+          <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
         </IonButton>
         <h2 data-testid="group-name">{group?.nameGroup ?? ""}</h2>
       </div>
@@ -158,6 +159,8 @@ const ConnectionsGroupScreen = observer(function ConnectionsGroupScreen(_props: 
     pager?.attach();
     return () => pager?.detach();
   }, [pager]);
+
+  useEffect(() => list.whileShown(platform.lifecycle), [list]);
 
   useEffect(() => {
     if (!animated) return;

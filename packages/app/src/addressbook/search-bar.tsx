@@ -46,7 +46,7 @@ export const SearchBar = observer(function SearchBar({
         data-testid="search-clear"
         onClick={() => onTap_clearSearch(controller)}
       >
-        <IonIcon slot="icon-only" icon={closeOutline} />
+        <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
       </IonButton>
     </div>
   );

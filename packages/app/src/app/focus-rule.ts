@@ -29,3 +29,8 @@ export function blurOnTapOutside(event: Event, currentRoute: string | null, doc:
 export function keepFocusOnSessionScreen(event: Event, currentRoute: string | null): void {
   if (currentRoute === Routes.connected && !_onControl(event)) event.preventDefault();
 }
+
+/** The page itself zooms with a pinch on every screen but the remote session's, which takes the pinch. */
+export function pageZoomAllowed(currentRoute: string | null): boolean {
+  return currentRoute !== Routes.connected;
+}

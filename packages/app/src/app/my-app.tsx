@@ -9,6 +9,7 @@ import "./theme.css";
 
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
+import { autorun } from "mobx";
 import { useEffect, useRef, useState } from "react";
 import { useLocation, useNavigationType } from "react-router-dom";
 import { AppLogger } from "../kernel/app-logger.ts";
@@ -26,8 +27,9 @@ import { SettingsService } from "../kernel/settings-service.ts";
 import { StorageKeys } from "../kernel/storage-keys.ts";
 import { localeFromStoredMe, setAppLanguage } from "../l10n/locale-state.ts";
 import { ControlPermissionHost } from "../platform/control-permission-host.tsx";
+import { webPageZoom } from "../platform/page-zoom.ts";
 import { DeferredHost, loadAllHosts } from "./deferred-hosts.tsx";
-import { blurOnTapOutside, keepFocusOnSessionScreen } from "./focus-rule.ts";
+import { blurOnTapOutside, keepFocusOnSessionScreen, pageZoomAllowed } from "./focus-rule.ts";
 import { LoggerNavigatorObserver } from "./logger-navigator-observer.ts";
 import { routeAnimation } from "./route-transitions.tsx";
 import { routeElements } from "./routes.tsx";
@@ -129,9 +131,12 @@ export function MyApp({ firstPage }: { firstPage: RouteName }) {
     const onMouseDown = (event: MouseEvent) => keepFocusOnSessionScreen(event, appNavigator.currentRoute);
     document.addEventListener("click", onClick);
     document.addEventListener("mousedown", onMouseDown);
+    // The page zooms with a pinch everywhere but on the session screen, where a pinch zooms the remote.
+    const stopZoomRule = autorun(() => webPageZoom.setAllowed(pageZoomAllowed(appNavigator.currentRoute)));
     return () => {
       document.removeEventListener("click", onClick);
       document.removeEventListener("mousedown", onMouseDown);
+      stopZoomRule();
     };
   }, []);
 

@@ -12,9 +12,10 @@ import { currentLocalizations } from "../l10n/locale-state.ts";
 import { platform } from "../platform/platform.ts";
 import { AuthControllerService, authControllerTag } from "../ui/auth-controller-key.ts";
 import { showMessage } from "../ui/show-message.ts";
-import { isSuccess } from "./http.ts";
+import type { EntryCheck } from "./cloud-sheets.ts";
+import { type HttpResponse, isSuccess } from "./http.ts";
 import { keepKnownClient, knownClientFor } from "./known-clients.ts";
-import { passwordComputerDialog } from "./password-dialog.ts";
+import { accountCodeDialog } from "./password-dialog.ts";
 import { storedRecordOf } from "./peer-identity.ts";
 import { ControlProvider } from "./providers/control-provider.ts";
 import { User } from "./user.ts";
@@ -28,8 +29,12 @@ export type AuthClient = Pick<ControlProvider, "authlogin" | "tfaAuth">;
 export interface AuthControllerOptions {
   service?: AuthSettings;
   provider?: AuthClient;
-  /** The code prompt (default: the password sheet). */
-  askCode?: (hint: string) => Promise<string | undefined>;
+  /**
+   * The code prompt (default: the password sheet with "Log in"). It runs `check` on each entry, stays
+   * open with the entry while `check` answers a refusal, and answers the code it closed with, or
+   * undefined when dismissed.
+   */
+  askCode?: (hint: string, button: string, check: EntryCheck) => Promise<string | undefined>;
   /** The banner (default `showMessage`). */
   showMessage?: (text: string, kind: number) => void;
   texts?: () => AppLocalizations;
@@ -55,6 +60,13 @@ function _log(level: "info" | "warning", message: string): void {
   else console.warn(`[${_TAG}] ${message}`);
 }
 
+/** The service's answer to a code it found wrong (not to an expired step or a limit). */
+function _isWrongCode(response: HttpResponse): boolean {
+  if (response.statusCode !== 401) return false;
+  const errors = (response.data as { errors?: unknown } | null)?.errors;
+  return typeof errors === "object" && errors !== null && Object.hasOwn(errors, "totp_code");
+}
+
 /** The signed-in state of the account, for every screen and for the device registration. */
 export class AuthController {
   readonly provider: AuthClient;
@@ -68,7 +80,7 @@ export class AuthController {
   readonly ready: Promise<void>;
 
   private readonly _signOutHooks = new Set<() => void>();
-  private readonly _askCode: (hint: string) => Promise<string | undefined>;
+  private readonly _askCode: (hint: string, button: string, check: EntryCheck) => Promise<string | undefined>;
   private readonly _showMessage: (text: string, kind: number) => void;
   private readonly _texts: () => AppLocalizations;
   private readonly _now: () => Date;
@@ -92,7 +104,7 @@ export class AuthController {
       options.service ??
       (registry.isRegistered(SettingsService) ? registry.find(SettingsService) : new SettingsService());
     this.provider = options.provider ?? new ControlProvider();
-    this._askCode = options.askCode ?? passwordComputerDialog;
+    this._askCode = options.askCode ?? accountCodeDialog;
     this._showMessage = options.showMessage ?? showMessage;
     this._texts = options.texts ?? currentLocalizations;
     this._now = options.now ?? (() => new Date());
@@ -166,11 +178,24 @@ export class AuthController {
 
     let answer: unknown;
     if (isTwoFactorCookie(result)) {
-      const code = await this._askCode(this._texts().tfatitle);
-      if (code === undefined || code === null) return false;
-      const response = await this.provider.tfaAuth(code, result);
-      if (!isSuccess(response)) return false;
-      answer = response.data;
+      // A wrong code is told in the prompt, which stays with the code for a correction; name and
+      // password stay as typed. Any other refusal (the step expired, too many tries) ends this sign-in.
+      let accepted: HttpResponse | undefined;
+      const texts = this._texts();
+      const code = await this._askCode(texts.tfatitle, texts.loginbutton, async (entry) => {
+        const response = await this.provider.tfaAuth(entry, result);
+        if (isSuccess(response)) {
+          accepted = response;
+          return null;
+        }
+        if (_isWrongCode(response)) {
+          _log("info", "Account sign-in code refused");
+          return this._texts().tfainvalid;
+        }
+        return null;
+      });
+      if (code === undefined || code === null || !accepted) return false;
+      answer = accepted.data;
     } else {
       try {
         answer = JSON.parse(result);

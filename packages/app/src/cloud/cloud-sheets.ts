@@ -3,10 +3,25 @@
 import { appNavigator, type RouteDescriptor } from "../kernel/navigation.ts";
 import { type SheetRequest, SheetRequestStore } from "../ui/sheet-requests.ts";
 
+/**
+ * Checks an entry while the prompt stays open: a text says what was wrong and keeps the prompt, with the
+ * entry, for another try; null closes it with the entry.
+ */
+export type EntryCheck = (entry: string) => Promise<string | null>;
+
+export interface PasswordPromptParams {
+  hint: string;
+  /** Whom the password is for, above the field. */
+  about?: string;
+  /** The button's text (default "Connect now"). */
+  button?: string;
+  check?: EntryCheck;
+}
+
 /** What each sheet is opened with and settles with. */
 export interface CloudSheetKinds {
-  /** One password field and "Connect now": the entry, or undefined when dismissed. */
-  password: { params: { hint: string; about?: string }; answer: string | undefined };
+  /** One password field and "Connect now" (or `button`): the entry, or undefined when dismissed. */
+  password: { params: PasswordPromptParams; answer: string | undefined };
   /** The sign-in form; completes when it closes. */
   login: { params: Record<string, never>; answer: undefined };
 }

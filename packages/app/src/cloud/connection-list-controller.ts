@@ -4,6 +4,7 @@
 import { action, makeObservable, observable, observableRef, observableShallow, reaction } from "mobx";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { type Registry, registry } from "../kernel/registry.ts";
+import type { Lifecycle } from "../platform/lifecycle.ts";
 import type { Computer } from "../records/computer.ts";
 import { Connection, type ConnectionStore } from "../records/connection.ts";
 import { Group } from "../records/group.ts";
@@ -234,6 +235,24 @@ export class ConnectionListController {
     } finally {
       if (generation === this._generation) this._setLoading(false);
     }
+  }
+
+  /**
+   * Keeps the book current while a screen shows it: reloads now, since the groups may have changed
+   * elsewhere (the web portal, another device) since the last fetch, and again whenever the app comes
+   * back to the foreground. A load already under way counts as the first. Answers the stop.
+   */
+  whileShown(lifecycle: Lifecycle): () => void {
+    if (!this.isLoading) void this.fetchGroups();
+    let away = false;
+    return lifecycle.listen((state) => {
+      if (state === "hidden" || state === "paused") {
+        away = true;
+      } else if (away && (state === "resumed" || state === "inactive")) {
+        away = false;
+        void this.fetchGroups();
+      }
+    });
   }
 
   /** Rebuilds `groups` from `allGroups` for a search text. */

@@ -26,7 +26,7 @@ const LoginScreen = observer(function LoginScreen(_props: Partial<ScreenProps>) 
               color="dark"
               onClick={() => appNavigator.replace(Routes.connect)}
             >
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -77,6 +77,7 @@ export const LoginSheet = observer(function LoginSheet({ request, store }: Login
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
+      aria-label={texts.loginbutton}
       onDidDismiss={() => setTimeout(() => store.settle(request, undefined), 0)}
       data-testid="login-sheet"
     >

@@ -1,5 +1,6 @@
 // What the home screen and its bars show, as plain rules: grouped IDs, tile frame colours, the tile's
 // texts and picture, the account name and initials.
+import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { formatConnectionDate } from "../l10n/date-format.ts";
 import { Connection } from "../records/connection.ts";
 import type { JsonMap } from "../records/record-format.ts";
@@ -140,4 +141,21 @@ export function accountDisplayName(user: Readonly<AccountNames>): string {
 export function accountInitials(user: Readonly<AccountNames>): string {
   const initial = (name: string | null | undefined) => [...(name ?? "").trim()][0] ?? "";
   return `${initial(user.firstname)}${initial(user.lastname)}`.toUpperCase();
+}
+
+/**
+ * The account's roles as its badge shows them: the roles the service knows in the user's language,
+ * any other as the service wrote it (comma-separated roles keep their order).
+ */
+export function roleBadgeText(
+  roles: string,
+  texts: Pick<AppLocalizations, "roleoperator" | "rolemaster">,
+): string {
+  const known: Record<string, string> = { operator: texts.roleoperator, master: texts.rolemaster };
+  return roles
+    .split(",")
+    .map((role) => role.trim())
+    .filter((role) => role !== "")
+    .map((role) => (Object.hasOwn(known, role.toLowerCase()) ? known[role.toLowerCase()] : role))
+    .join(", ");
 }

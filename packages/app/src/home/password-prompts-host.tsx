@@ -38,6 +38,7 @@ const TabletPasswordDialog = observer(function TabletPasswordDialog({
       style={{ "--width": `${Math.round(tabletDialogWidth(metrics))}px` }}
       // Settled on the next task: unmounting inside the dismiss event races Ionic's own clean-up.
       onDidDismiss={() => setTimeout(() => store.settle(request, answer.current), 0)}
+      aria-label={texts.passwordText}
       data-testid="password-dialog-tablet"
     >
       <div className="talvero-tablet-dialog-body">

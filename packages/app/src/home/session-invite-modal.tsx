@@ -124,7 +124,7 @@ const InviteRow = observer(function InviteRow({ row, now, collapsing, onUse, onS
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={onSwipe}>
         <IonItemOption color="danger" expandable aria-label={texts.close} onClick={onSwipe}>
-          <IonIcon slot="icon-only" icon={trash} />
+          <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
@@ -209,11 +209,13 @@ function _registeredHome(): InvitationHome {
  * given); `onClose` runs once it has closed.
  */
 export function SessionInviteSheet({ home, onClose }: { home?: InvitationHome; onClose: () => void }) {
+  const texts = useAppLocalizations();
   const [isOpen, setOpen] = useState(true);
   const [owner] = useState(() => home ?? _registeredHome());
   return (
     <IonModal
       className="talvero-sheet"
+      aria-label={texts.invitationsinbox}
       isOpen={isOpen}
       initialBreakpoint={1}
       breakpoints={[0, 1]}

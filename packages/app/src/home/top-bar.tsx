@@ -11,7 +11,7 @@ import { useAppLocalizations } from "../ui/localizations.tsx";
 import { showAccountSheet } from "../ui/overlays.ts";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
 import type { HomeController } from "./home-actions.ts";
-import { accountDisplayName, accountInitials, groupedId } from "./home-format.ts";
+import { accountDisplayName, accountInitials, groupedId, roleBadgeText } from "./home-format.ts";
 import {
   chooseAddressBookView,
   gridViewModeOf,
@@ -89,7 +89,7 @@ const AccountPart = observer(function AccountPart() {
     );
   }
   const names = { firstname: user?.firstname, lastname: user?.lastname };
-  const roles = user?.roles ?? "";
+  const roles = roleBadgeText(user?.roles ?? "", texts);
   return (
     <div className="talvero-account" data-testid="account-button" data-signed-in="true">
       <span className="talvero-avatar" data-testid="account-initials">
@@ -122,7 +122,7 @@ const ViewSwitch = observer(function ViewSwitch({ controller }: { controller: Ho
         data-testid="view-switch-list"
         onClick={() => chooseAddressBookView(controller, false)}
       >
-        <IonIcon slot="icon-only" icon={list} />
+        <IonIcon slot="icon-only" icon={list} aria-hidden="true" />
       </IonButton>
       <IonToggle
         checked={grid}
@@ -137,7 +137,7 @@ const ViewSwitch = observer(function ViewSwitch({ controller }: { controller: Ho
         data-testid="view-switch-grid"
         onClick={() => chooseAddressBookView(controller, true)}
       >
-        <IonIcon slot="icon-only" icon={albums} />
+        <IonIcon slot="icon-only" icon={albums} aria-hidden="true" />
       </IonButton>
     </div>
   );

@@ -195,6 +195,8 @@ export const AppLocalizationsDe: AppLocalizations = Object.freeze<AppLocalizatio
   reportandroidlabel: "Diesen Browser als Android-Gerät melden (Entwickler)",
   requestcancelled: "Die Verbindungsanfrage wurde abgebrochen",
   requestedincoming: "Eingehende Verbindungsanfrage",
+  rolemaster: "Master",
+  roleoperator: "Operator",
   saveallbutton: "Alle speichern",
   scamalert: "Vorsicht vor Betrügern",
   scamalert1: "Jemand möchte sich mit Ihrem Smartphone verbinden",

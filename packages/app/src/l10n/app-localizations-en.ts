@@ -191,6 +191,8 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze<AppLocalizatio
   reportandroidlabel: "Report this browser as an Android device (developer)",
   requestcancelled: "The connection request was cancelled",
   requestedincoming: "Incoming connection request",
+  rolemaster: "Master",
+  roleoperator: "Operator",
   saveallbutton: "Save all",
   scamalert: "Beware of scammers",
   scamalert1: "Someone wants to connect to your phone",

@@ -193,6 +193,8 @@ export const AppLocalizationsEs: AppLocalizations = Object.freeze<AppLocalizatio
   reportandroidlabel: "Identificar este navegador como dispositivo Android (desarrollador)",
   requestcancelled: "La solicitud de conexión se ha cancelado",
   requestedincoming: "Solicitud de conexión entrante",
+  rolemaster: "Maestro",
+  roleoperator: "Operador",
   saveallbutton: "Guardar todo",
   scamalert: "Cuidado con los estafadores",
   scamalert1: "Alguien quiere conectarse a tu teléfono",

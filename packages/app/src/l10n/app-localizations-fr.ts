@@ -198,6 +198,8 @@ export const AppLocalizationsFr: AppLocalizations = Object.freeze<AppLocalizatio
   reportandroidlabel: "Déclarer ce navigateur comme appareil Android (développeur)",
   requestcancelled: "La demande de connexion a été annulée",
   requestedincoming: "Demande de connexion entrante",
+  rolemaster: "Maître",
+  roleoperator: "Opérateur",
   saveallbutton: "Tout enregistrer",
   scamalert: "Attention aux arnaqueurs",
   scamalert1: "Quelqu'un veut se connecter à votre téléphone",

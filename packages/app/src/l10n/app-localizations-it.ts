@@ -194,6 +194,8 @@ export const AppLocalizationsIt: AppLocalizations = Object.freeze<AppLocalizatio
   reportandroidlabel: "Segnala questo browser come dispositivo Android (sviluppatore)",
   requestcancelled: "La richiesta di connessione è stata annullata",
   requestedincoming: "Richiesta di connessione in arrivo",
+  rolemaster: "Master",
+  roleoperator: "Operatore",
   saveallbutton: "Salva tutto",
   scamalert: "Attenzione ai truffatori",
   scamalert1: "Qualcuno vuole connettersi al tuo telefono",

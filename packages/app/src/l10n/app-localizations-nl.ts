@@ -193,6 +193,8 @@ export const AppLocalizationsNl: AppLocalizations = Object.freeze<AppLocalizatio
   reportandroidlabel: "Deze browser melden als Android-apparaat (ontwikkelaar)",
   requestcancelled: "Het verbindingsverzoek is geannuleerd",
   requestedincoming: "Inkomend verbindingsverzoek",
+  rolemaster: "Master",
+  roleoperator: "Operator",
   saveallbutton: "Alles opslaan",
   scamalert: "Pas op voor oplichters",
   scamalert1: "Iemand wil verbinding maken met uw telefoon",

@@ -192,6 +192,8 @@ export const AppLocalizationsPt: AppLocalizations = Object.freeze<AppLocalizatio
   reportandroidlabel: "Identificar este navegador como dispositivo Android (desenvolvedor)",
   requestcancelled: "A solicitação de conexão foi cancelada",
   requestedincoming: "Solicitação de conexão recebida",
+  rolemaster: "Mestre",
+  roleoperator: "Operador",
   saveallbutton: "Salvar tudo",
   scamalert: "Cuidado com golpistas",
   scamalert1: "Alguém quer se conectar ao seu celular",

@@ -185,6 +185,8 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze<AppLocalizatio
   reportandroidlabel: "将此浏览器报告为 Android 设备（开发者）",
   requestcancelled: "连接请求已被取消",
   requestedincoming: "收到连接请求",
+  rolemaster: "主账户",
+  roleoperator: "操作员",
   saveallbutton: "全部保存",
   scamalert: "谨防诈骗",
   scamalert1: "有人想要连接您的手机",

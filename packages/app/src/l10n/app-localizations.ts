@@ -186,6 +186,8 @@ export const appLocalizationKeys = [
   "reportandroidlabel",
   "requestcancelled",
   "requestedincoming",
+  "rolemaster",
+  "roleoperator",
   "saveallbutton",
   "scamalert",
   "scamalert1",

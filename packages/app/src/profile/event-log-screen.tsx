@@ -18,7 +18,7 @@ import {
 } from "../ui/ionic.tsx";
 import { EventLogController } from "./event-log-controller.ts";
 
-const _BRAND = "#f4430c";
+const _BRAND = "var(--talvero-orange, #c93809)";
 
 /** The diagnostic event log: read, copy and clear it. */
 const EventLogScreen = observer(function EventLogScreen() {
@@ -60,7 +60,8 @@ const EventLogScreen = observer(function EventLogScreen() {
       <pre
         data-testid="event-log-text"
         style={{
-          margin: 12,
+          // Room under the last line for the copy button floating over the bottom corner.
+          margin: "12px 12px 88px",
           fontFamily: "ui-monospace, 'Roboto Mono', monospace",
           fontSize: 13,
           lineHeight: 1.25,
@@ -80,7 +81,7 @@ const EventLogScreen = observer(function EventLogScreen() {
         <IonToolbar style={{ "--background": "#ffffff" } as React.CSSProperties}>
           <IonButtons slot="start">
             <IonButton aria-label={currentLocalizations().backlabel} onClick={() => appNavigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{texts.eventLogTitleFallback}</IonTitle>
@@ -90,21 +91,21 @@ const EventLogScreen = observer(function EventLogScreen() {
               aria-label={texts.eventLogRefreshFallback}
               onClick={() => void controller.refresh()}
             >
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
             <IonButton
               title={texts.eventLogCopyFallback}
               aria-label={texts.eventLogCopyFallback}
               onClick={() => void controller.copy(texts)}
             >
-              <IonIcon slot="icon-only" icon={copyOutline} />
+              <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               title={texts.eventLogClearFallback}
               aria-label={texts.eventLogClearFallback}
               onClick={() => void controller.clear(texts)}
             >
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -117,7 +118,7 @@ const EventLogScreen = observer(function EventLogScreen() {
             style={{ "--background": _BRAND } as React.CSSProperties}
             onClick={() => void controller.copy(texts)}
           >
-            <IonIcon icon={copyOutline} />
+            <IonIcon icon={copyOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

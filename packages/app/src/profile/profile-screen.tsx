@@ -233,6 +233,7 @@ const ProfileScreen = observer(function ProfileScreen(_props: Partial<ScreenProp
                   className="talvero-profile-rail-button"
                   aria-label={entry.label === "ⓘ" ? texts.info : label}
                   aria-current={selected ? "page" : undefined}
+                  data-selected={String(selected)}
                   onClick={() => controller.selectTab(entry.tab)}
                   data-testid={entry.testId}
                 >

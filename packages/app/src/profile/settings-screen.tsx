@@ -38,7 +38,7 @@ const SettingsScreen = observer(function SettingsScreen(_props: Partial<ScreenPr
               onClick={() => appNavigator.pop()}
               data-testid="settings-back"
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{texts.settingslabel}</IonTitle>

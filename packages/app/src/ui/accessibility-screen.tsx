@@ -18,9 +18,9 @@ function ModePicture({ mode }: { mode: UsageMode }) {
     mode === 0 ? [phonePortraitOutline, desktopOutline] : [desktopOutline, phonePortraitOutline];
   return (
     <span className="talvero-mode-picture" aria-hidden="true">
-      <IonIcon icon={from} />
-      <IonIcon icon={arrowForward} className="talvero-mode-arrow" />
-      <IonIcon icon={to} />
+      <IonIcon icon={from} aria-hidden="true" />
+      <IonIcon icon={arrowForward} className="talvero-mode-arrow" aria-hidden="true" />
+      <IonIcon icon={to} aria-hidden="true" />
     </span>
   );
 }

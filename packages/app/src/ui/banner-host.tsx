@@ -55,7 +55,7 @@ const BannerCard = observer(function BannerCard({
             data-testid="banner-close"
             onClick={() => store.close(banner.id)}
           >
-            <IonIcon slot="icon-only" icon={close} />
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
           </IonButton>
         </div>
       </IonCard>

@@ -61,6 +61,7 @@ const LockedComputerPrompt = observer(function LockedComputerPrompt(props: Overl
       breakpoints={[0, 1]}
       handle
       backdropDismiss={false}
+      aria-label={texts.computerislocked}
       data-testid="locked-computer-prompt"
     >
       <div className="talvero-sheet-body">
@@ -98,6 +99,7 @@ const AccountSheet = observer(function AccountSheet(props: OverlayProps<"account
       onDidDismiss={modal.onDidDismiss}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
+      aria-label={texts.operatoraccountlabel}
       data-testid="account-sheet"
     >
       <div className="talvero-sheet-body">
@@ -130,6 +132,7 @@ const AccessibilityDialog = observer(function AccessibilityDialog(props: Overlay
       isOpen={modal.isOpen}
       onDidDismiss={modal.onDidDismiss}
       backdropDismiss={false}
+      aria-label={texts.enablespecialaccess}
       data-testid="special-access-dialog"
     >
       <div className="talvero-dialog-inner" role="dialog" aria-labelledby="special-access-title">
@@ -181,13 +184,14 @@ const ReviewDialog = observer(function ReviewDialog(props: OverlayProps<"review"
       className="talvero-dialog"
       isOpen={modal.isOpen}
       onDidDismiss={modal.onDidDismiss}
+      aria-label={texts.appReviewTitle}
       data-testid="review-dialog"
     >
       <div className="talvero-dialog-inner" role="dialog" aria-labelledby="review-title">
         <div className="talvero-dialog-title" id="review-title">
           <div aria-hidden="true" style={{ color: "#ffb300", fontSize: 30, marginBottom: 6 }}>
             {[1, 2, 3, 4, 5].map((n) => (
-              <IonIcon key={n} icon={star} />
+              <IonIcon key={n} icon={star} aria-hidden="true" />
             ))}
           </div>
           {texts.appReviewTitle}

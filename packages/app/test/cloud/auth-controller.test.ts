@@ -62,7 +62,13 @@ class FakeClient {
   }
 }
 
-async function setup(options: { client?: FakeClient; code?: string; stored?: Record<string, unknown> } = {}) {
+/**
+ * `code`: the codes typed one after another into the prompt, which closes on the first its check
+ * accepts and is dismissed when they run out.
+ */
+async function setup(
+  options: { client?: FakeClient; code?: string | string[]; stored?: Record<string, unknown> } = {},
+) {
   const backend = new MemoryKeyValueStore();
   for (const [key, value] of Object.entries(options.stored ?? {})) backend.entries.set(key, value);
   const store = new SettingsStore(
@@ -74,21 +80,29 @@ async function setup(options: { client?: FakeClient; code?: string; stored?: Rec
   const client = options.client ?? new FakeClient();
   const messages: Array<[string, number]> = [];
   const prompts: string[] = [];
+  /** What the prompt showed under each refused code. */
+  const refusals: string[] = [];
   const releaseWakeLock = vi.fn(async () => undefined);
   const make = () =>
     new AuthController({
       service,
       provider: client,
-      askCode: async (hint) => {
-        prompts.push(hint);
-        return options.code;
+      askCode: async (hint, button, check) => {
+        prompts.push(`${hint} / ${button}`);
+        const typed = options.code === undefined ? [] : [options.code].flat();
+        for (const code of typed) {
+          const refused = await check(code);
+          if (refused === null) return code;
+          refusals.push(refused);
+        }
+        return undefined;
       },
       showMessage: (text, kind) => messages.push([text, kind]),
       now: () => NOW,
       releaseWakeLock,
       start: false,
     });
-  return { store, service, client, messages, prompts, releaseWakeLock, make };
+  return { store, service, client, messages, prompts, refusals, releaseWakeLock, make };
 }
 
 async function signedInWith(controller: AuthController, username: string, password: string) {
@@ -147,16 +161,40 @@ describe("login", () => {
       const { service, make, prompts } = await setup({ client, code: "123456" });
       const controller = make();
       expect(await signedInWith(controller, "Tomas", "tomas-pw")).toBe(true);
-      expect(prompts).toEqual([AppLocalizationsEn.tfatitle]);
+      expect(prompts).toEqual([`${AppLocalizationsEn.tfatitle} / ${AppLocalizationsEn.loginbutton}`]);
       expect(client.codes).toEqual([["123456", cookie]]);
       expect(service.get("token")).toBe("tfa-token");
       expect(service.get("userlogged")).toMatchObject({ usernameLogin: "Tomas", password: "tomas-pw" });
       expect(controller.isAuthenticated).toBe(true);
     });
 
+    it("a wrong code is told in the prompt, which stays for the next code; the record keeps name and password", async () => {
+      const client = clientWith(cookie);
+      const answers = [
+        answer(401, { errors: { totp_code: "invalid" } }),
+        answer(200, record({ access_token: "tfa-token" })),
+      ];
+      const send = client.tfaAuth.bind(client);
+      client.tfaAuth = async (code, sent) => {
+        client.tfaResult = answers.shift()!;
+        return send(code, sent);
+      };
+      const { service, make, refusals, messages } = await setup({ client, code: ["000000", "123456"] });
+      expect(await signedInWith(make(), "Tomas", "tomas-pw")).toBe(true);
+      expect(refusals).toEqual([AppLocalizationsEn.tfainvalid]);
+      expect(messages).toEqual([]);
+      expect(client.codes).toEqual([
+        ["000000", cookie],
+        ["123456", cookie],
+      ]);
+      expect(service.get("userlogged")).toMatchObject({ usernameLogin: "Tomas", password: "tomas-pw" });
+    });
+
     it.each([
       ["a dismissed prompt", undefined, answer(200, record())],
-      ["a refused code", "000000", answer(401, { errors: { totp_code: "invalid" } })],
+      ["wrong codes and then a dismissal", ["1", "2"], answer(401, { errors: { totp_code: "invalid" } })],
+      ["an expired step", "123456", answer(401, { errors: { session: "expired" } })],
+      ["too many tries", "123456", answer(429, { message: "Too many attempts" })],
       ["no answer", "123456", noAnswer],
     ])("%s answers no", async (_what, code, tfaResult) => {
       const { service, make, messages } = await setup({ client: clientWith(cookie, tfaResult), code });

@@ -13,6 +13,7 @@ import { Registry } from "../../src/kernel/registry.ts";
 import { SettingsService } from "../../src/kernel/settings-service.ts";
 import { SettingsStore } from "../../src/kernel/settings-store.ts";
 import { StorageKeys } from "../../src/kernel/storage-keys.ts";
+import type { Lifecycle, LifecycleState } from "../../src/platform/lifecycle.ts";
 import { answer, noAnswer } from "./http-fake-transport.ts";
 
 interface ComputerSpec {
@@ -117,6 +118,55 @@ describe("fetchGroups", () => {
     const controller = new ConnectionListController({ registry: reg });
     expect(controller.groupProvider).toBe(reg.find(GroupProvider));
     expect(reg.find(GroupProvider).isConfigured).toBe(true);
+  });
+});
+
+describe("whileShown", () => {
+  class FakeLifecycle implements Lifecycle {
+    listeners = new Set<(state: LifecycleState) => void>();
+    listen(listener: (state: LifecycleState) => void): () => void {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    }
+    emit(...states: LifecycleState[]): void {
+      for (const state of states) for (const listener of [...this.listeners]) listener(state);
+    }
+  }
+
+  it.each<[string, LifecycleState[], number]>([
+    ["a focus change alone", ["inactive", "resumed"], 0],
+    ["back from the background", ["hidden", "paused", "resumed"], 1],
+    ["back, visible without focus", ["hidden", "paused", "inactive"], 1],
+    ["twice away and back", ["hidden", "resumed", "inactive", "paused", "resumed"], 2],
+    ["still away", ["inactive", "hidden", "paused"], 0],
+  ])("reloads when shown, and then on %s: %i more", async (_name, states, more) => {
+    const { controller, source } = await started();
+    const lifecycle = new FakeLifecycle();
+    const stop = controller.whileShown(lifecycle);
+    expect(source.calls).toBe(2);
+    lifecycle.emit(...states);
+    expect(source.calls).toBe(2 + more);
+    stop();
+    lifecycle.emit("hidden", "resumed");
+    expect(source.calls).toBe(2 + more);
+  });
+
+  it("counts a load under way as the one for the screen", () => {
+    const source = new FakeGroups();
+    const controller = new ConnectionListController({ groupProvider: source });
+    void controller.onInit();
+    controller.whileShown(new FakeLifecycle());
+    expect(source.calls).toBe(1);
+  });
+
+  it("shows a group deleted elsewhere gone after the app comes back", async () => {
+    const { controller, source } = await started();
+    const lifecycle = new FakeLifecycle();
+    controller.whileShown(lifecycle);
+    await vi.waitFor(() => expect(controller.isLoading).toBe(false));
+    source.answers.push(answer(200, { groups: addressBook.groups.slice(1) }));
+    lifecycle.emit("hidden", "resumed");
+    await vi.waitFor(() => expect(shown(controller)).toEqual(["home:Epsilon,Gamma", "lab:Delta"]));
   });
 });
 

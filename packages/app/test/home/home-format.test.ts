@@ -7,6 +7,7 @@ import {
   lastConnectionText,
   latestConnections,
   parseConnectionDate,
+  roleBadgeText,
   TILE_FRAME_COLORS,
   tileColumns,
   tileFrameColor,
@@ -133,5 +134,19 @@ describe("the account in the top bar", () => {
   ])("%j %j is shown as %j with initials %j", (firstname, lastname, name, initials) => {
     expect(accountDisplayName({ firstname, lastname })).toBe(name);
     expect(accountInitials({ firstname, lastname })).toBe(initials);
+  });
+});
+
+describe("roleBadgeText", () => {
+  const de = { roleoperator: "Operator", rolemaster: "Master" };
+  const fr = { roleoperator: "Opérateur", rolemaster: "Maître" };
+  it.each([
+    ["operator", fr, "Opérateur"],
+    ["Master", fr, "Maître"],
+    ["operator, master", fr, "Opérateur, Maître"],
+    ["operator,auditor", de, "Operator, auditor"],
+    [" , ", de, ""],
+  ])("%j in %j is %j", (roles, texts, shown) => {
+    expect(roleBadgeText(roles, texts)).toBe(shown);
   });
 });

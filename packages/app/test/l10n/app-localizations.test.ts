@@ -185,7 +185,7 @@ describe("every language record", () => {
       ].sort(),
     );
     // The 117 keys of the first release, and those added since for texts that were English only or new.
-    expect(appLocalizationKeys).toHaveLength(233);
+    expect(appLocalizationKeys).toHaveLength(235);
   });
 
   it.each(languages)("%s has the English key set, its own localeName and non-empty texts", (language) => {
@@ -213,7 +213,7 @@ describe("every language record", () => {
 
   it("other languages copy no English text beyond words that are the same in that language", () => {
     const sameAsEnglish: Record<SupportedLanguage, readonly string[]> = {
-      de: ["altkeylabel", "esckeylabel", "info", "tabkeylabel", "version"],
+      de: ["altkeylabel", "esckeylabel", "info", "rolemaster", "roleoperator", "tabkeylabel", "version"],
       en: [...appLocalizationKeys],
       es: [
         "altkeylabel",
@@ -234,6 +234,7 @@ describe("every language record", () => {
         "menulabel",
         "passwordText",
         "privacymodelabel",
+        "rolemaster",
         "tabkeylabel",
       ],
       nl: [
@@ -245,6 +246,8 @@ describe("every language record", () => {
         "info",
         "menulabel",
         "privacymodelabel",
+        "rolemaster",
+        "roleoperator",
         "shiftkeylabel",
         "tabkeylabel",
         "winkeylabel",

@@ -63,9 +63,13 @@ export class Portal {
   private username = "";
   private notice: Notice = null;
   private busy = false;
-  /** The group whose name is being edited, and the one whose deletion waits for a confirmation. */
+  /**
+   * The group whose name is being edited, the one whose deletion waits for a confirmation, and the
+   * computer (group and ID) whose removal does.
+   */
   private renaming: string | null = null;
   private confirmingDelete: string | null = null;
+  private confirmingRemove: string | null = null;
 
   constructor(
     private readonly root: HTMLElement,
@@ -163,6 +167,7 @@ export class Portal {
     if (!result.ok && result.status !== 404) return this.tell(scope, "error", _callError(result));
     this.renaming = null;
     this.confirmingDelete = null;
+    this.confirmingRemove = null;
     const where = deleted || !result.ok ? null : scope;
     await this.reload(
       result.ok
@@ -498,6 +503,7 @@ export class Portal {
   }
 
   private computerRow(group: PortalGroup, computer: PortalGroup["computers"][number]): HTMLElement {
+    const label = computer.name || groupedId(computer.idRemote);
     const state = computer.online ? "Online" : "Offline";
     return h(
       "li",
@@ -518,30 +524,60 @@ export class Portal {
           [groupedId(computer.idRemote), state, computer.description].filter(Boolean).join(" · "),
         ),
       ),
-      h(
-        "button",
-        {
-          type: "button",
-          class: "portal-link",
-          "aria-label": `Remove ${computer.name || computer.idRemote} from ${group.name}`,
-          disabled: this.busy,
-          onclick: () =>
-            void this.change(
-              group.id,
-              () => this.api.removeComputer(group.id, computer.idRemote),
-              `${computer.name || groupedId(computer.idRemote)} removed from “${group.name}”.`,
+      this.confirmingRemove === _removal(group, computer)
+        ? h(
+            "div",
+            { class: "portal-actions" },
+            h("span", { class: "portal-warn" }, "Remove from this group?"),
+            h(
+              "button",
+              {
+                type: "button",
+                class: "portal-danger",
+                "aria-label": `Remove ${label} from ${group.name}`,
+                disabled: this.busy,
+                onclick: () =>
+                  void this.change(
+                    group.id,
+                    () => this.api.removeComputer(group.id, computer.idRemote),
+                    `${label} removed from “${group.name}”.`,
+                  ),
+              },
+              "Remove",
             ),
-        },
-        "Remove",
-      ),
+            h(
+              "button",
+              { type: "button", class: "portal-link", onclick: () => this.edit(null, null) },
+              "Keep",
+            ),
+          )
+        : h(
+            "button",
+            {
+              type: "button",
+              class: "portal-link",
+              "aria-label": `Remove ${label} from ${group.name}`,
+              onclick: () => this.edit(null, null, _removal(group, computer)),
+            },
+            "Remove",
+          ),
     );
   }
 
-  private edit(renaming: string | null, confirmingDelete: string | null): void {
+  private edit(
+    renaming: string | null,
+    confirmingDelete: string | null,
+    confirmingRemove: string | null = null,
+  ): void {
     this.renaming = renaming;
     this.confirmingDelete = confirmingDelete;
+    this.confirmingRemove = confirmingRemove;
     this.render();
   }
+}
+
+function _removal(group: PortalGroup, computer: PortalGroup["computers"][number]): string {
+  return `${group.id}\n${computer.idRemote}`;
 }
 
 function _fillNotice(line: HTMLElement, notice: Notice): void {

@@ -22,6 +22,7 @@ import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import type { LifecycleState } from "../platform/lifecycle.ts";
 import { platform } from "../platform/platform.ts";
 import type { JsonMap } from "../records/record-format.ts";
+import { boundConnection, ConnectionState } from "../session/connection-state.ts";
 import { setLoadingCancelHandler } from "../ui/loading-cancel.ts";
 import { connectFromTile, leaveAddressBook } from "./address-book-actions.ts";
 import {
@@ -56,10 +57,8 @@ export class ConnectController {
   recentConnections: JsonMap[] = [];
   /** Per "id_remote": true reachable, false unreachable, null unknown. */
   connectionStatus = new Map<string, boolean | null>();
-  /** Drives the busy overlay of the list screens. */
-  isConnecting = false;
-  /** The remote was asked for a session ("init" went out) and has not answered with its picture yet. */
-  awaitingRemote = false;
+  /** The current connection attempt; the busy overlay and the screens read its phase. */
+  connection: ConnectionState;
   accessibilityServiceActive = true;
   /** Full control of this device may be granted (the device-sharing side reads it). */
   allowFullControl = true;
@@ -68,8 +67,6 @@ export class ConnectController {
   connectivityRetryTimer: unknown = null;
   reconnectTimer: unknown = null;
   reconnectTarget: ReconnectTarget | null = null;
-  /** A reconnection after a remote restart is planned or under way (the session screen shows it). */
-  reconnecting = false;
   /** The session screen that waits for the reconnection, if one does. */
   reconnectScreen: ReconnectScreen | null = null;
 
@@ -98,9 +95,11 @@ export class ConnectController {
     this.control =
       options.control ?? (_isAnnouncer(options.provider) ? options.provider : (rest as ControlProvider));
     this.account = options.account !== undefined ? options.account : registeredAuthController();
-    this._ctx = new ConnectContext(options, options.timers ?? globalTimers, (value) =>
-      this._setConnecting(value),
-    );
+    this._ctx = new ConnectContext(options, options.timers ?? globalTimers, {
+      current: () => this.connection,
+      begin: (phase, target) => this._beginAttempt(phase, target),
+    });
+    this.connection = this._newConnection("", false);
     this._devicesEvents = options.devicesEvents ?? new TalveroRemoteDevicesEvents();
     this._registration = new DeviceRegistration(this, this._ctx, this._devicesEvents);
     this._reachability = new RecentReachability(this, this._ctx);
@@ -122,6 +121,7 @@ export class ConnectController {
       this,
       {
         peer: observableRef,
+        connection: observableRef,
         recentConnections: observableRef,
         reconnectTarget: observableRef,
         connectivityRetryTimer: false,
@@ -226,7 +226,7 @@ export class ConnectController {
   async onDetached(): Promise<void> {
     const reconnecting = this._reconnect.drop();
     const held = this._queued.drop();
-    if (reconnecting || held) this._ctx.setConnecting(false);
+    if (reconnecting || held) this._ctx.endAttempt();
     const background = this._ctx.options.backgroundExecution ?? platform.backgroundExecution;
     try {
       if (await background.isEnabled()) await background.disable();
@@ -399,13 +399,46 @@ export class ConnectController {
     leaveAddressBook(this.peer, addressBookId);
   }
 
-  private _setConnecting(value: boolean): void {
-    this.isConnecting = value;
-    if (!value) {
-      this.awaitingRemote = false;
-      // The attempt is over, shown or refused: a screen still waiting for it ends with its banner.
-      this.reconnecting = false;
-    }
+  /** Drives the busy overlay of the list screens: an attempt is under way. */
+  get isConnecting(): boolean {
+    return this.connection.busy;
+  }
+
+  /** The remote was asked for a session ("init" went out) and has not answered with its picture yet. */
+  get awaitingRemote(): boolean {
+    return this.connection.is("awaitingRemote");
+  }
+
+  /**
+   * A reconnection after a remote restart is planned or under way (the session screen shows it), until
+   * its session shows or the attempt ends.
+   */
+  get reconnecting(): boolean {
+    return this.connection.reconnection && this.connection.busy;
+  }
+
+  /**
+   * A session's teardown began: its attempt ends if it still waits (the busy overlay goes with it). The
+   * teardown of an older session leaves the current attempt alone.
+   */
+  sessionClosing(host: unknown): void {
+    const attempt = typeof host === "object" && host !== null ? boundConnection(host) : null;
+    if (attempt?.busy) attempt.go("closed");
+  }
+
+  private _beginAttempt(phase: "queued" | "reconnectPlanned" | "locating", target: string): ConnectionState {
+    const current = this.connection;
+    if (current.busy && current.goIfAllowed(phase)) return current;
+    // Whatever the current attempt still waited for is over: a newer one takes its place.
+    if (current.busy) current.go("closed");
+    const next = this._newConnection(target, phase === "reconnectPlanned");
+    next.go(phase);
+    this.connection = next;
+    return next;
+  }
+
+  private _newConnection(target: string, reconnection: boolean): ConnectionState {
+    return new ConnectionState(target, (message) => this._ctx.log("warning", message), { reconnection });
   }
 }
 

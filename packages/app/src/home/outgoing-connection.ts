@@ -7,6 +7,7 @@ import type { Peer } from "../cloud/peer.ts";
 import { appNavigator, Routes } from "../kernel/navigation.ts";
 import { platform } from "../platform/platform.ts";
 import type { Computer } from "../records/computer.ts";
+import { bindConnection, boundConnection } from "../session/connection-state.ts";
 import { Host } from "../transport/host.ts";
 import type { ConnectContext, ReachabilityProbe, SessionAnnouncer, ViewerHost } from "./connect-context.ts";
 import {
@@ -24,7 +25,6 @@ export interface OutgoingHome {
   readonly peer: Peer;
   readonly provider: ReachabilityProbe;
   readonly control: SessionAnnouncer;
-  awaitingRemote: boolean;
   passwordComputerDialog(hint: string): Promise<string | undefined>;
 }
 
@@ -46,8 +46,8 @@ export class OutgoingConnection {
   /**
    * The whole decision tree: locate the computer (with the two-factor code when one is given), then
    * create the session, announce it and send "init"; every refusal ends in a banner (or, for a
-   * computer that asks for a code, in the code prompt and a second attempt). `isConnecting` stays true
-   * after a success until the remote video arrives or the session closes. A throwing step clears it and
+   * computer that asks for a code, in the code prompt and a second attempt). The attempt stays under way
+   * after a success until the remote video arrives or the session closes. A throwing step ends it and
    * the error goes on to the caller.
    */
   async connectToHostMfa(
@@ -59,7 +59,7 @@ export class OutgoingConnection {
     mfaId: string | null,
   ): Promise<boolean> {
     const attempt = ++this._attempt;
-    this._ctx.setConnecting(true);
+    this._ctx.begin("locating", id);
     try {
       const answer = await this._home.provider.whereisthehost({
         idRemote: id,
@@ -76,15 +76,15 @@ export class OutgoingConnection {
         return await continueWithSecondFactor(attempt, refusal.mfaId, {
           currentAttempt: () => this._attempt,
           prompt: (hint) => this._home.passwordComputerDialog(hint),
-          setConnecting: (value) => this._ctx.setConnecting(value),
+          endAttempt: () => this._ctx.endAttempt(),
           retry: (code, codeId) => this.connectToHostMfa(id, password, deviceGuid, hashedFlag, code, codeId),
         });
       }
       this._ctx.banner(refusal.text, 3);
-      this._ctx.setConnecting(false);
+      this._ctx.endAttempt();
       return false;
     } catch (error) {
-      if (attempt === this._attempt) this._ctx.setConnecting(false);
+      if (attempt === this._attempt) this._ctx.endAttempt();
       throw error;
     }
   }
@@ -96,6 +96,7 @@ export class OutgoingConnection {
     hashedFlag: HashedPasswordFlag,
   ): Promise<boolean> {
     const host = this._createHost(id);
+    bindConnection(host, this._ctx.attempt);
     this._connectingHost = host;
     const announced = await this._home.control.controlconnecthost(
       announcementIdentityOf(this._home.peer.toJSON()),
@@ -112,7 +113,7 @@ export class OutgoingConnection {
     // from being offered any incoming request.
     this._connectingHost = null;
     await this._closeQuietly(host);
-    this._ctx.setConnecting(false);
+    this._ctx.endAttempt();
     return false;
   }
 
@@ -157,21 +158,23 @@ export class OutgoingConnection {
     const peer = this._home.peer;
     peer.sendMessage(initMessage({ to: id, from: peer.idRemote ?? "" }, peer.computerName ?? ""));
     // From here on the other side decides (its user may be asked to accept).
-    if (this._connectingHost === host)
-      runInAction(() => {
-        this._home.awaitingRemote = true;
-      });
+    if (this._connectingHost === host) boundConnection(host)?.go("awaitingRemote");
   }
 
-  /** The remote video arrived: the attempt is over and the session screen opens (once per session). */
+  /**
+   * The remote video arrived: the attempt is connected and the session screen opens (once per session).
+   * An attempt that was cancelled or ended meanwhile refuses the step, however late the picture comes,
+   * and opens nothing.
+   */
   private _onRemoteVideo(host: ViewerHost): void {
-    // After a remote restart the old session screen is still up, saying it reconnects: it makes room
-    // for this one. Taken before the attempt ends, so that it does not end with a closing banner.
-    const waiting = this._screensOpened.has(host) ? null : this._reconnect.takeScreen();
-    this._reconnect.cancel();
-    this._ctx.setConnecting(false);
-    if (this._connectingHost === host) this._connectingHost = null;
     if (this._screensOpened.has(host)) return;
+    const connection = boundConnection(host);
+    if (connection && !connection.go("firstFrame")) return;
+    // After a remote restart the old session screen is still up, saying it reconnects: it makes room
+    // for this one. Taken as the attempt ends, so that it does not end with a closing banner.
+    const waiting = this._reconnect.takeScreen();
+    this._reconnect.cancel();
+    if (this._connectingHost === host) this._connectingHost = null;
     this._screensOpened.add(host);
     const navigate = this._ctx.options.navigate ?? ((route, args) => appNavigator.push(route, args));
     // In the waiting screen's place: the session screen shows the new session instead of the old.
@@ -215,7 +218,7 @@ export class OutgoingConnection {
   cancelConnection(): void {
     this._attempt++;
     this._reconnect.drop();
-    this._ctx.setConnecting(false);
+    this._ctx.endAttempt();
     const peer = this._home.peer;
     const current = peer.peerConnected as ViewerHost | null;
     const viewerSession = current && current.peerId !== peer.idRemote ? current : null;
@@ -258,7 +261,8 @@ export class OutgoingConnection {
   private _endAttempt(host: ViewerHost, logLine: string): void {
     this._connectingHost = null;
     this._attempt++;
-    this._ctx.setConnecting(false);
+    boundConnection(host)?.goIfAllowed("closed");
+    this._ctx.endAttempt();
     this._ctx.log("info", logLine);
     void this._closeQuietly(host);
   }

@@ -51,7 +51,7 @@ export class QueuedConnect {
   connectWhenRegistered(id: string, password: string): Promise<boolean> {
     if (connectPathReady(this._home.peer)) return this._connect(id, password);
     this.drop();
-    this._ctx.setConnecting(true);
+    this._ctx.begin("queued", id);
     this._ctx.log("info", `Connessione a ${id} in attesa della registrazione del dispositivo`);
     return new Promise<boolean>((settle) => {
       this._held = { id, password, settle };
@@ -80,7 +80,7 @@ export class QueuedConnect {
     const held = this._take();
     if (!held) return;
     this._ctx.log("warning", `Connessione a ${held.id} abbandonata: dispositivo non registrato`);
-    this._ctx.setConnecting(false);
+    this._ctx.endAttempt();
     this._ctx.banner(this._ctx.texts().notconnected, 3);
     held.settle(false);
   }

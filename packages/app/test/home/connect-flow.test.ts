@@ -63,6 +63,8 @@ interface FlowOptions {
   code?: string | undefined;
   signallingConnected?: boolean;
   screen?: { width: number; height: number };
+  /** The sessions' background-execution facility (the first step of their teardown awaits it). */
+  background?: HostEnvironment["backgroundExecution"];
 }
 
 async function flow(options: FlowOptions = {}) {
@@ -94,6 +96,7 @@ async function flow(options: FlowOptions = {}) {
       return controller!;
     },
     createComputer: () => new Computer(),
+    ...(options.background ? { backgroundExecution: options.background } : {}),
   } as unknown as HostEnvironment<Peer, Computer>;
   const hosts: Host<Peer, Computer>[] = [];
   controller = new ConnectController({
@@ -433,6 +436,82 @@ describe("cancelling from the busy overlay", () => {
     expect(f.banners).toEqual([]);
     expect(f.controller.isConnecting).toBe(false);
   });
+});
+
+describe("an older session and a newer one", () => {
+  /** A background facility whose answers wait until released (after `releaseAll`, they come at once). */
+  function gatedBackground() {
+    const waiting: Array<() => void> = [];
+    let open = false;
+    return {
+      background: {
+        isEnabled: () =>
+          open
+            ? Promise.resolve(false)
+            : new Promise<boolean>((resolve) => waiting.push(() => resolve(false))),
+        disable: async () => undefined,
+      },
+      releaseNext: () => waiting.shift()?.(),
+      releaseAll: () => {
+        open = true;
+        for (const release of waiting.splice(0)) release();
+      },
+    };
+  }
+
+  it("the older session's teardown, finishing after the newer attempt began, leaves that attempt alone", async () => {
+    const gate = gatedBackground();
+    const f = await flow({ background: gate.background });
+    await f.connect();
+    // Cancelled: its teardown starts and waits on its first step.
+    f.controller.cancelConnection();
+    await settle();
+    expect(await f.connect()).toBe(true);
+    const [older, newer] = f.hosts;
+    expect(f.controller.awaitingRemote).toBe(true);
+    gate.releaseNext();
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(f.peer.peers).toEqual([newer]);
+    expect(f.peer.peerConnected).toBe(newer);
+    expect(f.controller.isConnecting).toBe(true);
+    expect(f.controller.awaitingRemote).toBe(true);
+    // The newer attempt still goes on to its screen.
+    await newer.createSession(TARGET, OWN_ID);
+    f.env.rtc.last.fire("track", { track: new FakeTrack("video"), streams: [new FakeStream("s2")] });
+    expect(f.navigate.mock.calls).toEqual([["/connected", { host: newer }]]);
+    expect(older).not.toBe(newer);
+  });
+
+  // However the attempt ended before its picture came, a picture that still comes opens nothing.
+  const endings: Array<[string, (f: Awaited<ReturnType<typeof flow>>) => void]> = [
+    ["cancelled from the busy overlay", (f) => f.controller.cancelConnection()],
+    ["not found by the service", (f) => f.controller.endAttemptNotFound()],
+    ["left by the computer", (f) => f.controller.endAttemptLeft(TARGET)],
+    ["lost before the picture", (f) => f.hosts[0].onConnectionLost?.(f.hosts[0].session!)],
+  ];
+
+  it.each(endings)(
+    "an attempt %s never opens the session screen, however late its picture",
+    async (_name, end) => {
+      const gate = gatedBackground();
+      const f = await flow({ background: gate.background });
+      await f.connect();
+      const host = f.hosts[0];
+      await host.createSession(TARGET, OWN_ID);
+      const pc = f.env.rtc.last;
+      end(f);
+      await settle();
+      // The teardown is still on its way: the connection has not closed yet when the picture comes.
+      pc.fire("track", { track: new FakeTrack("video"), streams: [new FakeStream("late")] });
+      gate.releaseAll();
+      await vi.advanceTimersByTimeAsync(0);
+      await settle();
+      expect(f.navigate).not.toHaveBeenCalled();
+      expect(f.controller.isConnecting).toBe(false);
+      expect(f.peer.peers).toEqual([]);
+    },
+  );
 });
 
 describe("a connect press before this device is registered", () => {

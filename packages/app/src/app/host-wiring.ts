@@ -3,12 +3,12 @@
 // an empty `Computer` and its own `ParseMessages` over the device component.
 
 import type { Peer } from "../cloud/peer.ts";
-import { ConnectController } from "../home/connect-controller.ts";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { registry } from "../kernel/registry.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { platform } from "../platform/platform.ts";
 import { Computer } from "../records/computer.ts";
+import { ConnectController } from "../session/connect-controller.ts";
 import {
   type InterpreterHomeController,
   ParseMessages,

@@ -15,9 +15,7 @@ import {
   type RemoteType,
 } from "@talvero/protocol";
 import { makeAutoObservable, reaction, runInAction } from "mobx";
-import type { ViewerHost } from "../home/connect-context.ts";
-import { FileTransfersController } from "../home/file-transfers.ts";
-import { groupedId } from "../home/home-format.ts";
+import { groupedId } from "../cloud/display-format.ts";
 import { type KeyBarKey, readKeyBarLayout } from "../kernel/key-bar-layout.ts";
 import { appNavigator } from "../kernel/navigation.ts";
 import { registry } from "../kernel/registry.ts";
@@ -27,7 +25,9 @@ import type { Haptics } from "../platform/haptics.ts";
 import { type KeyboardLock, webKeyboardLock } from "../platform/keyboard-lock.ts";
 import { platform } from "../platform/platform.ts";
 import { Connection, type InputMode } from "../records/connection.ts";
+import type { ViewerHost } from "../session/connect-context.ts";
 import { type ConnectionState, connectionOf } from "../session/connection-state.ts";
+import { FileTransfersController } from "../session/file-transfers.ts";
 import { ClipboardPreview } from "./clipboard-preview.ts";
 import { ConnectionOverlay } from "./connection-overlay.ts";
 import { HardwareKeyboard, type HardwareKeyEvent } from "./hardware-keyboard.ts";

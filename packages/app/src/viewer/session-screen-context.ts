@@ -3,12 +3,12 @@
 
 import { registeredAuthController } from "../cloud/auth-controller.ts";
 import { globalTimers, type PeerLogger, type PeerTimers } from "../cloud/peer-collaborators.ts";
-import type { ViewerHost } from "../home/connect-context.ts";
-import type { ReconnectScreen, ReconnectTarget } from "../home/reboot-reconnect.ts";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { registry } from "../kernel/registry.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { currentLocalizations } from "../l10n/locale-state.ts";
+import type { ViewerHost } from "../session/connect-context.ts";
+import type { ReconnectScreen, ReconnectTarget } from "../session/reboot-reconnect.ts";
 import { showMessage } from "../ui/show-message.ts";
 
 const _TAG = "HostUI";

@@ -2,8 +2,8 @@
 // the page was opened with `?test`): the connection flow as the home screen calls it, the current
 // session's state, and sending control messages on it as the session screen does.
 
-import { ConnectController } from "../home/connect-controller.ts";
 import { registry } from "../kernel/registry.ts";
+import { ConnectController } from "../session/connect-controller.ts";
 import { ConnectedController } from "./connected-controller.ts";
 
 function _home(): ConnectController {

@@ -1,12 +1,12 @@
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Peer } from "../../src/cloud/peer.ts";
-import { ConnectController } from "../../src/home/connect-controller.ts";
-import { connectRefusalOf, type ProbeResponse } from "../../src/home/connect-decision.ts";
-import { QUEUED_PRESS_WAIT_MS } from "../../src/home/queued-connect.ts";
-import { MFA_PROMPT_HINT } from "../../src/home/second-factor.ts";
 import { AppLocalizationsEn } from "../../src/l10n/index.ts";
 import { Computer } from "../../src/records/computer.ts";
+import { ConnectController } from "../../src/session/connect-controller.ts";
+import { connectRefusalOf, type ProbeResponse } from "../../src/session/connect-decision.ts";
+import { QUEUED_PRESS_WAIT_MS } from "../../src/session/queued-connect.ts";
+import { MFA_PROMPT_HINT } from "../../src/session/second-factor.ts";
 import type { HostEnvironment } from "../../src/transport/environment.ts";
 import { Host } from "../../src/transport/host.ts";
 import { cancelLoading } from "../../src/ui/loading-cancel.ts";

@@ -25,10 +25,10 @@ import type { Viewport } from "../platform/viewport.ts";
 import type { Computer } from "../records/computer.ts";
 import { Connection } from "../records/connection.ts";
 import type { JsonMap } from "../records/record-format.ts";
-import type { ConnectionState } from "../session/connection-state.ts";
 import type { Host } from "../transport/host.ts";
 import { showMessage } from "../ui/show-message.ts";
 import type { ProbeResponse } from "./connect-decision.ts";
+import type { ConnectionState } from "./connection-state.ts";
 import type { UpdateUiChannel } from "./update-ui-channel.ts";
 
 const _TAG = "ConnectController";

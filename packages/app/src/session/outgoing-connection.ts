@@ -7,7 +7,6 @@ import type { Peer } from "../cloud/peer.ts";
 import { appNavigator, Routes } from "../kernel/navigation.ts";
 import { platform } from "../platform/platform.ts";
 import type { Computer } from "../records/computer.ts";
-import { bindConnection, boundConnection } from "../session/connection-state.ts";
 import { Host } from "../transport/host.ts";
 import type { ConnectContext, ReachabilityProbe, SessionAnnouncer, ViewerHost } from "./connect-context.ts";
 import {
@@ -17,6 +16,7 @@ import {
   announcementOutcomeOf,
   connectRefusalOf,
 } from "./connect-decision.ts";
+import { bindConnection, boundConnection } from "./connection-state.ts";
 import type { RebootReconnect } from "./reboot-reconnect.ts";
 import { continueWithSecondFactor } from "./second-factor.ts";
 

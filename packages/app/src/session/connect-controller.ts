@@ -22,7 +22,6 @@ import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import type { LifecycleState } from "../platform/lifecycle.ts";
 import { platform } from "../platform/platform.ts";
 import type { JsonMap } from "../records/record-format.ts";
-import { boundConnection, ConnectionState } from "../session/connection-state.ts";
 import { setLoadingCancelHandler } from "../ui/loading-cancel.ts";
 import { connectFromTile, leaveAddressBook } from "./address-book-actions.ts";
 import {
@@ -33,6 +32,7 @@ import {
   type SessionAnnouncer,
   type ViewerHost,
 } from "./connect-context.ts";
+import { boundConnection, ConnectionState } from "./connection-state.ts";
 import { closeControlledSession, controlledSessionEndedOnDevice } from "./controlled-session.ts";
 import { DeviceRegistration } from "./device-registration.ts";
 import { OutgoingConnection } from "./outgoing-connection.ts";

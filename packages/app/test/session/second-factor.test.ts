@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { continueWithSecondFactor, MFA_PROMPT_HINT } from "../../src/home/second-factor.ts";
+import { continueWithSecondFactor, MFA_PROMPT_HINT } from "../../src/session/second-factor.ts";
 
 interface Case {
   /** What the prompt answers. */

@@ -8,7 +8,7 @@ import { registry } from "../kernel/registry.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { platform } from "../platform/platform.ts";
 import { Computer } from "../records/computer.ts";
-import { ConnectController } from "../session/connect-controller.ts";
+import { homeController } from "../session/home-controller.ts";
 import {
   type InterpreterHomeController,
   ParseMessages,
@@ -19,12 +19,6 @@ import type { Host } from "../transport/host.ts";
 import { WebRtcFactory } from "../transport/web-rtc.ts";
 import { AppReviewService } from "../ui/app-review-service.ts";
 import { SessionClipboard } from "../viewer/session-clipboard.ts";
-
-/** The home controller, registered (lazily) when it is first needed. */
-export function homeController(): ConnectController {
-  registry.lazyPut(ConnectController, () => new ConnectController());
-  return registry.find(ConnectController);
-}
 
 /** What closes the sheet shown while this device is controlled (set by the device-sharing screens). */
 let _topSheetCloser: (() => void) | null = null;

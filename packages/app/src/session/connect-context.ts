@@ -80,7 +80,7 @@ export interface ConnectControllerOptions {
   navigate?: (route: RouteName, args: Record<string, unknown>) => void;
   orientation?: Pick<OrientationLock, "setAllowed">;
   updateUiChannel?: UpdateUiChannel;
-  /** The account controller; default: the registered one (created and registered when missing). */
+  /** The account controller whose sign-in the registration follows (default: none). */
   account?: ConnectAccount | null;
   devicesEvents?: Pick<TalveroRemoteDevicesEvents, "getScreenSize" | "getUsername" | "checkService">;
   packageInfo?: () => Promise<PackageInfo>;

@@ -9,7 +9,6 @@
 
 import type { HashedPasswordFlag } from "@talvero/protocol";
 import { makeAutoObservable, observableRef, reaction, runInAction } from "mobx";
-import { registeredAuthController } from "../cloud/auth-controller.ts";
 import { tidyInvites } from "../cloud/invitation-list.ts";
 import { Peer } from "../cloud/peer.ts";
 import { globalTimers } from "../cloud/peer-collaborators.ts";
@@ -94,7 +93,7 @@ export class ConnectController {
     this.provider = options.provider ?? (rest as ControlProvider);
     this.control =
       options.control ?? (_isAnnouncer(options.provider) ? options.provider : (rest as ControlProvider));
-    this.account = options.account !== undefined ? options.account : registeredAuthController();
+    this.account = options.account ?? null;
     this._ctx = new ConnectContext(options, options.timers ?? globalTimers, {
       current: () => this.connection,
       begin: (phase, target) => this._beginAttempt(phase, target),

@@ -3,12 +3,12 @@
 // session's state, and sending control messages on it as the session screen does.
 
 import { registry } from "../kernel/registry.ts";
-import { ConnectController } from "../session/connect-controller.ts";
+import type { ConnectController } from "../session/connect-controller.ts";
+import { homeController } from "../session/home-controller.ts";
 import { ConnectedController } from "./connected-controller.ts";
 
 function _home(): ConnectController {
-  registry.lazyPut(ConnectController, () => new ConnectController());
-  return registry.find(ConnectController);
+  return homeController();
 }
 
 function _screen(): ConnectedController | null {

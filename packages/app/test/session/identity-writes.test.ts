@@ -82,7 +82,7 @@ async function setup(signedIn: boolean) {
     showMessage: () => undefined,
     releaseWakeLock: async () => undefined,
   });
-  await auth.ready;
+  await auth.start();
   // The registration answer reads the account from here (a new token is taken only while signed in).
   peerOptions.account = auth;
   let userName = gate();

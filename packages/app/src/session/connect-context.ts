@@ -28,6 +28,7 @@ import type { JsonMap } from "../records/record-format.ts";
 import type { Host } from "../transport/host.ts";
 import { showMessage } from "../ui/show-message.ts";
 import type { ProbeResponse } from "./connect-decision.ts";
+import type { AttemptStart, ConnectionAttempts } from "./connection-attempts.ts";
 import type { ConnectionState } from "./connection-state.ts";
 import type { UpdateUiChannel } from "./update-ui-channel.ts";
 
@@ -97,38 +98,27 @@ export interface ConnectControllerOptions {
   logger?: () => PeerLogger | null;
 }
 
-/** How the controller's parts move the current connection attempt on (see `ConnectionState`). */
-export interface AttemptSteps {
-  /** The attempt the busy overlay follows. */
-  current(): ConnectionState;
-  /**
-   * The current attempt steps on to `phase` when it may (a held press or a planned reconnection that
-   * starts locating, the second factor's retry); otherwise a new attempt starts there.
-   */
-  begin(phase: "queued" | "reconnectPlanned" | "locating", target: string): ConnectionState;
-}
-
 /** The home controller's options and the services every one of its parts uses. */
 export class ConnectContext {
   constructor(
     readonly options: ConnectControllerOptions,
     readonly timers: PeerTimers,
-    private readonly _attempts: AttemptSteps,
+    private readonly _attempts: ConnectionAttempts,
   ) {}
 
   /** The attempt the busy overlay follows. */
   get attempt(): ConnectionState {
-    return this._attempts.current();
+    return this._attempts.current;
   }
 
-  begin(phase: "queued" | "reconnectPlanned" | "locating", target: string): ConnectionState {
+  /** See `ConnectionAttempts.begin`. */
+  begin(phase: AttemptStart, target: string): ConnectionState {
     return this._attempts.begin(phase, target);
   }
 
   /** The current attempt is over (refused, given up, cancelled): the busy overlay goes. */
   endAttempt(): void {
-    const attempt = this._attempts.current();
-    if (attempt.busy) attempt.go("closed");
+    this._attempts.end();
   }
 
   texts(): AppLocalizations {

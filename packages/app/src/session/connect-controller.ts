@@ -1,5 +1,6 @@
 // The long-lived controller of the home screen. It holds the state the screens read and installs the
-// sign-in watcher and the lifecycle reactions; its parts do the rest: this device's registration
+// sign-in watcher and the lifecycle reactions; its parts do the rest: the connection attempts and their
+// phases (connection-attempts), the lifecycle answers (home-lifecycle), this device's registration
 // (device-registration), the outgoing connection flow (outgoing-connection, with the rules of
 // connect-decision and the second factor), the reachability of the recent connections
 // (recent-reachability), the automatic reconnection after a remote restart (reboot-reconnect), ending a
@@ -8,17 +9,15 @@
 // (address-book-actions).
 
 import type { HashedPasswordFlag } from "@talvero/protocol";
-import { makeAutoObservable, observableRef, reaction, runInAction } from "mobx";
+import { makeAutoObservable, observableRef, reaction } from "mobx";
 import { tidyInvites } from "../cloud/invitation-list.ts";
 import { Peer } from "../cloud/peer.ts";
 import { globalTimers } from "../cloud/peer-collaborators.ts";
 import { ControlProvider } from "../cloud/providers/control-provider.ts";
-import { appNavigator, Routes } from "../kernel/navigation.ts";
 import { registry } from "../kernel/registry.ts";
 import { SettingsService } from "../kernel/settings-service.ts";
 import { StorageKeys } from "../kernel/storage-keys.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
-import type { LifecycleState } from "../platform/lifecycle.ts";
 import { platform } from "../platform/platform.ts";
 import type { JsonMap } from "../records/record-format.ts";
 import { setLoadingCancelHandler } from "../ui/loading-cancel.ts";
@@ -31,9 +30,11 @@ import {
   type SessionAnnouncer,
   type ViewerHost,
 } from "./connect-context.ts";
-import { boundConnection, ConnectionState } from "./connection-state.ts";
+import { ConnectionAttempts } from "./connection-attempts.ts";
+import type { ConnectionState } from "./connection-state.ts";
 import { closeControlledSession, controlledSessionEndedOnDevice } from "./controlled-session.ts";
 import { DeviceRegistration } from "./device-registration.ts";
+import { HomeLifecycle } from "./home-lifecycle.ts";
 import { OutgoingConnection } from "./outgoing-connection.ts";
 import {
   passwordComputerDialogTablet as _passwordDialogTablet,
@@ -56,8 +57,8 @@ export class ConnectController {
   recentConnections: JsonMap[] = [];
   /** Per "id_remote": true reachable, false unreachable, null unknown. */
   connectionStatus = new Map<string, boolean | null>();
-  /** The current connection attempt; the busy overlay and the screens read its phase. */
-  connection: ConnectionState;
+  /** This device's connection attempts; the busy overlay and the screens read the current one's phase. */
+  readonly attempts: ConnectionAttempts;
   accessibilityServiceActive = true;
   /** Full control of this device may be granted (the device-sharing side reads it). */
   allowFullControl = true;
@@ -81,6 +82,7 @@ export class ConnectController {
   private readonly _reconnect: RebootReconnect;
   private readonly _outgoing: OutgoingConnection;
   private readonly _queued: QueuedConnect;
+  private readonly _lifecycle: HomeLifecycle;
   private _disposers: Array<() => void> = [];
   private _readyDone = false;
 
@@ -94,17 +96,15 @@ export class ConnectController {
     this.control =
       options.control ?? (_isAnnouncer(options.provider) ? options.provider : (rest as ControlProvider));
     this.account = options.account ?? null;
-    this._ctx = new ConnectContext(options, options.timers ?? globalTimers, {
-      current: () => this.connection,
-      begin: (phase, target) => this._beginAttempt(phase, target),
-    });
-    this.connection = this._newConnection("", false);
+    this.attempts = new ConnectionAttempts((message) => this._ctx.log("warning", message));
+    this._ctx = new ConnectContext(options, options.timers ?? globalTimers, this.attempts);
     this._devicesEvents = options.devicesEvents ?? new TalveroRemoteDevicesEvents();
     this._registration = new DeviceRegistration(this, this._ctx, this._devicesEvents);
     this._reachability = new RecentReachability(this, this._ctx);
     this._reconnect = new RebootReconnect(this, this._ctx);
     this._outgoing = new OutgoingConnection(this, this._ctx, this._reconnect);
     this._queued = new QueuedConnect(this, this._ctx);
+    this._lifecycle = new HomeLifecycle(this, this._ctx, this._devicesEvents, this._reconnect, this._queued);
     makeAutoObservable<
       ConnectController,
       | "_ctx"
@@ -114,13 +114,14 @@ export class ConnectController {
       | "_reconnect"
       | "_outgoing"
       | "_queued"
+      | "_lifecycle"
       | "_disposers"
       | "_readyDone"
     >(
       this,
       {
         peer: observableRef,
-        connection: observableRef,
+        attempts: false,
         recentConnections: observableRef,
         reconnectTarget: observableRef,
         connectivityRetryTimer: false,
@@ -137,6 +138,7 @@ export class ConnectController {
         _reconnect: false,
         _outgoing: false,
         _queued: false,
+        _lifecycle: false,
         _disposers: false,
         _readyDone: false,
       },
@@ -177,7 +179,7 @@ export class ConnectController {
     );
     const lifecycle = options.lifecycle ?? platform.lifecycle;
     try {
-      this._disposers.push(lifecycle.listen((state) => this._onLifecycle(state)));
+      this._disposers.push(lifecycle.listen((state) => this._lifecycle.onState(state)));
     } catch (error) {
       this._ctx.log("warning", `Ciclo di vita non disponibile: ${String(error)}`);
     }
@@ -195,43 +197,18 @@ export class ConnectController {
   }
 
   /** Back in the foreground on the home screen: ready for requests, service state, online again. */
-  async onResumed(): Promise<void> {
-    const route = (this._ctx.options.currentRoute ?? (() => appNavigator.currentRoute))();
-    if (route !== Routes.connect && route !== "/") return;
-    const current = this.peer.peerConnected;
-    if (current) {
-      runInAction(() => {
-        current.hostState = 1;
-      });
-    }
-    try {
-      const answer = await this._devicesEvents.checkService();
-      runInAction(() => {
-        this.accessibilityServiceActive = answer !== "0";
-      });
-    } catch (error) {
-      this._ctx.log("warning", `checkService non riuscito: ${String(error)}`);
-    }
-    if (!this.peer.signallingConnected) void this.peer.socket.connect();
+  onResumed(): Promise<void> {
+    return this._lifecycle.onResumed();
   }
 
   /** Hidden or paused: no new incoming request is served. */
   onHidden(): void {
-    const current = this.peer.peerConnected;
-    if (current) current.hostState = 2;
+    this._lifecycle.onHidden();
   }
 
   /** Detached: background mode off; nothing pending runs afterwards (reconnection, held press). */
-  async onDetached(): Promise<void> {
-    const reconnecting = this._reconnect.drop();
-    const held = this._queued.drop();
-    if (reconnecting || held) this._ctx.endAttempt();
-    const background = this._ctx.options.backgroundExecution ?? platform.backgroundExecution;
-    try {
-      if (await background.isEnabled()) await background.disable();
-    } catch (error) {
-      this._ctx.log("warning", `Modalità in background non disattivata: ${String(error)}`);
-    }
+  onDetached(): Promise<void> {
+    return this._lifecycle.onDetached();
   }
 
   /** Stops watching (tests; the process-wide controller lives as long as the application). */
@@ -244,23 +221,6 @@ export class ConnectController {
     if (_cancelOwner === this) {
       _cancelOwner = null;
       setLoadingCancelHandler(undefined);
-    }
-  }
-
-  private _onLifecycle(state: LifecycleState): void {
-    switch (state) {
-      case "resumed":
-        void this.onResumed();
-        break;
-      case "hidden":
-      case "paused":
-        this.onHidden();
-        break;
-      case "detached":
-        void this.onDetached();
-        break;
-      default:
-        break;
     }
   }
 
@@ -398,6 +358,11 @@ export class ConnectController {
     leaveAddressBook(this.peer, addressBookId);
   }
 
+  /** The current connection attempt. */
+  get connection(): ConnectionState {
+    return this.attempts.current;
+  }
+
   /** Drives the busy overlay of the list screens: an attempt is under way. */
   get isConnecting(): boolean {
     return this.connection.busy;
@@ -416,28 +381,9 @@ export class ConnectController {
     return this.connection.reconnection && this.connection.busy;
   }
 
-  /**
-   * A session's teardown began: its attempt ends if it still waits (the busy overlay goes with it). The
-   * teardown of an older session leaves the current attempt alone.
-   */
+  /** A session's teardown began (see `ConnectionAttempts.sessionClosing`). */
   sessionClosing(host: unknown): void {
-    const attempt = typeof host === "object" && host !== null ? boundConnection(host) : null;
-    if (attempt?.busy) attempt.go("closed");
-  }
-
-  private _beginAttempt(phase: "queued" | "reconnectPlanned" | "locating", target: string): ConnectionState {
-    const current = this.connection;
-    if (current.busy && current.goIfAllowed(phase)) return current;
-    // Whatever the current attempt still waited for is over: a newer one takes its place.
-    if (current.busy) current.go("closed");
-    const next = this._newConnection(target, phase === "reconnectPlanned");
-    next.go(phase);
-    this.connection = next;
-    return next;
-  }
-
-  private _newConnection(target: string, reconnection: boolean): ConnectionState {
-    return new ConnectionState(target, (message) => this._ctx.log("warning", message), { reconnection });
+    this.attempts.sessionClosing(host);
   }
 }
 

@@ -66,7 +66,10 @@ async function watchForScript(context: BrowserContext): Promise<{ dialogs: strin
     };
     counted.__PWN = counted.__pwn;
     // With a Content-Security-Policy the handler is refused rather than run: as much a fault here.
-    document.addEventListener("securitypolicyviolation", () => {
+    // Ionic React's own probe for event support sets a handler of "return;" on a detached element:
+    // that refusal is the framework's, not markup's.
+    document.addEventListener("securitypolicyviolation", (event) => {
+      if (event.violatedDirective === "script-src-attr" && event.sample === "return;") return;
       counted.__pwned += 1;
     });
   });

@@ -110,6 +110,11 @@ export class Peer implements PeerIdentityFields {
   readonly socket: SimpleWebSocket;
   /** The socket is open (also set by the registration answer); screens show the online state. */
   signallingConnected = false;
+  /**
+   * The service has answered the registration sent on this connection: until then it does not know
+   * this device is here, and an attempt it brokers would be refused.
+   */
+  registered = false;
   /** The peer session currently addressed by signalling. */
   peerConnected: PeerSession | null = null;
   /** Every live peer session (sessions add and remove themselves). */
@@ -223,6 +228,7 @@ export class Peer implements PeerIdentityFields {
   login(): void {
     const stored = this.env.settings.get(StorageKeys.token);
     const message = registrationMessageOf(this, typeof stored === "string" ? stored : null);
+    this.registered = false;
     this.socket.send(JSON.stringify(message));
   }
 
@@ -279,6 +285,7 @@ export class Peer implements PeerIdentityFields {
     this.confirmationPending = false;
     this.pendingRequests.clear();
     this.signallingConnected = false;
+    this.registered = false;
     const timers = this.env.timers;
     if (this.keepAliveTimer !== null) timers.clearInterval(this.keepAliveTimer);
     this.keepAliveTimer = null;

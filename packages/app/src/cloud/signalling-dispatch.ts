@@ -234,6 +234,7 @@ async function _onRegistrationAnswer(peer: Peer, answer: RegistrationAnswer): Pr
     peer.dataoraScadenza = answer.dataora_scadenza ?? null;
     peer.iceservers = answer.iceservers;
     peer.ipaddressPublic = answer.your_ip;
+    peer.registered = true;
   });
   const settings = peer.env.settings;
   const account = peer.env.account();

@@ -37,6 +37,7 @@ export interface HomeController {
     idRemote: string | null;
     remoteGuid: string | null;
     signallingConnected: boolean;
+    registered: boolean;
   };
   isConnecting: boolean;
   removeFromAddressBook(addressBookId: string): void;

@@ -234,7 +234,12 @@ export class ConnectController {
     hashedFlag: HashedPasswordFlag,
     context?: unknown,
   ): Promise<boolean> {
-    return this.connectToHostMfa(id, password, deviceGuid, hashedFlag, null, null, context);
+    const start = () => this.connectToHostMfa(id, password, deviceGuid, hashedFlag, null, null, context);
+    // A re-dialled socket whose registration is not answered yet: the service does not know this
+    // device again until it is, and would refuse the attempt, so it waits as a form press does.
+    if (this.peer.signallingConnected && !this.peer.registered)
+      return this._queued.holdUntilRegistered(id, start);
+    return start();
   }
 
   /** The whole decision tree of a connection attempt (see `OutgoingConnection`). */

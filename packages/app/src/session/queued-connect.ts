@@ -13,13 +13,19 @@ export const QUEUED_PRESS_WAIT_MS = 30_000;
 /** What the connect path needs of this device's registration (the `Peer` fits; observable there). */
 export interface ConnectReadiness {
   readonly signallingConnected: boolean;
+  /** The service has answered the registration sent on the open connection. */
+  readonly registered: boolean;
   readonly idRemote: string | null;
   readonly remoteGuid: string | null;
 }
 
-/** The socket is open and this device knows its own ID and secret: an attempt can start. */
+/**
+ * The socket is open, the service has answered this connection's registration, and this device knows
+ * its own ID and secret: an attempt can start. An ID from an earlier connection is not enough: after a
+ * re-dial the service knows the device again only once it has registered.
+ */
 export function connectPathReady(peer: ConnectReadiness): boolean {
-  return peer.signallingConnected && Boolean(peer.idRemote) && Boolean(peer.remoteGuid);
+  return peer.signallingConnected && peer.registered && Boolean(peer.idRemote) && Boolean(peer.remoteGuid);
 }
 
 /** What a held press reads of the home controller. */
@@ -29,7 +35,7 @@ export interface QueuedConnectHome extends ConnectEntry {
 
 interface _Held {
   id: string;
-  password: string;
+  start(): Promise<boolean>;
   settle(connected: boolean): void;
 }
 
@@ -49,12 +55,18 @@ export class QueuedConnect {
    * when the session was announced. A held press keeps the busy overlay up; a newer one replaces it.
    */
   connectWhenRegistered(id: string, password: string): Promise<boolean> {
-    if (connectPathReady(this._home.peer)) return this._connect(id, password);
+    const start = () => this._connect(id, password);
+    if (connectPathReady(this._home.peer)) return start();
+    return this.holdUntilRegistered(id, start);
+  }
+
+  /** Holds an attempt on `id` under the busy overlay until this device is registered, then starts it. */
+  holdUntilRegistered(id: string, start: () => Promise<boolean>): Promise<boolean> {
     this.drop();
     this._ctx.begin("queued", id);
     this._ctx.log("info", `Connessione a ${id} in attesa della registrazione del dispositivo`);
     return new Promise<boolean>((settle) => {
-      this._held = { id, password, settle };
+      this._held = { id, start, settle };
       this.waitTimer = this._ctx.timers.setTimeout(() => this._giveUp(), QUEUED_PRESS_WAIT_MS);
       this._stopWatching = when(
         () => connectPathReady(this._home.peer),
@@ -73,7 +85,13 @@ export class QueuedConnect {
     const held = this._take();
     if (!held) return;
     this._ctx.log("info", `Dispositivo registrato: connessione a ${held.id} avviata`);
-    held.settle(await this._connect(held.id, held.password));
+    let connected = false;
+    try {
+      connected = await held.start();
+    } catch (error) {
+      this._ctx.log("warning", `Connessione interrotta: ${String(error)}`);
+    }
+    held.settle(connected);
   }
 
   private _giveUp(): void {

@@ -45,7 +45,7 @@ describe("the connect form's rule", () => {
 
 function fakeController(overrides: Partial<HomeController> & Record<string, unknown> = {}) {
   return {
-    peer: { idRemote: "111222333", remoteGuid: "guid-7", signallingConnected: true },
+    peer: { idRemote: "111222333", remoteGuid: "guid-7", signallingConnected: true, registered: true },
     isConnecting: false,
     removeFromAddressBook: vi.fn(),
     ...overrides,
@@ -77,9 +77,16 @@ describe("the connect button", () => {
   });
 
   it.each([
-    ["offline", { idRemote: "111222333", remoteGuid: "g", signallingConnected: false }],
-    ["no own ID yet", { idRemote: "", remoteGuid: "", signallingConnected: true }],
-    ["no own secret yet", { idRemote: "111222333", remoteGuid: null, signallingConnected: true }],
+    ["offline", { idRemote: "111222333", remoteGuid: "g", signallingConnected: false, registered: false }],
+    ["no own ID yet", { idRemote: "", remoteGuid: "", signallingConnected: true, registered: false }],
+    [
+      "no own secret yet",
+      { idRemote: "111222333", remoteGuid: null, signallingConnected: true, registered: true },
+    ],
+    [
+      "re-dialled, not registered again yet",
+      { idRemote: "111222333", remoteGuid: "g", signallingConnected: true, registered: false },
+    ],
   ])(
     "%s: hands the cleaned request to the controller to hold until the device is registered",
     async (_case, peer) => {

@@ -185,7 +185,7 @@ describe("every language record", () => {
       ].sort(),
     );
     // The 117 keys of the first release, and those added since for texts that were English only or new.
-    expect(appLocalizationKeys).toHaveLength(232);
+    expect(appLocalizationKeys).toHaveLength(233);
   });
 
   it.each(languages)("%s has the English key set, its own localeName and non-empty texts", (language) => {

@@ -79,6 +79,10 @@ async function flow(options: FlowOptions = {}) {
     },
   });
   const socket = await openPeer(t.peer, t.sockets);
+  // The service has answered the registration the open socket sent.
+  runInAction(() => {
+    t.peer.registered = true;
+  });
   const banners: Array<{ text: string; kind: number }> = [];
   const answers = [...(options.where ?? [found])];
   const where = vi.fn(async () => answers.shift() ?? found);
@@ -529,6 +533,12 @@ describe("a connect press before this device is registered", () => {
         peer.remoteGuid = null;
       },
     ],
+    [
+      "a re-dialled socket whose registration is not answered yet (the ID is an earlier connection's)",
+      (peer) => {
+        peer.registered = false;
+      },
+    ],
   ];
 
   async function heldPress(makeUnready: (peer: Peer) => void) {
@@ -537,6 +547,7 @@ describe("a connect press before this device is registered", () => {
       idRemote: f.peer.idRemote,
       remoteGuid: f.peer.remoteGuid,
       signallingConnected: true,
+      registered: true,
     };
     runInAction(() => makeUnready(f.peer));
     const press = f.controller.connectWhenRegistered(TARGET, "135790");
@@ -588,6 +599,22 @@ describe("a connect press before this device is registered", () => {
     f.register();
     await settle();
     expect(f.where).not.toHaveBeenCalled();
+  });
+
+  it("an attempt from elsewhere (a tap) on a re-dialled socket waits for its registration's answer, then connects", async () => {
+    const f = await flow();
+    runInAction(() => {
+      f.peer.registered = false;
+    });
+    const attempt = f.connect();
+    await settle();
+    expect(f.where).not.toHaveBeenCalled();
+    expect(f.controller.isConnecting).toBe(true);
+    runInAction(() => {
+      f.peer.registered = true;
+    });
+    expect(await attempt).toBe(true);
+    expect(f.where).toHaveBeenCalledOnce();
   });
 
   it("registered already, connects at once", async () => {

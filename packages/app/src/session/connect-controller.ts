@@ -1,12 +1,10 @@
-// The long-lived controller of the home screen. It holds the state the screens read and installs the
-// sign-in watcher and the lifecycle reactions; its parts do the rest: the connection attempts and their
-// phases (connection-attempts), the lifecycle answers (home-lifecycle), this device's registration
-// (device-registration), the outgoing connection flow (outgoing-connection, with the rules of
-// connect-decision and the second factor), the reachability of the recent connections
-// (recent-reachability), the automatic reconnection after a remote restart (reboot-reconnect), ending a
-// session in which this device is controlled (controlled-session), a connect press held until this
-// device is registered (queued-connect), and the taps on computers and address books
-// (address-book-actions).
+// The long-lived controller of the home screen: the state the screens read, the sign-in watcher and the
+// lifecycle reactions. Its parts do the rest: the attempts and their phases (connection-attempts), the
+// lifecycle answers (home-lifecycle), this device's registration (device-registration), the outgoing
+// connection (outgoing-connection, with connect-decision and the second factor), the reachability of
+// the recent connections (recent-reachability), the reconnection after a remote restart
+// (reboot-reconnect), ending a controlled session (controlled-session), a press held until this device
+// is registered (queued-connect), the taps on computers and address books (address-book-actions).
 
 import type { HashedPasswordFlag } from "@talvero/protocol";
 import { makeAutoObservable, observableRef, reaction } from "mobx";

@@ -33,7 +33,8 @@ export type ConnectionPhase =
 export const connectionTransitions: Readonly<Record<ConnectionPhase, readonly ConnectionPhase[]>> = {
   idle: ["queued", "reconnectPlanned", "locating", "closed"],
   queued: ["locating", "closed"],
-  reconnectPlanned: ["locating", "closed"],
+  // Held when its time comes before this device is registered again.
+  reconnectPlanned: ["queued", "locating", "closed"],
   // Locating again: the same attempt carrying the second factor's code.
   locating: ["locating", "awaitingRemote", "closed"],
   awaitingRemote: ["firstFrame", "closed"],

@@ -617,6 +617,25 @@ describe("a connect press before this device is registered", () => {
     expect(f.where).toHaveBeenCalledOnce();
   });
 
+  it("a reconnection whose time comes on a re-dialled socket waits as one, then connects", async () => {
+    const f = await flow();
+    f.controller.reconnectTarget = new Computer({ idRemote: TARGET, passwordRemote: "pw" });
+    runInAction(() => {
+      f.peer.registered = false;
+    });
+    f.controller.reconnect(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.where).not.toHaveBeenCalled();
+    // The screen waiting for the restarted computer keeps waiting.
+    expect([f.controller.reconnecting, f.controller.isConnecting]).toEqual([true, true]);
+    runInAction(() => {
+      f.peer.registered = true;
+    });
+    await settle();
+    expect(f.where).toHaveBeenCalledOnce();
+    expect(f.controller.reconnecting).toBe(true);
+  });
+
   it("registered already, connects at once", async () => {
     const f = await flow();
     expect(await f.controller.connectWhenRegistered(TARGET, "135790")).toBe(true);

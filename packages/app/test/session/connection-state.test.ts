@@ -28,6 +28,7 @@ describe("the connection's transition table", () => {
     ["a cancel while the remote decides", ["locating", "awaitingRemote", "closed"]],
     ["a held press given up", ["queued", "closed"]],
     ["a planned reconnection", ["reconnectPlanned", "locating", "awaitingRemote", "firstFrame"]],
+    ["a planned reconnection held until registration", ["reconnectPlanned", "queued", "locating"]],
     [
       "a screen left before its first frame",
       ["locating", "awaitingRemote", "firstFrame", "leaving", "closed"],

@@ -33,8 +33,7 @@ export class OutgoingConnection {
   private _attempt = 0;
   /** The viewer session the current attempt created, until its video arrives. */
   private _connectingHost: ViewerHost | null = null;
-  /** Sessions whose screen was opened, and those whose end the service was told. */
-  private readonly _screensOpened = new WeakSet<ViewerHost>();
+  /** Sessions whose end the service was told. */
   private readonly _endsAnnounced = new WeakSet<ViewerHost>();
 
   constructor(
@@ -167,15 +166,20 @@ export class OutgoingConnection {
    * and opens nothing.
    */
   private _onRemoteVideo(host: ViewerHost): void {
-    if (this._screensOpened.has(host)) return;
     const connection = boundConnection(host);
-    if (connection && !connection.go("firstFrame")) return;
+    // Only an attempt that waits for its picture opens a screen: not one whose screen is open already
+    // (a second track), nor one that ended before its picture came.
+    if (!connection?.is("awaitingRemote")) {
+      if (connection?.is("closed"))
+        this._ctx.log("info", `Video di ${host.peerId} a tentativo concluso: ignorato`);
+      return;
+    }
+    connection.go("firstFrame");
     // After a remote restart the old session screen is still up, saying it reconnects: it makes room
     // for this one. Taken as the attempt ends, so that it does not end with a closing banner.
     const waiting = this._reconnect.takeScreen();
     this._reconnect.cancel();
     if (this._connectingHost === host) this._connectingHost = null;
-    this._screensOpened.add(host);
     const navigate = this._ctx.options.navigate ?? ((route, args) => appNavigator.push(route, args));
     // In the waiting screen's place: the session screen shows the new session instead of the old.
     const replace = this._ctx.options.navigate ?? ((route, args) => appNavigator.replace(route, args));

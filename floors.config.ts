@@ -79,7 +79,7 @@ export default {
       root: "packages/service/src",
       node: true,
       rooms: {
-        base: { floor: 0, paths: ["config.ts", "clock.ts", "log-mask.ts", "data-dir-lock.ts"] },
+        base: { floor: 0, paths: ["config.ts", "config/", "clock.ts", "log-mask.ts", "data-dir-lock.ts"] },
         store: 1,
         auth: 2,
         names: { floor: 2, paths: ["names.ts"] },

@@ -178,55 +178,76 @@ function _reference(fields: readonly string[], widthAt: number, minFields: numbe
   return { refWidth: parseInteger(fields[widthAt]), refHeight: parseInteger(fields[widthAt + 1]) };
 }
 
+/** The input kinds, one per rule of a binary frame. */
+export type InputKind =
+  "clipboard" | "wheel" | "touch" | "mouseMove" | "mouseDrag" | "mouseButton" | "key" | "specialKey";
+
+/** The kind of a class-3 or class-4 text by the first rule that matches its beginning, else undefined. */
+export function inputKindOf(text: string): InputKind | undefined {
+  if (text.startsWith(ControlForms.clipboard)) return "clipboard";
+  if (text.startsWith("3|Mouse|Wheel")) return "wheel";
+  if (text.startsWith(ControlForms.touch) && splitFields(text).length >= 5) return "touch";
+  if (text.startsWith(ControlForms.mouseMove)) return "mouseMove";
+  if (text.startsWith(ControlForms.mouseDrag)) return "mouseDrag";
+  if (text.startsWith(ControlForms.mouse)) return "mouseButton";
+  if (text.startsWith(ControlForms.key)) return "key";
+  if (text.startsWith(ControlForms.specialKey)) return "specialKey";
+  return undefined;
+}
+
+function _point(f: readonly string[]): { x: number; y: number } | undefined {
+  const x = parseInteger(f[3]);
+  const y = parseInteger(f[4]);
+  return x === undefined || y === undefined ? undefined : { x, y };
+}
+
 /** Reads a class-3 or class-4 text by the first rule that matches; class 0 and others are ignored. */
 export function parseInputMessage(text: string): InputMessage {
-  const clip = clipboardTextOf(text);
-  if (clip !== undefined) return { kind: "clipboard", text: clip };
   const f = splitFields(text);
-  if (text.startsWith("3|Mouse|Wheel")) {
-    const x = parseInteger(f[3]);
-    const y = parseInteger(f[4]);
-    const delta = parseInteger(f[5]);
-    if (x === undefined || y === undefined || delta === undefined) {
-      return { kind: "rejected", reason: "wheel message without integer x, y and delta" };
+  switch (inputKindOf(text)) {
+    case "clipboard":
+      return { kind: "clipboard", text: text.slice(1) };
+    case "wheel": {
+      const point = _point(f);
+      const delta = parseInteger(f[5]);
+      if (point === undefined || delta === undefined) {
+        return { kind: "rejected", reason: "wheel message without integer x, y and delta" };
+      }
+      return { kind: "wheel", ...point, delta };
     }
-    return { kind: "wheel", x, y, delta };
+    case "touch": {
+      const point = _point(f);
+      if (point === undefined) return { kind: "rejected", reason: "touch without integer x and y" };
+      return { kind: "touch", action: f[2], ...point, ..._reference(f, 5, 5) };
+    }
+    case "mouseMove": {
+      const point = _point(f);
+      if (point === undefined) return { kind: "rejected", reason: "move without integer x and y" };
+      return { kind: "mouseMove", ...point, ..._reference(f, 5, 6) };
+    }
+    case "mouseDrag":
+      return { kind: "mouseDrag" };
+    case "mouseButton": {
+      const point = _point(f);
+      if (point === undefined) return { kind: "rejected", reason: "mouse button without integer x and y" };
+      return { kind: "mouseButton", action: f[2], ...point, button: f[5] ?? "", ..._reference(f, 6, 7) };
+    }
+    case "key": {
+      const layoutField = f.length >= 6 ? f[5] : undefined;
+      return {
+        kind: "key",
+        action: f[2],
+        code: parseInteger(f[3]) ?? -1,
+        character: f.length >= 5 ? f[4] : "",
+        layoutField,
+        layout: layoutField === "" ? undefined : layoutField,
+      };
+    }
+    case "specialKey":
+      return { kind: "specialKey", key: f[2] };
+    case undefined:
+      return { kind: "ignored", reason: "not an input message" };
   }
-  if (text.startsWith(ControlForms.touch) && f.length >= 5) {
-    const x = parseInteger(f[3]);
-    const y = parseInteger(f[4]);
-    if (x === undefined || y === undefined)
-      return { kind: "rejected", reason: "touch without integer x and y" };
-    return { kind: "touch", action: f[2], x, y, ..._reference(f, 5, 5) };
-  }
-  if (text.startsWith(ControlForms.mouseMove)) {
-    const x = parseInteger(f[3]);
-    const y = parseInteger(f[4]);
-    if (x === undefined || y === undefined)
-      return { kind: "rejected", reason: "move without integer x and y" };
-    return { kind: "mouseMove", x, y, ..._reference(f, 5, 6) };
-  }
-  if (text.startsWith(ControlForms.mouseDrag)) return { kind: "mouseDrag" };
-  if (text.startsWith(ControlForms.mouse)) {
-    const x = parseInteger(f[3]);
-    const y = parseInteger(f[4]);
-    if (x === undefined || y === undefined)
-      return { kind: "rejected", reason: "mouse button without integer x and y" };
-    return { kind: "mouseButton", action: f[2], x, y, button: f[5] ?? "", ..._reference(f, 6, 7) };
-  }
-  if (text.startsWith(ControlForms.key)) {
-    const layoutField = f.length >= 6 ? f[5] : undefined;
-    return {
-      kind: "key",
-      action: f[2],
-      code: parseInteger(f[3]) ?? -1,
-      character: f.length >= 5 ? f[4] : "",
-      layoutField,
-      layout: layoutField === "" ? undefined : layoutField,
-    };
-  }
-  if (text.startsWith(ControlForms.specialKey)) return { kind: "specialKey", key: f[2] };
-  return { kind: "ignored", reason: "not an input message" };
 }
 
 const _DEVICE_ACTIONS: ReadonlyMap<string, DeviceAction> = new Map([
@@ -341,24 +362,15 @@ export type ReceivedMessage =
   | { kind: "rejected"; reason: string };
 
 /**
- * Reads one received frame: a string is a text frame, a byte buffer a binary (UTF-8) frame.
- * Control-rights and privacy reports are recognised in either kind first; then binary frames follow
- * the input rules and text frames the class-0 rules, so a class-3 text in a text frame, or a class-0
- * text in a binary frame, is not acted upon. Clipboard text is taken whole before anything else: a
- * copied "|PRVMode|" inside it is text, not a report.
+ * Reads one received message, its text and the kind of frame it came in. Control-rights and privacy
+ * reports are recognised in either kind first; then binary frames follow the input rules and text
+ * frames the class-0 rules, so a class-3 text in a text frame, or a class-0 text in a binary frame, is
+ * not acted upon. Clipboard text is taken whole before anything else: a copied "|PRVMode|" inside it
+ * is text, not a report.
  */
-export function parseFrame(data: unknown): ReceivedMessage {
-  let text: string;
-  let frame: FrameKind;
-  if (typeof data === "string") {
-    text = data;
-    frame = "text";
-  } else {
-    const decoded = decodeBinaryFrame(data);
-    if (!decoded.ok) return { kind: "rejected", reason: decoded.reason };
-    text = decoded.text;
-    frame = "binary";
-    if (text.startsWith(ControlForms.clipboard)) return { kind: "input", message: parseInputMessage(text) };
+export function parseMessage(text: string, frame: FrameKind): ReceivedMessage {
+  if (frame === "binary" && text.startsWith(ControlForms.clipboard)) {
+    return { kind: "input", message: parseInputMessage(text) };
   }
   const answer = findControlRights(text);
   if (answer !== undefined) return { kind: "controlRights", frame, answer };
@@ -367,4 +379,12 @@ export function parseFrame(data: unknown): ReceivedMessage {
   return frame === "binary"
     ? { kind: "input", message: parseInputMessage(text) }
     : { kind: "control", forms: parseTextFrame(text) };
+}
+
+/** Reads one received frame: a string is a text frame, a byte buffer a binary (UTF-8) frame. */
+export function parseFrame(data: unknown): ReceivedMessage {
+  if (typeof data === "string") return parseMessage(data, "text");
+  const decoded = decodeBinaryFrame(data);
+  if (!decoded.ok) return { kind: "rejected", reason: decoded.reason };
+  return parseMessage(decoded.text, "binary");
 }

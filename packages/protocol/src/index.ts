@@ -1,8 +1,10 @@
 // The protocol every party of Talvero Remote speaks: control messages on the data channels, key
 // tables, the signalling envelope, REST paths and bodies, and the shared record shapes.
 
+export * from "./control-handlers.ts";
 export * from "./control-messages.ts";
 export * from "./control-parse.ts";
+export * from "./control-received.ts";
 export * from "./device-types.ts";
 export * from "./file-transfer.ts";
 export * from "./file-transfer-session.ts";

@@ -17,7 +17,9 @@ import {
   parseFrame,
   parseInputMessage,
   parseTextFrame,
+  RECEIVED_FORM_KINDS,
   REMOTE_TYPES,
+  receivedItems,
   safeFileName,
 } from "../src/index.ts";
 
@@ -123,6 +125,16 @@ interface Row<T> {
 }
 
 const RECEIVED_KINDS = new Set(["controlRights", "privacyMode", "input", "control", "rejected"]);
+const INPUT_KINDS = new Set([
+  "clipboard",
+  "wheel",
+  "touch",
+  "mouseMove",
+  "mouseDrag",
+  "mouseButton",
+  "key",
+  "specialKey",
+]);
 const SIGNALLING_KINDS = new Set(["word", "message", "rejected"]);
 
 /** File-transfer frames: every kind, valid and with a byte changed, cut short, and near-JSON texts. */
@@ -198,6 +210,21 @@ const DECODERS: Record<string, Row<never>> = {
       if (!decoded.ok) expect(received.kind).toBe("rejected");
       else expect(Array.from(encodeUtf8(decoded.text))).toEqual(Array.from(data));
       if (received.kind === "control") throw new Error("a binary frame was read as a control message");
+    },
+  }),
+  "control message (as forms to dispatch)": row({
+    input: fc.tuple(fc.oneof(controlText, fc.string({ unit: "binary", maxLength: 120 })), fc.boolean()),
+    check: ([text, binary]) => {
+      const items = receivedItems(text, binary ? "binary" : "text");
+      const kinds = new Set<string>(RECEIVED_FORM_KINDS);
+      for (const item of items) {
+        if (item.kind === "malformed") expect(kinds.has(item.of)).toBe(true);
+        else if (item.kind !== "unrecognised") expect(kinds.has(item.kind)).toBe(true);
+      }
+      // A binary frame is one input form (or none that reads); a text frame carries no input.
+      if (binary) expect(items).toHaveLength(1);
+      else expect(items.some((item) => INPUT_KINDS.has(item.kind))).toBe(false);
+      expect(receivedItems(text, binary ? "binary" : "text")).toEqual(items);
     },
   }),
   "file-transfer frame": row({

@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   if (!config.portalDir) config.portalDir = resolve(import.meta.dirname, "../portal/dist");
   let app: ServiceServer;
   try {
-    app = await buildServer(config, { logger: process.env.TALVERO_LOG === "1" });
+    app = await buildServer(config, { logger: config.log });
   } catch (error) {
     if (error instanceof DataDirInUseError) {
       console.error(`Talvero Remote service not started: ${error.message}`);

@@ -283,3 +283,102 @@ describe("settings of several nodes", () => {
     ).toThrow(message);
   });
 });
+
+describe("refusals of bad settings", () => {
+  const turn = { TALVERO_ICE_SERVERS: "turn:turn.example.org", TALVERO_TURN_SECRET: "shared" };
+  const cluster = { TALVERO_REDIS_URL: "redis://127.0.0.1:6379" };
+  // Operators search for these texts and scripts match them: they stay word for word.
+  it.each<[Record<string, string>, string]>([
+    [{ TALVERO_PORT: "80a" }, "TALVERO_PORT must be a whole number: 80a"],
+    [{ TALVERO_PORT: "1.5" }, "TALVERO_PORT must be a whole number: 1.5"],
+    [{ TALVERO_LIMIT_MAX_DELAY_MS: "-1" }, "TALVERO_LIMIT_MAX_DELAY_MS must be a whole number: -1"],
+    [{ TALVERO_SCRYPT_LOG_N: "21" }, "TALVERO_SCRYPT_LOG_N must lie between 10 and 20: 21"],
+    [{ TALVERO_TURN_TTL_SECONDS: "59" }, "TALVERO_TURN_TTL_SECONDS must lie between 60 and any: 59"],
+    [{ TALVERO_INVITE_KEY: "short" }, "TALVERO_INVITE_KEY must be exactly 17 printable ASCII characters"],
+    [
+      { TALVERO_PASSWORD_SALT: "ABCDEFGHIJKLMNOP\u00e9" },
+      "TALVERO_PASSWORD_SALT must be exactly 17 printable ASCII characters",
+    ],
+    [
+      { TALVERO_CONTROL_TAG_KEY: "k".repeat(31) },
+      "TALVERO_CONTROL_TAG_KEY must be at least 32 characters long",
+    ],
+    [{ TALVERO_TLS_CERT: "cert.pem" }, "TALVERO_TLS_CERT and TALVERO_TLS_KEY must be given together"],
+    [
+      { TALVERO_PUBLIC_ORIGIN: "http://example.org" },
+      "TALVERO_PUBLIC_ORIGIN must use https:// for a non-loopback host (example.org)",
+    ],
+    [
+      { TALVERO_PROBE_ORIGIN: "ftp://127.0.0.1" },
+      "TALVERO_PROBE_ORIGIN must be a http:// or https:// URL: ftp://127.0.0.1",
+    ],
+    [{ TALVERO_SIGNALLING_URL: "nowhere" }, "TALVERO_SIGNALLING_URL is not a valid URL: nowhere"],
+    [
+      { TALVERO_WEB_PORTAL_ORIGIN: "https://portal.example.org/home" },
+      "TALVERO_WEB_PORTAL_ORIGIN must name scheme, host and port only: https://portal.example.org/home",
+    ],
+    [
+      { TALVERO_WEB_PORTAL_HOST: "portal.example.org/x" },
+      "TALVERO_WEB_PORTAL_HOST must name scheme, host and port only: https://portal.example.org/x",
+    ],
+    [
+      { TALVERO_ICE_SERVERS: "http://x" },
+      "TALVERO_ICE_SERVERS has an entry that is not scheme:host[:port]: http://x",
+    ],
+    [
+      { TALVERO_ICE_SERVERS: "stun:a.example:70000" },
+      "TALVERO_ICE_SERVERS port out of range: stun:a.example:70000",
+    ],
+    [
+      { TALVERO_ICE_SERVERS: "turn:t.example.org" },
+      "TALVERO_TURN_SECRET is required when TALVERO_ICE_SERVERS lists a TURN server",
+    ],
+    [
+      { ...turn, TALVERO_ICE_TRANSPORT_POLICY: "public" },
+      'TALVERO_ICE_TRANSPORT_POLICY must be "all" or "relay": public',
+    ],
+    [
+      { TALVERO_ICE_TRANSPORT_POLICY: "relay" },
+      "TALVERO_ICE_TRANSPORT_POLICY=relay needs a TURN server in TALVERO_ICE_SERVERS",
+    ],
+    [
+      { TALVERO_ALLOWED_ORIGINS: "https://a.example.org,*" },
+      "TALVERO_ALLOWED_ORIGINS has an entry that is not scheme://host[:port]: *",
+    ],
+    [{ TALVERO_NODE_ID: "node 1" }, "TALVERO_NODE_ID must be 1-64 letters, digits, '.', '_' or '-'"],
+    [
+      { TALVERO_REDIS_PREFIX: "talvero " },
+      "TALVERO_REDIS_PREFIX must be up to 64 letters, digits, ':', '.', '_' or '-'",
+    ],
+    [{ TALVERO_REDIS_URL: "not a url" }, "TALVERO_REDIS_URL is not a valid URL"],
+    [{ TALVERO_REDIS_URL: "http://127.0.0.1:6379" }, "TALVERO_REDIS_URL must be a redis:// or rediss:// URL"],
+    [
+      cluster,
+      "with TALVERO_REDIS_URL every node needs the same TALVERO_PASSWORD_SALT, TALVERO_INVITE_KEY, " +
+        "TALVERO_CREDENTIAL_KEY, TALVERO_CONTROL_TAG_KEY, TALVERO_KNOWN_CLIENT_KEY",
+    ],
+    [
+      { TALVERO_PRESENCE_TTL_MS: "5000", TALVERO_NODE_TTL_MS: "6000" },
+      "TALVERO_NODE_TTL_MS must not exceed TALVERO_PRESENCE_TTL_MS",
+    ],
+    [
+      { TALVERO_HTTP_REQUEST_TIMEOUT_MS: "2000" },
+      "TALVERO_HTTP_REQUEST_TIMEOUT_MS must not be less than TALVERO_HTTP_HEADERS_TIMEOUT_MS",
+    ],
+    [{ TALVERO_DATABASE_URL: "db.example/talvero" }, "TALVERO_DATABASE_URL is not a valid URL"],
+    [
+      { TALVERO_DATABASE_URL: "mysql://db.example/talvero" },
+      "TALVERO_DATABASE_URL must be a postgres:// or postgresql:// URL",
+    ],
+    [{ TALVERO_DATABASE_URL: "postgres:///talvero" }, "TALVERO_DATABASE_URL must name the database's host"],
+  ])("refuses %o in the words operators know", (env, message) => {
+    let refusal: unknown;
+    try {
+      loadConfig({ TALVERO_DATA_DIR: tempDir(), ...env });
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(ConfigError);
+    expect((refusal as Error).message).toBe(message);
+  });
+});

@@ -9,16 +9,13 @@ import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { platform } from "../platform/platform.ts";
 import { Computer } from "../records/computer.ts";
 import { homeController } from "../session/home-controller.ts";
-import {
-  type InterpreterHomeController,
-  ParseMessages,
-  type SessionScreenController,
-} from "../sharing/parse-messages.ts";
+import { type InterpreterHomeController, ParseMessages } from "../sharing/parse-messages.ts";
 import { configureHostEnvironment, type HostEnvironment } from "../transport/environment.ts";
 import type { Host } from "../transport/host.ts";
 import { WebRtcFactory } from "../transport/web-rtc.ts";
 import { AppReviewService } from "../ui/app-review-service.ts";
 import { SessionClipboard } from "../viewer/session-clipboard.ts";
+import { SessionReports, type SessionScreenController } from "../viewer/session-reports.ts";
 
 /** What closes the sheet shown while this device is controlled (set by the device-sharing screens). */
 let _topSheetCloser: (() => void) | null = null;
@@ -56,7 +53,6 @@ function _interpreterHome(peer: Peer): InterpreterHomeController {
     get allowOnlyViewing() {
       return peer.allowonlyviewing === "1";
     },
-    reconnect: (seconds) => homeController().reconnect(seconds),
   };
 }
 
@@ -86,8 +82,17 @@ export function appHostEnvironment(): HostEnvironment<Peer, Computer> {
       new ParseMessages(host, {
         devices,
         homeController: _interpreterHome(host.peer),
-        findSessionController: () => _sessionScreenOf(host),
         clipboard: sessionClipboard,
+        reports: (session, tools) =>
+          new SessionReports(
+            session,
+            {
+              findSessionController: () => _sessionScreenOf(host),
+              home: { reconnect: (seconds) => homeController().reconnect(seconds) },
+              clipboard: sessionClipboard,
+            },
+            tools,
+          ),
         windowSize: platform.viewport,
         logger: _logger(),
       }),

@@ -2,7 +2,7 @@
 // operator knows to this device's own, and key names for the device component. Pure functions over the
 // message's fields (split at "|", addressed from 0).
 
-import { KeyCodeMapping, parseInteger, roundHalfAwayFromZero } from "@talvero/protocol";
+import { type FormOf, KeyCodeMapping, parseInteger, roundHalfAwayFromZero } from "@talvero/protocol";
 import type { KeyPressType } from "../platform/devices-events.ts";
 import { DEFAULT_KEYBOARD_LAYOUT, keyboardLayoutFromLanguage } from "./parse-tables.ts";
 
@@ -78,20 +78,22 @@ export function scaleMouseButton(fields: readonly string[], own: PixelSize): Sca
   return scaleFields(fields, own, fields.length > 7 ? 6 : undefined);
 }
 
+/** A key message as the protocol reads it. */
+export type KeyForm = FormOf<"key">;
+
 /**
- * The key an Android device types: the typed character of field 4 (a single space is "spacebar"),
- * else the table name of the code in field 3; undefined when there is neither.
+ * The key an Android device types: the typed character (a single space is "spacebar"), else the table
+ * name of the code; undefined when there is neither.
  */
+export function mobileKeyOf(key: Pick<KeyForm, "character" | "code">): string | undefined {
+  const { character, code } = key;
+  if (character !== "" && character !== "0") return character === " " ? "spacebar" : character;
+  return code >= 0 ? KeyCodeMapping.getStringOfAscii(code) : undefined;
+}
+
+/** `mobileKeyOf` over a key message's fields (character in field 4, code in field 3). */
 export function mobileKeyFromParts(fields: readonly string[]): string | undefined {
-  if (fields.length >= 5) {
-    const character = fields[4];
-    if (character !== "" && character !== "0") return character === " " ? "spacebar" : character;
-  }
-  if (fields.length >= 4) {
-    const code = parseInteger(fields[3]);
-    if (code !== undefined && code >= 0) return KeyCodeMapping.getStringOfAscii(code);
-  }
-  return undefined;
+  return mobileKeyOf({ character: fields.length >= 5 ? fields[4] : "", code: parseInteger(fields[3]) ?? -1 });
 }
 
 /** What to ask the device component to type, or why nothing is typed. */
@@ -101,24 +103,13 @@ export type KeyStroke =
 const _KEY_ACTIONS: ReadonlySet<string> = new Set(["Down", "Up", "Press"]);
 const _DEL = "\u007f";
 
-/** Fields of a "3|Key|" message: action, code (-1 when absent or not an integer), character, layout. */
-function _keyParts(fields: readonly string[]) {
-  return {
-    action: fields[2] ?? "",
-    code: parseInteger(fields[3]) ?? -1,
-    character: fields.length >= 5 ? fields[4] : "",
-    // An empty field 5 is the trailing field of a form without a layout, not a layout name.
-    layout: fields.length >= 6 && fields[5] !== "" ? fields[5] : undefined,
-  };
-}
-
-/** A key message on an Android device: named by `mobileKeyFromParts`, laid out by the device's language. */
-export function androidKeyStroke(fields: readonly string[], language: string | null | undefined): KeyStroke {
-  const parts = _keyParts(fields);
-  const key = mobileKeyFromParts(fields);
+/** A key message on an Android device: named by `mobileKeyOf`, laid out by the device's language. */
+export function androidKeyStroke(form: KeyForm, language: string | null | undefined): KeyStroke {
+  const key = mobileKeyOf(form);
   if (key === undefined || key === "") return { ok: false, reason: "nessun tasto riconoscibile" };
-  const layout = parts.layout ?? keyboardLayoutFromLanguage(language);
-  return { ok: true, key, layout, type: parts.action === "Up" ? "Up" : "Down" };
+  // An empty field 5 is the trailing field of a form without a layout, not a layout name.
+  const layout = form.layout ?? keyboardLayoutFromLanguage(language);
+  return { ok: true, key, layout, type: form.action === "Up" ? "Up" : "Down" };
 }
 
 /**
@@ -126,12 +117,9 @@ export function androidKeyStroke(fields: readonly string[], language: string | n
  * a "MAC" operator sends the character or the code of every stroke, a "PC" operator characters with
  * "Press" and codes with "Down" and "Up".
  */
-export function operatorKeyStroke(
-  fields: readonly string[],
-  operatorType: string | null | undefined,
-): KeyStroke {
-  const { action, code, character, layout: named } = _keyParts(fields);
-  const layout = named ?? DEFAULT_KEYBOARD_LAYOUT;
+export function operatorKeyStroke(form: KeyForm, operatorType: string | null | undefined): KeyStroke {
+  const { action, code, character } = form;
+  const layout = form.layout ?? DEFAULT_KEYBOARD_LAYOUT;
   if (!_KEY_ACTIONS.has(action)) return { ok: false, reason: `azione di tasto sconosciuta "${action}"` };
   const type = action as KeyPressType;
   if (operatorType === "MAC") {

@@ -58,6 +58,7 @@ import {
 } from "./session-menu-items.ts";
 import { SessionMessage } from "./session-message.ts";
 import { SessionPrivacy, type SessionPrivacyOptions } from "./session-privacy.ts";
+import type { SessionScreenController } from "./session-reports.ts";
 import {
   type SessionInterpreter,
   SessionScreenContext,
@@ -105,7 +106,7 @@ function _remoteTypeOf(device: string | null | undefined): RemoteType {
   return isRemoteType(device) ? device : "PC";
 }
 
-export class ConnectedController {
+export class ConnectedController implements SessionScreenController {
   readonly host: ViewerHost;
   readonly remoteType: RemoteType;
   /** A progress indicator covers the screen until the video is bound. */

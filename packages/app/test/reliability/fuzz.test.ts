@@ -9,6 +9,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { InvitationError, InvitationReader, readInvitation } from "../../src/cloud/invitations.ts";
 import { type InterpreterHost, ParseMessages } from "../../src/sharing/parse-messages.ts";
+import { SessionReports } from "../../src/viewer/session-reports.ts";
 import { RecordingLogger } from "../transport/fake-rtc.ts";
 
 const LONG = process.env.TALVERO_RELIABILITY === "long";
@@ -55,13 +56,23 @@ function interpreter(role: "viewer" | "controlled", allowFullControl: boolean) {
       pressKey: note("pressKey"),
       checkService: async () => "1",
     },
-    homeController: { allowFullControl, allowOnlyViewing: false, reconnect: note("reconnect") },
-    findSessionController: () => ({
-      updateControlRights: (rights, privacy) => void calls.push(["updateControlRights", rights, privacy]),
-      updatePrivacyModeState: (state) => void calls.push(["updatePrivacyModeState", state]),
-      closeScreen: () => void calls.push(["closeScreen"]),
-    }),
+    homeController: { allowFullControl, allowOnlyViewing: false },
     clipboard: { writeText: note("clipboard") },
+    reports: (session, tools) =>
+      new SessionReports(
+        session,
+        {
+          findSessionController: () => ({
+            updateControlRights: (rights, privacy) =>
+              void calls.push(["updateControlRights", rights, privacy]),
+            updatePrivacyModeState: (state) => void calls.push(["updatePrivacyModeState", state]),
+            closeScreen: () => void calls.push(["closeScreen"]),
+          }),
+          home: { reconnect: note("reconnect") },
+          clipboard: { writeText: note("clipboard") },
+        },
+        tools,
+      ),
     windowSize: { size: () => ({ width: 411.4, height: 914.5 }) },
     logger: new RecordingLogger(),
     delay: async () => {},

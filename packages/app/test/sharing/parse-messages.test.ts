@@ -1,104 +1,12 @@
 import { encodeUtf8, splitFields } from "@talvero/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { KeyPressType } from "../../src/platform/devices-events.ts";
-import {
-  type InterpreterHost,
-  ParseMessages,
-  type SessionScreenController,
-} from "../../src/sharing/parse-messages.ts";
-import {
-  CSS_CURSOR_OF_SHAPE,
-  cssCursorOf,
-  type HostRole,
-  keyboardLayoutFromLanguage,
-  pointerShapeOf,
-} from "../../src/sharing/parse-tables.ts";
-import type { RemoteCursor } from "../../src/transport/host.ts";
+import { ParseMessages } from "../../src/sharing/parse-messages.ts";
+import { type HostRole, keyboardLayoutFromLanguage } from "../../src/sharing/parse-tables.ts";
 import { Host } from "../../src/transport/host.ts";
-import { makeEnvironment, makePeer, RecordingLogger, settle } from "../transport/fake-rtc.ts";
-
-const OWN_ID = "111222333";
-const REMOTE_ID = "444555666";
-
-type Call = [string, ...unknown[]];
-
-interface Options {
-  role?: HostRole;
-  /** This device's type. */
-  device?: string;
-  /** The other party's type (operator or remote computer). */
-  other?: string;
-  language?: string;
-  screen?: [string, string];
-  allowFullControl?: boolean;
-  allowOnlyViewing?: boolean;
-  /** A session-screen controller is registered. */
-  controller?: boolean;
-  window?: { width: number; height: number };
-  failing?: Set<string>;
-  /** The device component's "checkService" answer ("0": input cannot be carried out). */
-  service?: () => Promise<string>;
-}
-
-/** An interpreter over fakes that write every call, in order, to one list. */
-function setup(options: Options = {}) {
-  const calls: Call[] = [];
-  const failing = options.failing ?? new Set<string>();
-  const record = async (name: string, ...args: unknown[]) => {
-    calls.push([name, ...args]);
-    if (failing.has(name)) throw new Error(`${name} failed`);
-  };
-  const host: InterpreterHost = {
-    peerId: options.role === "viewer" ? REMOTE_ID : OWN_ID,
-    peer: {
-      idRemote: OWN_ID,
-      screenWidth: options.screen?.[0] ?? "720",
-      screenHeight: options.screen?.[1] ?? "1600",
-      device: options.device ?? "ADR",
-      language: options.language ?? "ITA",
-    },
-    session: { RTCsendMessage: (message: string) => record("send", message) },
-    computer: { device: options.other ?? "PC" },
-    setRemoteSize: (width: number, height: number) => void calls.push(["setRemoteSize", width, height]),
-    setRemoteCursor: (cursor: RemoteCursor) => void calls.push(["setRemoteCursor", cursor]),
-    closeHost: () => record("closeHost"),
-    closeGrabVideo: () => record("closeGrabVideo"),
-  };
-  const controller: SessionScreenController = {
-    updateControlRights: (rights, privacy) => void calls.push(["updateControlRights", rights, privacy]),
-    updatePrivacyModeState: (state) => void calls.push(["updatePrivacyModeState", state]),
-    closeScreen: () => void calls.push(["closeScreen"]),
-  };
-  const state = { controller: options.controller ?? true };
-  const logger = new RecordingLogger();
-  const interpreter = new ParseMessages(host, {
-    devices: {
-      foreground: () => record("foreground"),
-      systemAction: (action) => record(action),
-      move: (x, y) => record("move", x, y),
-      click: (x, y, type) => record("click", x, y, type),
-      scroll: (delta) => record("scroll", delta),
-      pressKey: (key, layout, type) => record("pressKey", key, layout, type),
-      checkService: options.service ?? (async () => "1"),
-    },
-    homeController: {
-      allowFullControl: options.allowFullControl ?? true,
-      allowOnlyViewing: options.allowOnlyViewing ?? false,
-      reconnect: (seconds) => record("reconnect", seconds),
-    },
-    findSessionController: () => (state.controller ? controller : undefined),
-    clipboard: { writeText: (text) => record("clipboard", text) },
-    windowSize: { size: () => options.window ?? { width: 411.4, height: 914.5 } },
-    logger,
-  });
-  const text = (message: string) => interpreter.parseRTCMessages(message, false);
-  const binary = (message: string) => interpreter.parseRTCMessages(encodeUtf8(message), true);
-  /** Sends each message in the frame kind its class travels in. */
-  const receive = async (...messages: string[]) => {
-    for (const message of messages) await (message.startsWith("0") ? text(message) : binary(message));
-  };
-  return { interpreter, calls, logger, state, text, binary, receive };
-}
+import { SessionReports } from "../../src/viewer/session-reports.ts";
+import { makeEnvironment, makePeer, settle } from "../transport/fake-rtc.ts";
+import { type Call, OWN_ID, REMOTE_ID, setup } from "./interpreter-fixture.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -422,115 +330,6 @@ describe("commands and questions on a controlled device", () => {
   });
 });
 
-describe("what a remote reports to the viewer", () => {
-  const viewer = (options: Options = {}) => setup({ role: "viewer", ...options });
-
-  it.each<[string, string, Call[]]>([
-    ["control rights, trimmed", "0|CORIGHTS| 2 |x| 1 |", [["updateControlRights", "2", "1"]]],
-    ["control rights anywhere in the message", "0|Info|CORIGHTS|0|0|0|", [["updateControlRights", "0", "0"]]],
-    ["a CORIGHTS with two fields after it falls through", "0|CClose|CORIGHTS|2|0", [["closeScreen"]]],
-    ["privacy on", "0|PRVMode|1|", [["updatePrivacyModeState", "1"]]],
-    ["privacy state anywhere, trimmed", "0|x|PRVMode| 0 |", [["updatePrivacyModeState", "0"]]],
-    ["a PRVMode without a state falls through", "0|CClose|PRVMode", [["closeScreen"]]],
-    ["the screen size", "0|Info|Screen|1920|1080|1|", [["setRemoteSize", 1920, 1080]]],
-    ["a non-integer size ends the handling", "0|Info|Screen|wide|1080|1|0|CClose|", []],
-    [
-      "a screen size and a close in one message apply both",
-      "0|Info|Screen|1280|720|1|0|CClose|",
-      [["setRemoteSize", 1280, 720], ["closeScreen"]],
-    ],
-    ["the pointer shape", "0|Mouse|Position|10|20|OCR_IBEAM|", [["setRemoteCursor", "text"]]],
-    [
-      "a pointer report without a name is the arrow",
-      "0|Mouse|Position|10|20",
-      [["setRemoteCursor", "default"]],
-    ],
-    ["a monitor change asks for the screen size only", "0|CHMon|", [["send", "0|Req|Screen"]]],
-    ["a close", "0|CClose|", [["closeScreen"]]],
-    ["a close for an update reconnects after 10 s", "0|CCloseTU|", [["reconnect", 10], ["closeScreen"]]],
-    ["a close for a restart reconnects after 6 s", "0|CCloseTR|", [["reconnect", 6], ["closeScreen"]]],
-    ["a close for an installation reconnects after 6 s", "0|CCloseIS|", [["reconnect", 6], ["closeScreen"]]],
-    ["a screen request from the remote is not answered", "0|Req|Screen", []],
-  ])("%s", async (_case, message, expected) => {
-    const { calls, text } = viewer();
-    await text(message);
-    expect(calls).toEqual(expected);
-  });
-
-  it("recognises control rights and privacy state in binary frames too", async () => {
-    const { calls, binary } = viewer();
-    await binary("0|CORIGHTS|0|0|1|");
-    await binary("3|PRVMode|1|");
-    expect(calls).toEqual([
-      ["updateControlRights", "0", "1"],
-      ["updatePrivacyModeState", "1"],
-    ]);
-  });
-
-  it("keeps reports that arrive before the session screen and hands them over when it is ready", async () => {
-    const { calls, text, state, interpreter } = viewer({ controller: false });
-    await text("0|PRVMode|1|");
-    await text("0|CORIGHTS|0|0|0|");
-    await text("0|CORIGHTS|0|0|1|");
-    expect(calls).toEqual([]);
-    state.controller = true;
-    interpreter.onSessionControllerReady();
-    interpreter.onSessionControllerReady();
-    expect(calls).toEqual([
-      ["updatePrivacyModeState", "1"],
-      ["updateControlRights", "0", "1"],
-    ]);
-  });
-
-  it("logs a close with no session screen to leave", async () => {
-    const { calls, text, logger } = viewer({ controller: false });
-    await text("0|CClose|");
-    expect(calls).toEqual([]);
-    expect(logger.messages("warning")).toEqual(["Nessuna schermata di sessione da chiudere"]);
-  });
-
-  it("takes the remote's clipboard only once after asking for it", async () => {
-    const { calls, binary, interpreter } = viewer();
-    await binary("4unasked");
-    interpreter.noteClipboardRequested();
-    await binary("4asked|text");
-    await binary("4again");
-    expect(calls).toEqual([["clipboard", "asked|text"]]);
-  });
-
-  it.each([
-    ["OCR_NORMAL", "arrow", "default"],
-    ["OCR_IBEAM", "text", "text"],
-    ["OCR_HAND", "hand", "pointer"],
-    ["OCR_SIZEWE", "resizeLeftRight", "ew-resize"],
-    ["OCR_SIZENS", "resizeUpDown", "ns-resize"],
-    ["IDC_SIZENS", "resizeUpDown", "ns-resize"],
-    ["OCR_SIZENWSE", "resizeDiagonalDown", "nwse-resize"],
-    ["OCR_SIZENESW", "resizeDiagonalUp", "nesw-resize"],
-    ["OCR_HELP", "help", "help"],
-    ["OCR_DRAG", "grabbing", "grabbing"],
-    ["OCR_APPSTARTING", "working", "progress"],
-    ["OCR_NONE", "none", "none"],
-    ["CUSTOM", "none", "none"],
-    ["OCR_CROSS", "crosshair", "crosshair"],
-    ["OCR_SIZEALL", "move", "move"],
-    ["ocr_ibeam", "arrow", "default"],
-    ["toString", "arrow", "default"],
-    [undefined, "arrow", "default"],
-  ])("setPointer %s: shape %s, cursor %s", (name, shape, cursor) => {
-    expect(pointerShapeOf(name)).toBe(shape);
-    expect(cssCursorOf(name)).toBe(cursor);
-    const { calls, interpreter } = viewer();
-    interpreter.setPointer(name);
-    expect(calls).toEqual([["setRemoteCursor", cursor]]);
-  });
-
-  it("maps every shape to a cursor of its own", () => {
-    const cursors = Object.values(CSS_CURSOR_OF_SHAPE);
-    expect(new Set(cursors).size).toBe(cursors.length);
-  });
-});
-
 describe("each form acts only in the role its direction names", () => {
   const forms: Array<[string, HostRole | "neither"]> = [
     ["4clipboard", "controlled"],
@@ -606,11 +405,20 @@ describe("inside a real peer session", () => {
           pressKey: (key, layout, type) => record("pressKey", key, layout, type),
           checkService: async () => "1",
         },
-        homeController: { allowFullControl: true, allowOnlyViewing: false, reconnect: () => undefined },
-        findSessionController: () => undefined,
+        homeController: { allowFullControl: true, allowOnlyViewing: false },
         clipboard: { writeText: (text) => record("clipboard", text) },
         windowSize: { size: () => ({ width: 360, height: 800 }) },
         logger: env.logger,
+        reports: (session, tools) =>
+          new SessionReports(
+            session,
+            {
+              findSessionController: () => undefined,
+              home: { reconnect: () => undefined },
+              clipboard: { writeText: (text) => record("clipboard", text) },
+            },
+            tools,
+          ),
       });
     const peer = Object.assign(makePeer(), { idRemote: OWN_ID, device: "ADR", language: "FRA" });
     const host = new Host(peer, OWN_ID, env);

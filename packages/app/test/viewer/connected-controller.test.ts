@@ -14,6 +14,7 @@ import { Host } from "../../src/transport/host.ts";
 import { ConnectedController, RECONNECT_WAIT_MS } from "../../src/viewer/connected-controller.ts";
 import { SessionClipboard } from "../../src/viewer/session-clipboard.ts";
 import { SESSION_MESSAGE_MS } from "../../src/viewer/session-message.ts";
+import { SessionReports } from "../../src/viewer/session-reports.ts";
 import { openPeer, settle, testPeer } from "../cloud/peer-fakes.ts";
 import { makeEnvironment, RecordingLogger } from "../transport/fake-rtc.ts";
 
@@ -102,12 +103,21 @@ async function screen(options: ScreenOptions = {}) {
           scroll: async () => undefined,
           pressKey: async () => undefined,
         },
-        homeController: { allowFullControl: true, allowOnlyViewing: false, reconnect: () => undefined },
-        findSessionController: () => {
-          const found = host.peer.sessionScreen as ConnectedController | null;
-          return found?.host === host ? found : null;
-        },
+        homeController: { allowFullControl: true, allowOnlyViewing: false },
         clipboard: sessionClipboard,
+        reports: (session, tools) =>
+          new SessionReports(
+            session,
+            {
+              findSessionController: () => {
+                const found = host.peer.sessionScreen as ConnectedController | null;
+                return found?.host === host ? found : null;
+              },
+              home: { reconnect: () => undefined },
+              clipboard: sessionClipboard,
+            },
+            tools,
+          ),
         windowSize: { size: () => ({ width: 400, height: 800 }) },
         logger: new RecordingLogger(),
       });

@@ -28,6 +28,10 @@ export default {
         // screens), under the feature rooms that show them.
         frame: 6,
         home: 7,
+        // The session screen's input, under viewer/ that composes it: gestures over the remote
+        // picture's geometry, and the keys (on-screen, toolbar, physical). Neither knows the other.
+        "viewer/pointer": { floor: 6, uses: [] },
+        "viewer/keyboard": { floor: 6, uses: ["kernel", "l10n", "ui"] },
         addressbook: 7,
         viewer: 7,
         sharing: 7,
@@ -62,7 +66,7 @@ export default {
     {
       name: "protocol",
       root: "packages/protocol/src",
-      packages: [],
+      packages: ["@sinclair/typebox"],
     },
     {
       name: "demo-remote",

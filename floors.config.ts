@@ -98,15 +98,6 @@ export default {
         signalling: 6,
         "start-up": { floor: 7, paths: ["server.ts", "main.ts", "cli.ts", "admin.ts", "demo-account.ts"] },
       },
-      // signalling/ holds both the hub, an entry beside api/, and the broker, the routers and the
-      // allowances that belong below the commands. These go once those move to sessions/.
-      known: [
-        { from: "commands/", to: "signalling/broker.ts" },
-        { from: "commands/", to: "signalling/router.ts" },
-        { from: "services.ts", to: "signalling/broker.ts" },
-        // The routes ask the hub who is online.
-        { from: "services.ts", to: "signalling/hub.ts" },
-      ],
     },
   ],
 } satisfies FloorsTable;

@@ -26,10 +26,10 @@ import { ensureDemoAccount } from "./demo-account.ts";
 import { capText } from "./log-mask.ts";
 import { registerSecurityHeaders } from "./security-headers.ts";
 import type { Services } from "./services.ts";
-import { SessionBroker } from "./signalling/broker.ts";
+import { SessionBroker } from "./sessions/broker.ts";
+import type { RedisCluster } from "./sessions/redis-router.ts";
+import { InProcessRouter, type SignallingRouter } from "./sessions/router.ts";
 import { SignallingHub } from "./signalling/hub.ts";
-import type { RedisCluster } from "./signalling/redis-router.ts";
-import { InProcessRouter, type SignallingRouter } from "./signalling/router.ts";
 import { purgeUnclaimedDevices } from "./store/device-retention.ts";
 import { describeStore, openStore, STORE_FILE } from "./store/open-store.ts";
 import { PORTAL_PREFIX, servePortal } from "./web-portal.ts";
@@ -163,7 +163,7 @@ async function buildLockedServer(
   // Several nodes: presence, delivery, shared limits and session ends go through Redis.
   // Loaded only then: a node alone carries no Redis client.
   const cluster: RedisCluster | undefined = config.cluster.redisUrl
-    ? await (await import("./signalling/redis-router.ts")).RedisCluster.start(config.cluster, app.log)
+    ? await (await import("./sessions/redis-router.ts")).RedisCluster.start(config.cluster, app.log)
     : undefined;
   const broker = new SessionBroker(
     store,

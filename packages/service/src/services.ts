@@ -7,8 +7,8 @@ import type { Clock } from "./clock.ts";
 import type { AddressBookCommands } from "./commands/address-book.ts";
 import type { ComputerCommands } from "./commands/computers.ts";
 import type { ServiceConfig } from "./config.ts";
-import type { SessionBroker } from "./signalling/broker.ts";
-import type { SignallingHub } from "./signalling/hub.ts";
+import type { SessionBroker } from "./sessions/broker.ts";
+import type { SignallingRouter } from "./sessions/router.ts";
 import type { Repository } from "./store/repository.ts";
 
 /** Everything the REST routes and the signalling hub work with. */
@@ -24,5 +24,6 @@ export interface Services {
   bookCommands: AddressBookCommands;
   computers: ComputerCommands;
   broker: SessionBroker;
-  hub: SignallingHub;
+  /** The signalling hub, as the routes ask it who is online. */
+  hub: Pick<SignallingRouter, "isOnline">;
 }

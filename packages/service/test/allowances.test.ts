@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FailureLog, SlidingWindows, TokenBuckets } from "../src/signalling/allowances.ts";
+import { FailureLog, SlidingWindows, TokenBuckets } from "../src/sessions/allowances.ts";
 
 describe("the hub's allowances", () => {
   it("token buckets: a burst, then the refill rate; full buckets are forgotten", () => {

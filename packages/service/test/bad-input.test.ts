@@ -218,6 +218,7 @@ describe("bad input", () => {
       ["an object without a family", '{"to":"1"}', "no_family"],
       ["a family given as a number", '{"msg":5}', "no_family"],
       ["an unknown family", '{"msg":"hack"}', "unknown_family"],
+      ["a family named like a key every object has", '{"msg":"constructor"}', "unknown_family"],
       ["a family only the service sends", '{"msg":"notification","type":"hostinbook"}', "unknown_family"],
       ["a peer message before registration", JSON.stringify(peerMessage("1", "2", "init")), "not_registered"],
       ["a binary frame", Buffer.from([1, 2, 3]), "binary_frame"],

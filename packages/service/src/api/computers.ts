@@ -8,6 +8,7 @@ import {
 import { describeTarget } from "../commands/computers.ts";
 import type { Services } from "../services.ts";
 import { type Api, bearerToken, clientIp, ENROL_COOKIE, tooManyAttempts } from "./http.ts";
+import { type BodyOf, limited } from "./limited.ts";
 import {
   ControlConnectHostBody,
   ControlDisconnectHostBody,
@@ -27,46 +28,62 @@ export function computerRoutes(app: Api, services: Services): void {
   const { limiter, computers, hub, config } = services;
   const secure = config.publicOrigin.startsWith("https:");
 
-  app.post(ControlPaths.whereisthehost, { schema: { body: WhereIsTheHostBody } }, async (request, reply) => {
+  // The viewer's guid is what only it knows: a viewer that passed this computer before is limited by
+  // its own failures alone.
+  const locateLimit = limited(limiter, async (request: BodyOf<typeof WhereIsTheHostBody>) => {
     const body = request.body;
-    // The viewer's guid is what only it knows: a viewer that passed this computer before is limited by
-    // its own failures alone.
-    const attempt = await limiter.begin({
+    const keys = {
       target: `device:${body.id_remote}`,
       source: clientIp(request),
       client: body.id_computer ? `guid:${body.id_computer}` : undefined,
-    });
-    if (!attempt.allowed) return tooManyAttempts(reply, attempt.retryAfterSeconds);
-    const located = await computers.locate({
-      targetId: body.id_remote,
-      password: body.password_remote,
-      viewerGuid: body.id_computer,
-      hashed: body.hashed_password === "1",
-      checkToken: body.token ?? "",
-    });
-    if (located.proved) await attempt.succeed();
-    return located.answer;
+    };
+    return { keys, found: undefined };
   });
+  app.post(
+    ControlPaths.whereisthehost,
+    { schema: { body: WhereIsTheHostBody }, preHandler: locateLimit.preHandler },
+    async (request) => {
+      const body = request.body;
+      const attempt = locateLimit.attempt(request);
+      const located = await computers.locate({
+        targetId: body.id_remote,
+        password: body.password_remote,
+        viewerGuid: body.id_computer,
+        hashed: body.hashed_password === "1",
+        checkToken: body.token ?? "",
+      });
+      if (located.proved) await attempt.succeed();
+      return located.answer;
+    },
+  );
 
-  app.post(AccountPaths.computersMfaCheck, { schema: { body: MfaCheckBody } }, async (request, reply) => {
+  const codeLimit = limited(limiter, async (request: BodyOf<typeof MfaCheckBody>) => {
     const body = request.body;
     // The code attempt was handed to one viewer after its password passed; that viewer is the client.
     const viewerId = await computers.attemptViewer(body.id_pc, body.id_remote);
-    const attempt = await limiter.begin({
+    const keys = {
       target: `device-mfa:${body.id_remote}`,
       source: clientIp(request),
       client: viewerId && `viewer:${viewerId}`,
-    });
-    if (!attempt.allowed) return tooManyAttempts(reply, attempt.retryAfterSeconds);
-    const token = await computers.checkCode(body.id_pc, body.id_remote, body.validation_totp);
-    if (!token) {
-      request.log.info({ target: body.id_remote, ip: clientIp(request) }, "device code refused");
-      return reply.code(401).send({ error: "MFA_INVALID" });
-    }
-    await attempt.succeed();
-    const passed: MfaCheckResponse = { token };
-    return passed;
+    };
+    return { keys, found: undefined };
   });
+  app.post(
+    AccountPaths.computersMfaCheck,
+    { schema: { body: MfaCheckBody }, preHandler: codeLimit.preHandler },
+    async (request, reply) => {
+      const body = request.body;
+      const attempt = codeLimit.attempt(request);
+      const token = await computers.checkCode(body.id_pc, body.id_remote, body.validation_totp);
+      if (!token) {
+        request.log.info({ target: body.id_remote, ip: clientIp(request) }, "device code refused");
+        return reply.code(401).send({ error: "MFA_INVALID" });
+      }
+      await attempt.succeed();
+      const passed: MfaCheckResponse = { token };
+      return passed;
+    },
+  );
 
   app.post(
     ControlPaths.controlconnecthost,
@@ -147,39 +164,51 @@ export function computerRoutes(app: Api, services: Services): void {
     { path: AccountPaths.computersMfaDisable, change: computers.disableTwoFactor.bind(computers) },
   ];
   for (const { path, change } of changes) {
-    app.post(path, { schema: { body: DeviceMfaCodeBody } }, async (request, reply) => {
+    const changeLimit = limited(limiter, async (request: BodyOf<typeof DeviceMfaCodeBody>, reply) => {
       const body = request.body;
       const source = clientIp(request);
       const device = await computers.ownDevice(body.id_remote, body.id_pc);
       if (!device) {
         const wait = await limiter.refused(SETUP_FAMILY, source);
-        if (wait) return tooManyAttempts(reply, wait.retryAfterSeconds);
-        request.log.info(
-          { target: body.id_remote, ip: source, path },
-          "device two-factor change without its guid",
-        );
-        return reply.code(403).send({ error: "forbidden" });
+        if (wait) tooManyAttempts(reply, wait.retryAfterSeconds);
+        else {
+          request.log.info(
+            { target: body.id_remote, ip: source, path },
+            "device two-factor change without its guid",
+          );
+          reply.code(403).send({ error: "forbidden" });
+        }
+        return undefined;
       }
       // The guid is the device's own secret: whoever sends it is the device, limited by its own failures.
-      const attempt = await limiter.begin({
+      const keys = {
         target: `${SETUP_FAMILY}:${device.id}`,
         source,
         client: `guid:${body.id_pc}`,
         clientKnown: true,
-      });
-      if (!attempt.allowed) return tooManyAttempts(reply, attempt.retryAfterSeconds);
-      const outcome = await change(device, body.totp_code);
-      if (outcome === "invalid") {
-        request.log.info({ device: device.id, path }, "device two-factor code refused");
-        return reply.code(401).send({ error: "MFA_INVALID" });
-      }
-      // A refusal for the wrong state still counts as a try: it must not reset the count of wrong codes.
-      if (outcome === "not_pending") return reply.code(409).send({ error: "MFA_NOT_PENDING" });
-      if (outcome === "not_enabled") return reply.code(409).send({ error: "MFA_NOT_ENABLED" });
-      await attempt.succeed();
-      request.log.info({ device: device.id, path }, "device two-factor changed");
-      return { result: "ok" };
+      };
+      return { keys, found: device };
     });
+    app.post(
+      path,
+      { schema: { body: DeviceMfaCodeBody }, preHandler: changeLimit.preHandler },
+      async (request, reply) => {
+        const body = request.body;
+        const attempt = changeLimit.attempt(request);
+        const device = attempt.found;
+        const outcome = await change(device, body.totp_code);
+        if (outcome === "invalid") {
+          request.log.info({ device: device.id, path }, "device two-factor code refused");
+          return reply.code(401).send({ error: "MFA_INVALID" });
+        }
+        // A refusal for the wrong state still counts as a try: it must not reset the count of wrong codes.
+        if (outcome === "not_pending") return reply.code(409).send({ error: "MFA_NOT_PENDING" });
+        if (outcome === "not_enabled") return reply.code(409).send({ error: "MFA_NOT_ENABLED" });
+        await attempt.succeed();
+        request.log.info({ device: device.id, path }, "device two-factor changed");
+        return { result: "ok" };
+      },
+    );
   }
 
   app.get(DEVICE_MFA_PATH, async (request, reply) => {

@@ -6,7 +6,8 @@ import {
 } from "@talvero/protocol";
 import type { FastifyReply } from "fastify";
 import type { Services } from "../services.ts";
-import { type Api, bearerToken, clientIp, SESSION_COOKIE, tooManyAttempts, unauthorised } from "./http.ts";
+import { type Api, bearerToken, clientIp, SESSION_COOKIE, unauthorised } from "./http.ts";
+import { type BodyOf, limited } from "./limited.ts";
 import { CloginBody, MfaLoginBody } from "./schemas.ts";
 
 /** The account record of a sign-in answer with the client's known-client credential. */
@@ -21,40 +22,49 @@ export function oauthRoutes(app: Api, services: Services): void {
   const { accounts, limiter, config, knownClients, store } = services;
   const secure = config.publicOrigin.startsWith("https:");
 
-  app.post(AccountPaths.clogin, { schema: { body: CloginBody } }, async (request, reply) => {
-    const { username, password, known_client } = request.body;
+  const signInLimit = limited(limiter, async (request: BodyOf<typeof CloginBody>) => {
+    const { username, known_client } = request.body;
     // A client that signed in to this account before is limited only by its own failures.
     const named = known_client ? await store.findAccountByUsername(username) : undefined;
     const clientId = named ? knownClients.verify(known_client, named.id, username) : undefined;
-    const attempt = await limiter.begin({
+    const keys = {
       target: `account:${username.toLowerCase()}`,
       source: clientIp(request),
       client: clientId && `known-client:${clientId}`,
       clientKnown: clientId !== undefined,
-    });
-    if (!attempt.allowed) return tooManyAttempts(reply, attempt.retryAfterSeconds);
-    const signIn = await accounts.passwordSignIn(username, password, clientId);
-    if (signIn.kind === "refused") {
-      request.log.info({ ip: clientIp(request) }, "sign-in refused");
-      return { errors: { credentials: "Credentials are not valid" } };
-    }
-    await attempt.succeed();
-    if (signIn.kind === "codeNeeded") {
-      reply.setCookie(SESSION_COOKIE, signIn.cookie, {
-        path: COOKIE_PATH,
-        httpOnly: true,
-        sameSite: "strict",
-        secure,
-        maxAge: config.tokens.pendingSignInSeconds,
-      });
-      return reply.code(302).header("location", MFA_LOGIN_PATH).send();
-    }
-    const record: SignInAnswer = {
-      ...signIn.record,
-      known_client: knownClients.issue(Number(signIn.record.id_user), username, clientId),
     };
-    return record;
+    return { keys, found: clientId };
   });
+  app.post(
+    AccountPaths.clogin,
+    { schema: { body: CloginBody }, preHandler: signInLimit.preHandler },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const attempt = signInLimit.attempt(request);
+      const clientId = attempt.found;
+      const signIn = await accounts.passwordSignIn(username, password, clientId);
+      if (signIn.kind === "refused") {
+        request.log.info({ ip: clientIp(request) }, "sign-in refused");
+        return { errors: { credentials: "Credentials are not valid" } };
+      }
+      await attempt.succeed();
+      if (signIn.kind === "codeNeeded") {
+        reply.setCookie(SESSION_COOKIE, signIn.cookie, {
+          path: COOKIE_PATH,
+          httpOnly: true,
+          sameSite: "strict",
+          secure,
+          maxAge: config.tokens.pendingSignInSeconds,
+        });
+        return reply.code(302).header("location", MFA_LOGIN_PATH).send();
+      }
+      const record: SignInAnswer = {
+        ...signIn.record,
+        known_client: knownClients.issue(Number(signIn.record.id_user), username, clientId),
+      };
+      return record;
+    },
+  );
 
   app.get(MFA_LOGIN_PATH, async (request, reply) => {
     const account = await accounts.pendingSignIn(request.cookies[SESSION_COOKIE]);
@@ -62,31 +72,42 @@ export function oauthRoutes(app: Api, services: Services): void {
     return { message: REQUIRE_2FA_MESSAGE };
   });
 
-  app.post(MFA_LOGIN_PATH, { schema: { body: MfaLoginBody } }, async (request, reply) => {
+  const codeLimit = limited(limiter, async (request: BodyOf<typeof MfaLoginBody>, reply) => {
     const cookie = request.cookies[SESSION_COOKIE];
     const pending = await accounts.pendingSignInWithClient(cookie);
-    if (!pending || !cookie) return refuseCode(reply, "session");
+    if (!pending || !cookie) {
+      refuseCode(reply, "session");
+      return undefined;
+    }
     const { account, knownClient } = pending;
-    const attempt = await limiter.begin({
+    const keys = {
       target: `account-mfa:${account.id}`,
       source: clientIp(request),
       client: knownClient && `known-client:${knownClient}`,
       clientKnown: knownClient !== undefined,
-    });
-    if (!attempt.allowed) return tooManyAttempts(reply, attempt.retryAfterSeconds);
-    const signedIn = await accounts.codeSignIn(account, cookie, request.body.totp_code);
-    if (!signedIn) {
-      request.log.info({ ip: clientIp(request) }, "sign-in code refused");
-      return refuseCode(reply, "totp_code");
-    }
-    await attempt.succeed();
-    reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
-    const record: SignInAnswer = {
-      ...signedIn,
-      known_client: knownClients.issue(account.id, account.username, knownClient),
     };
-    return record;
+    return { keys, found: { cookie, account, knownClient } };
   });
+  app.post(
+    MFA_LOGIN_PATH,
+    { schema: { body: MfaLoginBody }, preHandler: codeLimit.preHandler },
+    async (request, reply) => {
+      const attempt = codeLimit.attempt(request);
+      const { cookie, account, knownClient } = attempt.found;
+      const signedIn = await accounts.codeSignIn(account, cookie, request.body.totp_code);
+      if (!signedIn) {
+        request.log.info({ ip: clientIp(request) }, "sign-in code refused");
+        return refuseCode(reply, "totp_code");
+      }
+      await attempt.succeed();
+      reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+      const record: SignInAnswer = {
+        ...signedIn,
+        known_client: knownClients.issue(account.id, account.username, knownClient),
+      };
+      return record;
+    },
+  );
 
   app.get(AccountPaths.token, async (request, reply) => {
     const issued = await accounts.renewToken(bearerToken(request));

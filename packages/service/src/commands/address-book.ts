@@ -3,7 +3,7 @@ import { ownerName } from "../auth/accounts.ts";
 import type { DeviceAuth } from "../auth/device-auth.ts";
 import type { AttemptLimiter } from "../auth/limiter.ts";
 import type { AddressBooks } from "../books.ts";
-import type { SignallingRouter } from "../signalling/router.ts";
+import type { SignallingRouter } from "../sessions/router.ts";
 import type { AccountRecord, GroupRecord, Repository } from "../store/repository.ts";
 
 /** The refusal of a group beyond an account's cap, on REST and in the "addtobook" notification. */

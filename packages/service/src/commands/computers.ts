@@ -9,7 +9,7 @@ import { randomHex, safeEqual, sha256Hex } from "../auth/secrets.ts";
 import { checkTotp, newTotpSecret, totpUri } from "../auth/totp.ts";
 import type { Clock } from "../clock.ts";
 import { shownProfile } from "../names.ts";
-import type { SessionBroker } from "../signalling/broker.ts";
+import type { SessionBroker } from "../sessions/broker.ts";
 import type { DeviceRecord, Repository } from "../store/repository.ts";
 
 /** How long a "MFA_REQUIRED" attempt waits for its code. */

@@ -24,9 +24,10 @@ export default {
         ui: { floor: 3, uses: ["assets", "kernel", "l10n", "platform"] },
         cloud: 4,
         session: 5,
-        // Still holds session matters (file transfers, the reconnect, the viewer's host); once they
-        // are in session/ it joins the feature rooms on floor 7.
-        home: 6,
+        // The bars and actions that frame every top-level screen (the home, address-book and profile
+        // screens), under the feature rooms that show them.
+        frame: 6,
+        home: 7,
         // The session screen's input, under viewer/ that composes it: gestures over the remote
         // picture's geometry, and the keys (on-screen, toolbar, physical). Neither knows the other.
         "viewer/pointer": { floor: 6, uses: [] },

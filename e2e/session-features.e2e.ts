@@ -123,6 +123,30 @@ const centre = async (page: Page, testId: string) => {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 };
 
+test("the first tap on the picture reaches the remote, however soon after the session screen came", async ({
+  browser,
+}) => {
+  const demo = await openDemo(browser);
+  const { page, errors } = await openPhone(browser);
+  const cdp = await page.context().newCDPSession(page);
+  // Every animation of the page runs fifty times slower: a screen that slid in would still be sliding
+  // (and taking no touches) long after its first frame.
+  await cdp.send("Animation.enable");
+  await cdp.send("Animation.setPlaybackRate", { playbackRate: 0.02 });
+  const { id, password } = (await demoState(demo)) as DemoState;
+  const form = page.getByTestId("connect-form");
+  await form.locator("input").nth(0).fill(id);
+  await form.locator("input").nth(1).fill(password);
+  await form.getByRole("button", { name: "Connect now" }).click();
+  await expect.poll(() => currentRoute(page), { timeout: 20_000 }).toBe("/connected");
+  await sessionReady(page);
+  await expect.poll(() => demoJournal(demo)).toContain("rx DataChannel text 0|RERIGHTS|");
+  const clicks = (await demoState(demo)).clicks;
+  await tap(cdp, { x: 206, y: 457 });
+  await expect.poll(async () => (await demoState(demo)).clicks).toBe(clicks + 1);
+  expect(errors).toEqual([]);
+});
+
 test("the connection panel shows live figures and the path, lets touches through, and comes back next session", async ({
   browser,
 }) => {

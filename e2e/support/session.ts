@@ -71,13 +71,10 @@ export interface LiveSession {
 }
 
 /**
- * Waits until the session screen takes touches: its entering transition has ended (touches during a
- * page transition are dropped) and it has shown its first frame, with it the remote's geometry.
+ * Waits until the session screen has shown its first frame, with it the remote's geometry that touches
+ * are mapped through. The screen takes touches from the moment it is there.
  */
 export async function sessionReady(page: Page): Promise<void> {
-  await expect
-    .poll(async () => (await page.getByTestId("session-touch-layer").boundingBox())?.y ?? -1)
-    .toBe(0);
   await expect
     .poll(() =>
       page.evaluate(() => {

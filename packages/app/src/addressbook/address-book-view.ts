@@ -1,6 +1,6 @@
 // What the two address-book views show, as plain rules.
 import type { ConnectionListController } from "../cloud/connection-list-controller.ts";
-import { groupedId } from "../home/home-format.ts";
+import { groupedId } from "../cloud/display-format.ts";
 import type { Computer } from "../records/computer.ts";
 import type { Group } from "../records/group.ts";
 

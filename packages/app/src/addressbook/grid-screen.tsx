@@ -4,12 +4,12 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import type { ConnectionListController } from "../cloud/connection-list-controller.ts";
 import { addressBookController } from "../cloud/connection-list-controller.ts";
-import { CustomBottomNavBar } from "../home/bottom-bar.tsx";
-import type { ConnectController } from "../home/connect-controller.ts";
-import { homeController } from "../home/home-controller.ts";
-import { customAppbar } from "../home/top-bar.tsx";
+import { CustomBottomNavBar } from "../frame/bottom-bar.tsx";
+import { customAppbar } from "../frame/top-bar.tsx";
 import type { ScreenProps } from "../kernel/screen-props.ts";
 import { platform } from "../platform/platform.ts";
+import type { ConnectController } from "../session/connect-controller.ts";
+import { homeController } from "../session/home-controller.ts";
 import {
   IonButton,
   IonContent,

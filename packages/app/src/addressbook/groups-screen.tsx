@@ -8,12 +8,12 @@ import {
   type ConnectionListController,
   GROUPS_SCREEN_TAG,
 } from "../cloud/connection-list-controller.ts";
-import { CustomBottomNavBar } from "../home/bottom-bar.tsx";
-import type { ConnectController } from "../home/connect-controller.ts";
-import { homeController } from "../home/home-controller.ts";
-import { customAppbar } from "../home/top-bar.tsx";
+import { CustomBottomNavBar } from "../frame/bottom-bar.tsx";
+import { customAppbar } from "../frame/top-bar.tsx";
 import type { ScreenProps } from "../kernel/screen-props.ts";
 import { platform } from "../platform/platform.ts";
+import type { ConnectController } from "../session/connect-controller.ts";
+import { homeController } from "../session/home-controller.ts";
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "../ui/ionic.tsx";
 import { Loading } from "../ui/loading.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";

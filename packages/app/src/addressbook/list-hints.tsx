@@ -2,7 +2,7 @@
 // the web portal, where groups are made), a search that matches nothing says so.
 import { observer } from "mobx-react-lite";
 import type { ConnectionListController } from "../cloud/connection-list-controller.ts";
-import { hasWebPortal, openWebPortalGroups } from "../home/home-navigation.ts";
+import { hasWebPortal, openWebPortalGroups } from "../frame/home-navigation.ts";
 import { IonButton } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 

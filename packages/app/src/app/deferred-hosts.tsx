@@ -5,9 +5,9 @@ import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ComponentType, useState } from "react";
 import { cloudSheets } from "../cloud/cloud-sheets.ts";
-import { tabletPasswordDialogs } from "../home/password-prompts.ts";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { registry } from "../kernel/registry.ts";
+import { tabletPasswordDialogs } from "../session/password-prompts.ts";
 import { sharingSheets } from "../sharing/sharing-sheets.ts";
 import { overlayStore } from "../ui/overlays.ts";
 import { bannerStore } from "../ui/show-message.ts";
@@ -29,7 +29,7 @@ const _slots = {
     stores: [cloudSheets],
   },
   passwordPrompts: {
-    load: () => import("../home/password-prompts-host.tsx").then((m) => m.PasswordPromptsHost),
+    load: () => import("../session/password-prompts-host.tsx").then((m) => m.PasswordPromptsHost),
     stores: [tabletPasswordDialogs],
   },
   sharing: {

@@ -3,12 +3,12 @@
 // an empty `Computer` and its own `ParseMessages` over the device component.
 
 import type { Peer } from "../cloud/peer.ts";
-import { ConnectController } from "../home/connect-controller.ts";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { registry } from "../kernel/registry.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { platform } from "../platform/platform.ts";
 import { Computer } from "../records/computer.ts";
+import { homeController } from "../session/home-controller.ts";
 import { type InterpreterHomeController, ParseMessages } from "../sharing/parse-messages.ts";
 import { configureHostEnvironment, type HostEnvironment } from "../transport/environment.ts";
 import type { Host } from "../transport/host.ts";
@@ -16,12 +16,6 @@ import { WebRtcFactory } from "../transport/web-rtc.ts";
 import { AppReviewService } from "../ui/app-review-service.ts";
 import { SessionClipboard } from "../viewer/session-clipboard.ts";
 import { SessionReports, type SessionScreenController } from "../viewer/session-reports.ts";
-
-/** The home controller, registered (lazily) when it is first needed. */
-export function homeController(): ConnectController {
-  registry.lazyPut(ConnectController, () => new ConnectController());
-  return registry.find(ConnectController);
-}
 
 /** What closes the sheet shown while this device is controlled (set by the device-sharing screens). */
 let _topSheetCloser: (() => void) | null = null;

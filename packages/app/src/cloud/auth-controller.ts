@@ -41,8 +41,6 @@ export interface AuthControllerOptions {
   now?: () => Date;
   /** Releases the screen wake lock (default: the platform's). */
   releaseWakeLock?: () => Promise<void>;
-  /** Runs `checkLogged` at once (default true). */
-  start?: boolean;
 }
 
 const _TAG = "AuthController";
@@ -76,8 +74,9 @@ export class AuthController {
   password = "";
   rememberMe = false;
   user: User | null = null;
-  /** Completes when the start-up restore (`checkLogged`) has finished. */
-  readonly ready: Promise<void>;
+  /** Completes when the start-up restore (`checkLogged`) has finished; resolved until `start`. */
+  ready: Promise<void> = Promise.resolve();
+  private _started = false;
 
   private readonly _signOutHooks = new Set<() => void>();
   private readonly _askCode: (hint: string, button: string, check: EntryCheck) => Promise<string | undefined>;
@@ -109,7 +108,18 @@ export class AuthController {
     this._texts = options.texts ?? currentLocalizations;
     this._now = options.now ?? (() => new Date());
     this._releaseWakeLock = options.releaseWakeLock ?? (() => platform.wakeLock.setEnabled(false));
-    this.ready = options.start === false ? Promise.resolve() : this.checkLogged();
+  }
+
+  /**
+   * Restores the sign-in (`checkLogged`, which may sign in over the network), once; the wiring calls it,
+   * never the constructor.
+   */
+  start(): Promise<void> {
+    if (!this._started) {
+      this._started = true;
+      this.ready = this.checkLogged();
+    }
+    return this.ready;
   }
 
   setAuthenticated(value: boolean): void {
@@ -305,8 +315,8 @@ export class AuthController {
 }
 
 /**
- * The registered `AuthController`; builds and registers one when there is none, also under the key
- * the UI looks it up by.
+ * The registered `AuthController`; builds, registers (also under the key the UI looks it up by) and
+ * starts one when there is none.
  */
 export function registeredAuthController(reg: Registry = registry): AuthController {
   if (!reg.isRegistered(AuthController)) reg.put(AuthController, _createAuthController(reg));
@@ -316,9 +326,15 @@ export function registeredAuthController(reg: Registry = registry): AuthControll
   return controller;
 }
 
+/** The registered `AuthController`, or null: for what only reads it, so that reading starts nothing. */
+export function existingAuthController(reg: Registry = registry): AuthController | null {
+  return reg.isRegistered(AuthController) ? reg.find(AuthController) : null;
+}
+
 function _createAuthController(reg: Registry): AuthController {
   const controller = new AuthController();
   reg.put(AuthControllerService, controller, authControllerTag);
+  void controller.start();
   if (import.meta.env.MODE === "e2e" && (globalThis as { __talveroTest?: unknown }).__talveroTest) {
     void import("./cloud-test-hook.ts").then((hook) => hook.extendCloudTestHook());
   }

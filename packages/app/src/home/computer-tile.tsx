@@ -2,13 +2,19 @@
 // picture (or a random colour), ID, name, address and the date of the session.
 import { observer } from "mobx-react-lite";
 import { type ReactElement, useEffect, useMemo, useState } from "react";
+import {
+  lastConnectionText,
+  tileFrameColor,
+  tilePicture,
+  tileStatusOf,
+  tileTextsOf,
+} from "../cloud/display-format.ts";
+import { type HomeController, logHomeWarning, tapRecentConnection } from "../frame/home-actions.ts";
 import { currentLocale } from "../l10n/locale-state.ts";
 import type { JsonMap } from "../records/record-format.ts";
 import { getRandomColor } from "../ui/helpers.ts";
 import { useAppLocalizations } from "../ui/localizations.tsx";
-import { type HomeController, logHomeWarning, tapRecentConnection } from "./home-actions.ts";
-import { lastConnectionText, tileFrameColor, tilePicture, tileStatusOf, tileTextsOf } from "./home-format.ts";
-import "./home.css";
+import "../frame/home.css";
 
 /** The connect controller as a tile reads it. */
 export type TileController = HomeController & {

@@ -3,7 +3,20 @@
 import { closeCircle, desktopOutline, timeOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
+import { latestConnections, tileColumns } from "../cloud/display-format.ts";
+import { CustomBottomNavBar } from "../frame/bottom-bar.tsx";
+import {
+  connectButtonEnabled,
+  followRemoteAccess,
+  homeConnectForm,
+  pressConnect,
+  removeAddressBook,
+  switchRemoteAccess,
+} from "../frame/home-actions.ts";
+import { customAppbar, IdentityBlock } from "../frame/top-bar.tsx";
 import type { ScreenProps } from "../kernel/screen-props.ts";
+import type { ConnectController } from "../session/connect-controller.ts";
+import { homeController } from "../session/home-controller.ts";
 import { RoundedInputField, RoundedPasswordField } from "../ui/form-controls.tsx";
 import {
   IonChip,
@@ -19,21 +32,8 @@ import { Loading } from "../ui/loading.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { RoundedButton } from "../ui/rounded-button.tsx";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
-import { CustomBottomNavBar } from "./bottom-bar.tsx";
 import { createComputerElement } from "./computer-tile.tsx";
-import type { ConnectController } from "./connect-controller.ts";
-import {
-  connectButtonEnabled,
-  followRemoteAccess,
-  homeConnectForm,
-  pressConnect,
-  removeAddressBook,
-  switchRemoteAccess,
-} from "./home-actions.ts";
-import { homeController } from "./home-controller.ts";
-import { latestConnections, tileColumns } from "./home-format.ts";
-import { customAppbar, IdentityBlock } from "./top-bar.tsx";
-import "./home.css";
+import "../frame/home.css";
 import { Routes } from "../kernel/navigation.ts";
 import { preloadRoute } from "../kernel/route-preload.ts";
 

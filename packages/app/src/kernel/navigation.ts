@@ -29,7 +29,8 @@ export const routeTransitions: Readonly<Record<RouteName, RouteTransition>> = {
   "/splash": "bottom",
   "/accessibility": "bottom",
   "/connect": "none",
-  "/connected": "bottom",
+  // At once: a screen sliding in takes no touches, and the user's first tap on the picture must count.
+  "/connected": "none",
   "/connectionGroup": "none",
   "/connectionList": "none",
   "/profile": "none",

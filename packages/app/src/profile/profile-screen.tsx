@@ -10,10 +10,10 @@ import {
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { CustomBottomNavBar } from "../home/bottom-bar.tsx";
-import { homeController } from "../home/home-controller.ts";
-import { customAppbar } from "../home/top-bar.tsx";
+import { CustomBottomNavBar } from "../frame/bottom-bar.tsx";
+import { customAppbar } from "../frame/top-bar.tsx";
 import type { ScreenProps } from "../kernel/screen-props.ts";
+import { homeController } from "../session/home-controller.ts";
 import { brandLogoImage } from "../ui/assets.ts";
 import {
   IonButton,

@@ -2,13 +2,13 @@
 // two-factor query and the application language.
 
 import { ControlProvider } from "../cloud/providers/control-provider.ts";
-import { ConnectController } from "../home/connect-controller.ts";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { registry } from "../kernel/registry.ts";
 import { SettingsService } from "../kernel/settings-service.ts";
 import { currentLocale, currentLocalizations, setAppLanguage } from "../l10n/locale-state.ts";
 import { preloadAppLocalizations } from "../l10n/lookup.ts";
 import { platform } from "../platform/platform.ts";
+import { ConnectController } from "../session/connect-controller.ts";
 import { showMessage } from "../ui/show-message.ts";
 import { KeyBarController } from "./key-bar-controller.ts";
 import { ProfileController } from "./profile-controller.ts";

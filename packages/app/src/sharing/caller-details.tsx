@@ -1,6 +1,6 @@
 // Who is asking or driving: the operator's ID as the app shows IDs and, when the service knows it, the
 // account the operator is signed in with. A computer name alone can be anything its owner typed.
-import { groupedId } from "../home/home-format.ts";
+import { groupedId } from "../cloud/display-format.ts";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 
 export function CallerDetails({

@@ -2,7 +2,7 @@
 // control indicator.
 import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
-import { FileTransfersPanel } from "../home/file-transfers-panel.tsx";
+import { FileTransfersPanel } from "../session/file-transfers-panel.tsx";
 import { ControlIndicator } from "./control-indicator.tsx";
 import { deviceFiles } from "./sharing-services.ts";
 import { type SharingSheetRequest, type SharingSheetStore, sharingSheets } from "./sharing-sheets.ts";

@@ -5,8 +5,6 @@
 import { reaction } from "mobx";
 import { Peer } from "../cloud/peer.ts";
 import { HostProvider } from "../cloud/providers/host-provider.ts";
-import { ConnectController } from "../home/connect-controller.ts";
-import { FileTransfersController } from "../home/file-transfers.ts";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { registry } from "../kernel/registry.ts";
 import { currentLocalizations } from "../l10n/locale-state.ts";
@@ -14,6 +12,8 @@ import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
 import { foregroundServiceNotification } from "../platform/foreground-service.ts";
 import { platform } from "../platform/platform.ts";
 import { Computer } from "../records/computer.ts";
+import { ConnectController } from "../session/connect-controller.ts";
+import { FileTransfersController } from "../session/file-transfers.ts";
 import { defaultHostEnvironment, type HostEnvironment, type HostLogger } from "../transport/environment.ts";
 import { Host } from "../transport/host.ts";
 import { showMessage } from "../ui/show-message.ts";

@@ -4,8 +4,8 @@
 import { decodeBinaryFrame } from "@talvero/protocol";
 import { runInAction } from "mobx";
 import { Peer } from "../cloud/peer.ts";
-import { ConnectController } from "../home/connect-controller.ts";
 import { registry } from "../kernel/registry.ts";
+import { ConnectController } from "../session/connect-controller.ts";
 import { registeredIncomingSessionFlow } from "./sharing-services.ts";
 import { sharingSheets } from "./sharing-sheets.ts";
 

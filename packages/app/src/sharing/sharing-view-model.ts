@@ -1,11 +1,11 @@
 // What the incoming-session sheets and the control indicator read and do, taken from the registered
 // home controller, the device identity and the acceptance flow.
 import { runInAction } from "mobx";
+import { groupedId } from "../cloud/display-format.ts";
 import { Peer } from "../cloud/peer.ts";
-import { ConnectController } from "../home/connect-controller.ts";
-import { groupedId } from "../home/home-format.ts";
 import { registry } from "../kernel/registry.ts";
 import { platform } from "../platform/platform.ts";
+import { ConnectController } from "../session/connect-controller.ts";
 import { showAndroidHostConnectedSheet } from "./host-connected-sheet.ts";
 import type { AcceptedSession, ControlledHost } from "./incoming-session.ts";
 import { deviceFiles, registeredIncomingSessionFlow, sharingLogger } from "./sharing-services.ts";

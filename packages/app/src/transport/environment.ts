@@ -20,7 +20,8 @@ export interface HostSocket {
 
 /**
  * This device's identity and signalling session (`Peer`). The session appends itself to `peers`,
- * becomes `peerConnected` when created, and on teardown removes itself and sets `peerConnected` to null.
+ * becomes `peerConnected` when created, and on teardown removes itself and clears `peerConnected` while
+ * it is still the current one.
  */
 export interface HostPeer {
   /** This device's screen size, decimal texts ("screen_width", "screen_height"). */
@@ -43,8 +44,11 @@ export interface HostComputer {
 
 /** The home-screen controller (`ConnectController`) as far as a session touches it. */
 export interface HostCoordinator {
-  /** Drives the busy overlay; teardown clears it. */
-  isConnecting: boolean;
+  /**
+   * This session's teardown began: what the coordinator still waits for of it ends (its attempt, and
+   * with it the busy overlay). Another session's attempt is never touched.
+   */
+  sessionClosing(host: unknown): void;
   /** The sheet telling that this device is being controlled is shown. */
   hostSheetShown: boolean;
 }

@@ -35,9 +35,10 @@ export async function teardownStep(log: HostLogger, name: string, run: () => unk
 
 /**
  * Full teardown, in order: log; background mode off; clock, watchdog and the lost-connection grace
- * period stopped; busy flag cleared; channels closed; local capture stopped; the controlled-device
- * sheet closed; the status bar restored; the connection closed and the session dropped; the host
- * removed from the `Peer`. The saved invitations are left alone.
+ * period stopped; the coordinator told (it ends this session's attempt); channels closed; local capture
+ * stopped; the controlled-device sheet closed; the status bar restored; the connection closed and the
+ * session dropped; the host removed from the `Peer`. The saved invitations are left alone. The steps
+ * wait on one another, so a newer session may have begun meanwhile: nothing here touches it.
  */
 export async function tearDownHost(host: TeardownHost, parts: TeardownParts): Promise<void> {
   const { log, environment } = parts;
@@ -53,11 +54,7 @@ export async function tearDownHost(host: TeardownHost, parts: TeardownParts): Pr
   parts.lossWatch.cancel();
   const session = host.session;
   session?.clearPendingMove();
-  await step("busy flag", () => {
-    runInAction(() => {
-      host.connectController.isConnecting = false;
-    });
-  });
+  await step("busy flag", () => host.connectController.sessionClosing(host));
   for (const channel of session?.channels ?? []) {
     await step("channel", () => channel.close());
   }
@@ -81,7 +78,7 @@ export async function tearDownHost(host: TeardownHost, parts: TeardownParts): Pr
     runInAction(() => {
       const index = host.peer.peers.indexOf(host);
       if (index >= 0) host.peer.peers.splice(index, 1);
-      host.peer.peerConnected = null;
+      if (host.peer.peerConnected === host) host.peer.peerConnected = null;
     });
   });
 }

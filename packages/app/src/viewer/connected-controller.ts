@@ -15,9 +15,7 @@ import {
   type RemoteType,
 } from "@talvero/protocol";
 import { makeAutoObservable, reaction, runInAction } from "mobx";
-import type { ViewerHost } from "../home/connect-context.ts";
-import { FileTransfersController } from "../home/file-transfers.ts";
-import { groupedId } from "../home/home-format.ts";
+import { groupedId } from "../cloud/display-format.ts";
 import { type KeyBarKey, readKeyBarLayout } from "../kernel/key-bar-layout.ts";
 import { appNavigator } from "../kernel/navigation.ts";
 import { registry } from "../kernel/registry.ts";
@@ -27,6 +25,9 @@ import type { Haptics } from "../platform/haptics.ts";
 import { type KeyboardLock, webKeyboardLock } from "../platform/keyboard-lock.ts";
 import { platform } from "../platform/platform.ts";
 import { Connection, type InputMode } from "../records/connection.ts";
+import type { ViewerHost } from "../session/connect-context.ts";
+import { type ConnectionState, connectionOf } from "../session/connection-state.ts";
+import { FileTransfersController } from "../session/file-transfers.ts";
 import { ClipboardPreview } from "./clipboard-preview.ts";
 import { ConnectionOverlay } from "./connection-overlay.ts";
 import { HardwareKeyboard, type HardwareKeyEvent } from "./keyboard/hardware-keyboard.ts";
@@ -76,6 +77,8 @@ export interface ConnectedControllerOptions
     RecentConnectionOptions,
     SessionScreenshotOptions {
   host: ViewerHost;
+  /** The session's connection (default: the one that created the session). */
+  connection?: ConnectionState;
   /** Leaves the screen (default: the app navigator's pop). */
   leaveScreen?: () => void;
   /** Clock of the gesture timings. */
@@ -111,8 +114,6 @@ export class ConnectedController implements SessionScreenController {
   /** The first remote frame is on screen. */
   firstFrameShown = false;
   menuOpen = false;
-  /** The remote restarts and the session is being opened again: the screen stays, saying so. */
-  reconnecting = false;
   /** A back step asked whether to end the session; the screen shows the question. */
   endAsked = false;
   /** The side menu shows each item's name beside its icon. */
@@ -145,11 +146,9 @@ export class ConnectedController implements SessionScreenController {
   private readonly _field = new HiddenFieldSlot();
   private _video: RemoteVideoView | null = null;
   private readonly _settings: Pick<SettingsService, "get" | "set" | "exists"> | null;
+  /** The session's phase: streaming, reconnecting, handed over, leaving, closed. */
+  readonly connection: ConnectionState;
   private _initialised = false;
-  private _closed = false;
-  private _leaving = false;
-  /** A new session's screen took this one's place: it leaves without the closing banner. */
-  private _handedOver = false;
   private _reconnectWait: unknown = null;
   private _stopReconnectWatch: (() => void) | null = null;
   /** Takes away what catches the back step, before the screen steps back itself. */
@@ -158,6 +157,8 @@ export class ConnectedController implements SessionScreenController {
   constructor(options: ConnectedControllerOptions) {
     this._options = options;
     this.host = options.host;
+    this.connection =
+      options.connection ?? connectionOf(options.host, (message) => this._context.log("warning", message));
     const device = options.host.computer.device;
     this.remoteType = _remoteTypeOf(device);
     const send = (message: string) => this.send(message);
@@ -180,7 +181,7 @@ export class ConnectedController implements SessionScreenController {
       this._context,
       options,
       send,
-      () => this._closed,
+      () => this.connection.is("closed"),
       () => this.clipboardAutoExchange,
     );
     this._record = new RecentConnectionRecord(options.host, this._context, options, () => this.inputMode);
@@ -240,9 +241,6 @@ export class ConnectedController implements SessionScreenController {
       | "_video"
       | "_settings"
       | "_initialised"
-      | "_closed"
-      | "_leaving"
-      | "_handedOver"
       | "_reconnectWait"
       | "_stopReconnectWatch"
       | "_releaseBack"
@@ -250,6 +248,7 @@ export class ConnectedController implements SessionScreenController {
       this,
       {
         host: false,
+        connection: false,
         remoteType: false,
         gestures: false,
         keyboard: false,
@@ -272,9 +271,6 @@ export class ConnectedController implements SessionScreenController {
         _field: false,
         _video: false,
         _initialised: false,
-        _closed: false,
-        _leaving: false,
-        _handedOver: false,
         _reconnectWait: false,
         _stopReconnectWatch: false,
         _releaseBack: false,
@@ -297,7 +293,7 @@ export class ConnectedController implements SessionScreenController {
     this.gestures.resetFingers();
     this._screen.enterImmersive();
     this._screen.watchPage({
-      isClosed: () => this._closed,
+      isClosed: () => this.connection.is("closed"),
       resumed: () => void this._clipboard.onResumed(),
       inactive: () => {
         this.keyboard.onFocusLost();
@@ -357,7 +353,7 @@ export class ConnectedController implements SessionScreenController {
 
   /** The view bound the remote stream to its video: set-up is done and the clock runs. */
   attachVideo(view: RemoteVideoView): void {
-    if (this._closed) return;
+    if (this.connection.is("closed")) return;
     this._video = view;
     this.sessionLoading = false;
     this.host.startTimer();
@@ -365,7 +361,8 @@ export class ConnectedController implements SessionScreenController {
 
   /** The first frame is on screen: the geometry follows it, and the recent connection is recorded. */
   onFirstFrame(video: RendererVideo): void {
-    if (this._closed) return;
+    if (this.connection.is("closed")) return;
+    if (this.connection.is("firstFrame")) this.connection.go("streaming");
     this.firstFrameShown = true;
     this.gestures._handleRemoteRendererResize(video);
     this._record.saveOnce(this._video);
@@ -400,8 +397,10 @@ export class ConnectedController implements SessionScreenController {
    * "0|Exec|CCall|" to the remote, and the session closed. Runs once, however the screen is left.
    */
   async onClose(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
+    if (this.connection.is("closed")) return;
+    // A new session's screen took this one's place: it leaves without the closing banner.
+    const handedOver = this.connection.is("handedOver");
+    this.connection.go("closed");
     const host = this.host;
     host.stopTimer(false);
     const elapsed = host.elapsed;
@@ -412,7 +411,7 @@ export class ConnectedController implements SessionScreenController {
     // A computer without a name is named by its ID, so the banner never reads "Connection to  closed".
     const name = (host.computer.computerName ?? "").trim() || groupedId(host.peerId).trim();
     // The session goes on in the screen that took this one's place.
-    if (!this._handedOver) this._context.banner(`${texts.connectionto} ${name} ${texts.closed}`, 1);
+    if (!handedOver) this._context.banner(`${texts.connectionto} ${name} ${texts.closed}`, 1);
     this._video = null;
     this._field.field = null;
     this.overlay.dispose();
@@ -431,8 +430,8 @@ export class ConnectedController implements SessionScreenController {
 
   /** Leaves the screen once (the menu's "Disconnect", the remote's close request). */
   leave(): void {
-    if (this._leaving) return;
-    this._leaving = true;
+    if (this.connection.ending) return;
+    this.connection.go("leaving");
     this.endAsked = false;
     void this.onClose();
     const pop = this._options.leaveScreen ?? (() => appNavigator.pop());
@@ -446,7 +445,7 @@ export class ConnectedController implements SessionScreenController {
 
   /** A back step (browser, Android): ask first, as End Session does. */
   askToEnd(): void {
-    if (this._leaving || this._closed) return;
+    if (this.connection.ending) return;
     this.menuOpen = false;
     this.endAsked = true;
   }
@@ -484,6 +483,11 @@ export class ConnectedController implements SessionScreenController {
 
   // ---- reconnecting after a remote restart --------------------------------------------------------
 
+  /** The remote restarts and the session is being opened again: the screen stays, saying so. */
+  get reconnecting(): boolean {
+    return this.connection.is("reconnecting");
+  }
+
   /**
    * The remote closed the session to restart ("Reboot", "Update") and a reconnection is planned: the
    * screen stays with its overlay until the new session's picture comes (it then makes room for it),
@@ -491,8 +495,7 @@ export class ConnectedController implements SessionScreenController {
    */
   private _waitForReconnect(): boolean {
     const home = this._context.home();
-    if (this._closed || this._leaving || !home?.reconnecting) return false;
-    this.reconnecting = true;
+    if (this.connection.ending || !home?.reconnecting || !this.connection.go("reconnecting")) return false;
     this.menuOpen = false;
     this.host.stopTimer(false);
     home.reconnectScreen = this;
@@ -530,8 +533,7 @@ export class ConnectedController implements SessionScreenController {
 
   /** The new session's picture came: this screen leaves quietly, and the new one opens in its place. */
   handOver(open: () => void): void {
-    this._handedOver = true;
-    this._leaving = true;
+    this.connection.goIfAllowed("handedOver");
     this._endReconnectWait();
     // The route's new argument closes this screen's controller (without a banner) as it shows the new one.
     this._withBackReleased(open);
@@ -542,7 +544,6 @@ export class ConnectedController implements SessionScreenController {
     this._reconnectWait = null;
     this._stopReconnectWatch?.();
     this._stopReconnectWatch = null;
-    this.reconnecting = false;
   }
 
   // ---- messages from the remote ---------------------------------------------------------------------
@@ -740,7 +741,7 @@ export class ConnectedController implements SessionScreenController {
 
   /** A key event of the page outside the on-screen keyboard's field; true when the remote took it. */
   hardwareKey(event: HardwareKeyEvent): boolean {
-    if (this._closed || !this._initialised) return false;
+    if (this.connection.is("closed") || !this._initialised) return false;
     return this.hardwareKeys.handle(event);
   }
 

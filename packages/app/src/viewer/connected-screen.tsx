@@ -13,11 +13,11 @@ import {
   useRef,
   useState,
 } from "react";
-import type { ViewerHost } from "../home/connect-context.ts";
-import { FileTransfersPanel } from "../home/file-transfers-panel.tsx";
-import { groupedId } from "../home/home-format.ts";
+import { groupedId } from "../cloud/display-format.ts";
 import { appNavigator, Routes } from "../kernel/navigation.ts";
 import type { ScreenProps } from "../kernel/screen-props.ts";
+import type { ViewerHost } from "../session/connect-context.ts";
+import { FileTransfersPanel } from "../session/file-transfers-panel.tsx";
 import { asMediaStream } from "../transport/web-rtc.ts";
 import { assetUrl } from "../ui/assets.ts";
 import { IonIcon, IonSpinner } from "../ui/ionic.tsx";

@@ -1,8 +1,8 @@
 // The session as the newest recent connection, recorded once its first frame is on screen, with a
 // picture of the remote screen for the list's tile.
 
-import type { ViewerHost } from "../home/connect-context.ts";
 import { Connection, type InputMode } from "../records/connection.ts";
+import type { ViewerHost } from "../session/connect-context.ts";
 import type { SessionScreenContext } from "./session-screen-context.ts";
 import type { RemoteVideoView } from "./session-screenshot.ts";
 

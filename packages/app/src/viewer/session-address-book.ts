@@ -4,8 +4,8 @@
 import { addToBookMessage } from "@talvero/protocol";
 import { addressBookController, GROUPS_SCREEN_TAG } from "../cloud/connection-list-controller.ts";
 import { textOf } from "../cloud/peer-identity.ts";
-import type { ViewerHost } from "../home/connect-context.ts";
 import type { Computer } from "../records/computer.ts";
+import type { ViewerHost } from "../session/connect-context.ts";
 import type { SessionScreenContext } from "./session-screen-context.ts";
 
 /** What the menu's address-book button asks (the address book's groups controller fits). */

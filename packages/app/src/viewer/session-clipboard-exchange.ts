@@ -3,7 +3,7 @@
 // with the automatic exchange on: otherwise the phone's clipboard goes only by "Send clipboard").
 
 import { controlMessages } from "@talvero/protocol";
-import type { ViewerHost } from "../home/connect-context.ts";
+import type { ViewerHost } from "../session/connect-context.ts";
 import { runningSessionClipboard } from "./session-clipboard.ts";
 import type { SessionInterpreter, SessionScreenContext } from "./session-screen-context.ts";
 

@@ -9,7 +9,7 @@ import {
   isDesktopRemote,
   type RemoteType,
 } from "@talvero/protocol";
-import type { ViewerHost } from "../home/connect-context.ts";
+import type { ViewerHost } from "../session/connect-context.ts";
 import type { SessionScreenContext } from "./session-screen-context.ts";
 
 export class SessionCommands {

@@ -3,7 +3,7 @@
 
 import { ChannelLabels } from "@talvero/protocol";
 import type { PeerTimers } from "../cloud/peer-collaborators.ts";
-import type { ViewerHost } from "../home/connect-context.ts";
+import type { ViewerHost } from "../session/connect-context.ts";
 import type { SessionScreenContext } from "./session-screen-context.ts";
 
 /** Leaving waits at most this long for "0|Exec|CCall|" to leave before the connection closes. */

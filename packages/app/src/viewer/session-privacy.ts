@@ -4,9 +4,9 @@
 import { type ControlAccessLevel, controlMessages, type RemoteType } from "@talvero/protocol";
 import { action, makeObservable, observable } from "mobx";
 import { textOf } from "../cloud/peer-identity.ts";
-import type { ViewerHost } from "../home/connect-context.ts";
 import type { PackageInfo } from "../kernel/device-facts.ts";
 import { platform } from "../platform/platform.ts";
+import type { ViewerHost } from "../session/connect-context.ts";
 
 /** The application name shown in the privacy notice when the package has none. */
 export const DEFAULT_APP_NAME = "Talvero Remote";

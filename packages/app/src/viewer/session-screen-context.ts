@@ -1,14 +1,14 @@
 // What the session screen's modules share: the event log, the texts, the app's banners, the account and
 // the home controller, each taken from the screen's options or else from the running application.
 
-import { registeredAuthController } from "../cloud/auth-controller.ts";
+import { existingAuthController } from "../cloud/auth-controller.ts";
 import { globalTimers, type PeerLogger, type PeerTimers } from "../cloud/peer-collaborators.ts";
-import type { ViewerHost } from "../home/connect-context.ts";
-import type { ReconnectScreen, ReconnectTarget } from "../home/reboot-reconnect.ts";
 import { AppLogger } from "../kernel/app-logger.ts";
 import { registry } from "../kernel/registry.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { currentLocalizations } from "../l10n/locale-state.ts";
+import type { ViewerHost } from "../session/connect-context.ts";
+import type { ReconnectScreen, ReconnectTarget } from "../session/reboot-reconnect.ts";
 import { showMessage } from "../ui/show-message.ts";
 
 const _TAG = "HostUI";
@@ -66,7 +66,10 @@ export class SessionScreenContext {
 
   signedIn(): boolean {
     try {
-      return this._options.signedIn ? this._options.signedIn() : registeredAuthController().isAuthenticated;
+      // Only read: an account controller that does not exist yet is not built (and does not sign in) here.
+      return this._options.signedIn
+        ? this._options.signedIn()
+        : (existingAuthController()?.isAuthenticated ?? false);
     } catch {
       return false;
     }

@@ -2,13 +2,13 @@
 // the page was opened with `?test`): the connection flow as the home screen calls it, the current
 // session's state, and sending control messages on it as the session screen does.
 
-import { ConnectController } from "../home/connect-controller.ts";
 import { registry } from "../kernel/registry.ts";
+import type { ConnectController } from "../session/connect-controller.ts";
+import { homeController } from "../session/home-controller.ts";
 import { ConnectedController } from "./connected-controller.ts";
 
 function _home(): ConnectController {
-  registry.lazyPut(ConnectController, () => new ConnectController());
-  return registry.find(ConnectController);
+  return homeController();
 }
 
 function _screen(): ConnectedController | null {

@@ -100,7 +100,6 @@ async function setup(
       showMessage: (text, kind) => messages.push([text, kind]),
       now: () => NOW,
       releaseWakeLock,
-      start: false,
     });
   return { store, service, client, messages, prompts, refusals, releaseWakeLock, make };
 }
@@ -367,10 +366,17 @@ describe("checkLogged", () => {
     expect(controller.isAuthenticated).toBe(false);
   });
 
-  it("runs when the controller starts", async () => {
-    const { service, client } = await setup({ stored: { userlogged: stored("") } });
+  it("runs when the controller is started, not when it is built, and once", async () => {
+    // A stale token: starting signs in over the network.
+    const { service, client } = await setup({ stored: { userlogged: stored("2029-12-31") } });
     const controller = new AuthController({ service, provider: client, now: () => NOW });
     await controller.ready;
+    expect(client.logins).toEqual([]);
+    expect(controller.isAuthenticated).toBe(false);
+    const started = controller.start();
+    expect(controller.start()).toBe(started);
+    await controller.ready;
+    expect(client.logins).toEqual([["Olga", "stored-pw", false]]);
     expect(controller.isAuthenticated).toBe(true);
   });
 });
@@ -379,7 +385,7 @@ describe("registration", () => {
   it("is registered once, also under the key the account sheet looks it up by, and released on dispose", async () => {
     const reg = new Registry();
     const { service, client, releaseWakeLock } = await setup();
-    reg.put(AuthController, new AuthController({ service, provider: client, releaseWakeLock, start: false }));
+    reg.put(AuthController, new AuthController({ service, provider: client, releaseWakeLock }));
     const controller = registeredAuthController(reg);
     expect(registeredAuthController(reg)).toBe(controller);
     expect(reg.find(AuthControllerService, authControllerTag)).toBe(controller);

@@ -324,7 +324,6 @@ describe("the signed-in account", () => {
         tfaAuth: async () => answer(500),
       },
       releaseWakeLock: async () => undefined,
-      start: false,
     });
     auth.setUsername("olga");
     auth.setPassword("pw");

@@ -367,7 +367,7 @@ describe("the process-wide wiring", () => {
     expect(registeredAccount()).toBeNull();
     const grouped = new ConnectionListController({ groupProvider });
     const listed = new ConnectionListController({ groupProvider });
-    const auth = new AuthController({ start: false, service: await memorySettings() });
+    const auth = new AuthController({ service: await memorySettings() });
     registry.put(ConnectionListController, grouped, "controller");
     registry.put(ConnectionListController, listed);
     registry.put(AuthController, auth);

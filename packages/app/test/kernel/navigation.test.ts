@@ -110,7 +110,7 @@ describe("navigator", () => {
       "/splash": "bottom",
       "/accessibility": "bottom",
       "/connect": "none",
-      "/connected": "bottom",
+      "/connected": "none",
       "/connectionGroup": "none",
       "/connectionList": "none",
       "/profile": "none",

@@ -1,6 +1,5 @@
 // `ProfileController` over the real `Peer` and a settings store in memory.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConnectController } from "../../src/home/connect-controller.ts";
 import {
   AppLocalizationsEn,
   currentLocale,
@@ -12,6 +11,7 @@ import {
   type ProfileControllerDependencies,
   ProfileTabs,
 } from "../../src/profile/profile-controller.ts";
+import { ConnectController } from "../../src/session/connect-controller.ts";
 import { generateSHA256 } from "../../src/ui/helpers.ts";
 import { FullableKeyValueStore, settle, TEST_SALT, testPeer } from "../cloud/peer-fakes.ts";
 

@@ -304,6 +304,7 @@ export interface TestComputer extends HostComputer {
 }
 
 export interface TestCoordinator extends HostCoordinator {
+  isConnecting: boolean;
   savedInvites: string[];
 }
 
@@ -330,7 +331,14 @@ export function makeEnvironment(device = "PC"): TestEnvironment {
   const env: TestEnvironment = {
     rtc: new FakeRtcFactory(),
     logger: new RecordingLogger(),
-    coordinator: { isConnecting: true, hostSheetShown: false, savedInvites: ["invite-1", "invite-2"] },
+    coordinator: {
+      isConnecting: true,
+      hostSheetShown: false,
+      savedInvites: ["invite-1", "invite-2"],
+      sessionClosing() {
+        this.isConnecting = false;
+      },
+    },
     reviews: [],
     sheetsClosed: 0,
     statusBarCalls: [],

@@ -1,12 +1,12 @@
 import { observable, observableRef, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Peer } from "../../src/cloud/peer.ts";
-import type { ReconnectScreen, ReconnectTarget } from "../../src/home/reboot-reconnect.ts";
 import { registry } from "../../src/kernel/registry.ts";
 import { AppLocalizationsEn, AppLocalizationsIt } from "../../src/l10n/index.ts";
 import type { LifecycleState } from "../../src/platform/lifecycle.ts";
 import { Computer } from "../../src/records/computer.ts";
 import type { Connection } from "../../src/records/connection.ts";
+import type { ReconnectScreen, ReconnectTarget } from "../../src/session/reboot-reconnect.ts";
 import { ParseMessages } from "../../src/sharing/parse-messages.ts";
 import { CONNECTION_LOST_GRACE_MS } from "../../src/transport/connection-loss.ts";
 import type { HostEnvironment } from "../../src/transport/environment.ts";

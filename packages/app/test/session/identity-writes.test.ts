@@ -5,9 +5,9 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthController } from "../../src/cloud/auth-controller.ts";
-import { ConnectController } from "../../src/home/connect-controller.ts";
 import { AppLocalizationsEn, currentLocale, setAppLanguage } from "../../src/l10n/index.ts";
 import { ProfileController } from "../../src/profile/profile-controller.ts";
+import { ConnectController } from "../../src/session/connect-controller.ts";
 import { answer as answerOf } from "../cloud/http-fake-transport.ts";
 import { openPeer, settle, testPeer } from "../cloud/peer-fakes.ts";
 
@@ -82,7 +82,7 @@ async function setup(signedIn: boolean) {
     showMessage: () => undefined,
     releaseWakeLock: async () => undefined,
   });
-  await auth.ready;
+  await auth.start();
   // The registration answer reads the account from here (a new token is taken only while signed in).
   peerOptions.account = auth;
   let userName = gate();

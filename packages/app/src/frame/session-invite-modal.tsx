@@ -4,6 +4,7 @@
 import { exitOutline, trash } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
+import { groupedId } from "../cloud/display-format.ts";
 import {
   acceptInvitation,
   deleteInvitation,
@@ -12,6 +13,7 @@ import {
   invitationReader,
   isExpired,
 } from "../cloud/invitations.ts";
+import { homeController } from "../session/home-controller.ts";
 import {
   IonButton,
   IonIcon,
@@ -24,8 +26,6 @@ import {
   IonModal,
 } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
-import { homeController } from "./home-controller.ts";
-import { groupedId } from "./home-format.ts";
 import "./session-invite-modal.css";
 
 /** Bar colours: expired, valid, unusable. */

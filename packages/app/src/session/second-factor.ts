@@ -10,7 +10,8 @@ export interface SecondFactorAttempt {
   currentAttempt(): number;
   /** The code prompt: the entry, or undefined when dismissed. */
   prompt(hint: string): Promise<string | null | undefined>;
-  setConnecting(value: boolean): void;
+  /** The attempt is over: the busy overlay goes. */
+  endAttempt(): void;
   /** The attempt again with the entered code and the refusal's id: true when it connected. */
   retry(code: string, mfaId: string): Promise<boolean>;
 }
@@ -27,11 +28,11 @@ export async function continueWithSecondFactor(
   const code = await steps.prompt(MFA_PROMPT_HINT);
   if (attempt !== steps.currentAttempt()) return false;
   if (code === undefined || code === null) {
-    steps.setConnecting(false);
+    steps.endAttempt();
     return false;
   }
   const connected = await steps.retry(code, mfaId);
   // Unless a later attempt (or a cancel) took over meanwhile.
-  if (!connected && steps.currentAttempt() === attempt + 1) steps.setConnecting(false);
+  if (!connected && steps.currentAttempt() === attempt + 1) steps.endAttempt();
   return connected;
 }

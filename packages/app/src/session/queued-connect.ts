@@ -63,7 +63,7 @@ export class QueuedConnect {
   /** Holds an attempt on `id` under the busy overlay until this device is registered, then starts it. */
   holdUntilRegistered(id: string, start: () => Promise<boolean>): Promise<boolean> {
     this.drop();
-    this._ctx.setConnecting(true);
+    this._ctx.begin("queued", id);
     this._ctx.log("info", `Connessione a ${id} in attesa della registrazione del dispositivo`);
     return new Promise<boolean>((settle) => {
       this._held = { id, start, settle };
@@ -98,7 +98,7 @@ export class QueuedConnect {
     const held = this._take();
     if (!held) return;
     this._ctx.log("warning", `Connessione a ${held.id} abbandonata: dispositivo non registrato`);
-    this._ctx.setConnecting(false);
+    this._ctx.endAttempt();
     this._ctx.banner(this._ctx.texts().notconnected, 3);
     held.settle(false);
   }

@@ -16,6 +16,7 @@ import {
   announcementOutcomeOf,
   connectRefusalOf,
 } from "./connect-decision.ts";
+import { bindConnection, boundConnection } from "./connection-state.ts";
 import type { RebootReconnect } from "./reboot-reconnect.ts";
 import { continueWithSecondFactor } from "./second-factor.ts";
 
@@ -24,7 +25,6 @@ export interface OutgoingHome {
   readonly peer: Peer;
   readonly provider: ReachabilityProbe;
   readonly control: SessionAnnouncer;
-  awaitingRemote: boolean;
   passwordComputerDialog(hint: string): Promise<string | undefined>;
 }
 
@@ -33,8 +33,7 @@ export class OutgoingConnection {
   private _attempt = 0;
   /** The viewer session the current attempt created, until its video arrives. */
   private _connectingHost: ViewerHost | null = null;
-  /** Sessions whose screen was opened, and those whose end the service was told. */
-  private readonly _screensOpened = new WeakSet<ViewerHost>();
+  /** Sessions whose end the service was told. */
   private readonly _endsAnnounced = new WeakSet<ViewerHost>();
 
   constructor(
@@ -46,8 +45,8 @@ export class OutgoingConnection {
   /**
    * The whole decision tree: locate the computer (with the two-factor code when one is given), then
    * create the session, announce it and send "init"; every refusal ends in a banner (or, for a
-   * computer that asks for a code, in the code prompt and a second attempt). `isConnecting` stays true
-   * after a success until the remote video arrives or the session closes. A throwing step clears it and
+   * computer that asks for a code, in the code prompt and a second attempt). The attempt stays under way
+   * after a success until the remote video arrives or the session closes. A throwing step ends it and
    * the error goes on to the caller.
    */
   async connectToHostMfa(
@@ -59,7 +58,7 @@ export class OutgoingConnection {
     mfaId: string | null,
   ): Promise<boolean> {
     const attempt = ++this._attempt;
-    this._ctx.setConnecting(true);
+    this._ctx.begin("locating", id);
     try {
       const answer = await this._home.provider.whereisthehost({
         idRemote: id,
@@ -76,15 +75,15 @@ export class OutgoingConnection {
         return await continueWithSecondFactor(attempt, refusal.mfaId, {
           currentAttempt: () => this._attempt,
           prompt: (hint) => this._home.passwordComputerDialog(hint),
-          setConnecting: (value) => this._ctx.setConnecting(value),
+          endAttempt: () => this._ctx.endAttempt(),
           retry: (code, codeId) => this.connectToHostMfa(id, password, deviceGuid, hashedFlag, code, codeId),
         });
       }
       this._ctx.banner(refusal.text, 3);
-      this._ctx.setConnecting(false);
+      this._ctx.endAttempt();
       return false;
     } catch (error) {
-      if (attempt === this._attempt) this._ctx.setConnecting(false);
+      if (attempt === this._attempt) this._ctx.endAttempt();
       throw error;
     }
   }
@@ -96,6 +95,7 @@ export class OutgoingConnection {
     hashedFlag: HashedPasswordFlag,
   ): Promise<boolean> {
     const host = this._createHost(id);
+    bindConnection(host, this._ctx.attempt);
     this._connectingHost = host;
     const announced = await this._home.control.controlconnecthost(
       announcementIdentityOf(this._home.peer.toJSON()),
@@ -112,7 +112,7 @@ export class OutgoingConnection {
     // from being offered any incoming request.
     this._connectingHost = null;
     await this._closeQuietly(host);
-    this._ctx.setConnecting(false);
+    this._ctx.endAttempt();
     return false;
   }
 
@@ -157,22 +157,29 @@ export class OutgoingConnection {
     const peer = this._home.peer;
     peer.sendMessage(initMessage({ to: id, from: peer.idRemote ?? "" }, peer.computerName ?? ""));
     // From here on the other side decides (its user may be asked to accept).
-    if (this._connectingHost === host)
-      runInAction(() => {
-        this._home.awaitingRemote = true;
-      });
+    if (this._connectingHost === host) boundConnection(host)?.go("awaitingRemote");
   }
 
-  /** The remote video arrived: the attempt is over and the session screen opens (once per session). */
+  /**
+   * The remote video arrived: the attempt is connected and the session screen opens (once per session).
+   * An attempt that was cancelled or ended meanwhile refuses the step, however late the picture comes,
+   * and opens nothing.
+   */
   private _onRemoteVideo(host: ViewerHost): void {
+    const connection = boundConnection(host);
+    // Only an attempt that waits for its picture opens a screen: not one whose screen is open already
+    // (a second track), nor one that ended before its picture came.
+    if (!connection?.is("awaitingRemote")) {
+      if (connection?.is("closed"))
+        this._ctx.log("info", `Video di ${host.peerId} a tentativo concluso: ignorato`);
+      return;
+    }
+    connection.go("firstFrame");
     // After a remote restart the old session screen is still up, saying it reconnects: it makes room
-    // for this one. Taken before the attempt ends, so that it does not end with a closing banner.
-    const waiting = this._screensOpened.has(host) ? null : this._reconnect.takeScreen();
+    // for this one. Taken as the attempt ends, so that it does not end with a closing banner.
+    const waiting = this._reconnect.takeScreen();
     this._reconnect.cancel();
-    this._ctx.setConnecting(false);
     if (this._connectingHost === host) this._connectingHost = null;
-    if (this._screensOpened.has(host)) return;
-    this._screensOpened.add(host);
     const navigate = this._ctx.options.navigate ?? ((route, args) => appNavigator.push(route, args));
     // In the waiting screen's place: the session screen shows the new session instead of the old.
     const replace = this._ctx.options.navigate ?? ((route, args) => appNavigator.replace(route, args));
@@ -215,7 +222,7 @@ export class OutgoingConnection {
   cancelConnection(): void {
     this._attempt++;
     this._reconnect.drop();
-    this._ctx.setConnecting(false);
+    this._ctx.endAttempt();
     const peer = this._home.peer;
     const current = peer.peerConnected as ViewerHost | null;
     const viewerSession = current && current.peerId !== peer.idRemote ? current : null;
@@ -258,7 +265,8 @@ export class OutgoingConnection {
   private _endAttempt(host: ViewerHost, logLine: string): void {
     this._connectingHost = null;
     this._attempt++;
-    this._ctx.setConnecting(false);
+    boundConnection(host)?.goIfAllowed("closed");
+    this._ctx.endAttempt();
     this._ctx.log("info", logLine);
     void this._closeQuietly(host);
   }

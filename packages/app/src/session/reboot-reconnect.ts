@@ -25,8 +25,6 @@ export interface ReconnectHome extends ConnectEntry {
   readonly peer: { readonly remoteGuid: string | null };
   reconnectTarget: ReconnectTarget | null;
   reconnectTimer: unknown;
-  /** A reconnection is planned or under way, until its session shows or the attempt ends. */
-  reconnecting: boolean;
   /** The session screen waiting for the reconnection, if one is. */
   reconnectScreen: ReconnectScreen | null;
 }
@@ -48,11 +46,8 @@ export class RebootReconnect {
       this.cancel();
       return;
     }
-    this._ctx.setConnecting(true);
+    this._ctx.begin("reconnectPlanned", target.idRemote ?? "");
     this.cancel();
-    runInAction(() => {
-      home.reconnecting = true;
-    });
     const delay = Number.isFinite(seconds) ? Math.max(0, seconds) * 1000 : 0;
     home.reconnectTimer = this._ctx.timers.setTimeout(() => void this._reconnectNow(target), delay);
   }
@@ -64,13 +59,15 @@ export class RebootReconnect {
     home.reconnectTimer = null;
   }
 
-  /** Cancels a pending attempt and forgets its target; true when an attempt was pending. */
+  /**
+   * Cancels a pending attempt and forgets its target; true when an attempt was pending (the caller
+   * ends it).
+   */
   drop(): boolean {
     const pending = this._home.reconnectTimer !== null;
     this.cancel();
     runInAction(() => {
       this._home.reconnectTarget = null;
-      this._home.reconnecting = false;
     });
     this._home.reconnectScreen = null;
     return pending;

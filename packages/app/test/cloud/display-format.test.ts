@@ -13,7 +13,7 @@ import {
   tileFrameColor,
   tilePicture,
   tileTextsOf,
-} from "../../src/home/home-format.ts";
+} from "../../src/cloud/display-format.ts";
 
 describe("IDs grouped by three", () => {
   it.each([

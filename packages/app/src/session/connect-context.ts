@@ -28,6 +28,8 @@ import type { JsonMap } from "../records/record-format.ts";
 import type { Host } from "../transport/host.ts";
 import { showMessage } from "../ui/show-message.ts";
 import type { ProbeResponse } from "./connect-decision.ts";
+import type { AttemptStart, ConnectionAttempts } from "./connection-attempts.ts";
+import type { ConnectionState } from "./connection-state.ts";
 import type { UpdateUiChannel } from "./update-ui-channel.ts";
 
 const _TAG = "ConnectController";
@@ -79,7 +81,7 @@ export interface ConnectControllerOptions {
   navigate?: (route: RouteName, args: Record<string, unknown>) => void;
   orientation?: Pick<OrientationLock, "setAllowed">;
   updateUiChannel?: UpdateUiChannel;
-  /** The account controller; default: the registered one (created and registered when missing). */
+  /** The account controller whose sign-in the registration follows (default: none). */
   account?: ConnectAccount | null;
   devicesEvents?: Pick<TalveroRemoteDevicesEvents, "getScreenSize" | "getUsername" | "checkService">;
   packageInfo?: () => Promise<PackageInfo>;
@@ -101,12 +103,22 @@ export class ConnectContext {
   constructor(
     readonly options: ConnectControllerOptions,
     readonly timers: PeerTimers,
-    private readonly _setConnecting: (value: boolean) => void,
+    private readonly _attempts: ConnectionAttempts,
   ) {}
 
-  /** Sets the controller's `isConnecting`, which drives the busy overlay. */
-  setConnecting(value: boolean): void {
-    this._setConnecting(value);
+  /** The attempt the busy overlay follows. */
+  get attempt(): ConnectionState {
+    return this._attempts.current;
+  }
+
+  /** See `ConnectionAttempts.begin`. */
+  begin(phase: AttemptStart, target: string): ConnectionState {
+    return this._attempts.begin(phase, target);
+  }
+
+  /** The current attempt is over (refused, given up, cancelled): the busy overlay goes. */
+  endAttempt(): void {
+    this._attempts.end();
   }
 
   texts(): AppLocalizations {

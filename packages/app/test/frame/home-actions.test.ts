@@ -9,7 +9,7 @@ import {
   removeAddressBook,
   switchRemoteAccess,
   tapRecentConnection,
-} from "../../src/home/home-actions.ts";
+} from "../../src/frame/home-actions.ts";
 import {
   addressBookRoute,
   chooseAddressBookView,
@@ -22,7 +22,7 @@ import {
   showsTopBarIdentity,
   showsViewSwitch,
   switchToTab,
-} from "../../src/home/home-navigation.ts";
+} from "../../src/frame/home-navigation.ts";
 import { appNavigator, type NavigationBinding } from "../../src/kernel/navigation.ts";
 import { ControlPermissionDialogState } from "../../src/platform/control-permission.ts";
 import { resetPlatform, setPlatform } from "../../src/platform/platform.ts";

@@ -1,9 +1,9 @@
 import { observable, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConnectControllerOptions } from "../../src/home/connect-context.ts";
-import { ConnectController } from "../../src/home/connect-controller.ts";
-import type { ProbeResponse } from "../../src/home/connect-decision.ts";
 import type { LifecycleState } from "../../src/platform/lifecycle.ts";
+import type { ConnectControllerOptions } from "../../src/session/connect-context.ts";
+import { ConnectController } from "../../src/session/connect-controller.ts";
+import type { ProbeResponse } from "../../src/session/connect-decision.ts";
 import { generateSHA256 } from "../../src/ui/helpers.ts";
 import { fakeSession, reachableNetwork, settle, TEST_SALT, testPeer } from "../cloud/peer-fakes.ts";
 

@@ -1,25 +1,21 @@
-// The long-lived controller of the home screen. It holds the state the screens read and installs the
-// sign-in watcher and the lifecycle reactions; its parts do the rest: this device's registration
-// (device-registration), the outgoing connection flow (outgoing-connection, with the rules of
-// connect-decision and the second factor), the reachability of the recent connections
-// (recent-reachability), the automatic reconnection after a remote restart (reboot-reconnect), ending a
-// session in which this device is controlled (controlled-session), a connect press held until this
-// device is registered (queued-connect), and the taps on computers and address books
-// (address-book-actions).
+// The long-lived controller of the home screen: the state the screens read, the sign-in watcher and the
+// lifecycle reactions. Its parts do the rest: the attempts and their phases (connection-attempts), the
+// lifecycle answers (home-lifecycle), this device's registration (device-registration), the outgoing
+// connection (outgoing-connection, with connect-decision and the second factor), the reachability of
+// the recent connections (recent-reachability), the reconnection after a remote restart
+// (reboot-reconnect), ending a controlled session (controlled-session), a press held until this device
+// is registered (queued-connect), the taps on computers and address books (address-book-actions).
 
 import type { HashedPasswordFlag } from "@talvero/protocol";
-import { makeAutoObservable, observableRef, reaction, runInAction } from "mobx";
-import { registeredAuthController } from "../cloud/auth-controller.ts";
+import { makeAutoObservable, observableRef, reaction } from "mobx";
 import { tidyInvites } from "../cloud/invitation-list.ts";
 import { Peer } from "../cloud/peer.ts";
 import { globalTimers } from "../cloud/peer-collaborators.ts";
 import { ControlProvider } from "../cloud/providers/control-provider.ts";
-import { appNavigator, Routes } from "../kernel/navigation.ts";
 import { registry } from "../kernel/registry.ts";
 import { SettingsService } from "../kernel/settings-service.ts";
 import { StorageKeys } from "../kernel/storage-keys.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
-import type { LifecycleState } from "../platform/lifecycle.ts";
 import { platform } from "../platform/platform.ts";
 import type { JsonMap } from "../records/record-format.ts";
 import { setLoadingCancelHandler } from "../ui/loading-cancel.ts";
@@ -32,8 +28,11 @@ import {
   type SessionAnnouncer,
   type ViewerHost,
 } from "./connect-context.ts";
+import { ConnectionAttempts } from "./connection-attempts.ts";
+import type { ConnectionState } from "./connection-state.ts";
 import { closeControlledSession, controlledSessionEndedOnDevice } from "./controlled-session.ts";
 import { DeviceRegistration } from "./device-registration.ts";
+import { HomeLifecycle } from "./home-lifecycle.ts";
 import { OutgoingConnection } from "./outgoing-connection.ts";
 import {
   passwordComputerDialogTablet as _passwordDialogTablet,
@@ -56,10 +55,8 @@ export class ConnectController {
   recentConnections: JsonMap[] = [];
   /** Per "id_remote": true reachable, false unreachable, null unknown. */
   connectionStatus = new Map<string, boolean | null>();
-  /** Drives the busy overlay of the list screens. */
-  isConnecting = false;
-  /** The remote was asked for a session ("init" went out) and has not answered with its picture yet. */
-  awaitingRemote = false;
+  /** This device's connection attempts; the busy overlay and the screens read the current one's phase. */
+  readonly attempts: ConnectionAttempts;
   accessibilityServiceActive = true;
   /** Full control of this device may be granted (the device-sharing side reads it). */
   allowFullControl = true;
@@ -68,8 +65,6 @@ export class ConnectController {
   connectivityRetryTimer: unknown = null;
   reconnectTimer: unknown = null;
   reconnectTarget: ReconnectTarget | null = null;
-  /** A reconnection after a remote restart is planned or under way (the session screen shows it). */
-  reconnecting = false;
   /** The session screen that waits for the reconnection, if one does. */
   reconnectScreen: ReconnectScreen | null = null;
 
@@ -85,6 +80,7 @@ export class ConnectController {
   private readonly _reconnect: RebootReconnect;
   private readonly _outgoing: OutgoingConnection;
   private readonly _queued: QueuedConnect;
+  private readonly _lifecycle: HomeLifecycle;
   private _disposers: Array<() => void> = [];
   private _readyDone = false;
 
@@ -97,16 +93,16 @@ export class ConnectController {
     this.provider = options.provider ?? (rest as ControlProvider);
     this.control =
       options.control ?? (_isAnnouncer(options.provider) ? options.provider : (rest as ControlProvider));
-    this.account = options.account !== undefined ? options.account : registeredAuthController();
-    this._ctx = new ConnectContext(options, options.timers ?? globalTimers, (value) =>
-      this._setConnecting(value),
-    );
+    this.account = options.account ?? null;
+    this.attempts = new ConnectionAttempts((message) => this._ctx.log("warning", message));
+    this._ctx = new ConnectContext(options, options.timers ?? globalTimers, this.attempts);
     this._devicesEvents = options.devicesEvents ?? new TalveroRemoteDevicesEvents();
     this._registration = new DeviceRegistration(this, this._ctx, this._devicesEvents);
     this._reachability = new RecentReachability(this, this._ctx);
     this._reconnect = new RebootReconnect(this, this._ctx);
     this._outgoing = new OutgoingConnection(this, this._ctx, this._reconnect);
     this._queued = new QueuedConnect(this, this._ctx);
+    this._lifecycle = new HomeLifecycle(this, this._ctx, this._devicesEvents, this._reconnect, this._queued);
     makeAutoObservable<
       ConnectController,
       | "_ctx"
@@ -116,12 +112,14 @@ export class ConnectController {
       | "_reconnect"
       | "_outgoing"
       | "_queued"
+      | "_lifecycle"
       | "_disposers"
       | "_readyDone"
     >(
       this,
       {
         peer: observableRef,
+        attempts: false,
         recentConnections: observableRef,
         reconnectTarget: observableRef,
         connectivityRetryTimer: false,
@@ -138,6 +136,7 @@ export class ConnectController {
         _reconnect: false,
         _outgoing: false,
         _queued: false,
+        _lifecycle: false,
         _disposers: false,
         _readyDone: false,
       },
@@ -178,7 +177,7 @@ export class ConnectController {
     );
     const lifecycle = options.lifecycle ?? platform.lifecycle;
     try {
-      this._disposers.push(lifecycle.listen((state) => this._onLifecycle(state)));
+      this._disposers.push(lifecycle.listen((state) => this._lifecycle.onState(state)));
     } catch (error) {
       this._ctx.log("warning", `Ciclo di vita non disponibile: ${String(error)}`);
     }
@@ -196,43 +195,18 @@ export class ConnectController {
   }
 
   /** Back in the foreground on the home screen: ready for requests, service state, online again. */
-  async onResumed(): Promise<void> {
-    const route = (this._ctx.options.currentRoute ?? (() => appNavigator.currentRoute))();
-    if (route !== Routes.connect && route !== "/") return;
-    const current = this.peer.peerConnected;
-    if (current) {
-      runInAction(() => {
-        current.hostState = 1;
-      });
-    }
-    try {
-      const answer = await this._devicesEvents.checkService();
-      runInAction(() => {
-        this.accessibilityServiceActive = answer !== "0";
-      });
-    } catch (error) {
-      this._ctx.log("warning", `checkService non riuscito: ${String(error)}`);
-    }
-    if (!this.peer.signallingConnected) void this.peer.socket.connect();
+  onResumed(): Promise<void> {
+    return this._lifecycle.onResumed();
   }
 
   /** Hidden or paused: no new incoming request is served. */
   onHidden(): void {
-    const current = this.peer.peerConnected;
-    if (current) current.hostState = 2;
+    this._lifecycle.onHidden();
   }
 
   /** Detached: background mode off; nothing pending runs afterwards (reconnection, held press). */
-  async onDetached(): Promise<void> {
-    const reconnecting = this._reconnect.drop();
-    const held = this._queued.drop();
-    if (reconnecting || held) this._ctx.setConnecting(false);
-    const background = this._ctx.options.backgroundExecution ?? platform.backgroundExecution;
-    try {
-      if (await background.isEnabled()) await background.disable();
-    } catch (error) {
-      this._ctx.log("warning", `Modalità in background non disattivata: ${String(error)}`);
-    }
+  onDetached(): Promise<void> {
+    return this._lifecycle.onDetached();
   }
 
   /** Stops watching (tests; the process-wide controller lives as long as the application). */
@@ -245,23 +219,6 @@ export class ConnectController {
     if (_cancelOwner === this) {
       _cancelOwner = null;
       setLoadingCancelHandler(undefined);
-    }
-  }
-
-  private _onLifecycle(state: LifecycleState): void {
-    switch (state) {
-      case "resumed":
-        void this.onResumed();
-        break;
-      case "hidden":
-      case "paused":
-        this.onHidden();
-        break;
-      case "detached":
-        void this.onDetached();
-        break;
-      default:
-        break;
     }
   }
 
@@ -404,13 +361,32 @@ export class ConnectController {
     leaveAddressBook(this.peer, addressBookId);
   }
 
-  private _setConnecting(value: boolean): void {
-    this.isConnecting = value;
-    if (!value) {
-      this.awaitingRemote = false;
-      // The attempt is over, shown or refused: a screen still waiting for it ends with its banner.
-      this.reconnecting = false;
-    }
+  /** The current connection attempt. */
+  get connection(): ConnectionState {
+    return this.attempts.current;
+  }
+
+  /** Drives the busy overlay of the list screens: an attempt is under way. */
+  get isConnecting(): boolean {
+    return this.connection.busy;
+  }
+
+  /** The remote was asked for a session ("init" went out) and has not answered with its picture yet. */
+  get awaitingRemote(): boolean {
+    return this.connection.is("awaitingRemote");
+  }
+
+  /**
+   * A reconnection after a remote restart is planned or under way (the session screen shows it), until
+   * its session shows or the attempt ends.
+   */
+  get reconnecting(): boolean {
+    return this.connection.reconnection && this.connection.busy;
+  }
+
+  /** A session's teardown began (see `ConnectionAttempts.sessionClosing`). */
+  sessionClosing(host: unknown): void {
+    this.attempts.sessionClosing(host);
   }
 }
 

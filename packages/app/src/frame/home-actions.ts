@@ -7,8 +7,8 @@ import { AppLogger } from "../kernel/app-logger.ts";
 import { registry } from "../kernel/registry.ts";
 import { controlPermissionDialog } from "../platform/control-permission.ts";
 import { TalveroRemoteDevicesEvents } from "../platform/devices-events.ts";
+import { connectPathReady } from "../session/queued-connect.ts";
 import { accessibilityDialogBuilder } from "../ui/overlays.ts";
-import { connectPathReady } from "./queued-connect.ts";
 
 /** A device ID has exactly this many characters once white space is removed. */
 export const REMOTE_ID_LENGTH = 9;

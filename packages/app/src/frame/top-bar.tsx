@@ -5,13 +5,13 @@ import { observer } from "mobx-react-lite";
 import type { MouseEvent, ReactElement } from "react";
 import { registeredAuthController } from "../cloud/auth-controller.ts";
 import { openLoginSheet } from "../cloud/cloud-sheets.ts";
+import { accountDisplayName, accountInitials, groupedId, roleBadgeText } from "../cloud/display-format.ts";
 import { appNavigator } from "../kernel/navigation.ts";
 import { IonBadge, IonButton, IonHeader, IonIcon, IonToggle, IonToolbar } from "../ui/ionic.tsx";
 import { useAppLocalizations } from "../ui/localizations.tsx";
 import { showAccountSheet } from "../ui/overlays.ts";
 import { useScreenMetrics } from "../ui/screen-metrics.tsx";
 import type { HomeController } from "./home-actions.ts";
-import { accountDisplayName, accountInitials, groupedId, roleBadgeText } from "./home-format.ts";
 import {
   chooseAddressBookView,
   gridViewModeOf,

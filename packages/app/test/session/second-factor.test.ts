@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { continueWithSecondFactor, MFA_PROMPT_HINT } from "../../src/home/second-factor.ts";
+import { continueWithSecondFactor, MFA_PROMPT_HINT } from "../../src/session/second-factor.ts";
 
 interface Case {
   /** What the prompt answers. */
@@ -14,7 +14,7 @@ interface Case {
 /** Attempt 5 was refused with "MFA_REQUIRED"; the counter stands at 5. */
 async function run(c: Case) {
   let counter = 5;
-  const setConnecting = vi.fn();
+  const endAttempt = vi.fn();
   const retry = vi.fn(async () => {
     counter++; // the second attempt is an attempt of its own
     counter += c.whileRetrying ?? 0;
@@ -27,10 +27,10 @@ async function run(c: Case) {
   const result = await continueWithSecondFactor(5, "attempt-7", {
     currentAttempt: () => counter,
     prompt,
-    setConnecting,
+    endAttempt,
     retry,
   });
-  return { result, setConnecting, retry, prompt };
+  return { result, endAttempt, retry, prompt };
 }
 
 describe("the second factor of a connection attempt", () => {
@@ -39,7 +39,7 @@ describe("the second factor of a connection attempt", () => {
     expect(r.prompt).toHaveBeenCalledWith(MFA_PROMPT_HINT);
     expect(r.retry).toHaveBeenCalledWith("123456", "attempt-7");
     expect(r.result).toBe(true);
-    expect(r.setConnecting).not.toHaveBeenCalled();
+    expect(r.endAttempt).not.toHaveBeenCalled();
   });
 
   it.each<[string, Case, boolean, boolean]>([
@@ -56,6 +56,6 @@ describe("the second factor of a connection attempt", () => {
     const r = await run(c);
     expect(r.result).toBe(false);
     expect(r.retry).toHaveBeenCalledTimes(retried ? 1 : 0);
-    expect(r.setConnecting.mock.calls).toEqual(cleared ? [[false]] : []);
+    expect(r.endAttempt.mock.calls).toEqual(cleared ? [[]] : []);
   });
 });

@@ -1,12 +1,12 @@
 // What the home controller does for a tap on a computer and for leaving an address book.
 
 import { remFromBookMessage } from "@talvero/protocol";
+import { groupedId } from "../cloud/display-format.ts";
 import type { Peer } from "../cloud/peer.ts";
 import { textOf } from "../cloud/peer-identity.ts";
 import { platform } from "../platform/platform.ts";
 import type { JsonMap } from "../records/record-format.ts";
 import type { ConnectContext, ConnectEntry } from "./connect-context.ts";
-import { groupedId } from "./home-format.ts";
 import { isTabletScreen } from "./password-prompts.ts";
 
 /** What a tap on a computer reads and calls of the home controller. */

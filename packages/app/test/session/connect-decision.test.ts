@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { announcedSessionOf, announcementIdentityOf } from "../../src/home/connect-decision.ts";
+import { announcedSessionOf, announcementIdentityOf } from "../../src/session/connect-decision.ts";
 
 describe("what an announcement's answer says", () => {
   it.each([

@@ -1,12 +1,12 @@
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Peer } from "../../src/cloud/peer.ts";
-import { ConnectController } from "../../src/home/connect-controller.ts";
-import { connectRefusalOf, type ProbeResponse } from "../../src/home/connect-decision.ts";
-import { QUEUED_PRESS_WAIT_MS } from "../../src/home/queued-connect.ts";
-import { MFA_PROMPT_HINT } from "../../src/home/second-factor.ts";
 import { AppLocalizationsEn } from "../../src/l10n/index.ts";
 import { Computer } from "../../src/records/computer.ts";
+import { ConnectController } from "../../src/session/connect-controller.ts";
+import { connectRefusalOf, type ProbeResponse } from "../../src/session/connect-decision.ts";
+import { QUEUED_PRESS_WAIT_MS } from "../../src/session/queued-connect.ts";
+import { MFA_PROMPT_HINT } from "../../src/session/second-factor.ts";
 import type { HostEnvironment } from "../../src/transport/environment.ts";
 import { Host } from "../../src/transport/host.ts";
 import { cancelLoading } from "../../src/ui/loading-cancel.ts";
@@ -63,6 +63,8 @@ interface FlowOptions {
   code?: string | undefined;
   signallingConnected?: boolean;
   screen?: { width: number; height: number };
+  /** The sessions' background-execution facility (the first step of their teardown awaits it). */
+  background?: HostEnvironment["backgroundExecution"];
 }
 
 async function flow(options: FlowOptions = {}) {
@@ -98,6 +100,7 @@ async function flow(options: FlowOptions = {}) {
       return controller!;
     },
     createComputer: () => new Computer(),
+    ...(options.background ? { backgroundExecution: options.background } : {}),
   } as unknown as HostEnvironment<Peer, Computer>;
   const hosts: Host<Peer, Computer>[] = [];
   controller = new ConnectController({
@@ -439,6 +442,82 @@ describe("cancelling from the busy overlay", () => {
   });
 });
 
+describe("an older session and a newer one", () => {
+  /** A background facility whose answers wait until released (after `releaseAll`, they come at once). */
+  function gatedBackground() {
+    const waiting: Array<() => void> = [];
+    let open = false;
+    return {
+      background: {
+        isEnabled: () =>
+          open
+            ? Promise.resolve(false)
+            : new Promise<boolean>((resolve) => waiting.push(() => resolve(false))),
+        disable: async () => undefined,
+      },
+      releaseNext: () => waiting.shift()?.(),
+      releaseAll: () => {
+        open = true;
+        for (const release of waiting.splice(0)) release();
+      },
+    };
+  }
+
+  it("the older session's teardown, finishing after the newer attempt began, leaves that attempt alone", async () => {
+    const gate = gatedBackground();
+    const f = await flow({ background: gate.background });
+    await f.connect();
+    // Cancelled: its teardown starts and waits on its first step.
+    f.controller.cancelConnection();
+    await settle();
+    expect(await f.connect()).toBe(true);
+    const [older, newer] = f.hosts;
+    expect(f.controller.awaitingRemote).toBe(true);
+    gate.releaseNext();
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(f.peer.peers).toEqual([newer]);
+    expect(f.peer.peerConnected).toBe(newer);
+    expect(f.controller.isConnecting).toBe(true);
+    expect(f.controller.awaitingRemote).toBe(true);
+    // The newer attempt still goes on to its screen.
+    await newer.createSession(TARGET, OWN_ID);
+    f.env.rtc.last.fire("track", { track: new FakeTrack("video"), streams: [new FakeStream("s2")] });
+    expect(f.navigate.mock.calls).toEqual([["/connected", { host: newer }]]);
+    expect(older).not.toBe(newer);
+  });
+
+  // However the attempt ended before its picture came, a picture that still comes opens nothing.
+  const endings: Array<[string, (f: Awaited<ReturnType<typeof flow>>) => void]> = [
+    ["cancelled from the busy overlay", (f) => f.controller.cancelConnection()],
+    ["not found by the service", (f) => f.controller.endAttemptNotFound()],
+    ["left by the computer", (f) => f.controller.endAttemptLeft(TARGET)],
+    ["lost before the picture", (f) => f.hosts[0].onConnectionLost?.(f.hosts[0].session!)],
+  ];
+
+  it.each(endings)(
+    "an attempt %s never opens the session screen, however late its picture",
+    async (_name, end) => {
+      const gate = gatedBackground();
+      const f = await flow({ background: gate.background });
+      await f.connect();
+      const host = f.hosts[0];
+      await host.createSession(TARGET, OWN_ID);
+      const pc = f.env.rtc.last;
+      end(f);
+      await settle();
+      // The teardown is still on its way: the connection has not closed yet when the picture comes.
+      pc.fire("track", { track: new FakeTrack("video"), streams: [new FakeStream("late")] });
+      gate.releaseAll();
+      await vi.advanceTimersByTimeAsync(0);
+      await settle();
+      expect(f.navigate).not.toHaveBeenCalled();
+      expect(f.controller.isConnecting).toBe(false);
+      expect(f.peer.peers).toEqual([]);
+    },
+  );
+});
+
 describe("a connect press before this device is registered", () => {
   const unready: Array<[string, (peer: Peer) => void]> = [
     [
@@ -536,6 +615,25 @@ describe("a connect press before this device is registered", () => {
     });
     expect(await attempt).toBe(true);
     expect(f.where).toHaveBeenCalledOnce();
+  });
+
+  it("a reconnection whose time comes on a re-dialled socket waits as one, then connects", async () => {
+    const f = await flow();
+    f.controller.reconnectTarget = new Computer({ idRemote: TARGET, passwordRemote: "pw" });
+    runInAction(() => {
+      f.peer.registered = false;
+    });
+    f.controller.reconnect(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.where).not.toHaveBeenCalled();
+    // The screen waiting for the restarted computer keeps waiting.
+    expect([f.controller.reconnecting, f.controller.isConnecting]).toEqual([true, true]);
+    runInAction(() => {
+      f.peer.registered = true;
+    });
+    await settle();
+    expect(f.where).toHaveBeenCalledOnce();
+    expect(f.controller.reconnecting).toBe(true);
   });
 
   it("registered already, connects at once", async () => {

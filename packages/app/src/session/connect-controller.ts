@@ -38,7 +38,7 @@ import {
   passwordComputerDialogTablet as _passwordDialogTablet,
   passwordComputerDialog as _passwordSheet,
 } from "./password-prompts.ts";
-import { QueuedConnect } from "./queued-connect.ts";
+import { connectPathReady, QueuedConnect } from "./queued-connect.ts";
 import { RebootReconnect, type ReconnectScreen, type ReconnectTarget } from "./reboot-reconnect.ts";
 import { RecentReachability } from "./recent-reachability.ts";
 import { UPDATE_UI_METHOD, WebUpdateUiChannel } from "./update-ui-channel.ts";
@@ -233,10 +233,10 @@ export class ConnectController {
     context?: unknown,
   ): Promise<boolean> {
     const start = () => this.connectToHostMfa(id, password, deviceGuid, hashedFlag, null, null, context);
-    // A re-dialled socket whose registration is not answered yet: the service does not know this
-    // device again until it is, and would refuse the attempt, so it waits as a form press does.
-    if (this.peer.signallingConnected && !this.peer.registered)
-      return this._queued.holdUntilRegistered(id, start);
+    // Not registered on an open socket (a re-dial after a sign-in or a lost connection, or a device
+    // still new): the service does not know this device until it is, and would refuse the attempt, so
+    // it waits under the busy overlay as a form press does.
+    if (!connectPathReady(this.peer)) return this._queued.holdUntilRegistered(id, start);
     return start();
   }
 

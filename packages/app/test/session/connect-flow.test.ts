@@ -601,21 +601,23 @@ describe("a connect press before this device is registered", () => {
     expect(f.where).not.toHaveBeenCalled();
   });
 
-  it("an attempt from elsewhere (a tap) on a re-dialled socket waits for its registration's answer, then connects", async () => {
-    const f = await flow();
-    runInAction(() => {
-      f.peer.registered = false;
-    });
-    const attempt = f.connect();
-    await settle();
-    expect(f.where).not.toHaveBeenCalled();
-    expect(f.controller.isConnecting).toBe(true);
-    runInAction(() => {
-      f.peer.registered = true;
-    });
-    expect(await attempt).toBe(true);
-    expect(f.where).toHaveBeenCalledOnce();
-  });
+  it.each([
+    ["on a re-dialled socket whose registration is not answered yet", { registered: false }],
+    ["while the socket is being re-dialled", { signallingConnected: false, registered: false }],
+  ])(
+    "an attempt from elsewhere (a tap) %s waits for the registration's answer, then connects",
+    async (_case, unready) => {
+      const f = await flow();
+      runInAction(() => Object.assign(f.peer, unready));
+      const attempt = f.connect();
+      await settle();
+      expect(f.where).not.toHaveBeenCalled();
+      expect(f.controller.isConnecting).toBe(true);
+      runInAction(() => Object.assign(f.peer, { signallingConnected: true, registered: true }));
+      expect(await attempt).toBe(true);
+      expect(f.where).toHaveBeenCalledOnce();
+    },
+  );
 
   it("a reconnection whose time comes on a re-dialled socket waits as one, then connects", async () => {
     const f = await flow();

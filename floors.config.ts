@@ -27,6 +27,10 @@ export default {
         // Still holds session matters (file transfers, the reconnect, the viewer's host); once they
         // are in session/ it joins the feature rooms on floor 7.
         home: 6,
+        // The session screen's input, under viewer/ that composes it: gestures over the remote
+        // picture's geometry, and the keys (on-screen, toolbar, physical). Neither knows the other.
+        "viewer/pointer": { floor: 6, uses: [] },
+        "viewer/keyboard": { floor: 6, uses: ["kernel", "l10n", "ui"] },
         addressbook: 7,
         viewer: 7,
         sharing: 7,
@@ -61,7 +65,7 @@ export default {
     {
       name: "protocol",
       root: "packages/protocol/src",
-      packages: [],
+      packages: ["@sinclair/typebox"],
     },
     {
       name: "demo-remote",

@@ -8,6 +8,7 @@
 
 import { createHash, randomUUID } from "node:crypto";
 import { cpus } from "node:os";
+import { registrationFrame } from "@talvero/protocol/test-frames";
 import WebSocket from "ws";
 import { startService } from "../e2e/support/service.ts";
 
@@ -29,16 +30,15 @@ interface Known {
 }
 
 function registrationOf(salt: string, known: Partial<Known> & { deviceGuid: string }) {
-  return JSON.stringify({
-    msg: "login",
-    control: createHash("sha256").update(`123456${salt}`).digest("hex"),
-    id_remote: known.id ?? "",
-    password_remote: "123456",
-    computer_name: "bench",
-    device: "ADR",
-    device_guid: known.deviceGuid,
-    remote_guid: known.guid ?? "",
-  });
+  return JSON.stringify(
+    registrationFrame({
+      control: createHash("sha256").update(`123456${salt}`).digest("hex"),
+      id_remote: known.id,
+      computer_name: "bench",
+      device_guid: known.deviceGuid,
+      remote_guid: known.guid,
+    }),
+  );
 }
 
 /** Opens a socket, registers, answers the registration answer; `keep` leaves the socket open. */

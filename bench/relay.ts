@@ -9,6 +9,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { cpus } from "node:os";
 import { fileURLToPath } from "node:url";
+import { registrationFrame } from "@talvero/protocol/test-frames";
 import WebSocket, { WebSocketServer } from "ws";
 import { startService } from "../e2e/support/service.ts";
 
@@ -149,16 +150,13 @@ async function oursPair(port: number): Promise<[End, End]> {
     const answered = firstFrame(ws, (json) => json.type === "login");
     const deviceGuid = randomUUID();
     ws.send(
-      JSON.stringify({
-        msg: "login",
-        control: createHash("sha256").update(`123456${salt}`).digest("hex"),
-        id_remote: "",
-        password_remote: "123456",
-        computer_name: "bench",
-        device: "ADR",
-        device_guid: deviceGuid,
-        remote_guid: "",
-      }),
+      JSON.stringify(
+        registrationFrame({
+          control: createHash("sha256").update(`123456${salt}`).digest("hex"),
+          computer_name: "bench",
+          device_guid: deviceGuid,
+        }),
+      ),
     );
     const answer = await answered;
     return { ws, id: String(answer.id_remote), guid: String(answer.guid_remote), deviceGuid };

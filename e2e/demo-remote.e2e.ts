@@ -1,6 +1,7 @@
 import { createDecipheriv, createHash } from "node:crypto";
 import { join, resolve } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type BuiltRegistrationFrame, registrationFrame } from "@talvero/protocol/test-frames";
 import { openDemo as openSharedDemo } from "./support/demo.ts";
 import { type RunningService, startService } from "./support/service.ts";
 
@@ -70,18 +71,31 @@ async function openViewer(browser: Browser): Promise<Page> {
   await page.goto(`${service.origin}/healthz`);
   const ws = `${service.origin.replace("http", "ws")}/socket/websocket`;
   const config = await (await fetch(`${service.origin}/config.json`)).json();
-  await page.evaluate(installViewer, { ws, salt: config.passwordSalt as string });
+  const password = "135790";
+  const registration = registrationFrame({
+    control: createHash("sha256")
+      .update(password + (config.passwordSalt as string))
+      .digest("hex"),
+    password_remote: password,
+    username: "viewer",
+    country: "",
+    ipaddress_lan: "",
+    computer_name: "Test viewer",
+  });
+  await page.evaluate(installViewer, { ws, registration });
   return page;
 }
 
 // Runs inside the viewer page.
-async function installViewer({ ws, salt }: { ws: string; salt: string }): Promise<void> {
-  const hex = async (text: string) =>
-    Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text))), (b) =>
-      b.toString(16).padStart(2, "0"),
-    ).join("");
-  const password = "135790";
-  const deviceGuid = crypto.randomUUID();
+async function installViewer({
+  ws,
+  registration,
+}: {
+  ws: string;
+  registration: BuiltRegistrationFrame;
+}): Promise<void> {
+  const password = registration.password_remote;
+  const deviceGuid = registration.device_guid;
   const socket = new WebSocket(ws);
   const pc = new RTCPeerConnection();
   const demoChannels = new Map<string, RTCDataChannel>();
@@ -179,42 +193,7 @@ async function installViewer({ ws, salt }: { ws: string; salt: string }): Promis
   await new Promise<void>((open) => {
     socket.onopen = () => open();
   });
-  const fields: Record<string, string> = {
-    msg: "login",
-    control: await hex(password + salt),
-    id_remote: "",
-    password_remote: password,
-    username: "viewer",
-    country: "",
-    language: "ENG",
-    ipaddress_lan: "",
-    ipaddress_public: "",
-    os_version_number: "14",
-    os_version_full: "14",
-    computer_name: "Test viewer",
-    computer_descr: "",
-    organization_name: "",
-    version_remote: "1.0.0",
-    service: "0",
-    screen_width: "1080",
-    screen_height: "2400",
-    operator_user: "",
-    operator_pwd: "",
-    device: "ADR",
-    device_guid: deviceGuid,
-    remote_guid: "",
-    is_onbook: "0",
-    id_user: "",
-    pc_ram: "0",
-    pc_cpu: "0",
-    version: "",
-    num_monitor: "1",
-    allowonlyviewing: "0",
-    notallowaddaddressbook: "0",
-    lockscreenEndSession: "0",
-    active_monitor: "0",
-  };
-  signal(fields);
+  signal(registration);
   await registered;
 
   const post = async (path: string, body: Record<string, string>) => {

@@ -254,6 +254,7 @@ function mayUse(room: RoomEntry, other: RoomEntry): boolean {
 }
 
 function floorRule(room: RoomEntry, other: RoomEntry): string {
+  if (room.uses?.size === 0) return `${room.name} uses no other room, not ${other.name}`;
   if (room.uses) return `${room.name} uses only ${[...room.uses].join(", ")}, not ${other.name}`;
   const where =
     other.floor === room.floor

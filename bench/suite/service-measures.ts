@@ -2,6 +2,7 @@
 // the relay delay, memory per idle socket, and registrations with the recovery after a restart.
 
 import { createHash, randomUUID } from "node:crypto";
+import { registrationFrame } from "@talvero/protocol/test-frames";
 import WebSocket from "ws";
 import {
   holdSockets,
@@ -59,41 +60,13 @@ function registrationFields(
   known: Partial<Record<"id_remote" | "remote_guid" | "device_guid", string>> = {},
 ) {
   const password = "123456";
-  return {
-    msg: "login",
+  return registrationFrame({
     control: sha256(password + salt),
-    id_remote: known.id_remote ?? "",
     password_remote: password,
     username: "bench",
-    country: "Italy",
-    language: "ENG",
-    ipaddress_lan: "192.168.1.20",
-    ipaddress_public: "",
-    os_version_number: "14",
-    os_version_full: "14",
     computer_name: "Bench phone",
-    computer_descr: "",
-    organization_name: "",
-    version_remote: "1.0.0",
-    service: "0",
-    screen_width: "1080",
-    screen_height: "2400",
-    operator_user: "",
-    operator_pwd: "",
-    device: "ADR",
-    device_guid: known.device_guid ?? randomUUID(),
-    remote_guid: known.remote_guid ?? "",
-    is_onbook: "0",
-    id_user: "",
-    pc_ram: "0",
-    pc_cpu: "0",
-    version: "",
-    num_monitor: "1",
-    allowonlyviewing: "0",
-    notallowaddaddressbook: "0",
-    lockscreenEndSession: "0",
-    active_monitor: "0",
-  };
+    ...known,
+  });
 }
 
 export interface Registered {

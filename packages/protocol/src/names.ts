@@ -41,9 +41,12 @@ export function firstCodePoints(text: string, max: number): string {
   return out;
 }
 
-/** Lone surrogates become U+FFFD, then NFC, then breaks become one blank and hidden characters go. */
+/**
+ * Lone surrogates become U+FFFD, breaks one blank, hidden characters go, then NFC: normalised last, so
+ * that an accent a control kept apart from its letter is composed with it.
+ */
 function _visible(text: string, hidden: RegExp): string {
-  return text.replace(_LONE_SURROGATE, "\ufffd").normalize("NFC").replace(_BREAKS, " ").replace(hidden, "");
+  return text.replace(_LONE_SURROGATE, "\ufffd").replace(_BREAKS, " ").replace(hidden, "").normalize("NFC");
 }
 
 /**

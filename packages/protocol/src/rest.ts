@@ -1,8 +1,18 @@
 // The service's HTTP interface: paths grouped by the base address they hang from, and the JSON
-// bodies each side relies on. Every URL is a base address followed directly by its path.
+// bodies each side relies on (their schemas are in rest-schemas.ts). Every URL is a base address
+// followed directly by its path.
 
-import type { HashedPasswordFlag } from "./device-types.ts";
-import type { ComputerJson, GroupJson, UserJson } from "./records.ts";
+import type { UserJson } from "./record-schemas.ts";
+import type {
+  CloginBody,
+  ControlDisconnectHostBody,
+  DeviceMfaBody,
+  DeviceMfaCodeBody,
+  MfaCheckBody,
+  MfaLoginBody,
+  WhereIsTheHostBody,
+  WhoisBody,
+} from "./rest-schemas.ts";
 
 /** Paths under the account base address. */
 export const AccountPaths = {
@@ -37,61 +47,25 @@ export function isTwoFactorCookie(result: string): boolean {
 }
 
 /** POST account "/api/oauth/clogin". */
-export interface AuthLoginRequest {
-  username: string;
-  password: string;
-  remember_me: boolean;
-  /** The "known client" credential of this account's last sign-in on this device, when it has one. */
-  known_client?: string;
-}
+export type AuthLoginRequest = CloginBody;
 /** A 2xx sign-in answer: the account record, or the refusal with "errors". */
 export type AuthLoginResponse = UserJson | { errors: unknown };
-/** The follow-up GET after a sign-in redirect. */
-export interface AuthRedirectResponse {
-  message?: string;
-}
-
-/** POST account "/api/oauth/mfa/login" (with the sign-in cookie as "cookie" header); 2xx body: the account record. */
-export interface TfaLoginRequest {
-  totp_code: string;
-}
-
-/** GET account "/api/oauth/token" (bearer header). */
-export interface TokenRenewalResponse {
-  token: string;
-}
-
-/** POST account "/api/computers/auth/mfa/check": a device's two-factor code before locating it. */
-export interface MfaCheckRequest {
-  id_pc: string;
-  id_remote: string;
-  validation_totp: string;
-}
-/** 2xx answer of the code check. */
-export interface MfaCheckResponse {
-  token: string;
-}
-
+/** POST account "/api/oauth/mfa/login"; 2xx body: the account record. */
+export type TfaLoginRequest = MfaLoginBody;
+/** POST account "/api/computers/auth/mfa/check". */
+export type MfaCheckRequest = MfaCheckBody;
 /** POST control "/api/computers/whereisthehost". */
-export interface WhereIsTheHostRequest {
-  id_remote: string;
-  password_remote: string;
-  id_computer: string;
-  hashed_password: HashedPasswordFlag;
-  /** The code check's token, "" without one. */
-  token: string;
-}
-/** "err" codes of whereisthehost ("" when found). */
-export type WhereIsTheHostError = "" | "HNOTF" | "MFA_REQUIRED" | "MFA_INVALID" | (string & {});
-/** Answer of whereisthehost: found when "err" and "warning" are both "". */
-export interface WhereIsTheHostResponse {
-  err: WhereIsTheHostError;
-  warning: string;
-  /** With "MFA_REQUIRED": the id to send as "id_pc" with the code. */
-  id?: string;
-}
+export type WhereIsTheHostRequest = WhereIsTheHostBody;
+/** POST control "/api/controldisconnecthost". */
+export type ControlDisconnectHostRequest = ControlDisconnectHostBody;
+/** POST control "/api/whois". */
+export type WhoisRequest = WhoisBody;
+/** POST account "/api/computers/auth/mfa". */
+export type MfaEnrolRequest = DeviceMfaBody;
+/** POST account "/api/computers/auth/mfa/activate" and ".../disable". */
+export type MfaCodeRequest = DeviceMfaCodeBody;
 
-/** Keys of the controlconnecthost body, in sending order. */
+/** Keys of the controlconnecthost body, in sending order (those of `ControlConnectHostBody`). */
 export const CONTROL_CONNECT_HOST_KEYS = [
   "id_remote",
   "password_remote",
@@ -138,74 +112,4 @@ export function controlConnectHostBody(
     else body[key] = identity[key] ?? "";
   }
   return body;
-}
-
-/** 2xx answer of controlconnecthost: the remote computer's description. */
-export interface ControlConnectHostResponse {
-  idsession?: string | null;
-  screen_width?: number;
-  screen_height?: number;
-  ipaddress_lan?: string | null;
-  ipaddress_public?: string | null;
-  computer_name?: string | null;
-  os_version_full?: string | null;
-  device?: string | null;
-  os_version_number?: string | null;
-  num_monitor?: string | null;
-  active_monitor?: string;
-  custom_password?: string | null;
-  language?: string;
-}
-/** A refused controlconnecthost. */
-export interface ControlConnectHostError {
-  error_type?: string;
-}
-
-/** POST control "/api/controldisconnecthost"; the answer is not examined. */
-export interface ControlDisconnectHostRequest {
-  id_remote: string;
-  target_host_id: string;
-  session_id: string;
-  /** Elapsed whole seconds as a decimal text. */
-  effective_time: string;
-  guid_remote: string;
-}
-
-/** POST control "/api/whois". */
-export interface WhoisRequest {
-  id_remote: string;
-  /**
-   * The asking device's own secret guid ("remote_guid"): the service answers only a device that is in a
-   * session with the one asked about (or a request with that device's account token).
-   */
-  id_computer?: string;
-}
-/** 2xx answer of whois: a computer record. */
-export type WhoisResponse = Partial<ComputerJson>;
-
-/** GET account "/api/groups" (bearer header): the account's groups. */
-export interface GroupsResponse {
-  groups: GroupJson[];
-}
-
-/** POST account "/api/computers/auth/mfa": this device's two-factor enrolment. */
-export interface MfaEnrolRequest {
-  id_remote: string;
-  id_pc: string;
-}
-/** The follow-up answer after the enrolment redirect. */
-export interface MfaEnrolResponse {
-  auth_uri: string;
-}
-
-/**
- * POST account "/api/computers/auth/mfa/activate" and ".../disable": this device's own guid and a
- * current code of its authenticator. Activation needs the code of the secret the enrolment handed out;
- * 200 {"result": "ok"}, 401 {"error": "MFA_INVALID"} for a wrong code, 409 {"error": "MFA_NOT_PENDING"}
- * (nothing to activate) or {"error": "MFA_NOT_ENABLED"} (nothing to disable).
- */
-export interface MfaCodeRequest {
-  id_remote: string;
-  id_pc: string;
-  totp_code: string;
 }

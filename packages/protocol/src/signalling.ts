@@ -1,6 +1,23 @@
 // The signalling envelope: one UTF-8 text per web-socket frame, either a bare word ("pong",
 // "IDNOTFOUND") or a JSON object whose "msg" names the family. Builders fix the key order of what
-// each party sends; the decoder is as lenient as the dispatch it serves and never throws.
+// each party sends; the decoder is as lenient as the dispatch it serves and never throws. The frames'
+// schemas are in signalling-schemas.ts.
+
+import {
+  type AddressBookEntry,
+  type AddToBookFrame,
+  type AddToBookNotification,
+  DescriptionPeerMessageFrame,
+  type HostInBookNotification,
+  type IceServerEntry,
+  NamedPeerMessageFrame,
+  PeerMessageFrame,
+  REGISTRATION_KEYS,
+  type RegistrationAnswerFrame,
+  type RegistrationKey,
+  type RemFromBookFrame,
+  type RemFromBookNotification,
+} from "./signalling-schemas.ts";
 
 /** Message families of the "msg" key. */
 export type SignallingFamily =
@@ -29,19 +46,19 @@ export type PeerMessageType =
   | "keepalive"
   | "peers";
 /** Keys every relayed peer message may carry. */
-export const PEER_ENVELOPE_KEYS = ["msg", "to", "from", "type", "payload", "device"] as const;
+export const PEER_ENVELOPE_KEYS: readonly string[] = Object.keys(PeerMessageFrame.properties);
 /**
- * The keys a relay passes on for each peer-message type: the envelope and what the type adds ("init"
- * names the viewer, a renegotiation offer may repeat "sdp" on top, an invitation names the inviter).
- * Any other key of a relayed frame is dropped on the way.
+ * The keys a relay passes on for each peer-message type, from its frame's schema: the envelope and what
+ * the type adds ("init" names the viewer, a renegotiation offer may repeat "sdp" on top, an invitation
+ * names the inviter). Any other key of a relayed frame is dropped on the way.
  */
 export const RELAYED_MESSAGE_KEYS: Readonly<Record<PeerMessageType, readonly string[]>> = {
-  init: [...PEER_ENVELOPE_KEYS, "computer_name"],
-  offer: [...PEER_ENVELOPE_KEYS, "sdp"],
-  answer: [...PEER_ENVELOPE_KEYS, "sdp"],
+  init: Object.keys(NamedPeerMessageFrame.properties),
+  offer: Object.keys(DescriptionPeerMessageFrame.properties),
+  answer: Object.keys(DescriptionPeerMessageFrame.properties),
   candidate: PEER_ENVELOPE_KEYS,
   notallowed: PEER_ENVELOPE_KEYS,
-  session_invite: [...PEER_ENVELOPE_KEYS, "computer_name"],
+  session_invite: Object.keys(NamedPeerMessageFrame.properties),
   leave: PEER_ENVELOPE_KEYS,
   bye: PEER_ENVELOPE_KEYS,
   keepalive: PEER_ENVELOPE_KEYS,
@@ -50,43 +67,6 @@ export const RELAYED_MESSAGE_KEYS: Readonly<Record<PeerMessageType, readonly str
 /** Types of a notification. */
 export type NotificationType = "hostinbook" | "remfrombook" | "addtobook";
 
-/** Keys of the registration message after "msg", in the order they are sent ("token" follows when stored). */
-export const REGISTRATION_KEYS = [
-  "control",
-  "id_remote",
-  "password_remote",
-  "username",
-  "country",
-  "language",
-  "ipaddress_lan",
-  "ipaddress_public",
-  "os_version_number",
-  "os_version_full",
-  "computer_name",
-  "computer_descr",
-  "organization_name",
-  "version_remote",
-  "service",
-  "screen_width",
-  "screen_height",
-  "operator_user",
-  "operator_pwd",
-  "device",
-  "device_guid",
-  "remote_guid",
-  "is_onbook",
-  "id_user",
-  "pc_ram",
-  "pc_cpu",
-  "version",
-  "num_monitor",
-  "allowonlyviewing",
-  "notallowaddaddressbook",
-  "lockscreenEndSession",
-  "active_monitor",
-] as const;
-/** One key of the registration message. */
-export type RegistrationKey = (typeof REGISTRATION_KEYS)[number];
 /** The registration fields, every one a text. */
 export type RegistrationFields = Record<RegistrationKey, string>;
 /** Identity values a registration is built from; absent ones are sent as "". */
@@ -94,19 +74,6 @@ export type RegistrationIdentity = Partial<Record<RegistrationKey, string | numb
 /** The registration message ("login"), keys in sending order. */
 export type RegistrationMessage = { msg: "login" } & RegistrationFields & { token?: string };
 
-/** An address book this device is in. */
-export interface AddressBookEntry {
-  from: string;
-  id: string;
-}
-/** An ICE server entry of the registration answer ("tipo" "stun", "turn" or "turns"). */
-export interface IceServerEntry {
-  tipo: string;
-  url: string;
-  port: string;
-  username: string;
-  password: string;
-}
 /** Payload of "offer" and "answer". */
 export interface SessionDescriptionPayload {
   type: string;
@@ -411,12 +378,18 @@ export function initMessage(ends: PeerEnds, computerName: string) {
     type: "init",
     payload: "",
     computer_name: computerName,
-  } as const;
+  } as const satisfies NamedPeerMessageFrame;
 }
 
 /** "notallowed": a device refuses a session. Key order: msg, to, from, type, payload. */
 export function notAllowedMessage(ends: PeerEnds) {
-  return { msg: "message", to: ends.to, from: ends.from, type: "notallowed", payload: "" } as const;
+  return {
+    msg: "message",
+    to: ends.to,
+    from: ends.from,
+    type: "notallowed",
+    payload: "",
+  } as const satisfies PeerMessageFrame;
 }
 
 /** "candidate" with its payload {"label", "id", "candidate"}. Key order: msg, from, type, device, to, payload. */
@@ -426,7 +399,14 @@ export function candidateMessage(ends: PeerEnds, candidate: CandidatePayload, de
     id: candidate.id,
     candidate: candidate.candidate,
   });
-  return { msg: "message", from: ends.from, type: "candidate", device, to: ends.to, payload } as const;
+  return {
+    msg: "message",
+    from: ends.from,
+    type: "candidate",
+    device,
+    to: ends.to,
+    payload,
+  } as const satisfies PeerMessageFrame;
 }
 
 /**
@@ -441,7 +421,7 @@ export function sessionDescriptionMessage(
   ends: PeerEnds,
   description: SessionDescriptionPayload,
   device = "ADR",
-): Record<string, string> {
+): DescriptionPeerMessageFrame & Record<string, string> {
   const payload = JSON.stringify({ type: description.type, sdp: description.sdp });
   const type = description.type;
   switch (variant) {
@@ -466,7 +446,7 @@ export function sessionInviteMessage(ends: PeerEnds, computerName: string, invit
     type: "session_invite",
     computer_name: computerName,
     payload,
-  } as const;
+  } as const satisfies NamedPeerMessageFrame;
 }
 
 /** "addtobook": asks the service to add a remote computer to the signed-in account's address book. */
@@ -476,12 +456,17 @@ export function addToBookMessage(idRemote: string, idTarget: string, passwordTar
     id_remote: idRemote,
     id_target: idTarget,
     password_target: passwordTarget,
-  } as const;
+  } as const satisfies AddToBookFrame;
 }
 
 /** "remfrombook": this device leaves an address book. */
 export function remFromBookMessage(idRemote: string, idComputer: string, idLicense: string) {
-  return { msg: "remfrombook", id_remote: idRemote, id_computer: idComputer, id_license: idLicense } as const;
+  return {
+    msg: "remfrombook",
+    id_remote: idRemote,
+    id_computer: idComputer,
+    id_license: idLicense,
+  } as const satisfies RemFromBookFrame;
 }
 
 /** The registration answer as the service sends it ("access_token" only for a signed-in account). */
@@ -489,7 +474,7 @@ export function registrationAnswerMessage(
   answer: Omit<RegistrationAnswer, "result" | "access_token"> & {
     access_token?: string;
   },
-) {
+): RegistrationAnswerFrame {
   return {
     msg: "response",
     type: "login",
@@ -511,15 +496,25 @@ export function hostInBookNotification(ownerName: string, idMasterAccount: strin
     type: "hostinbook",
     from: ownerName,
     id_master_account: idMasterAccount,
-  } as const;
+  } as const satisfies HostInBookNotification;
 }
 
 /** Notification "remfrombook": the device left the address book whose id is given. */
 export function remFromBookNotification(addressBookId: string) {
-  return { msg: "notification", type: "remfrombook", from: addressBookId } as const;
+  return {
+    msg: "notification",
+    type: "remfrombook",
+    from: addressBookId,
+  } as const satisfies RemFromBookNotification;
 }
 
 /** Notification "addtobook": the outcome of an address-book addition ("ok" or another result). */
 export function addToBookNotification(result: string, idRemote: string, error = "") {
-  return { msg: "notification", type: "addtobook", result, id_remote: idRemote, error } as const;
+  return {
+    msg: "notification",
+    type: "addtobook",
+    result,
+    id_remote: idRemote,
+    error,
+  } as const satisfies AddToBookNotification;
 }

@@ -34,6 +34,7 @@ describe("the name rule", () => {
     ["zero-width space, word joiner and byte-order mark", "a\u200bb\u2060c\ufeffd", "abcd"],
     ["a lone surrogate, as U+FFFD", "Pixel\ud800", "Pixel\ufffd"],
     ["a decomposed accent, composed (NFC)", "Jose\u0301", "José"],
+    ["an accent a control kept apart, composed once the control is gone", "I\u001b\u0301", "Í"],
     ["Chinese", "财务部的电脑", "财务部的电脑"],
     ["Arabic", "حاسوب المكتب", "حاسوب المكتب"],
     ["Persian with its joiner", "می\u200cخواهم", "می\u200cخواهم"],

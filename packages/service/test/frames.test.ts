@@ -1,5 +1,12 @@
+import { registrationFrame } from "@talvero/protocol/test-frames";
 import { describe, expect, it } from "vitest";
-import { decodeFrame, passesAsIs, type SignallingMessage, shapeProblem } from "../src/signalling/frames.ts";
+import {
+  decodeFrame,
+  passesAsIs,
+  readRegistration,
+  type SignallingMessage,
+  shapeProblem,
+} from "../src/signalling/frames.ts";
 
 const parsed = (text: string) => JSON.parse(text) as SignallingMessage;
 const candidate = JSON.stringify({
@@ -62,6 +69,43 @@ describe("the shape of a frame", () => {
     ).toEqual({
       kind: "rejected",
       reason: "too_deep",
+    });
+  });
+});
+
+describe("reading a registration", () => {
+  const frame = (change: Record<string, unknown>) =>
+    ({ ...registrationFrame({ control: "0f".repeat(32) }), ...change }) as SignallingMessage;
+
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ["a phone's registration", {}, undefined],
+    [
+      "long texts at their limits",
+      { computer_descr: "d".repeat(1024), username: "u".repeat(256) },
+      undefined,
+    ],
+    ["a long text one beyond", { operator_pwd: "p".repeat(1025) }, "operator_pwd_too_long"],
+    ["a short text one beyond", { device: "d".repeat(257) }, "device_too_long"],
+    ["a token one beyond", { token: "t".repeat(257) }, "token_too_long"],
+    ["a token that is no text", { token: 7 }, "token_not_text"],
+    // Texts and lengths first, in sending order; the digest after them.
+    ["a bad digest and a later bad text", { control: "x", pc_ram: 8 }, "pc_ram_not_text"],
+    ["the first of two bad keys", { num_monitor: 2, username: [] }, "username_not_text"],
+    ["a digest one digit short", { control: "0".repeat(63) }, "control_not_digest"],
+  ])("%s: %s", (_, change, reason) => {
+    const read = readRegistration(frame(change));
+    expect(read.ok ? undefined : read.reason).toBe(reason);
+  });
+
+  it("reads absent and null values as empty texts and passes the rest as they came", () => {
+    const message = frame({ username: null, token: "tok" });
+    delete message.computer_name;
+    const read = readRegistration(message);
+    expect(read.ok && read.fields).toMatchObject({
+      username: "",
+      computer_name: "",
+      token: "tok",
+      device: "ADR",
     });
   });
 });

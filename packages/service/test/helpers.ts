@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { registrationFrame } from "@talvero/protocol/test-frames";
 import pg from "pg";
 import { afterAll } from "vitest";
 import WebSocket from "ws";
@@ -206,42 +207,7 @@ export function registration(
   overrides: Record<string, string> & { password?: string } = {},
 ): Record<string, string> {
   const { password = "123456", ...rest } = overrides;
-  return {
-    msg: "login",
-    control: sha256(password + salt),
-    id_remote: "",
-    password_remote: password,
-    username: "tester",
-    country: "Italy",
-    language: "ENG",
-    ipaddress_lan: "192.168.1.20",
-    ipaddress_public: "",
-    os_version_number: "14",
-    os_version_full: "14",
-    computer_name: "Pixel",
-    computer_descr: "",
-    organization_name: "",
-    version_remote: "1.0.0",
-    service: "0",
-    screen_width: "1080",
-    screen_height: "2400",
-    operator_user: "",
-    operator_pwd: "",
-    device: "ADR",
-    device_guid: crypto.randomUUID(),
-    remote_guid: "",
-    is_onbook: "0",
-    id_user: "",
-    pc_ram: "0",
-    pc_cpu: "0",
-    version: "",
-    num_monitor: "1",
-    allowonlyviewing: "0",
-    notallowaddaddressbook: "0",
-    lockscreenEndSession: "0",
-    active_monitor: "0",
-    ...rest,
-  };
+  return registrationFrame({ control: sha256(password + salt), password_remote: password, ...rest });
 }
 
 /** A real web-socket client that keeps every frame it received. */

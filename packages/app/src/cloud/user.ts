@@ -1,5 +1,5 @@
 // The signed-in account record, as the service answers a sign-in and as it is stored under "userlogged".
-import { USER_WRITTEN_KEYS } from "@talvero/protocol";
+import { shapeProblem, USER_WRITTEN_KEYS, UserRecord } from "@talvero/protocol";
 
 /** A record that cannot be read: not an object, or a key holding a value of the wrong kind. */
 export class UserFormatError extends Error {}
@@ -59,11 +59,9 @@ function _dateText(moment: _Moment): string {
   return `${_pad(y, 4)}-${_pad(m, 2)}-${_pad(d, 2)}`;
 }
 
+/** A key of a checked record: its text, or null for none. */
 function _text(json: Record<string, unknown>, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new UserFormatError(`"${key}" is not a text`);
-  return value;
+  return (json[key] ?? null) as string | null;
 }
 
 /** The fields of a `User` (absent texts are null). */
@@ -118,8 +116,11 @@ export class User implements UserFields {
    * key is absent the expiry is `now` plus "expires_in" seconds (0 without it).
    */
   static fromJson(json: unknown, now: () => Date = () => new Date()): User {
-    if (typeof json !== "object" || json === null || Array.isArray(json))
-      throw new UserFormatError("an account record is not a JSON object");
+    const problem = shapeProblem(UserRecord, json);
+    if (problem !== undefined)
+      throw new UserFormatError(
+        problem === "not a JSON object" ? "an account record is not a JSON object" : problem,
+      );
     const record = json as Record<string, unknown>;
     const user = new User({
       accessToken: _text(record, "access_token"),
@@ -134,12 +135,7 @@ export class User implements UserFields {
       usernameLogin: _text(record, "usernameLogin") ?? "",
       password: _text(record, "password"),
     });
-    const expiresIn = record.expires_in;
-    if (expiresIn !== undefined && expiresIn !== null) {
-      if (typeof expiresIn !== "number" || !Number.isFinite(expiresIn))
-        throw new UserFormatError('"expires_in" is not a number');
-      user.expiresIn = expiresIn;
-    }
+    user.expiresIn = (record.expires_in ?? null) as number | null;
     const scadenza = _text(record, "dataora_scadenza");
     const accountExpiry = scadenza === null ? undefined : parseDateTime(scadenza);
     user.dataoraScadenza = accountExpiry?.date ?? null;

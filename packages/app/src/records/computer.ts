@@ -1,14 +1,7 @@
 // One remote computer: an address-book entry, or the computer a session is opened to.
-import { COMPUTER_JSON_KEYS, type COMPUTER_UNKEPT_KEYS, type HashedPasswordFlag } from "@talvero/protocol";
+import { COMPUTER_JSON_KEYS, ComputerJsonInput, type HashedPasswordFlag } from "@talvero/protocol";
 import { action, makeObservable, observable } from "mobx";
-import {
-  isJsonMap,
-  type JsonMap,
-  RecordFormatError,
-  readAny,
-  readInteger,
-  readText,
-} from "./record-format.ts";
+import { checked, checkRecord, type JsonMap } from "./record-format.ts";
 
 /** The constructor fields of a computer, each optional. */
 export interface ComputerFields {
@@ -50,67 +43,49 @@ export interface ComputerFields {
   numMonitor?: string;
 }
 
-type _Kind = "text" | "integer" | "any";
-
-/** Field, JSON key, kind, and the default when read. */
-const _FIELDS: ReadonlyArray<readonly [keyof ComputerFields, string, _Kind, string?]> = [
-  ["attribute", "attribute", "text"],
-  ["command", "command", "any"],
-  ["computerDescr", "computer_descr", "text", ""],
-  ["computerName", "name", "text", ""],
-  ["device", "device", "text"],
-  ["ram", "ram", "integer"],
-  ["cpu", "cpu", "text"],
-  ["country", "country", "text"],
-  ["customPassword", "custom_password", "text"],
-  ["passwordRemote", "password_remote", "text"],
-  ["datetimecommand", "datetimecommand", "any"],
-  ["description", "description", "text", ""],
-  ["id", "id", "text"],
-  ["idComputer", "id_computer", "text"],
-  ["idRemote", "id_remote", "text"],
-  ["idUser", "id_user", "text"],
-  ["ipaddressLan", "ipaddress_lan", "text"],
-  ["ipaddressPublic", "ipaddress_public", "text"],
-  ["isHostConnected", "is_host_connected", "integer"],
-  ["isProtected", "is_protected", "integer"],
-  ["language", "language", "text"],
-  ["lastConn", "last_conn", "any"],
-  ["lastConnectionReceived", "last_connection_received", "text"],
-  ["lastLoginTime", "last_login_time", "text"],
-  ["organizationName", "organization_name", "text"],
-  ["osVersionFull", "os_version_full", "text"],
-  ["osVersionNumber", "os_version_number", "text"],
-  ["pcName", "pc_name", "text", ""],
-  ["permissions", "permissions", "text"],
-  ["usercommand", "usercommand", "any"],
-  ["username", "username", "text"],
-  ["videoColordepth", "video_colordepth", "text"],
-  ["videoFramerate", "video_framerate", "text"],
-  ["videoResolution", "video_resolution", "text"],
-  ["videoScale", "video_scale", "text"],
-  ["numMonitor", "num_monitor", "text", "1"],
+/** Field, JSON key, and the default when read (the kinds are the schema's, `ComputerJsonInput`). */
+const _FIELDS: ReadonlyArray<readonly [keyof ComputerFields, string, string?]> = [
+  ["attribute", "attribute"],
+  ["command", "command"],
+  ["computerDescr", "computer_descr", ""],
+  ["computerName", "name", ""],
+  ["device", "device"],
+  ["ram", "ram"],
+  ["cpu", "cpu"],
+  ["country", "country"],
+  ["customPassword", "custom_password"],
+  ["passwordRemote", "password_remote"],
+  ["datetimecommand", "datetimecommand"],
+  ["description", "description", ""],
+  ["id", "id"],
+  ["idComputer", "id_computer"],
+  ["idRemote", "id_remote"],
+  ["idUser", "id_user"],
+  ["ipaddressLan", "ipaddress_lan"],
+  ["ipaddressPublic", "ipaddress_public"],
+  ["isHostConnected", "is_host_connected"],
+  ["isProtected", "is_protected"],
+  ["language", "language"],
+  ["lastConn", "last_conn"],
+  ["lastConnectionReceived", "last_connection_received"],
+  ["lastLoginTime", "last_login_time"],
+  ["organizationName", "organization_name"],
+  ["osVersionFull", "os_version_full"],
+  ["osVersionNumber", "os_version_number"],
+  ["pcName", "pc_name", ""],
+  ["permissions", "permissions"],
+  ["usercommand", "usercommand"],
+  ["username", "username"],
+  ["videoColordepth", "video_colordepth"],
+  ["videoFramerate", "video_framerate"],
+  ["videoResolution", "video_resolution"],
+  ["videoScale", "video_scale"],
+  ["numMonitor", "num_monitor", "1"],
 ];
 
 const _fieldOfKey = new Map<string, keyof ComputerFields>(_FIELDS.map(([field, key]) => [key, field]));
 
-/** Kinds of the keys that are read but not kept. */
-const _UNKEPT_KINDS: Record<(typeof COMPUTER_UNKEPT_KEYS)[number], _Kind> = {
-  gateway_id: "text",
-  master_account_id: "text",
-  version_remote: "text",
-  screen_height: "integer",
-  screen_width: "integer",
-  service: "integer",
-};
-
 const _RECORD = "computer record";
-
-function _read(json: JsonMap, key: string, kind: _Kind): unknown {
-  if (kind === "text") return readText(json, key, _RECORD);
-  if (kind === "integer") return readInteger(json, key, _RECORD);
-  return readAny(json, key);
-}
 
 export class Computer implements ComputerFields {
   attribute?: string;
@@ -165,18 +140,11 @@ export class Computer implements ComputerFields {
 
   /** Reads a computer record; throws `RecordFormatError` when a key holds a value of the wrong kind. */
   static fromJson(json: unknown): Computer {
-    if (!isJsonMap(json)) throw new RecordFormatError(`${_RECORD}: not a JSON object`);
+    checkRecord(ComputerJsonInput, json, _RECORD);
     const fields: Record<string, unknown> = {};
-    for (const [field, key, kind, fallback] of _FIELDS) {
-      const value = _read(json, key, kind);
-      fields[field] = value === undefined ? fallback : value;
-    }
-    for (const [key, kind] of Object.entries(_UNKEPT_KINDS)) _read(json, key, kind);
-    const activeMonitor = json.active_monitor;
-    if (activeMonitor !== undefined && activeMonitor !== null && typeof activeMonitor !== "string")
-      throw new RecordFormatError(`${_RECORD}: "active_monitor" is not a text`);
+    for (const [field, key, fallback] of _FIELDS) fields[field] = checked(json, key) ?? fallback;
     const computer = new Computer(fields as ComputerFields);
-    computer.setActiveMonitor(activeMonitor ?? "0");
+    computer.setActiveMonitor(checked<string>(json, "active_monitor") ?? "0");
     return computer;
   }
 

@@ -1,10 +1,10 @@
 // One recent connection, and the list of them kept in the settings store under "listConnections".
-import { CONNECTION_JSON_KEYS, type HashedPasswordFlag } from "@talvero/protocol";
+import { CONNECTION_JSON_KEYS, ConnectionJson, type HashedPasswordFlag } from "@talvero/protocol";
 import { registry } from "../kernel/registry.ts";
 import { SettingsService } from "../kernel/settings-service.ts";
 import { StorageKeys } from "../kernel/storage-keys.ts";
 import type { Computer } from "./computer.ts";
-import { isJsonMap, type JsonMap, RecordFormatError, readText } from "./record-format.ts";
+import { checked, checkRecord, isJsonMap, type JsonMap, RecordFormatError } from "./record-format.ts";
 
 /** How the user drives one computer: the pointer or direct touch, and whether one finger scrolls. */
 export interface InputMode {
@@ -68,14 +68,6 @@ export function connectionTimestamp(date: Date, microseconds = 0): string {
   return `${day} ${time}.${_pad(date.getMilliseconds(), 3)}${micros}`;
 }
 
-function _readBytes(json: JsonMap): Uint8Array | undefined {
-  const value = json.lastscreen;
-  if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value) || !value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255))
-    throw new RecordFormatError(`${_RECORD}: "lastscreen" is not a list of bytes`);
-  return Uint8Array.from(value as number[]);
-}
-
 export class Connection implements ConnectionFields {
   name?: string;
   descr?: string;
@@ -118,17 +110,18 @@ export class Connection implements ConnectionFields {
 
   /** Reads a stored record; throws `RecordFormatError` for a value of the wrong kind. */
   static fromJson(json: unknown): Connection {
-    if (!isJsonMap(json)) throw new RecordFormatError(`${_RECORD}: not a JSON object`);
+    checkRecord(ConnectionJson, json, _RECORD);
+    const lastscreen = checked<number[]>(json, "lastscreen");
     return new Connection({
-      name: readText(json, "name", _RECORD),
-      descr: readText(json, "descr", _RECORD),
-      organizationName: readText(json, "organization_name", _RECORD),
-      ip: readText(json, "ip", _RECORD),
-      lastscreen: _readBytes(json),
-      lastconnection: readText(json, "lastconnection", _RECORD),
-      idRemote: readText(json, "id_remote", _RECORD),
-      passwordRemote: readText(json, "password_remote", _RECORD),
-      passwordAshed: readText(json, "password_ashed", _RECORD),
+      name: checked(json, "name"),
+      descr: checked(json, "descr"),
+      organizationName: checked(json, "organization_name"),
+      ip: checked(json, "ip"),
+      lastscreen: lastscreen && Uint8Array.from(lastscreen),
+      lastconnection: checked(json, "lastconnection"),
+      idRemote: checked(json, "id_remote"),
+      passwordRemote: checked(json, "password_remote"),
+      passwordAshed: checked(json, "password_ashed"),
       // A mode that cannot be read is only a lost preference: the record stays usable.
       inputMode: readInputMode(json[INPUT_MODE_KEY]).mode ?? undefined,
     });

@@ -1,7 +1,7 @@
 // One address-book group with its computers, as the service's groups endpoint returns it.
-import { GROUP_JSON_KEYS } from "@talvero/protocol";
+import { GROUP_JSON_KEYS, GroupJson } from "@talvero/protocol";
 import { Computer } from "./computer.ts";
-import { isJsonMap, type JsonMap, RecordFormatError, readAny, readText } from "./record-format.ts";
+import { checked, checkRecord, isJsonMap, type JsonMap, RecordFormatError } from "./record-format.ts";
 
 export interface GroupFields {
   addressGroup?: unknown;
@@ -61,19 +61,21 @@ export class Group implements GroupFields {
       return Computer.fromJson(entry);
     });
     computers.sort(_byPcName);
+    // The computers were read above, each naming its own fault; this checks the group's own keys.
+    checkRecord(GroupJson, json, _RECORD);
     return new Group({
-      addressGroup: readAny(json, "address_group"),
-      attributeGroup: readText(json, "attribute_group", _RECORD),
+      addressGroup: checked(json, "address_group"),
+      attributeGroup: checked(json, "attribute_group"),
       computers,
-      emailGroup: readAny(json, "email_group"),
-      idGroup: readText(json, "id_group", _RECORD),
-      nameGroup: readText(json, "name_group", _RECORD),
-      notesGroup: readAny(json, "notes_group"),
-      phoneNumberGroup: readAny(json, "phone_number_group"),
-      videoColordepthGroup: readAny(json, "video_colordepth_group"),
-      videoFramerateGroup: readAny(json, "video_framerate_group"),
-      videoResolutionGroup: readAny(json, "video_resolution_group"),
-      videoScaleGroup: readText(json, "video_scale_group", _RECORD),
+      emailGroup: checked(json, "email_group"),
+      idGroup: checked(json, "id_group"),
+      nameGroup: checked(json, "name_group"),
+      notesGroup: checked(json, "notes_group"),
+      phoneNumberGroup: checked(json, "phone_number_group"),
+      videoColordepthGroup: checked(json, "video_colordepth_group"),
+      videoFramerateGroup: checked(json, "video_framerate_group"),
+      videoResolutionGroup: checked(json, "video_resolution_group"),
+      videoScaleGroup: checked(json, "video_scale_group"),
     });
   }
 

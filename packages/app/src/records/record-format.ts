@@ -1,4 +1,6 @@
-// Kind checks shared by the address-book records: a value of the wrong kind makes the record unreadable.
+// Records are read against their schemas in the shared package: a value of the wrong kind makes the
+// record unreadable, and the error names the first such key and the kind it should have been.
+import { type ObjectSchema, shapeProblem } from "@talvero/protocol";
 
 /** A record that cannot be read; the caller decides what to keep. */
 export class RecordFormatError extends Error {}
@@ -9,25 +11,13 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A text or nothing (null and absent alike). */
-export function readText(json: JsonMap, key: string, record: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new RecordFormatError(`${record}: "${key}" is not a text`);
-  return value;
+/** Throws `RecordFormatError` ('computer record: "ram" is not a whole number') unless the value fits. */
+export function checkRecord(schema: ObjectSchema, value: unknown, record: string): asserts value is JsonMap {
+  const problem = shapeProblem(schema, value);
+  if (problem !== undefined) throw new RecordFormatError(`${record}: ${problem}`);
 }
 
-/** A whole number or nothing. */
-export function readInteger(json: JsonMap, key: string, record: string): number | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "number" || !Number.isInteger(value))
-    throw new RecordFormatError(`${record}: "${key}" is not a whole number`);
-  return value;
-}
-
-/** Whatever JSON value came, or nothing. */
-export function readAny(json: JsonMap, key: string): unknown {
-  const value = json[key];
-  return value === null ? undefined : value;
+/** The value of a key of a checked record; null reads as absent. */
+export function checked<V>(json: JsonMap, key: string): V | undefined {
+  return (json[key] ?? undefined) as V | undefined;
 }

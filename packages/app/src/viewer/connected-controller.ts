@@ -29,13 +29,14 @@ import { platform } from "../platform/platform.ts";
 import { Connection, type InputMode } from "../records/connection.ts";
 import { ClipboardPreview } from "./clipboard-preview.ts";
 import { ConnectionOverlay } from "./connection-overlay.ts";
-import { HardwareKeyboard, type HardwareKeyEvent } from "./hardware-keyboard.ts";
-import { HiddenFieldSlot } from "./hidden-field-slot.ts";
-import type { HiddenTextField } from "./keyboard-input.ts";
-import { KeyboardInput } from "./keyboard-input.ts";
-import { PointerGestures } from "./pointer-gestures.ts";
+import { HardwareKeyboard, type HardwareKeyEvent } from "./keyboard/hardware-keyboard.ts";
+import { HiddenFieldSlot } from "./keyboard/hidden-field-slot.ts";
+import type { HiddenTextField } from "./keyboard/keyboard-input.ts";
+import { KeyboardInput } from "./keyboard/keyboard-input.ts";
+import { PointerGestures } from "./pointer/pointer-gestures.ts";
+import type { RendererVideo, Size } from "./pointer/remote-geometry.ts";
+import type { ViewerClock } from "./pointer/viewer-clock.ts";
 import { type RecentConnectionOptions, RecentConnectionRecord } from "./recent-connection-record.ts";
-import type { RendererVideo, Size } from "./remote-geometry.ts";
 import {
   AddressBookButton,
   addressBookComputerLabel,
@@ -65,7 +66,6 @@ import {
 } from "./session-screen-context.ts";
 import { SessionScreenLifecycle, type SessionScreenLifecycleOptions } from "./session-screen-lifecycle.ts";
 import { keepScreenshot, type RemoteVideoView, type SessionScreenshotOptions } from "./session-screenshot.ts";
-import type { ViewerClock } from "./viewer-clock.ts";
 
 export interface ConnectedControllerOptions
   extends SessionScreenContextOptions,
@@ -186,14 +186,19 @@ export class ConnectedController implements SessionScreenController {
     this._record = new RecentConnectionRecord(options.host, this._context, options, () => this.inputMode);
     const windowSize = options.windowSize ?? (() => platform.viewport.size());
     const keyBar = this._readKeyBar();
-    this.keyboard = new KeyboardInput({
+    // The input modules send on the session themselves and reach each other directly, never back
+    // through this controller.
+    const commands = this._commands;
+    const toSession = (message: string) => commands.send(message);
+    const keyboard = new KeyboardInput({
       remoteType: this.remoteType,
-      send,
+      send: toSession,
       field: this._field,
-      onFieldBlur: () => this.gestures.resetView(),
+      onFieldBlur: () => gestures.resetView(),
       keyBar: () => keyBar,
     });
-    this.hardwareKeys = new HardwareKeyboard({ remoteType: this.remoteType, send });
+    this.keyboard = keyboard;
+    this.hardwareKeys = new HardwareKeyboard({ remoteType: this.remoteType, send: toSession });
     this.overlay = new ConnectionOverlay({
       stats: () => this.host.session?.peerConnection?.getStats() ?? null,
       timers: this._context.timers,
@@ -210,15 +215,16 @@ export class ConnectedController implements SessionScreenController {
       texts: () => this._context.texts(),
       log: (message) => this._context.log("warning", message),
     });
-    this.gestures = new PointerGestures({
+    const gestures = new PointerGestures({
       remoteType: this.remoteType,
-      send,
+      send: toSession,
       remote: options.host,
       windowSize,
-      releaseCtrlIfNeeded: () => this.keyboard.releaseCtrlIfNeeded(),
+      releaseCtrlIfNeeded: keyboard.releaseCtrlIfNeeded,
       selectionHaptic: () => (options.haptics ?? platform.haptics).selectionClick(),
       clock: options.clock,
     });
+    this.gestures = gestures;
     makeAutoObservable<
       ConnectedController,
       | "_options"

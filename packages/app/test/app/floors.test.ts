@@ -189,8 +189,13 @@ const sources: Array<[string, false | RegExp, string]> = [
     'import { x } from "@talvero/app";',
   ],
   ["packages/service/src/store/fs.ts", false, 'import { readFileSync } from "node:fs";'],
-  // protocol: nothing at all
-  ["packages/protocol/src/react.ts", /protocol imports no package/, 'import { useState } from "react";'],
+  // protocol: its schemas' builder and nothing else
+  [
+    "packages/protocol/src/react.ts",
+    /protocol imports only @sinclair\/typebox/,
+    'import { useState } from "react";',
+  ],
+  ["packages/protocol/src/schemas.ts", false, 'import { Check } from "@sinclair/typebox/value";'],
   [
     "packages/protocol/src/crypto.ts",
     /protocol does not run on Node/,
@@ -198,7 +203,7 @@ const sources: Array<[string, false | RegExp, string]> = [
   ],
   [
     "packages/protocol/src/app.ts",
-    /protocol imports no package/,
+    /protocol imports only @sinclair\/typebox/,
     'export type { Host } from "@talvero/app";',
   ],
   ["packages/protocol/src/local.ts", false, 'export * from "./control-messages.ts";'],

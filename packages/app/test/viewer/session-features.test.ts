@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_KEY_BAR, type KeyBarKey, readKeyBarLayout } from "../../src/kernel/key-bar-layout.ts";
 import { previewOf } from "../../src/viewer/clipboard-preview.ts";
 import { figuresOf, type StatsEntry, sampleOf } from "../../src/viewer/connection-stats.ts";
-import { HardwareKeyboard } from "../../src/viewer/hardware-keyboard.ts";
-import { KeyboardInput } from "../../src/viewer/keyboard-input.ts";
+import { HardwareKeyboard } from "../../src/viewer/keyboard/hardware-keyboard.ts";
+import { KeyboardInput } from "../../src/viewer/keyboard/keyboard-input.ts";
 
 // The pure parts of the session screen's extras: the statistics arithmetic, physical keys, the key
 // bar's layout and the clipboard preview.

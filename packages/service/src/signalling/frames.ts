@@ -1,8 +1,13 @@
+import { Check } from "@sinclair/typebox/value";
 import {
   REGISTRATION_KEYS as APP_REGISTRATION_KEYS,
+  type InvitationAnswerFrame,
   PEER_ENVELOPE_KEYS,
   type PeerMessageType,
   RELAYED_MESSAGE_KEYS,
+  type RegistrationFailedFrame,
+  RegistrationFrame,
+  type RejectionFrame,
 } from "@talvero/protocol";
 
 /** The signalling envelope as the service reads it: a JSON object whose text "msg" names the family. */
@@ -125,17 +130,31 @@ export function passesAsIs(message: SignallingMessage, text: string): boolean {
 
 /** The answer to an invitation: the same whether or not its addressee is online. */
 export function invitationAnswerFrame(): string {
-  return JSON.stringify({ msg: "response", type: "session_invite", result: "sent" });
+  return JSON.stringify({
+    msg: "response",
+    type: "session_invite",
+    result: "sent",
+  } satisfies InvitationAnswerFrame);
 }
 
 /** A registration the service could not complete: the app shows its error instead of waiting. */
 export function registrationFailedFrame(error: string): string {
-  return JSON.stringify({ msg: "response", type: "login", result: "error", error });
+  return JSON.stringify({
+    msg: "response",
+    type: "login",
+    result: "error",
+    error,
+  } satisfies RegistrationFailedFrame);
 }
 
 /** The frame that tells a sender why its frame went nowhere; the app ignores any "response" but "login". */
 export function rejectionFrame(reason: string): string {
-  return JSON.stringify({ msg: "response", type: "error", result: "rejected", error: reason });
+  return JSON.stringify({
+    msg: "response",
+    type: "error",
+    result: "rejected",
+    error: reason,
+  } satisfies RejectionFrame);
 }
 
 /** Every key a registration is read with: the app's own, then "token" (sent only while signed in). */
@@ -144,19 +163,22 @@ export const REGISTRATION_KEYS = [...APP_REGISTRATION_KEYS, "token"] as const;
 export type RegistrationKey = (typeof REGISTRATION_KEYS)[number];
 export type RegistrationFields = Record<RegistrationKey, string>;
 
-const LONG_TEXT_KEYS = new Set<string>([
-  "computer_descr",
-  "organization_name",
-  "os_version_full",
-  "operator_pwd",
-]);
-const SHORT_TEXT_LIMIT = 256;
-const LONG_TEXT_LIMIT = 1024;
+const _fieldSchemas = RegistrationFrame.properties;
 
-/** Every registration value must be a text of bounded length; an absent one counts as "". */
+/** The most a registration value may hold, from its schema. */
+function _limit(key: RegistrationKey): number {
+  const schema = _fieldSchemas[key];
+  return "maxLength" in schema ? (schema.maxLength as number) : (schema.anyOf[0].maxLength as number);
+}
+
+/**
+ * A registration that fits `RegistrationFrame`, with absent values as ""; otherwise the first key (in
+ * sending order) whose value is not a text or is too long, then a "control" that is not the digest.
+ */
 export function readRegistration(
   message: SignallingMessage,
 ): { ok: true; fields: RegistrationFields } | { ok: false; reason: string } {
+  const fits = Check(RegistrationFrame, message);
   const fields = {} as RegistrationFields;
   for (const key of REGISTRATION_KEYS) {
     const value = message[key];
@@ -164,12 +186,12 @@ export function readRegistration(
       fields[key] = "";
       continue;
     }
-    if (typeof value !== "string") return { ok: false, reason: `${key}_not_text` };
-    if (value.length > (LONG_TEXT_KEYS.has(key) ? LONG_TEXT_LIMIT : SHORT_TEXT_LIMIT)) {
-      return { ok: false, reason: `${key}_too_long` };
+    if (!fits) {
+      if (typeof value !== "string") return { ok: false, reason: `${key}_not_text` };
+      if (value.length > _limit(key)) return { ok: false, reason: `${key}_too_long` };
     }
-    fields[key] = value;
+    fields[key] = value as string;
   }
-  if (!/^[0-9a-fA-F]{64}$/.test(fields.control)) return { ok: false, reason: "control_not_digest" };
+  if (!fits) return { ok: false, reason: "control_not_digest" };
   return { ok: true, fields };
 }

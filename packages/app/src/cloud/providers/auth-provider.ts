@@ -1,4 +1,4 @@
-import { AccountPaths } from "@talvero/protocol";
+import { AccountPaths, fitsSchema, TokenRenewalResponse } from "@talvero/protocol";
 import { deployment } from "../../kernel/deployment.ts";
 import { registry } from "../../kernel/registry.ts";
 import { SettingsService } from "../../kernel/settings-service.ts";
@@ -9,7 +9,6 @@ import {
   type HttpTransport,
   httpTransport,
   isSuccess,
-  jsonObject,
 } from "../http.ts";
 
 /** Where a provider reads the stored account token. */
@@ -105,7 +104,8 @@ export class AuthProvider {
       timeoutMs,
     });
     if (!isSuccess(answer)) return undefined;
-    const token = jsonObject(answer)?.token;
-    return typeof token === "string" && token !== "" ? token : undefined;
+    return fitsSchema(TokenRenewalResponse, answer.data) && answer.data.token !== ""
+      ? answer.data.token
+      : undefined;
   }
 }

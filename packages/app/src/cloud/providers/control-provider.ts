@@ -5,10 +5,13 @@ import {
   type ControlDisconnectHostRequest,
   ControlPaths,
   controlConnectHostBody,
+  fitsSchema,
   type HashedPasswordFlag,
   type MfaCheckRequest,
+  MfaCheckResponse,
   type MfaCodeRequest,
   type MfaEnrolRequest,
+  MfaEnrolResponse,
   REQUIRE_2FA_MESSAGE,
   type TfaLoginRequest,
   type WhereIsTheHostRequest,
@@ -115,8 +118,7 @@ export class ControlProvider extends AuthProvider {
         url: deployment().accountBaseUrl + AccountPaths.computersMfaCheck,
         body: check,
       });
-      const passed = isSuccess(checked) ? jsonObject(checked)?.token : undefined;
-      if (typeof passed === "string") token = passed;
+      if (isSuccess(checked) && fitsSchema(MfaCheckResponse, checked.data)) token = checked.data.token;
     }
     const body: WhereIsTheHostRequest = {
       id_remote: args.idRemote,
@@ -184,8 +186,7 @@ export class ControlProvider extends AuthProvider {
         followRedirects: false,
       });
       if (follow.statusCode !== 200) return "";
-      const uri = jsonObject(follow)?.auth_uri;
-      return typeof uri === "string" ? uri : "";
+      return fitsSchema(MfaEnrolResponse, follow.data) ? follow.data.auth_uri : "";
     }
     return first.statusCode === 200 ? first.body : "";
   }

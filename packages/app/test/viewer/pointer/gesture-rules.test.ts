@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countsAfresh, longPressRightClicks } from "../../src/viewer/gesture-rules.ts";
+import { countsAfresh, longPressRightClicks } from "../../../src/viewer/pointer/gesture-rules.ts";
 
 describe("the finger count starts again by the touches' own times", () => {
   it.each([

@@ -19,9 +19,9 @@ import {
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { type PointerEvent as ReactPointerEvent, type SyntheticEvent, useEffect, useState } from "react";
-import type { AppLocalizationKey, AppLocalizations } from "../l10n/app-localizations.ts";
-import { IonIcon } from "../ui/ionic.tsx";
-import { useAppLocalizations } from "../ui/localizations.tsx";
+import type { AppLocalizationKey, AppLocalizations } from "../../l10n/app-localizations.ts";
+import { IonIcon } from "../../ui/ionic.tsx";
+import { useAppLocalizations } from "../../ui/localizations.tsx";
 import type { KeyboardInput, ToolbarSlot } from "./keyboard-input.ts";
 
 const _ICONS: Record<string, string> = {

@@ -1,7 +1,7 @@
 // The matrix arithmetic of zooming and panning the remote picture: pinch, pan, following the pointer,
 // and the rule that the picture always covers the view. Pure: matrices in, matrices out.
 
-import type { InteractionDetails } from "./gesture-recognizer.ts";
+import type { InteractionDetails } from "./gesture-events.ts";
 import { Affine2D, type Point } from "./matrix.ts";
 import { clamp, type Size } from "./remote-geometry.ts";
 

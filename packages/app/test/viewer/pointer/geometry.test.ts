@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Affine2D, easeInOut } from "../../src/viewer/matrix.ts";
-import { POINTER_ICON } from "../../src/viewer/pointer-indicator.ts";
-import { RESET_VIEW_MS } from "../../src/viewer/view-transform.ts";
+import { Affine2D, easeInOut } from "../../../src/viewer/pointer/matrix.ts";
+import { POINTER_ICON } from "../../../src/viewer/pointer/pointer-indicator.ts";
+import { RESET_VIEW_MS } from "../../../src/viewer/pointer/view-transform.ts";
 import { gestures, step } from "./gesture-fixture.ts";
 
 beforeEach(() => {

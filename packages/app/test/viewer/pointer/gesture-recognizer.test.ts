@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  GestureRecognizer,
-  type GestureTimers,
-  type InteractionDetails,
-  type PointerInput,
-} from "../../src/viewer/gesture-recognizer.ts";
-import type { Point } from "../../src/viewer/matrix.ts";
+import type {
+  GestureTimers,
+  InteractionDetails,
+  PointerInput,
+} from "../../../src/viewer/pointer/gesture-events.ts";
+import { GestureRecognizer } from "../../../src/viewer/pointer/gesture-recognizer.ts";
+import type { Point } from "../../../src/viewer/pointer/matrix.ts";
 
 // A script step: "d1 10 20 @0" (down of pointer 1 at 10,20 at 0 ms), "m…" move, "u…" up, "c…" cancel,
 // or "@400" (let the clock run to 400 ms).

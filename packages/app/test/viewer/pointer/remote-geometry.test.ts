@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { changedVideoSize, rendererDisplaySize } from "../../src/viewer/remote-geometry.ts";
+import { changedVideoSize, rendererDisplaySize } from "../../../src/viewer/pointer/remote-geometry.ts";
 
 describe("the rendered video, upright", () => {
   it.each([

@@ -1,8 +1,9 @@
 import type { RemoteType } from "@talvero/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GestureRecognizer, type PointerInput } from "../../src/viewer/gesture-recognizer.ts";
-import { Affine2D } from "../../src/viewer/matrix.ts";
-import type { PointerGestures } from "../../src/viewer/pointer-gestures.ts";
+import type { PointerInput } from "../../../src/viewer/pointer/gesture-events.ts";
+import { GestureRecognizer } from "../../../src/viewer/pointer/gesture-recognizer.ts";
+import { Affine2D } from "../../../src/viewer/pointer/matrix.ts";
+import type { PointerGestures } from "../../../src/viewer/pointer/pointer-gestures.ts";
 import { type FakeRemote, gestures, step } from "./gesture-fixture.ts";
 
 beforeEach(() => {

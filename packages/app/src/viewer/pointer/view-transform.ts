@@ -3,7 +3,7 @@
 // draws over the picture hears of every change of the matrix, however it came about.
 
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
-import type { InteractionDetails } from "./gesture-recognizer.ts";
+import type { InteractionDetails } from "./gesture-events.ts";
 import { Affine2D, easeInOut, type Point } from "./matrix.ts";
 import type { Size } from "./remote-geometry.ts";
 import type { ViewerClock } from "./viewer-clock.ts";

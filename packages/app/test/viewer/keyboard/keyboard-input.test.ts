@@ -5,7 +5,7 @@ import {
   KeyboardInput,
   type KeyboardInputEvent,
   MAC_SPECIAL_CHARACTERS,
-} from "../../src/viewer/keyboard-input.ts";
+} from "../../../src/viewer/keyboard/keyboard-input.ts";
 
 class FakeField implements HiddenTextField {
   value = "";

@@ -1,9 +1,9 @@
 // A `PointerGestures` on a 400 × 800 view with a recording message sender and a Host-like remote.
 import type { RemoteType } from "@talvero/protocol";
 import { makeAutoObservable } from "mobx";
-import type { InteractionDetails } from "../../src/viewer/gesture-recognizer.ts";
-import { PointerGestures } from "../../src/viewer/pointer-gestures.ts";
-import type { RemoteScreen } from "../../src/viewer/remote-geometry.ts";
+import type { InteractionDetails } from "../../../src/viewer/pointer/gesture-events.ts";
+import { PointerGestures } from "../../../src/viewer/pointer/pointer-gestures.ts";
+import type { RemoteScreen } from "../../../src/viewer/pointer/remote-geometry.ts";
 
 /** Observable, as the session's `Host` is: the gestures follow a new remote size. */
 export class FakeRemote implements RemoteScreen {

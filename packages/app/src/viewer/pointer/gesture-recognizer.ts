@@ -7,70 +7,20 @@
 // gesture does to the remote lives elsewhere. Thresholds follow the Android platform's defaults, in
 // CSS pixels (already density-independent) and milliseconds.
 
+import { GestureDeadlines } from "./gesture-deadlines.ts";
+import {
+  DOUBLE_TAP_SLOP_PX,
+  DOUBLE_TAP_TIMEOUT_MS,
+  type GestureHandlers,
+  type GestureTimers,
+  globalGestureTimers,
+  LONG_PRESS_TIMEOUT_MS,
+  type PointerInput,
+  type PointerSample,
+  TAP_DOWN_DEADLINE_MS,
+  TAP_SLOP_PX,
+} from "./gesture-events.ts";
 import type { Point } from "./matrix.ts";
-
-/** A finger may wander this far from its down position and still tap or long-press. */
-export const TAP_SLOP_PX = 8;
-/** A second tap must go down this soon after the first one went up. */
-export const DOUBLE_TAP_TIMEOUT_MS = 300;
-/** …and this close to where the first one went down. */
-export const DOUBLE_TAP_SLOP_PX = 100;
-/** A press still held after this long reports its tap down without waiting for the outcome. */
-export const TAP_DOWN_DEADLINE_MS = 100;
-/** A press held still this long becomes a long press. */
-export const LONG_PRESS_TIMEOUT_MS = 500;
-
-/** One pointer event: its pointer id, position in the gesture layer and time stamp (milliseconds). */
-export interface PointerSample {
-  readonly id: number;
-  readonly x: number;
-  readonly y: number;
-  readonly time: number;
-}
-
-/** A pointer event as the screen forwards it. */
-export interface PointerInput extends PointerSample {
-  readonly type: "pointerdown" | "pointermove" | "pointerup" | "pointercancel";
-}
-
-/** One step of a pan/pinch interaction. */
-export interface InteractionDetails {
-  /** Centroid of the fingers, in the gesture layer. */
-  readonly focalPoint: Point;
-  /** Movement of the centroid since the previous step (zero at start and end). */
-  readonly focalPointDelta: Point;
-  /** Fingers taking part (at the end: fingers still down). */
-  readonly pointerCount: number;
-  /** Finger spread relative to the start of the interaction; 1 for a single finger. */
-  readonly scale: number;
-}
-
-/** What the recognizer reports. Every callback is optional. */
-export interface GestureHandlers {
-  /** Every pointer going down, before any recognition; `pointersDown` includes this one. */
-  onPointerDown?(sample: PointerSample, pointersDown: number): void;
-  onTapDown?(point: Point): void;
-  onTapUp?(point: Point): void;
-  onDoubleTapDown?(point: Point): void;
-  onDoubleTap?(point: Point): void;
-  onLongPressStart?(point: Point): void;
-  onLongPressMoveUpdate?(point: Point): void;
-  onLongPressEnd?(point: Point): void;
-  onInteractionStart?(details: InteractionDetails): void;
-  onInteractionUpdate?(details: InteractionDetails): void;
-  onInteractionEnd?(details: InteractionDetails): void;
-}
-
-/** The timer functions the recognizer uses (fake timers in tests). */
-export interface GestureTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const _globalTimers: GestureTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 interface _Tracked {
   x: number;
@@ -96,12 +46,6 @@ interface _LastTap {
   upTime: number;
 }
 
-interface _Deadline {
-  handle: unknown;
-  due: number;
-  fire: () => void;
-}
-
 type _DeadlineName = "tapDown" | "longPress";
 
 type _Phase =
@@ -121,15 +65,14 @@ function _distance(a: Point, b: Point): number {
 /** The gesture state machine for one gesture layer. */
 export class GestureRecognizer {
   private readonly _handlers: GestureHandlers;
-  private readonly _timers: GestureTimers;
   private readonly _pointers = new Map<number, _Tracked>();
   private _phase: _Phase = { kind: "idle" };
   private readonly _lastTap: _LastTap = { x: 0, y: 0, upTime: Number.NaN };
-  private readonly _deadlines = new Map<_DeadlineName, _Deadline>();
+  private readonly _deadlines: GestureDeadlines<_DeadlineName>;
 
-  constructor(handlers: GestureHandlers, timers: GestureTimers = _globalTimers) {
+  constructor(handlers: GestureHandlers, timers: GestureTimers = globalGestureTimers) {
     this._handlers = handlers;
-    this._timers = timers;
+    this._deadlines = new GestureDeadlines(timers);
   }
 
   /** Fingers currently down. */
@@ -157,7 +100,7 @@ export class GestureRecognizer {
 
   pointerDown(sample: PointerSample): void {
     if (!Number.isFinite(sample.x) || !Number.isFinite(sample.y)) return;
-    this._runOverdue(sample.time);
+    this._deadlines.runOverdue(sample.time);
     if (this._pointers.has(sample.id)) return;
     this._pointers.set(sample.id, { x: sample.x, y: sample.y, refX: sample.x, refY: sample.y });
     this._handlers.onPointerDown?.(sample, this._pointers.size);
@@ -183,7 +126,7 @@ export class GestureRecognizer {
   }
 
   pointerMove(sample: PointerSample): void {
-    this._runOverdue(sample.time);
+    this._deadlines.runOverdue(sample.time);
     const tracked = this._pointers.get(sample.id);
     if (tracked === undefined || !Number.isFinite(sample.x) || !Number.isFinite(sample.y)) return;
     tracked.x = sample.x;
@@ -221,7 +164,7 @@ export class GestureRecognizer {
   }
 
   pointerUp(sample: PointerSample): void {
-    this._runOverdue(sample.time);
+    this._deadlines.runOverdue(sample.time);
     const tracked = this._pointers.get(sample.id);
     if (tracked === undefined) return;
     if (Number.isFinite(sample.x) && Number.isFinite(sample.y)) {
@@ -234,8 +177,8 @@ export class GestureRecognizer {
     switch (phase.kind) {
       case "press": {
         const press = phase.press;
-        this._cancelDeadline("tapDown");
-        this._cancelDeadline("longPress");
+        this._deadlines.cancel("tapDown");
+        this._deadlines.cancel("longPress");
         this._phase = { kind: "idle" };
         if (press.secondTap) {
           this._handlers.onDoubleTap?.(point);
@@ -275,7 +218,7 @@ export class GestureRecognizer {
 
   /** The browser took the pointer away: finish what runs, recognise nothing new from this sequence. */
   pointerCancel(sample: PointerSample): void {
-    this._runOverdue(sample.time);
+    this._deadlines.runOverdue(sample.time);
     const tracked = this._pointers.get(sample.id);
     if (tracked === undefined) return;
     const point = { x: tracked.x, y: tracked.y };
@@ -306,7 +249,7 @@ export class GestureRecognizer {
 
   /** Forgets every pointer and pending decision without reporting anything (the layer went away). */
   reset(): void {
-    for (const name of [...this._deadlines.keys()]) this._cancelDeadline(name);
+    this._deadlines.cancelAll();
     this._pointers.clear();
     this._lastTap.upTime = Number.NaN;
     this._phase = { kind: "idle" };
@@ -333,9 +276,11 @@ export class GestureRecognizer {
     if (secondTap) {
       this._handlers.onDoubleTapDown?.(point);
     } else {
-      this._setDeadline("tapDown", sample.time, TAP_DOWN_DEADLINE_MS, () => this._tapDownDeadline(press));
+      this._deadlines.set("tapDown", sample.time, TAP_DOWN_DEADLINE_MS, () => this._tapDownDeadline(press));
     }
-    this._setDeadline("longPress", sample.time, LONG_PRESS_TIMEOUT_MS, () => this._longPressDeadline(press));
+    this._deadlines.set("longPress", sample.time, LONG_PRESS_TIMEOUT_MS, () =>
+      this._longPressDeadline(press),
+    );
   }
 
   private _tapDownDeadline(press: _Press): void {
@@ -346,7 +291,7 @@ export class GestureRecognizer {
 
   private _longPressDeadline(press: _Press): void {
     if (this._phase.kind !== "press" || this._phase.press !== press) return;
-    this._cancelDeadline("tapDown");
+    this._deadlines.cancel("tapDown");
     // A held second press is a long press of its own; its first tap has long gone out.
     press.secondTap = false;
     // A long press always follows its tap down (direct touch presses the button there).
@@ -360,8 +305,8 @@ export class GestureRecognizer {
 
   /** The press is no tap any more (a drag, a second finger or a cancel). */
   private _abandonPress(): void {
-    this._cancelDeadline("tapDown");
-    this._cancelDeadline("longPress");
+    this._deadlines.cancel("tapDown");
+    this._deadlines.cancel("longPress");
   }
 
   /** Fingers were added or lifted: end a running interaction; the next move starts a new one. */
@@ -445,37 +390,5 @@ export class GestureRecognizer {
       pointerCount: this._pointers.size,
       scale: 1,
     });
-  }
-
-  private _setDeadline(name: _DeadlineName, now: number, ms: number, fire: () => void): void {
-    this._cancelDeadline(name);
-    const deadline: _Deadline = { handle: undefined, due: now + ms, fire };
-    deadline.handle = this._timers.setTimeout(() => {
-      if (this._deadlines.get(name) !== deadline) return;
-      this._deadlines.delete(name);
-      fire();
-    }, ms);
-    this._deadlines.set(name, deadline);
-  }
-
-  private _cancelDeadline(name: _DeadlineName): void {
-    const deadline = this._deadlines.get(name);
-    if (deadline === undefined) return;
-    this._deadlines.delete(name);
-    this._timers.clearTimeout(deadline.handle);
-  }
-
-  // A busy page can run a timer late; an event stamped after a deadline must see it as passed.
-  private _runOverdue(time: number): void {
-    if (!Number.isFinite(time)) return;
-    for (;;) {
-      let next: [_DeadlineName, _Deadline] | undefined;
-      for (const entry of this._deadlines) {
-        if (entry[1].due <= time && (next === undefined || entry[1].due < next[1].due)) next = entry;
-      }
-      if (next === undefined) return;
-      this._cancelDeadline(next[0]);
-      next[1].fire();
-    }
   }
 }

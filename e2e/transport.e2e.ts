@@ -8,15 +8,17 @@ import { expect, type Page, test } from "@playwright/test";
 import { build, type Rolldown } from "vite";
 
 // The peer session's web layer in real Chromium: the option translation (channels, ICE servers, receive-
-// only offers, SDP edits) and one viewer `Host` answering a plain RTCPeerConnection standing in for the
-// remote computer, with real data channels and video. Runs inside the sealed network namespace.
+// only offers, SDP edits), one viewer `Host` answering a plain RTCPeerConnection standing in for the
+// remote computer, with real data channels and video, and controlled-device sessions offering to one. Runs inside the sealed network namespace.
 
 const transportDir = fileURLToPath(new URL("../packages/app/src/transport/", import.meta.url));
+const sharingDir = fileURLToPath(new URL("../packages/app/src/sharing/", import.meta.url));
 const HARNESS = `
 import { Host } from ${JSON.stringify(`${transportDir}host.ts`)};
 import { WebRtcFactory, asMediaStream } from ${JSON.stringify(`${transportDir}web-rtc.ts`)};
 import { fixSdp, limitBitrateInSDP } from ${JSON.stringify(`${transportDir}sdp.ts`)};
-window.transport = { Host, WebRtcFactory, asMediaStream, fixSdp, limitBitrateInSDP };
+import { startControlledSession } from ${JSON.stringify(`${sharingDir}controlled-start.ts`)};
+window.transport = { Host, WebRtcFactory, asMediaStream, fixSdp, limitBitrateInSDP, startControlledSession };
 `;
 
 // Bundles the transport modules for the page (the entry lives in a temporary folder only).
@@ -393,4 +395,106 @@ test("a viewer Host answers a remote's offer, asks for rights and exchanges mess
       ),
     )
     .toBe("closed");
+});
+
+test("controlled sessions one after another in a page: one offer each, answered, and nothing renegotiated on the side", async ({
+  page,
+}) => {
+  await openPage(page);
+  for (const round of [1, 2]) {
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, Loose>;
+      const operator = new RTCPeerConnection();
+      const offers: string[] = [];
+      let device: Loose;
+      const fromOperator = (type: string, payload: object) =>
+        device.host.receiveMessage({
+          msg: "message",
+          from: "444555666",
+          to: "111222333",
+          type,
+          payload: JSON.stringify(payload),
+        });
+      device = w.makeHost("ADR", [], (message: Record<string, Loose>) => {
+        const payload = JSON.parse(message.payload);
+        if (message.type === "candidate") {
+          void operator.addIceCandidate({
+            candidate: payload.candidate,
+            sdpMid: payload.id,
+            sdpMLineIndex: payload.label,
+          });
+        } else if (message.type === "offer") {
+          offers.push(message.type);
+          void (async () => {
+            await operator.setRemoteDescription({ type: "offer", sdp: payload.sdp });
+            await operator.setLocalDescription(await operator.createAnswer());
+            await fromOperator("answer", { type: "answer", sdp: operator.localDescription?.sdp });
+          })();
+        }
+      });
+      operator.onicecandidate = (e) => {
+        if (e.candidate)
+          void fromOperator("candidate", {
+            label: e.candidate.sdpMLineIndex,
+            id: e.candidate.sdpMid,
+            candidate: e.candidate.candidate,
+          });
+      };
+      const opened = new Promise<string>((resolve) => {
+        operator.ondatachannel = (e) => {
+          if (e.channel.label === "DataChannel") e.channel.onopen = () => resolve(e.channel.label);
+        };
+      });
+      const video = new Promise<string>((resolve) => {
+        operator.ontrack = (e) => resolve(e.track.kind);
+      });
+      const canvas = document.createElement("canvas");
+      canvas.getContext("2d")!.fillRect(0, 0, 8, 8);
+      device.env.createLocalStream = async () => canvas.captureStream(5);
+      const started: string[] = [];
+      await w.transport.startControlledSession(
+        device.host,
+        { from: "444555666", to: "111222333" },
+        {
+          peer: { idRemote: "111222333", orientation: 0 },
+          coordinator: { hostSheetShown: false },
+          isAcceptedOperator: () => true,
+          captureStarted: () => {},
+          captureStopped: () => {},
+          started: () => started.push("started"),
+          startFailed: () => started.push("failed"),
+          connectionFailed: () => started.push("connection failed"),
+          orientation: async () => 0,
+          analytics: { logEvent: async () => {} },
+          statusBar: { setStatusBar: async () => {} },
+          backgroundExecution: { isEnabled: async () => false, disable: async () => true },
+          showHostConnectedSheet: () => {},
+          logger: device.env.logger,
+        },
+      );
+      const channel = await opened;
+      const kind = await video;
+      // Whatever the stack asked for on the side has had its turn by now.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const state = device.host.session.peerConnection.signalingState;
+      await device.host.closeHost();
+      operator.close();
+      return {
+        started,
+        offers,
+        channel,
+        kind,
+        state,
+        failures: (device.log as string[]).filter((l) => /non riuscita|rifiutata|fallit/.test(l)),
+      };
+    });
+    expect(result, `session ${round}`).toEqual({
+      started: ["started"],
+      offers: ["offer"],
+      channel: "DataChannel",
+      kind: "video",
+      state: "stable",
+      failures: [],
+    });
+  }
 });

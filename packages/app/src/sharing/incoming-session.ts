@@ -377,9 +377,9 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
       this._refuse(message.from);
       return;
     }
-    await this._identifyCaller(host, message.from);
-    // Unless the operator withdrew while the caller was looked up.
-    if (this._accepted.has(host) && peer.peerConnected === host) await host.receiveMessage(message);
+    // The look-up runs beside the start: capture and offer need no name, and the service may be slow.
+    void this._identifyCaller(host, message.from);
+    await host.receiveMessage(message);
   }
 
   /** The scam warning, then the permission request; true only when both were accepted. */
@@ -510,7 +510,14 @@ export class IncomingSessionFlow<H extends ControlledHost = ControlledHost> {
         );
         return;
       }
-      host.computer = this._deps.computerFromJson(answer.data);
+      const computer = this._deps.computerFromJson(answer.data);
+      // A session that ended meanwhile keeps what it had.
+      if (!this._accepted.has(host)) return;
+      runInAction(() => {
+        host.computer = computer;
+        // The sheet and the indicator show the looked-up name from now on.
+        if (this.active?.host === host) this.active = { ...this.active };
+      });
     } catch (error) {
       void this._deps.logger.warning(
         SHARING_LOG_TAG,

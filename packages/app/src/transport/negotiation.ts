@@ -34,6 +34,13 @@ export interface NegotiationHost {
 }
 
 export class Negotiation {
+  // Connections whose first offer/answer has completed. Until then the stack's requests for negotiation
+  // are answered by the first exchange itself: Chromium asks while the first offer is still being made,
+  // and an offer made then carries media ids that no longer match once the first one is set.
+  private readonly _exchanged = new WeakSet<RtcPeerConnection>();
+  // Connections with a renegotiation offer of this side under way: one at a time.
+  private readonly _offering = new WeakSet<RtcPeerConnection>();
+
   constructor(
     private readonly _host: NegotiationHost,
     private readonly _log: HostLogger,
@@ -88,6 +95,8 @@ export class Negotiation {
   /** The stack asks for negotiation: answer a pending remote offer, then offer from a stable state. */
   async onNegotiationNeeded(session: Session, pc: RtcPeerConnection): Promise<void> {
     if (this._host.computer.device === "IOS") return;
+    if (!this._exchanged.has(pc) || this._offering.has(pc)) return;
+    this._offering.add(pc);
     try {
       if (pc.signalingState === "have-remote-offer") {
         const answer = fixSdp(await pc.createAnswer());
@@ -96,11 +105,15 @@ export class Negotiation {
       }
       if (pc.signalingState === "stable") {
         const offer = fixSdp(await pc.createOffer());
+        // A description set meanwhile makes this offer stale; the stack asks again if still needed.
+        if (pc.signalingState !== "stable") return;
         await pc.setLocalDescription(offer);
         this.sendDescription("renegotiation", session, offer);
       }
     } catch (error) {
       void this._log.debug("WebRTC", `Rinegoziazione non riuscita: ${String(error)}`);
+    } finally {
+      this._offering.delete(pc);
     }
   }
 
@@ -150,6 +163,7 @@ export class Negotiation {
       if (!answer.sdp) throw new Error("createAnswer returned an empty SDP");
       if (this._host.session !== session) return;
       await pc.setLocalDescription(answer);
+      this._exchanged.add(pc);
       this._host.sendSignal(
         sessionDescriptionMessage("answerToOffer", { to: from, from: to }, descriptionPayload(answer)),
       );
@@ -166,6 +180,7 @@ export class Negotiation {
     if (!pc || sdp === undefined) return;
     try {
       await pc.setRemoteDescription({ type: "answer", sdp });
+      this._exchanged.add(pc);
     } catch (error) {
       void this._log.debug("WebRTC", `Descrizione remota rifiutata: ${String(error)}`);
     }

@@ -1,6 +1,6 @@
 // The acceptance flow of incoming requests with the real `Peer`, its signalling dispatch and real
 // transport sessions: frames come in on the Peer's socket, answers leave on it.
-import { runInAction } from "mobx";
+import { autorun, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Peer } from "../../src/cloud/peer.ts";
 import { AppLocalizationsEn } from "../../src/l10n/index.ts";
@@ -13,6 +13,7 @@ import {
   type WhoisAnswer,
 } from "../../src/sharing/incoming-session.ts";
 import type { PermissionRequestParams } from "../../src/sharing/sharing-sheets.ts";
+import { controlledSessionView } from "../../src/sharing/sharing-view-model.ts";
 import { Host } from "../../src/transport/host.ts";
 import { type FakeWebSocket, openPeer, settle, testPeer } from "../cloud/peer-fakes.ts";
 import { deferred, makeEnvironment, RecordingLogger, type TestEnvironment } from "../transport/fake-rtc.ts";
@@ -455,7 +456,24 @@ describe("a request the operator withdraws", () => {
     expect(s.banners).toEqual([]);
   });
 
-  it("after both answers but before the start: the session ends unstarted, with the notice", async () => {
+  it("the start does not wait for the caller look-up; the name fills in when it comes", async () => {
+    const lookUp = deferred<WhoisAnswer>();
+    const s = await setup({ whois: () => lookUp.promise });
+    await s.receive(init(OPERATOR));
+    await s.answer(true, true);
+    const host = s.peer.peerConnected as DeviceHost;
+    expect(s.inits).toEqual([{ host, from: OPERATOR }]);
+    const shown = () => controlledSessionView(s.flow.active, false)?.callerName;
+    const names: Array<string | undefined> = [];
+    const stop = autorun(() => void names.push(shown()));
+    lookUp.resolve({ statusCode: 200, data: { name: "Anna's PC", device: "PC" } });
+    await settle();
+    stop();
+    expect(host.computer).toEqual({ device: "PC", computerName: "Anna's PC" });
+    expect(names).toEqual(["Operator PC", "Anna's PC"]);
+  });
+
+  it("a bye after both answers, before the start has finished: the session ends unstarted, with the notice", async () => {
     const lookUp = deferred<WhoisAnswer>();
     const s = await setup({ whois: () => lookUp.promise });
     await s.receive(init(OPERATOR));
@@ -464,7 +482,6 @@ describe("a request the operator withdraws", () => {
     await s.receive(bye(OPERATOR));
     lookUp.resolve({ statusCode: 200, data: { name: "Anna's PC", device: "PC" } });
     await settle();
-    expect(s.inits).toEqual([]);
     expect(s.peer.peers).toEqual([]);
     expect(s.flow.active).toBeNull();
     expect(s.banners).toEqual([cancelled]);

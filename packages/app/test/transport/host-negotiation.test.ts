@@ -553,8 +553,33 @@ describe("outgoing candidates and state handlers", () => {
 });
 
 describe("negotiation needed", () => {
+  // The stack asks after the first exchange: the remote's offer answered.
   beforeEach(async () => {
-    await host.createSession(REMOTE, VIEWER);
+    await host.receiveMessage(offer());
+    env.rtc.last.calls.length = 0;
+    peer.socket.sent.length = 0;
+  });
+
+  it("waits for the first exchange, and makes one renegotiation offer at a time", async () => {
+    // Chromium asks while the first offer is still being made; an offer made then is stale once it is set.
+    const fresh = new Host(peer, "ses-2", env);
+    await fresh.createSession(REMOTE, VIEWER);
+    const pc = env.rtc.last;
+    pc.fire("negotiationneeded");
+    await settle();
+    expect(pc.calls).toEqual([]);
+
+    await pc.setLocalDescription({ type: "offer", sdp: OFFER_SDP });
+    await fresh.receiveMessage({
+      ...offer(),
+      type: "answer",
+      payload: JSON.stringify({ type: "answer", sdp: "A" }),
+    });
+    pc.calls.length = 0;
+    pc.fire("negotiationneeded");
+    pc.fire("negotiationneeded");
+    await settle();
+    expect(pc.ops()).toEqual(["createOffer", "setLocalDescription"]);
   });
 
   it("offers from a stable state, with the codec edit and without offer constraints", async () => {

@@ -174,6 +174,31 @@ test("home, its sheets and prompts, signed out and signed in", async ({ browser 
   await page.context().close();
 });
 
+test("the busy overlay of a connect press that waits for this device's registration", async ({ browser }) => {
+  const page = await phone(browser);
+  // The service's answer to the registration never comes: the press is held under the overlay.
+  await page.routeWebSocket(/\/socket\/websocket$/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      const text = message.toString();
+      if (/"msg":"response"/.test(text) && /"type":"login"/.test(text)) return;
+      ws.send(message);
+    });
+  });
+  await openApp(page, service);
+  await seedSettings(page, { skipsplash: true, allow_page_control: true, me: { language: "ENG" } });
+  await openApp(page, service, "/connect");
+  const form = page.getByTestId("connect-form");
+  await form.locator('input[name="remote-id"]').fill("123456789");
+  await form.locator('input[name="remote-password"]').fill("123456");
+  await form.getByRole("button", { name: "Connect now" }).click();
+  await expect(
+    page.getByTestId("loading").getByRole("button", { name: "Cancel the connection" }),
+  ).toBeVisible();
+  await expectAccessible(page, "busy overlay");
+  await page.context().close();
+});
+
 test("address book: signed out, groups, computers and the grid", async ({ browser }) => {
   const demo = await openDemo(browser, service);
   const demoId = ((await demo.locator("#demo-id").textContent()) ?? "").replace(/\s/g, "");

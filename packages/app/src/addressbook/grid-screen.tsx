@@ -61,7 +61,7 @@ export const CollapsingList = observer(function CollapsingList({
         <ListHint list={list} />
       ) : list.groups.length === 0 ? (
         <div className="talvero-ab-empty">
-          <IonSpinner name="crescent" data-testid="grid-spinner" />
+          <IonSpinner name="crescent" aria-label={texts.loadinglabel} data-testid="grid-spinner" />
           <IonButton fill="clear" data-testid="grid-refresh" onClick={() => void list.fetchGroups()}>
             {`${texts.refresh} ↺`}
           </IonButton>
@@ -101,8 +101,9 @@ export const CollapsingList = observer(function CollapsingList({
           data-testid="grid-busy"
           role="progressbar"
           aria-busy="true"
+          aria-label={home.awaitingRemote ? texts.waitingforacceptance : texts.loadinglabel}
         >
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-hidden="true" />
           {home.awaitingRemote ? (
             <p className="talvero-loading-message">{texts.waitingforacceptance}</p>
           ) : null}

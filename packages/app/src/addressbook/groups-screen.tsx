@@ -63,7 +63,7 @@ const GroupsPage = observer(function GroupsPage({ list, animate }: _PageProps) {
         <SignedOutNotice />
       ) : list.isLoading ? (
         <div className="talvero-ab-spinner">
-          <IonSpinner name="crescent" data-testid="groups-spinner" />
+          <IonSpinner name="crescent" aria-label={texts.loadinglabel} data-testid="groups-spinner" />
         </div>
       ) : (
         <>

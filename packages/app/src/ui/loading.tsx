@@ -18,8 +18,9 @@ export interface LoadingProps {
 export const Loading = observer(function Loading({ showCancel = false, onCancel, message }: LoadingProps) {
   const texts = useAppLocalizations();
   return (
-    <div className="talvero-loading" role="progressbar" aria-busy="true" data-testid="loading">
-      <IonSpinner name="crescent" />
+    <div className="talvero-loading" aria-busy="true" data-testid="loading">
+      {/* The spinner is the progress bar a screen reader names; the overlay also holds a button. */}
+      <IonSpinner name="crescent" role="progressbar" aria-label={message ?? texts.loadinglabel} />
       {message ? (
         <p className="talvero-loading-message" role="status" data-testid="loading-message">
           {message}

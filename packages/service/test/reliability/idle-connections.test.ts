@@ -96,6 +96,7 @@ describe("connections that never send a request, from many addresses", () => {
   const idle = { opened: 0, closedByService: 0, failedToOpen: 0 };
   const slow = { opened: 0, closedByService: 0, heldMs: [] as number[] };
   let registered = false;
+  let registrationFailure = "";
 
   /** Health checks on a fresh connection each, every 100 ms, until `until` resolves. */
   async function checkHealth(until: Promise<unknown>): Promise<void> {
@@ -156,7 +157,10 @@ describe("connections that never send a request, from many addresses", () => {
       await sleep(ATTACK_MS / 2);
       const device = await connectDevice(service.wsUrl, config.passwordSalt, {
         from: sourceAddress(2),
-      }).catch(() => undefined);
+      }).catch((error: unknown) => {
+        registrationFailure = String(error);
+        return undefined;
+      });
       registered = Boolean(device?.id);
       device?.client.close();
       await attack;
@@ -225,7 +229,7 @@ describe("connections that never send a request, from many addresses", () => {
   it("answers every health check and registers a new device while they hold", () => {
     expect(health.asked).toBeGreaterThan(0);
     expect(health.answered).toBe(health.asked);
-    expect(registered).toBe(true);
+    expect(registered, registrationFailure).toBe(true);
   });
 
   it("closes the idle ones itself to make room", () => {

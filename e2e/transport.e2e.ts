@@ -90,7 +90,7 @@ const SETUP = () => {
         warning: (t: string, m: string) => log.push(`warning ${t} ${m}`),
         error: (t: string, m: string, e?: unknown) => log.push(`error ${t} ${m} ${String(e)}`),
       },
-      coordinator: { isConnecting: true, hostSheetShown: false },
+      coordinator: { isConnecting: true, hostSheetShown: false, sessionClosing: () => {} },
       closeTopSheet: () => {},
       review: { registerSuccessfulSession: async () => {} },
       backgroundExecution: { isEnabled: async () => false, disable: async () => true },

@@ -174,10 +174,11 @@ export class OutgoingConnection {
         this._ctx.log("info", `Video di ${host.peerId} a tentativo concluso: ignorato`);
       return;
     }
-    connection.go("firstFrame");
     // After a remote restart the old session screen is still up, saying it reconnects: it makes room
-    // for this one. Taken as the attempt ends, so that it does not end with a closing banner.
+    // for this one. Taken before the attempt steps on: the waiting screen watches the attempt, and would
+    // take its end for a failed reconnection and leave with a closing banner.
     const waiting = this._reconnect.takeScreen();
+    connection.go("firstFrame");
     this._reconnect.cancel();
     if (this._connectingHost === host) this._connectingHost = null;
     const navigate = this._ctx.options.navigate ?? ((route, args) => appNavigator.push(route, args));

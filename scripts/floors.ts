@@ -218,8 +218,8 @@ export function checkFloors(table: FloorsTable, base: string, configName = "floo
 
 function roomsOf(unit: PackageFloors): RoomPath[] | undefined {
   if (!unit.rooms) return undefined;
-  const entries = Object.entries(unit.rooms).map(([name, spec]) => {
-    const room = typeof spec === "number" ? { floor: spec } : spec;
+  const entries = Object.entries(unit.rooms).map(([name, declared]) => {
+    const room = typeof declared === "number" ? { floor: declared } : declared;
     return {
       name,
       floor: room.floor,

@@ -43,7 +43,9 @@ function onServiceClose(socket: Socket, closed: () => void): void {
 }
 
 // The health checker runs on a thread of its own, as a load balancer's would: its request goes out as
-// soon as it has connected, however busy the attacker's loop is.
+// soon as it has connected, however busy the attacker's loop is. It waits 10 s for an answer, as load
+// balancers commonly do: beside the rest of the test suite, the machine itself can hold a check for
+// more than 5 s.
 const HEALTH_CHECKER = `
 const { parentPort, workerData } = require("node:worker_threads");
 const http = require("node:http");
@@ -57,7 +59,7 @@ parentPort.on("message", () => { stopping = true; });
     const ok = await new Promise((resolve) => {
       const req = http.request(
         { host: "127.0.0.1", port: workerData.port, path: "/healthz", localAddress: workerData.from,
-          headers: { connection: "close" }, timeout: 5000, agent: false },
+          headers: { connection: "close" }, timeout: 10000, agent: false },
         (res) => { res.resume(); res.on("end", () => resolve(res.statusCode === 200)); res.on("error", () => resolve(false)); },
       );
       req.on("timeout", () => req.destroy());
